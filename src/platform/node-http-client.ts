@@ -1,0 +1,77 @@
+import { type HttpClient, HttpError, type HttpRequestOptions, type HttpResponse } from "./http-client";
+
+const DEFAULT_MAX_BODY = 64 * 1024 * 1024;
+
+/** An HTTP client over the runtime's own `fetch`, for Node (tests, tools) where no gateway is needed. */
+export class FetchHttpClient implements HttpClient {
+  constructor(private readonly maxBodyBytes = DEFAULT_MAX_BODY) {}
+
+  get(url: string, options?: HttpRequestOptions): Promise<HttpResponse> {
+    return this.send("GET", url, undefined, options);
+  }
+
+  post(url: string, body: Uint8Array | string, options?: HttpRequestOptions): Promise<HttpResponse> {
+    return this.send("POST", url, body, options);
+  }
+
+  private async send(
+    method: string,
+    url: string,
+    body: Uint8Array | string | undefined,
+    options: HttpRequestOptions = {},
+  ): Promise<HttpResponse> {
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer =
+      options.timeoutMs === undefined
+        ? undefined
+        : setTimeout(() => {
+            timedOut = true;
+            controller.abort();
+          }, options.timeoutMs);
+    try {
+      const response = await fetch(url, {
+        method,
+        headers: options.headers,
+        body: body as BodyInit | undefined,
+        signal: controller.signal,
+        redirect: "follow",
+      });
+      const headers: Record<string, string> = {};
+      response.headers.forEach((value, name) => {
+        headers[name.toLowerCase()] = value;
+      });
+      const bytes = await readCapped(response, this.maxBodyBytes);
+      return { status: response.status, headers, body: bytes };
+    } catch (error) {
+      if (error instanceof HttpError) throw error;
+      throw new HttpError(timedOut ? "timeout" : "network");
+    } finally {
+      if (timer !== undefined) clearTimeout(timer);
+    }
+  }
+}
+
+async function readCapped(response: Response, max: number): Promise<Uint8Array> {
+  if (!response.body) return new Uint8Array(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > max) {
+      await reader.cancel();
+      throw new HttpError("too-large");
+    }
+    chunks.push(value);
+  }
+  const out = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return out;
+}

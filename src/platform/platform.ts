@@ -1,0 +1,35 @@
+import type { AppConfig } from "./app-config";
+import type { AssetStore } from "./asset-store";
+import type { Clock } from "./clock";
+import type { DocumentsDirectory } from "./documents-directory";
+import type { FirebasePlatform } from "./firebase-platform";
+import type { HttpClient } from "./http-client";
+import type { PreferencesStore } from "./preferences-store";
+import type { RandomSource } from "./random-source";
+import type { SystemUi } from "./system-ui";
+
+/** Everything the device provides, in one place. Later pieces (engine, launcher, native channel) join it. */
+export interface Platform {
+  config: AppConfig;
+  /** One shared store for the whole run; every call answers the same instance. */
+  preferences(): Promise<PreferencesStore>;
+  http: HttpClient;
+  assets: AssetStore;
+  documents: DocumentsDirectory;
+  systemUi: SystemUi;
+  firebase: FirebasePlatform;
+  clock: Clock;
+  random: RandomSource;
+}
+
+let current: Platform | undefined;
+
+export function setAppPlatform(platform: Platform): void {
+  current = platform;
+}
+
+/** The application's platform, set once at start-up (or by a test). */
+export function appPlatform(): Platform {
+  if (!current) throw new Error("The application platform has not been set");
+  return current;
+}
