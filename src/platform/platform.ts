@@ -4,11 +4,13 @@ import type { Clock } from "./clock";
 import type { DocumentsDirectory } from "./documents-directory";
 import type { FirebasePlatform } from "./firebase-platform";
 import type { HttpClient } from "./http-client";
+import type { NativeChannel } from "./native-channel";
 import type { PreferencesStore } from "./preferences-store";
 import type { RandomSource } from "./random-source";
 import type { SystemUi } from "./system-ui";
+import type { UrlLauncher } from "./url-launcher";
 
-/** Everything the device provides, in one place. Later pieces (engine, launcher, native channel) join it. */
+/** Everything the device provides, in one place. The video engine joins it later. */
 export interface Platform {
   config: AppConfig;
   /** One shared store for the whole run; every call answers the same instance. */
@@ -20,6 +22,8 @@ export interface Platform {
   firebase: FirebasePlatform;
   clock: Clock;
   random: RandomSource;
+  urlLauncher: UrlLauncher;
+  nativeChannel: NativeChannel;
 }
 
 let current: Platform | undefined;

@@ -8,6 +8,7 @@ import type { Platform } from "../platform";
 import type { RandomSource } from "../random-source";
 import type { Orientation, SystemUi } from "../system-ui";
 import { FakeClock } from "./fake-clock";
+import { FakeNativeChannel, FakeUrlLauncher } from "./fake-launcher";
 import { MemoryPreferences } from "./memory-preferences";
 
 export function testConfig(overrides: Partial<AppConfig> = {}): AppConfig {
@@ -132,6 +133,8 @@ export function createTestPlatform(
     firebase: overrides.firebase ?? new FakeFirebase(),
     clock: overrides.clock ?? fakeClock,
     random: overrides.random ?? new SequenceRandom(),
+    urlLauncher: overrides.urlLauncher ?? new FakeUrlLauncher(),
+    nativeChannel: overrides.nativeChannel ?? new FakeNativeChannel(),
     prefs,
     fakeClock,
     memoryAssets,

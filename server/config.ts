@@ -1,0 +1,194 @@
+import { readFileSync } from "node:fs";
+import { isIP } from "node:net";
+import type { AppConfig } from "../src/platform/app-config";
+
+export interface HostConfig {
+  port: number;
+  listen: string;
+  app: AppConfig;
+  /** Further host names (optionally with a port) the app may be opened under. */
+  hostnames?: string[];
+}
+
+export interface LoadConfigOptions {
+  /** Receives one line per rejected setting; stderr by default. */
+  warn?: (line: string) => void;
+}
+
+const DEFAULT_PORT = 8686;
+const DEFAULT_LISTEN = "127.0.0.1";
+const DEFAULT_OPENSUBTITLES_BASE = "https://api.opensubtitles.com/api/v1";
+// Built-in keys stay overridable: they are settings whose default is the shipped key.
+const DEFAULT_OPENSUBTITLES_KEY = "Qw7rTz2mKp4vXn8sLd3fGh6jBc9yNe5a";
+const DEFAULT_TMDB_BASE = "https://api.themoviedb.org/3";
+const DEFAULT_TMDB_KEY = "0f3e8b6d2c7a9e4b1d5f0c8a3e6b9d2f";
+const DEFAULT_TMDB_IMAGE_BASE = "https://image.tmdb.org";
+const DEFAULT_LULUSTREAM_HOSTS: readonly [string, string] = ["lulustream.com", "luluvdo.com"];
+const COMPANION_PATH = "/panel/dezuzir-player.apk?v=1.0.3-4";
+
+const HOST_NAME =
+  /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
+const KEY_TEXT = /^[A-Za-z0-9._~-]{1,256}$/;
+
+type Source = Record<string, unknown>;
+
+/** Reads the run's settings from the environment, then from the file named by TARFA_CONFIG_FILE. */
+export function loadHostConfig(
+  env: NodeJS.ProcessEnv = process.env,
+  options: LoadConfigOptions = {},
+): HostConfig {
+  const warn = options.warn ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const file = readConfigFile(env.TARFA_CONFIG_FILE, warn);
+
+  const raw = (name: string): string | undefined => {
+    const fromEnv = env[name];
+    if (fromEnv !== undefined && fromEnv !== "") return fromEnv;
+    const fromFile = file[name];
+    if (fromFile === undefined || fromFile === null) return undefined;
+    if (typeof fromFile === "string") return fromFile === "" ? undefined : fromFile;
+    if (typeof fromFile === "number" || typeof fromFile === "boolean") return String(fromFile);
+    return JSON.stringify(fromFile);
+  };
+
+  const setting = <T>(
+    name: string,
+    fallback: T,
+    parse: (text: string) => T | undefined,
+    secret = false,
+  ): T => {
+    const text = raw(name);
+    if (text === undefined) return fallback;
+    const value = parse(text.trim());
+    if (value !== undefined) return value;
+    warn(
+      secret
+        ? `TarfaTV: ${name} is not valid; using the default`
+        : `TarfaTV: ${name} "${printable(text)}" is not valid; using the default`,
+    );
+    return fallback;
+  };
+
+  const primary = setting("TARFA_CATALOGUE_PRIMARY", "", parseBase);
+  const app: AppConfig = {
+    catalogue: {
+      primary,
+      fallback: setting("TARFA_CATALOGUE_FALLBACK", "", parseBase),
+    },
+    openSubtitles: {
+      base: setting("TARFA_OPENSUBTITLES_BASE", DEFAULT_OPENSUBTITLES_BASE, parseBase),
+      key: setting("TARFA_OPENSUBTITLES_KEY", DEFAULT_OPENSUBTITLES_KEY, parseKey, true),
+    },
+    tmdb: {
+      base: setting("TARFA_TMDB_BASE", DEFAULT_TMDB_BASE, parseBase),
+      key: setting("TARFA_TMDB_KEY", DEFAULT_TMDB_KEY, parseKey, true),
+      imageBase: setting("TARFA_TMDB_IMAGE_BASE", DEFAULT_TMDB_IMAGE_BASE, parseBase),
+    },
+    companionDownload: setting(
+      "TARFA_COMPANION_DOWNLOAD",
+      primary === "" ? "" : `${primary}${COMPANION_PATH}`,
+      parseAddress,
+    ),
+    luluStreamHosts: setting("TARFA_LULUSTREAM_HOSTS", DEFAULT_LULUSTREAM_HOSTS, parseHostPair),
+    firebase: setting("TARFA_FIREBASE_CONFIG", null, parseJsonObject, true),
+  };
+
+  return {
+    port: setting("TARFA_PORT", DEFAULT_PORT, parsePort),
+    listen: setting("TARFA_LISTEN", DEFAULT_LISTEN, parseListen),
+    app,
+    hostnames: setting("TARFA_HOSTNAMES", [], parseHostnames),
+  };
+}
+
+function readConfigFile(path: string | undefined, warn: (line: string) => void): Source {
+  if (path === undefined || path === "") return {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(path, "utf8"));
+    if (parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)) return parsed as Source;
+    warn(`TarfaTV: the config file ${printable(path)} does not hold a JSON object; ignoring it`);
+  } catch {
+    warn(`TarfaTV: the config file ${printable(path)} cannot be read as JSON; ignoring it`);
+  }
+  return {};
+}
+
+function printable(text: string): string {
+  return text.replace(/[^\x20-\x7e]/g, "?").slice(0, 200);
+}
+
+/** An http(s) root without query, fragment or credentials, written without a trailing slash. */
+export function parseBase(text: string): string | undefined {
+  const url = parseHttpUrl(text);
+  if (!url) return undefined;
+  if (url.search !== "" || url.hash !== "" || text.includes("?") || text.includes("#")) return undefined;
+  return `${url.origin}${url.pathname.replace(/\/+$/, "")}`;
+}
+
+function parseAddress(text: string): string | undefined {
+  const url = parseHttpUrl(text);
+  return url && url.hash === "" ? url.href : undefined;
+}
+
+function parseHttpUrl(text: string): URL | undefined {
+  if (text === "" || /\s/.test(text)) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") return undefined;
+  if (url.username !== "" || url.password !== "" || url.hostname === "") return undefined;
+  return url;
+}
+
+function parseKey(text: string): string | undefined {
+  return KEY_TEXT.test(text) ? text : undefined;
+}
+
+function parsePort(text: string): number | undefined {
+  if (!/^\d{1,5}$/.test(text)) return undefined;
+  const port = Number(text);
+  return port <= 65535 ? port : undefined;
+}
+
+function parseListen(text: string): string | undefined {
+  const address = text.replace(/^\[(.*)\]$/, "$1").toLowerCase();
+  if (isIP(address) !== 0 || address === "localhost") return address;
+  return undefined;
+}
+
+function parseHostPair(text: string): readonly [string, string] | undefined {
+  const names = text.split(",").map((name) => name.trim().toLowerCase());
+  if (names.length !== 2 || !names.every((name) => HOST_NAME.test(name))) return undefined;
+  return [names[0], names[1]];
+}
+
+function parseHostnames(text: string): string[] | undefined {
+  const names = text
+    .split(",")
+    .map((name) => name.trim().toLowerCase())
+    .filter((name) => name !== "");
+  const valid = names.every((name) => {
+    const match = /^(\[[0-9a-f:.]+\]|[^:]+)(?::(\d{1,5}))?$/.exec(name);
+    if (!match) return false;
+    const host = match[1];
+    const hostOk = host.startsWith("[")
+      ? isIP(host.slice(1, -1)) === 6
+      : HOST_NAME.test(host) || isIP(host) === 4;
+    return hostOk && (match[2] === undefined || Number(match[2]) <= 65535);
+  });
+  return valid ? names : undefined;
+}
+
+function parseJsonObject(text: string): Record<string, unknown> | undefined {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)) {
+      return parsed as Record<string, unknown>;
+    }
+  } catch {
+    // reported by the caller
+  }
+  return undefined;
+}

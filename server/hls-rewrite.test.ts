@@ -1,0 +1,100 @@
+import { describe, expect, it } from "vitest";
+import { isPlaylistType, looksLikePlaylist, rewritePlaylist } from "./hls-rewrite";
+
+const BASE = "https://cdn.example/live/chan/index.m3u8?tok=1";
+const mint = (url: string) => `/relay/{${url}}`;
+
+describe("rewritePlaylist", () => {
+  it.each([
+    ["relative URI line", "seg-1.ts", "/relay/{https://cdn.example/live/chan/seg-1.ts}"],
+    ["root-relative URI line", "/other/seg.ts", "/relay/{https://cdn.example/other/seg.ts}"],
+    ["parent-relative URI line", "../low/index.m3u8", "/relay/{https://cdn.example/live/low/index.m3u8}"],
+    [
+      "absolute URI line",
+      "http://other.example:8080/a.ts?x=1",
+      "/relay/{http://other.example:8080/a.ts?x=1}",
+    ],
+    ["scheme-relative URI line", "//other.example/a.ts", "/relay/{https://other.example/a.ts}"],
+    ["spaces around a URI line", "  seg.ts\t", "  /relay/{https://cdn.example/live/chan/seg.ts}\t"],
+    ["comment", '# seg.ts URI="x"', '# seg.ts URI="x"'],
+    ["tag without URI", "#EXTINF:6.0,title", "#EXTINF:6.0,title"],
+    [
+      "key",
+      '#EXT-X-KEY:METHOD=AES-128,URI="keys/k1.bin",IV=0x1',
+      '#EXT-X-KEY:METHOD=AES-128,URI="/relay/{https://cdn.example/live/chan/keys/k1.bin}",IV=0x1',
+    ],
+    [
+      "init map first attribute",
+      '#EXT-X-MAP:URI="init.mp4"',
+      '#EXT-X-MAP:URI="/relay/{https://cdn.example/live/chan/init.mp4}"',
+    ],
+    [
+      "media rendition",
+      '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="ar",URI="https://a.example/ar.m3u8"',
+      '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="ar",URI="/relay/{https://a.example/ar.m3u8}"',
+    ],
+    [
+      "i-frame stream",
+      '#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=1,URI="if.m3u8"',
+      '#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=1,URI="/relay/{https://cdn.example/live/chan/if.m3u8}"',
+    ],
+    [
+      "session key",
+      '#EXT-X-SESSION-KEY:METHOD=AES-128,URI="/k"',
+      '#EXT-X-SESSION-KEY:METHOD=AES-128,URI="/relay/{https://cdn.example/k}"',
+    ],
+    [
+      "preload hint",
+      '#EXT-X-PRELOAD-HINT:TYPE=PART,URI="p3.mp4"',
+      '#EXT-X-PRELOAD-HINT:TYPE=PART,URI="/relay/{https://cdn.example/live/chan/p3.mp4}"',
+    ],
+    [
+      "part",
+      '#EXT-X-PART:DURATION=1.0,URI="p2.mp4",INDEPENDENT=YES',
+      '#EXT-X-PART:DURATION=1.0,URI="/relay/{https://cdn.example/live/chan/p2.mp4}",INDEPENDENT=YES',
+    ],
+    [
+      "rendition report",
+      '#EXT-X-RENDITION-REPORT:URI="../hi/i.m3u8",LAST-MSN=5',
+      '#EXT-X-RENDITION-REPORT:URI="/relay/{https://cdn.example/live/hi/i.m3u8}",LAST-MSN=5',
+    ],
+    [
+      "data key",
+      '#EXT-X-KEY:METHOD=AES-128,URI="data:text/plain;base64,AAAA"',
+      '#EXT-X-KEY:METHOD=AES-128,URI="data:text/plain;base64,AAAA"',
+    ],
+    ["skd key", '#EXT-X-KEY:METHOD=SAMPLE-AES,URI="skd://k1"', '#EXT-X-KEY:METHOD=SAMPLE-AES,URI="skd://k1"'],
+    ["other scheme", "urn:example:x", "urn:example:x"],
+    ["KEYFORMATURI-like names stay", '#EXT-X-KEY:METHOD=NONE,XURI="a"', '#EXT-X-KEY:METHOD=NONE,XURI="a"'],
+  ])("%s", (_name, line, expected) => {
+    expect(rewritePlaylist(`#EXTM3U\n${line}\n`, BASE, mint)).toBe(`#EXTM3U\n${expected}\n`);
+  });
+
+  it("keeps every line ending and blank line as it was", () => {
+    const text = "#EXTM3U\r\n#EXTINF:4,\r\na.ts\r\n\r\n#EXTINF:4,\nb.ts\rc.ts";
+    expect(rewritePlaylist(text, "http://h/p/", (url) => `<${url}>`)).toBe(
+      "#EXTM3U\r\n#EXTINF:4,\r\n<http://h/p/a.ts>\r\n\r\n#EXTINF:4,\n<http://h/p/b.ts>\r<http://h/p/c.ts>",
+    );
+  });
+});
+
+describe("playlist recognition", () => {
+  it.each([
+    ["application/vnd.apple.mpegurl", true],
+    ["application/x-mpegURL; charset=utf-8", true],
+    ["audio/mpegurl", true],
+    ["video/mp2t", false],
+    [undefined, false],
+  ])("content type %s", (type, expected) => {
+    expect(isPlaylistType(type)).toBe(expected);
+  });
+
+  it.each([
+    ["#EXTM3U\n", true],
+    ["\uFEFF#EXTM3U", true],
+    ["#EXTM3", false],
+    ["<html>#EXTM3U", false],
+  ])("body %j", (text, expected) => {
+    expect(looksLikePlaylist(Buffer.from(text))).toBe(expected);
+  });
+});

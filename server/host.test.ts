@@ -1,0 +1,290 @@
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
+import http, { type IncomingHttpHeaders } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loadHostConfig } from "./config";
+import { createHost, type Host, hostNames } from "./host";
+
+interface Reply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+function send(
+  port: number,
+  path: string,
+  options: { method?: string; headers?: Record<string, string>; host?: string } = {},
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: "127.0.0.1",
+        port,
+        path,
+        method: options.method ?? "GET",
+        headers: { Host: options.host ?? `127.0.0.1:${port}`, ...options.headers },
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () => {
+          const reply = { status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) };
+          // Every answer, whatever the route, carries these and never a CORS header.
+          expect(Object.keys(reply.headers).filter((name) => name.startsWith("access-control-"))).toEqual([]);
+          expect(reply.headers["x-content-type-options"]).toBe("nosniff");
+          expect(reply.headers["referrer-policy"]).toBe("no-referrer");
+          resolve(reply);
+        });
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+const root = mkdtempSync(join(tmpdir(), "tarfa-host-"));
+const distDir = join(root, "dist");
+const assetsDir = join(root, "assets");
+const video = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+let host: Host;
+const apiCalls: string[] = [];
+
+beforeAll(async () => {
+  mkdirSync(join(distDir, "static"), { recursive: true });
+  mkdirSync(join(assetsDir, "media"), { recursive: true });
+  writeFileSync(
+    join(distDir, "index.html"),
+    '<!doctype html><html lang="ar"><head><title>TarfaTV</title></head><body></body></html>',
+  );
+  writeFileSync(join(distDir, "static", "app-1234.js"), "console.log(1);");
+  writeFileSync(join(distDir, "favicon.svg"), "<svg/>");
+  writeFileSync(
+    join(assetsDir, "channels.json"),
+    JSON.stringify([
+      { poster: "http://127.0.0.1:8686/assets/p.png", url: "http://127.0.0.1:8686/demo/live.m3u8" },
+    ]),
+  );
+  writeFileSync(join(assetsDir, "media", "clip.mp4"), video);
+  for (const name of ["a.m3u8", "a.ts", "a.vtt", "a.srt", "a.svg", "a.woff2", "a.png", "a.jpg"]) {
+    writeFileSync(join(assetsDir, name), "x");
+  }
+  writeFileSync(join(root, "secret.txt"), "TOP-SECRET");
+  writeFileSync(join(assetsDir, ".hidden"), "TOP-SECRET");
+  symlinkSync(root, join(assetsDir, "escape"));
+
+  const config = loadHostConfig({
+    TARFA_CATALOGUE_PRIMARY: "https://panel.example.com",
+    TARFA_HOSTNAMES: "tv.lan",
+  });
+  host = await createHost({
+    config,
+    distDir,
+    assetsDir,
+    port: 0,
+    listen: "127.0.0.1",
+    extraApi: (req, res) => {
+      apiCalls.push(req.url ?? "");
+      if (req.url !== "/api/extra") return false;
+      res.end("extra");
+      return true;
+    },
+  });
+});
+
+afterAll(async () => {
+  await host?.close();
+});
+
+describe("the page", () => {
+  it.each(["/", "/index.html", "/series/42", "/search"])(
+    "serves %s with the run's secret in its head",
+    async (path) => {
+      const reply = await send(host.port, path);
+      expect(reply.status).toBe(200);
+      expect(reply.headers["content-type"]).toBe("text/html; charset=utf-8");
+      expect(reply.headers["cache-control"]).toBe("no-store");
+      expect(reply.headers["content-security-policy"]).toContain("media-src 'self' blob:");
+      expect(host.secret).toMatch(/^[0-9a-f]{64}$/);
+      expect(reply.body.toString()).toContain(
+        `<head><meta name="tarfa-secret" content="${host.secret}"><title>TarfaTV</title>`,
+      );
+    },
+  );
+
+  it("serves built files, hashed ones for good", async () => {
+    const hashed = await send(host.port, "/static/app-1234.js");
+    expect(hashed.status).toBe(200);
+    expect(hashed.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+    expect(hashed.headers["cache-control"]).toContain("immutable");
+    const other = await send(host.port, "/favicon.svg");
+    expect(other.status).toBe(200);
+    expect(other.headers["cache-control"]).toBe("no-cache");
+    expect((await send(host.port, "/static/missing.js")).status).toBe(404);
+  });
+
+  it("serves the run's settings without the secret", async () => {
+    const reply = await send(host.port, "/app-config.json");
+    expect(reply.status).toBe(200);
+    const settings = JSON.parse(reply.body.toString());
+    expect(settings.catalogue).toEqual({ primary: "https://panel.example.com", fallback: "" });
+    expect(settings.companionDownload).toBe("https://panel.example.com/panel/dezuzir-player.apk?v=1.0.3-4");
+    expect(reply.body.toString()).not.toContain(host.secret);
+  });
+
+  it("answers only to its own names", async () => {
+    const port = host.port;
+    const cases: [string, number][] = [
+      [`127.0.0.1:${port}`, 200],
+      [`localhost:${port}`, 200],
+      [`LOCALHOST:${port}`, 200],
+      [`[::1]:${port}`, 200],
+      [`tv.lan:${port}`, 200],
+      [`evil.example:${port}`, 403],
+      ["127.0.0.1", 403],
+      [`127.0.0.1:${port + 1}`, 403],
+      [`tv.lan.evil.example:${port}`, 403],
+    ];
+    for (const [name, status] of cases) {
+      for (const path of ["/", "/app-config.json", "/assets/channels.json"]) {
+        const reply = await send(port, path, { host: name });
+        expect([name, path, reply.status]).toEqual([name, path, status]);
+        if (status === 403) expect(reply.body.toString()).not.toContain(host.secret);
+      }
+    }
+  });
+});
+
+describe("hostNames", () => {
+  it("adds the listening address, every interface on a wildcard, and the configured names", () => {
+    const lan = hostNames("192.168.1.5", 8686, ["tv.lan", "box.lan:9000", "[fe80::1]:8686"]);
+    for (const name of [
+      "127.0.0.1:8686",
+      "localhost:8686",
+      "[::1]:8686",
+      "192.168.1.5:8686",
+      "tv.lan:8686",
+    ]) {
+      expect(lan.has(name)).toBe(true);
+    }
+    expect(lan.has("box.lan:9000")).toBe(true);
+    expect(lan.has("[fe80::1]:8686")).toBe(true);
+    expect(lan.has("box.lan:8686")).toBe(false);
+    expect(lan.has("tv.lan")).toBe(false);
+    const wildcard = hostNames("0.0.0.0", 8686, []);
+    expect(wildcard.has("0.0.0.0:8686")).toBe(false);
+    expect(wildcard.has("127.0.0.1:8686")).toBe(true);
+    expect(hostNames("127.0.0.1", 80, []).has("localhost")).toBe(true);
+  });
+});
+
+describe("assets", () => {
+  it("rewrites the built-in catalogue to the origin the page was opened on", async () => {
+    const reply = await send(host.port, "/assets/channels.json", { host: `localhost:${host.port}` });
+    expect(reply.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(JSON.parse(reply.body.toString())).toEqual([
+      {
+        poster: `http://localhost:${host.port}/assets/p.png`,
+        url: `http://localhost:${host.port}/demo/live.m3u8`,
+      },
+    ]);
+  });
+
+  it.each([
+    ["a.m3u8", "application/vnd.apple.mpegurl"],
+    ["a.ts", "video/mp2t"],
+    ["a.vtt", "text/vtt; charset=utf-8"],
+    ["a.srt", "application/x-subrip"],
+    ["a.svg", "image/svg+xml"],
+    ["a.woff2", "font/woff2"],
+    ["a.png", "image/png"],
+    ["a.jpg", "image/jpeg"],
+    ["media/clip.mp4", "video/mp4"],
+  ])("serves %s as %s", async (name, type) => {
+    const reply = await send(host.port, `/assets/${name}`);
+    expect(reply.status).toBe(200);
+    expect(reply.headers["content-type"]).toBe(type);
+  });
+
+  it.each([
+    ["bytes=0-9", 206, "bytes 0-9/1000", video.subarray(0, 10)],
+    ["bytes=990-", 206, "bytes 990-999/1000", video.subarray(990)],
+    ["bytes=-5", 206, "bytes 995-999/1000", video.subarray(995)],
+    ["bytes=500-5000", 206, "bytes 500-999/1000", video.subarray(500)],
+    ["bytes=1000-", 416, "bytes */1000", Buffer.alloc(0)],
+    ["bytes=9-2", 200, undefined, video],
+    ["bytes=0-1,5-6", 200, undefined, video],
+    ["", 200, undefined, video],
+  ])("answers Range %j with %i", async (range, status, contentRange, body) => {
+    const reply = await send(
+      host.port,
+      "/assets/media/clip.mp4",
+      range === "" ? {} : { headers: { Range: range } },
+    );
+    expect(reply.status).toBe(status);
+    expect(reply.headers["content-range"]).toBe(contentRange);
+    expect(reply.headers["accept-ranges"]).toBe("bytes");
+    expect(reply.body.equals(body)).toBe(true);
+  });
+
+  it.each([
+    "/assets/../secret.txt",
+    "/assets/%2e%2e/secret.txt",
+    "/assets/media/..%2f..%2fsecret.txt",
+    "/assets/%2E%2E%5Csecret.txt",
+    "/assets/..\\secret.txt",
+    "/assets/secret.txt%00.png",
+    "/assets//secret.txt",
+    "/assets/./channels.json",
+    "/assets/escape/secret.txt",
+    "/assets/.hidden",
+    "/assets/%252e%252e/secret.txt",
+    "/static/../../secret.txt",
+    "/..%2fsecret.txt",
+  ])("refuses %s", async (path) => {
+    const reply = await send(host.port, path);
+    expect(reply.status).toBeGreaterThanOrEqual(400);
+    expect(reply.body.toString()).not.toContain("TOP-SECRET");
+  });
+});
+
+describe("the API guard", () => {
+  it("reaches further API routes only with the secret, the own Host and the own Origin", async () => {
+    const port = host.port;
+    const refused: { headers?: Record<string, string>; host?: string }[] = [
+      {},
+      { headers: { "X-Tarfa-Secret": "0".repeat(64) } },
+      { headers: { "X-Tarfa-Secret": host.secret.slice(1) } },
+      { headers: { "X-Tarfa-Secret": host.secret }, host: `rebound.example:${port}` },
+      { headers: { "X-Tarfa-Secret": host.secret, Origin: "http://evil.example" } },
+      { headers: { "X-Tarfa-Secret": host.secret, Origin: "null" } },
+      { headers: { "X-Tarfa-Secret": host.secret, Origin: `http://localhost:${port}` } },
+    ];
+    for (const options of refused) {
+      expect((await send(port, "/api/extra", { method: "POST", ...options })).status).toBe(403);
+    }
+    expect(apiCalls).toEqual([]);
+
+    const accepted = await send(port, "/api/extra", {
+      method: "POST",
+      headers: { "X-Tarfa-Secret": host.secret, Origin: `http://127.0.0.1:${port}` },
+    });
+    expect(accepted.body.toString()).toBe("extra");
+    const unknown = await send(port, "/api/nothing", {
+      method: "POST",
+      headers: { "X-Tarfa-Secret": host.secret },
+    });
+    expect(unknown.status).toBe(404);
+    expect(apiCalls).toEqual(["/api/extra", "/api/nothing"]);
+  });
+
+  it("answers a CORS preflight without any CORS header", async () => {
+    const reply = await send(host.port, "/api/gateway", {
+      method: "OPTIONS",
+      headers: { Origin: "http://evil.example", "Access-Control-Request-Method": "POST" },
+    });
+    expect(reply.status).toBe(403);
+  });
+});

@@ -1,0 +1,472 @@
+import http, { type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import zlib from "node:zlib";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { createRelay, type HeaderList, type Relay } from "./relay";
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+interface Seen {
+  method: string;
+  path: string;
+  headers: string[];
+}
+
+interface Origin {
+  base: string;
+  host: string;
+  seen: Seen[];
+  routes: Map<string, Handler>;
+  server: http.Server;
+}
+
+const MAP: HeaderList = [
+  ["User-Agent", "Mozilla/5.0 (Linux; Android 14) TestAgent/1.0"],
+  ["Accept", "*/*"],
+  ["Accept-Language", "en-US,en;q=0.9,ar;q=0.8"],
+  ["Connection", "keep-alive"],
+  ["Origin", "http://site.example"],
+  ["Referer", "http://site.example/"],
+  ["cookie", "session=abc"],
+];
+// What a browser would add on its own; none of it may reach an origin.
+const BROWSER_HEADERS = {
+  "User-Agent": "BrowserAgent/99",
+  "Accept-Language": "fr",
+  Cookie: "page=secret",
+  "X-Page": "1",
+};
+
+async function listen(server: http.Server): Promise<string> {
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return `127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+async function startOrigin(): Promise<Origin> {
+  const seen: Seen[] = [];
+  const routes = new Map<string, Handler>();
+  const server = http.createServer((req, res) => {
+    seen.push({ method: req.method ?? "", path: req.url ?? "", headers: req.rawHeaders });
+    const route = routes.get((req.url ?? "").split("?")[0]);
+    if (route) route(req, res);
+    else res.writeHead(404, { "Content-Type": "text/plain" }).end("no such file at the origin");
+  });
+  const host = await listen(server);
+  return { base: `http://${host}`, host, seen, routes, server };
+}
+
+function playlist(text: string, type = "application/vnd.apple.mpegurl"): Handler {
+  return (_req, res) => res.writeHead(200, { "Content-Type": type, "Cache-Control": "max-age=2" }).end(text);
+}
+
+function expectExactMap(origin: Origin, seen: Seen, extra: string[] = []): void {
+  expect(seen.headers).toEqual(["Host", origin.host, ...MAP.flat(), ...extra]);
+}
+
+function lines(text: string): string[] {
+  return text.split("\n").filter((line) => line !== "");
+}
+
+let origin: Origin;
+let other: Origin;
+let relay: Relay;
+let relayServer: http.Server;
+let relayBase: string;
+let clock = 1_000_000;
+
+beforeAll(async () => {
+  origin = await startOrigin();
+  other = await startOrigin();
+  relay = createRelay({
+    signingKey: new Uint8Array(32).fill(7),
+    upstreamTimeoutMs: 300,
+    idleTimeoutMs: 300,
+    now: () => clock,
+  });
+  relayServer = http.createServer(async (req, res) => {
+    if (await relay.handleApi(req, res)) return;
+    if (await relay.handleRelay(req, res)) return;
+    res.writeHead(404).end();
+  });
+  relayBase = `http://${await listen(relayServer)}`;
+});
+
+afterEach(() => {
+  origin.seen.length = 0;
+  other.seen.length = 0;
+  origin.routes.clear();
+  other.routes.clear();
+  clock = 1_000_000;
+});
+
+afterAll(async () => {
+  relay.close();
+  for (const server of [relayServer, origin.server, other.server]) {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
+});
+
+const get = (path: string, headers: Record<string, string> = {}) =>
+  fetch(relayBase + path, { headers: { ...BROWSER_HEADERS, ...headers } });
+
+describe("HLS through the relay", () => {
+  it("sends exactly the signed map to master, media playlist, key, init map and segment", async () => {
+    origin.routes.set(
+      "/live/master.m3u8",
+      playlist(
+        '#EXTM3U\n#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="ar",URI="audio/ar.m3u8"\n' +
+          `#EXT-X-STREAM-INF:BANDWIDTH=800000,AUDIO="a"\nlow/index.m3u8\n#EXT-X-STREAM-INF:BANDWIDTH=1\n${other.base}/hi.m3u8\n`,
+      ),
+    );
+    origin.routes.set(
+      "/live/low/index.m3u8",
+      playlist(
+        '#EXTM3U\r\n#EXT-X-KEY:METHOD=AES-128,URI="/keys/k.bin"\r\n#EXT-X-MAP:URI="init.mp4"\r\n' +
+          '#EXT-X-KEY:METHOD=AES-128,URI="data:;base64,AA=="\r\n#EXTINF:4,\r\nseg-1.m4s\r\n',
+      ),
+    );
+    for (const path of ["/keys/k.bin", "/live/low/init.mp4", "/live/low/seg-1.m4s"]) {
+      origin.routes.set(path, (_req, res) => res.writeHead(200, { "Content-Type": "video/mp4" }).end(path));
+    }
+
+    const master = await get(relay.mint(`${origin.base}/live/master.m3u8`, MAP));
+    expect(master.status).toBe(200);
+    expect(master.headers.get("content-type")).toBe("application/vnd.apple.mpegurl");
+    expect(master.headers.get("cache-control")).toBe("max-age=2");
+    const masterLines = lines(await master.text());
+    expect(masterLines.filter((line) => line.includes(origin.host) || line.includes(other.host))).toEqual([]);
+    expect(masterLines[1]).toMatch(
+      /^#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="ar",URI="\/relay\/[\w-]+\/ar\.m3u8"$/,
+    );
+    expect(masterLines[3]).toMatch(/^\/relay\/[\w-]+\/index\.m3u8$/);
+    expect(masterLines[5]).toMatch(/^\/relay\/[\w-]+\/hi\.m3u8$/);
+
+    const mediaResponse = await get(masterLines[3]);
+    const media = await mediaResponse.text();
+    expect(media.split("\r\n")).toHaveLength(7);
+    const [, keyLine, mapLine, dataKey, , segment] = media.split("\r\n");
+    expect(dataKey).toBe('#EXT-X-KEY:METHOD=AES-128,URI="data:;base64,AA=="');
+    const key = /URI="([^"]+)"/.exec(keyLine)?.[1] ?? "";
+    const init = /URI="([^"]+)"/.exec(mapLine)?.[1] ?? "";
+    expect(await (await get(key)).text()).toBe("/keys/k.bin");
+    expect(await (await get(init)).text()).toBe("/live/low/init.mp4");
+    expect(await (await get(segment)).text()).toBe("/live/low/seg-1.m4s");
+
+    expect(origin.seen.map((seen) => seen.path)).toEqual([
+      "/live/master.m3u8",
+      "/live/low/index.m3u8",
+      "/keys/k.bin",
+      "/live/low/init.mp4",
+      "/live/low/seg-1.m4s",
+    ]);
+    for (const seen of origin.seen) expectExactMap(origin, seen);
+  });
+
+  it.each([
+    ["text/plain", "#EXTM3U\nseg.ts\n", "application/vnd.apple.mpegurl"],
+    ["application/octet-stream", "\uFEFF#EXTM3U\nseg.ts\n", "application/vnd.apple.mpegurl"],
+  ])("recognises a playlist served as %s by its first line", async (type, text, answered) => {
+    origin.routes.set("/p", playlist(text, type));
+    const response = await get(relay.mint(`${origin.base}/p`, MAP));
+    expect(response.headers.get("content-type")).toBe(answered);
+    expect(lines(await response.text())[1]).toMatch(/^\/relay\/[\w-]+\/seg\.ts$/);
+  });
+
+  it("decompresses a compressed playlist before rewriting it", async () => {
+    origin.routes.set("/z.m3u8", (_req, res) =>
+      res
+        .writeHead(200, { "Content-Type": "application/x-mpegurl", "Content-Encoding": "gzip" })
+        .end(zlib.gzipSync("#EXTM3U\nseg.ts\n")),
+    );
+    const response = await get(relay.mint(`${origin.base}/z.m3u8`, MAP));
+    expect(response.headers.get("content-encoding")).toBeNull();
+    expect(lines(await response.text())[1]).toMatch(/^\/relay\/[\w-]+\/seg\.ts$/);
+  });
+
+  it("keeps the bytes of a playlist that is not UTF-8", async () => {
+    const title = Buffer.from([
+      0x23, 0x45, 0x58, 0x54, 0x49, 0x4e, 0x46, 0x3a, 0x34, 0x2c, 0x63, 0x61, 0x66, 0xe9,
+    ]);
+    origin.routes.set("/l.m3u8", (_req, res) =>
+      res
+        .writeHead(200, { "Content-Type": "application/x-mpegurl" })
+        .end(Buffer.concat([Buffer.from("#EXTM3U\n"), title, Buffer.from("\nseg.ts\n")])),
+    );
+    const body = Buffer.from(await (await get(relay.mint(`${origin.base}/l.m3u8`, MAP))).arrayBuffer());
+    expect(body.subarray(8, 8 + title.length)).toEqual(title);
+    expect(body.subarray(9 + title.length).toString()).toMatch(/^\/relay\/[\w-]+\/seg\.ts\n$/);
+  });
+
+  it("rewrites a playlist that names itself without fetching it again", async () => {
+    origin.routes.set("/self.m3u8", playlist("#EXTM3U\n#EXTINF:4,\nself.m3u8\n"));
+    const response = await get(relay.mint(`${origin.base}/self.m3u8`, MAP));
+    expect(lines(await response.text())[2]).toMatch(/^\/relay\/[\w-]+\/self\.m3u8$/);
+    expect(origin.seen).toHaveLength(1);
+  });
+
+  it("refuses a playlist beyond the size cap", async () => {
+    const small = createRelay({
+      signingKey: new Uint8Array(32).fill(7),
+      maxPlaylistBytes: 64,
+      now: () => clock,
+    });
+    origin.routes.set("/big.m3u8", playlist(`#EXTM3U\n${"#EXTINF:4,\nseg.ts\n".repeat(20)}`));
+    const server = http.createServer(async (req, res) => void (await small.handleRelay(req, res)));
+    const base = `http://${await listen(server)}`;
+    const response = await fetch(base + small.mint(`${origin.base}/big.m3u8`, MAP));
+    expect(response.status).toBe(502);
+    small.close();
+    server.closeAllConnections();
+    server.close();
+  });
+});
+
+describe("byte ranges and redirects", () => {
+  const file = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+  const serveFile: Handler = (req, res) => {
+    const range = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? "");
+    if (!range) {
+      res.writeHead(200, {
+        "Content-Type": "video/mp4",
+        "Content-Length": file.length,
+        "Accept-Ranges": "bytes",
+      });
+      res.end(file);
+      return;
+    }
+    const [start, end] = [Number(range[1]), Number(range[2])];
+    if (start >= file.length) {
+      res.writeHead(416, { "Content-Range": `bytes */${file.length}` }).end();
+      return;
+    }
+    res.writeHead(206, {
+      "Content-Type": "video/mp4",
+      "Content-Range": `bytes ${start}-${end}/${file.length}`,
+      "Content-Length": end - start + 1,
+      "Accept-Ranges": "bytes",
+      "Set-Cookie": "tracker=1",
+    });
+    res.end(file.subarray(start, end + 1));
+  };
+
+  it("passes Range through and answers 206 with the origin's content range", async () => {
+    origin.routes.set("/movie.mp4", serveFile);
+    const response = await get(relay.mint(`${origin.base}/movie.mp4`, MAP), { Range: "bytes=100-199" });
+    expect(response.status).toBe(206);
+    expect(response.headers.get("content-range")).toBe("bytes 100-199/1000");
+    expect(response.headers.get("accept-ranges")).toBe("bytes");
+    expect(response.headers.get("set-cookie")).toBeNull();
+    expect(Buffer.from(await response.arrayBuffer())).toEqual(file.subarray(100, 200));
+    expectExactMap(origin, origin.seen[0], ["Range", "bytes=100-199"]);
+  });
+
+  it("passes 416 through", async () => {
+    origin.routes.set("/movie.mp4", serveFile);
+    const response = await get(relay.mint(`${origin.base}/movie.mp4`, MAP), { Range: "bytes=5000-5001" });
+    expect(response.status).toBe(416);
+    expect(response.headers.get("content-range")).toBe("bytes */1000");
+  });
+
+  it("answers HEAD with the origin's length and no body", async () => {
+    origin.routes.set("/movie.mp4", serveFile);
+    const response = await fetch(relayBase + relay.mint(`${origin.base}/movie.mp4`, MAP), { method: "HEAD" });
+    expect(response.headers.get("content-length")).toBe("1000");
+    expect(origin.seen[0].method).toBe("HEAD");
+  });
+
+  it("follows redirects with the same map and resolves the playlist against the final address", async () => {
+    origin.routes.set("/start", (_req, res) => res.writeHead(302, { Location: "/moved/again" }).end());
+    origin.routes.set("/moved/again", (_req, res) =>
+      res.writeHead(301, { Location: `${other.base}/final/index.m3u8` }).end(),
+    );
+    other.routes.set("/final/index.m3u8", playlist("#EXTM3U\nseg-9.ts\n"));
+    other.routes.set("/final/seg-9.ts", (_req, res) =>
+      res.writeHead(200, { "Content-Type": "video/mp2t" }).end("ts"),
+    );
+
+    const text = await (await get(relay.mint(`${origin.base}/start`, MAP))).text();
+    expect(await (await get(lines(text)[1])).text()).toBe("ts");
+    expect(origin.seen.map((seen) => seen.path)).toEqual(["/start", "/moved/again"]);
+    expect(other.seen.map((seen) => seen.path)).toEqual(["/final/index.m3u8", "/final/seg-9.ts"]);
+    for (const seen of origin.seen) expectExactMap(origin, seen);
+    for (const seen of other.seen) expectExactMap(other, seen);
+  });
+
+  it("gives up after five redirects", async () => {
+    origin.routes.set("/loop", (_req, res) => res.writeHead(302, { Location: "/loop" }).end());
+    const response = await get(relay.mint(`${origin.base}/loop`, MAP));
+    expect(response.status).toBe(502);
+    expect(origin.seen).toHaveLength(6);
+  });
+});
+
+describe("signed addresses", () => {
+  const address = () => relay.mint(`${origin.base}/movie.mp4`, MAP);
+  const flip = (path: string, at: number) => {
+    const [, , token, name] = path.split("/");
+    const chars = token.split("");
+    chars[at] = chars[at] === "A" ? "B" : "A";
+    return `/relay/${chars.join("")}/${name}`;
+  };
+
+  it.each([
+    ["a changed signature", () => flip(address(), 3)],
+    ["a changed payload", () => flip(address(), 40)],
+    [
+      "a token of another key",
+      () => createRelay({ signingKey: new Uint8Array(32).fill(8) }).mint(`${origin.base}/x`, MAP),
+    ],
+    ["no token", () => "/relay/"],
+    ["garbage", () => "/relay/%00%ff/x"],
+    [
+      "an expired token",
+      () => {
+        const path = address();
+        clock += 12 * 60 * 60 * 1000 + 1000;
+        return path;
+      },
+    ],
+  ])("refuses %s with 403 and no upstream request", async (_name, make) => {
+    origin.routes.set("/movie.mp4", (_req, res) => res.end("x"));
+    const response = await get(make());
+    expect(response.status).toBe(403);
+    expect(origin.seen).toEqual([]);
+  });
+
+  it("prefixes minted addresses with the public base", () => {
+    const prefixed = createRelay({ signingKey: new Uint8Array(32), publicBase: "http://127.0.0.1:8686/" });
+    expect(prefixed.mint("http://h/a/b.ts", MAP)).toMatch(
+      /^http:\/\/127\.0\.0\.1:8686\/relay\/[\w-]+\/b\.ts$/,
+    );
+  });
+
+  it("turns credentials in the address into basic authorization", async () => {
+    origin.routes.set("/a.ts", (_req, res) => res.end("a"));
+    const withUser = origin.base.replace("http://", "http://u%40x:p%3Aw@");
+    await (await get(relay.mint(`${withUser}/a.ts`, MAP))).text();
+    expectExactMap(origin, origin.seen[0], [
+      "Authorization",
+      `Basic ${Buffer.from("u@x:p:w").toString("base64")}`,
+    ]);
+  });
+
+  it("keeps a relay address of typical headers short", () => {
+    expect(relay.mint(`${origin.base}/live/chan-1/segment-000123.ts?token=abcdef`, MAP).length).toBeLessThan(
+      400,
+    );
+  });
+});
+
+describe("upstream failures", () => {
+  it.each([
+    ["404", (_req: IncomingMessage, res: ServerResponse) => res.writeHead(404).end("secret detail")],
+    ["500", (_req: IncomingMessage, res: ServerResponse) => res.writeHead(500).end("secret detail")],
+    ["no answer", () => undefined],
+    ["a closed connection", (req: IncomingMessage) => req.socket.destroy()],
+  ])("answers 502 without detail for %s", async (_name, handler) => {
+    origin.routes.set("/f", handler);
+    const response = await get(relay.mint(`${origin.base}/f`, MAP));
+    expect(response.status).toBe(502);
+    expect(await response.text()).toBe("");
+  });
+
+  it("answers 502 when the origin cannot be reached", async () => {
+    const closed = await startOrigin();
+    closed.server.close();
+    const response = await get(relay.mint(`${closed.base}/f`, MAP));
+    expect(response.status).toBe(502);
+  });
+
+  it.each([
+    [
+      "closes mid-body",
+      (_req: IncomingMessage, res: ServerResponse) => {
+        res.writeHead(200, { "Content-Type": "video/mp2t", "Content-Length": 100 });
+        res.write(Buffer.alloc(10), () => res.socket?.destroy());
+      },
+    ],
+    [
+      "falls silent mid-body",
+      (_req: IncomingMessage, res: ServerResponse) => {
+        res.writeHead(200, { "Content-Type": "video/mp2t" });
+        res.write(Buffer.alloc(10));
+      },
+    ],
+  ])("aborts the answer when the origin %s", async (_name, handler) => {
+    origin.routes.set("/f", handler);
+    const response = await get(relay.mint(`${origin.base}/f`, MAP));
+    expect(response.status).toBe(200);
+    await expect(response.arrayBuffer()).rejects.toThrow();
+  });
+
+  it("aborts the upstream request when the player goes away", async () => {
+    const upstreamClosed = new Promise<void>((resolve) => {
+      origin.routes.set("/live.ts", (req, res) => {
+        res.writeHead(200, { "Content-Type": "video/mp2t" });
+        const tick = setInterval(() => res.write(Buffer.alloc(1000)), 5);
+        req.socket.on("close", () => {
+          clearInterval(tick);
+          resolve();
+        });
+      });
+    });
+    const url = new URL(relayBase + relay.mint(`${origin.base}/live.ts`, MAP));
+    await new Promise<void>((resolve) => {
+      const request = http.get(url, { agent: false }, (response) => {
+        response.once("data", () => {
+          request.destroy();
+          resolve();
+        });
+      });
+    });
+    await upstreamClosed;
+  });
+});
+
+describe("POST /api/relay", () => {
+  const post = (body: string, method = "POST") => fetch(`${relayBase}/api/relay`, { method, body });
+
+  it.each([
+    [
+      "headers as pairs",
+      {
+        url: "",
+        headers: [
+          ["Referer", "http://r/"],
+          ["User-Agent", "UA"],
+        ],
+      },
+    ],
+    ["headers as an object", { url: "", headers: { Referer: "http://r/", "User-Agent": "UA" } }],
+  ])("mints an address that carries %s in order", async (_name, input) => {
+    origin.routes.set("/a.ts", (_req, res) => res.end("a"));
+    const response = await post(JSON.stringify({ ...input, url: `${origin.base}/a.ts` }));
+    const { url } = (await response.json()) as { url: string };
+    expect(url).toMatch(/^\/relay\/[\w-]+\/a\.ts$/);
+    expect(await (await get(url)).text()).toBe("a");
+    expect(origin.seen[0].headers.slice(0, 6)).toEqual([
+      "Host",
+      origin.host,
+      "Referer",
+      "http://r/",
+      "User-Agent",
+      "UA",
+    ]);
+  });
+
+  it.each([
+    ["another scheme", { url: "file:///etc/passwd", headers: [] }],
+    ["no url", { headers: [] }],
+    ["a header with a line break", { url: "http://h/", headers: [["X-A", "a\r\nB: c"]] }],
+    ["a bad header name", { url: "http://h/", headers: [["X A", "a"]] }],
+    ["a pair of the wrong shape", { url: "http://h/", headers: [["X-A"]] }],
+  ])("refuses %s with 400", async (_name, input) => {
+    expect((await post(JSON.stringify(input))).status).toBe(400);
+  });
+
+  it("refuses other methods and malformed bodies", async () => {
+    expect((await fetch(`${relayBase}/api/relay`)).status).toBe(405);
+    expect((await post("{not json")).status).toBe(400);
+  });
+});
