@@ -1,0 +1,118 @@
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { delimiter, dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { ensureClientBuilt } from "../scripts/start";
+import { type HostConfig, loadHostConfig } from "../server/config";
+import { createHost, type Host } from "../server/host";
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+export interface HarnessOptions {
+  /** Settings as the host reads them from its environment (TARFA_CATALOGUE_PRIMARY, ...). */
+  env?: NodeJS.ProcessEnv;
+  /** Changes to the loaded settings, applied last. */
+  configure?: (config: HostConfig) => void;
+}
+
+export interface PageProblems {
+  pageErrors: string[];
+  consoleErrors: string[];
+}
+
+export interface HarnessPage {
+  page: Page;
+  context: BrowserContext;
+  problems: PageProblems;
+}
+
+/** The built client served by the real host, and Debian's Chromium to drive it. */
+export class Harness {
+  private readonly contexts: BrowserContext[] = [];
+
+  private constructor(
+    readonly host: Host,
+    readonly browser: Browser,
+  ) {}
+
+  static async start(options: HarnessOptions = {}): Promise<Harness> {
+    await ensureClientBuilt(ROOT);
+    const config = loadHostConfig({ ...options.env }, { warn: () => {} });
+    options.configure?.(config);
+    const host = await createHost({
+      config,
+      distDir: join(ROOT, "dist"),
+      assetsDir: join(ROOT, "assets"),
+      port: 0,
+      listen: "127.0.0.1",
+    });
+    try {
+      const browser = await chromium.launch({
+        executablePath: chromiumPath(),
+        args: [
+          "--disable-gpu",
+          "--disable-quic",
+          "--no-first-run",
+          "--disable-background-networking",
+          "--disable-component-update",
+          "--disable-sync",
+          "--autoplay-policy=no-user-gesture-required",
+        ],
+      });
+      return new Harness(host, browser);
+    } catch (error) {
+      await host.close();
+      throw error;
+    }
+  }
+
+  get url(): string {
+    return this.host.url;
+  }
+
+  /**
+   * A page in a fresh context, so no stored preferences are shared with other pages; pass the context
+   * of an earlier page to reuse its storage (a reload, a restart).
+   */
+  async newPage(
+    options: { context?: BrowserContext; viewport?: { width: number; height: number } } = {},
+  ): Promise<HarnessPage> {
+    const context =
+      options.context ??
+      (await this.browser.newContext({
+        viewport: options.viewport ?? { width: 1280, height: 720 },
+        locale: "ar",
+      }));
+    if (!options.context) this.contexts.push(context);
+    const page = await context.newPage();
+    const problems: PageProblems = { pageErrors: [], consoleErrors: [] };
+    page.on("pageerror", (error) => problems.pageErrors.push(String(error)));
+    page.on("console", (message) => {
+      if (message.type() === "error") problems.consoleErrors.push(message.text());
+    });
+    return { page, context, problems };
+  }
+
+  async close(): Promise<void> {
+    for (const context of this.contexts) await context.close().catch(() => {});
+    await this.browser.close().catch(() => {});
+    await this.host.close();
+  }
+}
+
+function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const folder of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+      const candidate = join(folder, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  try {
+    return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
+  } catch {
+    throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
+  }
+}

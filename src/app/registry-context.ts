@@ -1,0 +1,4 @@
+import { createContext } from "react";
+import type { ServiceRegistry } from "./service-registry";
+
+export const RegistryContext = createContext<ServiceRegistry | null>(null);

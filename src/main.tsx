@@ -1,0 +1,61 @@
+import "@fontsource/noto-sans-arabic/arabic-400.css";
+import "@fontsource/noto-sans-arabic/arabic-500.css";
+import "@fontsource/noto-sans-arabic/arabic-700.css";
+import "material-symbols/outlined.css";
+import "./ui/global.css";
+import { createRoot } from "react-dom/client";
+import { DezuzIRApp } from "./app/dezuzir-app";
+import { RegistryContext } from "./app/registry-context";
+import { ServiceRegistry } from "./app/service-registry";
+import { type Platform, setAppPlatform } from "./platform/platform";
+import { createWebPlatform } from "./platform/web-platform";
+import { DataService } from "./services/data-service";
+import { FavoritesService } from "./services/favorites-service";
+import { ThemeService } from "./services/theme-service";
+
+/** The video engine's start-up hook; nothing needs preparing before the first player opens yet. */
+function initialiseVideoEngine(_platform: Platform): void {}
+
+/** Runs one start-up step; a failed step must not keep the app from showing. */
+async function step(run: () => Promise<void> | void): Promise<void> {
+  try {
+    await run();
+  } catch {
+    // Continue without it: no Firebase, the default theme, free orientation.
+  }
+}
+
+export async function main(): Promise<void> {
+  const platform = await createWebPlatform();
+  setAppPlatform(platform);
+
+  await step(() =>
+    platform.systemUi.setPreferredOrientations([
+      "portraitUp",
+      "portraitDown",
+      "landscapeLeft",
+      "landscapeRight",
+    ]),
+  );
+  await step(() => platform.systemUi.setEdgeToEdge());
+  await step(() => initialiseVideoEngine(platform));
+  await step(() => platform.firebase.initialize());
+
+  const themes = new ThemeService(platform);
+  await step(() => themes.load());
+
+  const registry = new ServiceRegistry()
+    .register(ThemeService, themes)
+    .registerLazy(DataService, () => new DataService())
+    .registerLazy(FavoritesService, () => new FavoritesService());
+
+  const container = document.getElementById("root");
+  if (!container) return;
+  createRoot(container).render(
+    <RegistryContext value={registry}>
+      <DezuzIRApp />
+    </RegistryContext>,
+  );
+}
+
+void main();

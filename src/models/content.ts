@@ -1,0 +1,367 @@
+import {
+  integerText,
+  isJsonObject,
+  isJsonText,
+  type JsonObject,
+  jsonInteger,
+  jsonTextForm,
+  memberName,
+} from "./json-source";
+
+/**
+ * A map of texts that keeps insertion order for every key (a plain object would
+ * put integer-like keys first) and refuses changes. Stream header maps and
+ * mirror maps are of this kind; iteration order is the sending order.
+ */
+export class FrozenTextMap extends Map<string, string> {
+  static readonly empty = new FrozenTextMap();
+
+  /** Builds from pairs; a repeated key replaces the earlier value and keeps the earlier position. */
+  static from(pairs: Iterable<readonly [string, string]>): FrozenTextMap {
+    const map = new FrozenTextMap();
+    for (const [k, v] of pairs) Map.prototype.set.call(map, k, v);
+    return map;
+  }
+
+  override set(_key: string, _value: string): this {
+    throw new TypeError("This map cannot be changed");
+  }
+  override delete(_key: string): boolean {
+    throw new TypeError("This map cannot be changed");
+  }
+  override clear(): void {
+    throw new TypeError("This map cannot be changed");
+  }
+}
+
+/** Ordered header name to value; never empty when present, never holds an empty value. */
+export type StreamHeaderMap = ReadonlyMap<string, string>;
+
+export class ContentFormatError extends Error {
+  constructor(member: string, expected: string) {
+    super(`"${member}" must be ${expected}`);
+    this.name = "ContentFormatError";
+  }
+}
+
+const EMPTY_LIST: readonly never[] = Object.freeze([]);
+const POSTER_MEMBERS = ["poster", "icon_url", "logo", "image"] as const;
+
+function isAbsent(value: unknown): value is null | undefined {
+  return value === null || value === undefined;
+}
+
+function optionalText(json: JsonObject, member: string): string | undefined {
+  const value = json[member];
+  if (isAbsent(value)) return undefined;
+  if (!isJsonText(value)) throw new ContentFormatError(member, "text");
+  return value;
+}
+
+function optionalTextForm(json: JsonObject, member: string): string | undefined {
+  const value = json[member];
+  return isAbsent(value) ? undefined : jsonTextForm(value);
+}
+
+function optionalInteger(json: JsonObject, member: string): number | undefined {
+  const value = json[member];
+  if (isAbsent(value)) return undefined;
+  const n = jsonInteger(value);
+  if (n === undefined) throw new ContentFormatError(member, "an integer");
+  return n;
+}
+
+function isUrl(value: unknown): boolean {
+  if (!isJsonText(value)) return false;
+  const t = value.trim();
+  return t.startsWith("http://") || t.startsWith("https://");
+}
+
+function trimmedTextForm(value: unknown): string {
+  return isAbsent(value) ? "" : jsonTextForm(value).trim();
+}
+
+function memberPairs(value: unknown): Iterable<readonly [string, unknown]> {
+  if (value instanceof Map) {
+    return [...value].map(([k, v]) => [typeof k === "string" ? k : jsonTextForm(k), v] as const);
+  }
+  const record = value as JsonObject;
+  return Object.keys(record).map((k) => [memberName(k), record[k]] as const);
+}
+
+function normaliseHeaderName(key: string): string {
+  let name = key.trim().toLowerCase();
+  if (name.includes("user_agent")) name = name.replaceAll("user_agent", "user-agent");
+  if (name.includes("referrer")) name = name.replaceAll("referrer", "referer");
+  return name;
+}
+
+/**
+ * The header rule: names trimmed and lower-cased with "user_agent" and
+ * "referrer" spelled as HTTP does, values trimmed, empty names and values
+ * dropped, a repeated name keeping its first place. Absent when nothing is kept
+ * or the value is not an object (a JSON object or a Map).
+ */
+export function headersFromJson(value: unknown): StreamHeaderMap | undefined {
+  if (!(value instanceof Map) && !isJsonObject(value)) return undefined;
+  let map: FrozenTextMap | undefined;
+  for (const [key, v] of memberPairs(value)) {
+    const name = normaliseHeaderName(key);
+    const text = trimmedTextForm(v);
+    if (name === "" || text === "") continue;
+    map ??= new FrozenTextMap();
+    Map.prototype.set.call(map, name, text);
+  }
+  return map;
+}
+
+function stringMapFromJson(value: unknown): ReadonlyMap<string, string> {
+  if (!isJsonObject(value)) return FrozenTextMap.empty;
+  let map: FrozenTextMap | undefined;
+  for (const key of Object.keys(value)) {
+    const name = memberName(key).trim();
+    const text = trimmedTextForm(value[key]);
+    if (name === "" || text === "") continue;
+    map ??= new FrozenTextMap();
+    Map.prototype.set.call(map, name, text);
+  }
+  return map ?? FrozenTextMap.empty;
+}
+
+function stringListFromJson(value: unknown): readonly string[] {
+  if (!Array.isArray(value) || value.length === 0) return EMPTY_LIST;
+  const seen = new Set<string>();
+  for (const element of value) {
+    const text = trimmedTextForm(element);
+    if (text !== "") seen.add(text);
+  }
+  return seen.size === 0 ? EMPTY_LIST : Object.freeze([...seen]);
+}
+
+function requireObject(json: unknown, what: string): JsonObject {
+  if (!isJsonObject(json)) throw new ContentFormatError(what, "an object");
+  return json;
+}
+
+function textJson(value: string | undefined): string {
+  return value === undefined ? "null" : JSON.stringify(value);
+}
+
+function mapJson(map: ReadonlyMap<string, string> | undefined): string {
+  if (map === undefined) return "null";
+  const parts: string[] = [];
+  for (const [k, v] of map) parts.push(`${JSON.stringify(k)}:${JSON.stringify(v)}`);
+  return `{${parts.join(",")}}`;
+}
+
+function listJson(list: readonly string[]): string {
+  return `[${list.map((s) => JSON.stringify(s)).join(",")}]`;
+}
+
+function frozenList<T>(list: readonly T[] | undefined): readonly T[] {
+  if (list === undefined || list.length === 0) return EMPTY_LIST;
+  return Object.isFrozen(list) ? list : Object.freeze([...list]);
+}
+
+function freezeMap(map: ReadonlyMap<string, string> | undefined): ReadonlyMap<string, string> | undefined {
+  return map === undefined || map instanceof FrozenTextMap ? map : FrozenTextMap.from(map);
+}
+
+export interface EpisodeInit {
+  id: string;
+  name: string;
+  url: string;
+  season?: number;
+  episode?: number;
+  source?: string;
+  streamHeaders?: StreamHeaderMap;
+  mirrorUrls?: ReadonlyMap<string, string>;
+  availableSources?: readonly string[];
+}
+
+export class Episode {
+  readonly id: string;
+  readonly name: string;
+  /** May be empty. */
+  readonly url: string;
+  readonly season: number | undefined;
+  readonly episode: number | undefined;
+  readonly source: string | undefined;
+  readonly streamHeaders: StreamHeaderMap | undefined;
+  readonly mirrorUrls: ReadonlyMap<string, string>;
+  readonly availableSources: readonly string[];
+
+  constructor(init: EpisodeInit) {
+    this.id = init.id;
+    this.name = init.name;
+    this.url = init.url;
+    this.season = init.season;
+    this.episode = init.episode;
+    this.source = init.source;
+    this.streamHeaders = freezeMap(init.streamHeaders?.size === 0 ? undefined : init.streamHeaders);
+    this.mirrorUrls = freezeMap(init.mirrorUrls) ?? FrozenTextMap.empty;
+    this.availableSources = frozenList(init.availableSources);
+    Object.freeze(this);
+  }
+
+  /** Reads one episode object; throws `ContentFormatError` on a member of the wrong kind. */
+  static fromJson(json: unknown): Episode {
+    const o = requireObject(json, "episode");
+    return new Episode({
+      id: optionalTextForm(o, "id") ?? "",
+      name: optionalText(o, "name") ?? "",
+      url: optionalText(o, "url") ?? "",
+      season: optionalInteger(o, "season"),
+      episode: optionalInteger(o, "episode"),
+      source: optionalTextForm(o, "source"),
+      streamHeaders: headersFromJson(o.stream_headers),
+      mirrorUrls: stringMapFromJson(o.mirror_urls),
+      availableSources: stringListFromJson(o.available_sources),
+    });
+  }
+
+  /** The stored form as JSON text. */
+  toJson(): string {
+    const int = (n: number | undefined) => (n === undefined ? "null" : integerText(n));
+    return (
+      `{"id":${textJson(this.id)},"name":${textJson(this.name)},"url":${textJson(this.url)},` +
+      `"season":${int(this.season)},"episode":${int(this.episode)},"source":${textJson(this.source)},` +
+      `"stream_headers":${mapJson(this.streamHeaders)},"mirror_urls":${mapJson(this.mirrorUrls)},` +
+      `"available_sources":${listJson(this.availableSources)}}`
+    );
+  }
+}
+
+export interface ContentItemInit {
+  id: string;
+  type: string;
+  name: string;
+  source?: string;
+  category?: string;
+  poster?: string;
+  url?: string;
+  icon?: string;
+  color?: string;
+  year?: string;
+  rating?: string;
+  description?: string;
+  streamHeaders?: StreamHeaderMap;
+  mirrorUrls?: ReadonlyMap<string, string>;
+  availableSources?: readonly string[];
+  active?: boolean;
+  episodes?: readonly Episode[];
+}
+
+/** One catalogue entry: a channel, a movie or a series. Matched by `id`; equal only to itself. */
+export class ContentItem {
+  readonly id: string;
+  /** "channel", "movie" or "series"; other values are kept. */
+  readonly type: string;
+  readonly name: string;
+  readonly source: string | undefined;
+  readonly category: string | undefined;
+  readonly poster: string | undefined;
+  readonly url: string | undefined;
+  readonly icon: string | undefined;
+  readonly color: string | undefined;
+  readonly year: string | undefined;
+  readonly rating: string | undefined;
+  readonly description: string | undefined;
+  readonly streamHeaders: StreamHeaderMap | undefined;
+  readonly mirrorUrls: ReadonlyMap<string, string>;
+  readonly availableSources: readonly string[];
+  readonly active: boolean;
+  readonly episodes: readonly Episode[];
+
+  constructor(init: ContentItemInit) {
+    this.id = init.id;
+    this.type = init.type;
+    this.name = init.name;
+    this.source = init.source;
+    this.category = init.category;
+    this.poster = init.poster;
+    this.url = init.url;
+    this.icon = init.icon;
+    this.color = init.color;
+    this.year = init.year;
+    this.rating = init.rating;
+    this.description = init.description;
+    this.streamHeaders = freezeMap(init.streamHeaders?.size === 0 ? undefined : init.streamHeaders);
+    this.mirrorUrls = freezeMap(init.mirrorUrls) ?? FrozenTextMap.empty;
+    this.availableSources = frozenList(init.availableSources);
+    this.active = init.active ?? true;
+    this.episodes = frozenList(init.episodes);
+    Object.freeze(this);
+  }
+
+  /** Reads one catalogue entry; throws `ContentFormatError` on a member of the wrong kind. */
+  static fromJson(json: unknown): ContentItem {
+    const o = requireObject(json, "entry");
+    let poster: string | undefined;
+    for (const member of POSTER_MEMBERS) {
+      const value = o[member];
+      if (isUrl(value)) {
+        poster = value as string;
+        break;
+      }
+    }
+    const id = optionalTextForm(o, "id") ?? "";
+    const type = optionalText(o, "type") ?? "channel";
+    const name = optionalText(o, "name") ?? "";
+    const source = optionalTextForm(o, "source");
+    const category = optionalText(o, "category");
+    const url = optionalText(o, "url");
+    let icon: string | undefined;
+    if (!isAbsent(o.icon)) icon = optionalText(o, "icon");
+    else if (!isUrl(o.icon_url)) icon = optionalText(o, "icon_url");
+    const color = optionalText(o, "color");
+    const year = optionalTextForm(o, "year");
+    const rating = optionalTextForm(o, "rating");
+    const description = optionalText(o, "description");
+    const streamHeaders = headersFromJson(o.stream_headers);
+    const mirrorUrls = stringMapFromJson(o.mirror_urls);
+    const availableSources = stringListFromJson(o.available_sources);
+    const activeValue = o.active;
+    if (!isAbsent(activeValue) && typeof activeValue !== "boolean") {
+      throw new ContentFormatError("active", "a boolean");
+    }
+    const episodesValue = o.episodes;
+    let episodes: readonly Episode[] = EMPTY_LIST;
+    if (!isAbsent(episodesValue)) {
+      if (!Array.isArray(episodesValue)) throw new ContentFormatError("episodes", "an array");
+      if (episodesValue.length > 0) episodes = Object.freeze(episodesValue.map((e) => Episode.fromJson(e)));
+    }
+    return new ContentItem({
+      id,
+      type,
+      name,
+      source,
+      category,
+      poster,
+      url,
+      icon,
+      color,
+      year,
+      rating,
+      description,
+      streamHeaders,
+      mirrorUrls,
+      availableSources,
+      active: activeValue ?? true,
+      episodes,
+    });
+  }
+
+  /** The stored form (favourites) as JSON text, members in their fixed order. */
+  toJson(): string {
+    return (
+      `{"id":${textJson(this.id)},"type":${textJson(this.type)},"name":${textJson(this.name)},` +
+      `"source":${textJson(this.source)},"category":${textJson(this.category)},` +
+      `"poster":${textJson(this.poster)},"url":${textJson(this.url)},"icon":${textJson(this.icon)},` +
+      `"color":${textJson(this.color)},"year":${textJson(this.year)},"rating":${textJson(this.rating)},` +
+      `"description":${textJson(this.description)},"stream_headers":${mapJson(this.streamHeaders)},` +
+      `"mirror_urls":${mapJson(this.mirrorUrls)},"available_sources":${listJson(this.availableSources)},` +
+      `"episodes":[${this.episodes.map((e) => e.toJson()).join(",")}],"active":${this.active}}`
+    );
+  }
+}

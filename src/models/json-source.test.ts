@@ -1,0 +1,37 @@
+import { describe, expect, it } from "vitest";
+import { decodeJson, decodeJsonWithMember, encodeJson, jsonTextForm } from "./json-source";
+
+describe("decodeJson", () => {
+  it.each([
+    ['{"a": "x: 8.0, [1.0]", "b": 8.0}', '{"a":"x: 8.0, [1.0]","b":8.0}'],
+    ["[1e3, -2.50, 12345678901234567890, 7]", "[1e3,-2.5,12345678901234567890,7]"],
+    ['{"z": 1, "10": 2, "\\u0031": 3}', '{"z":1,"10":2,"1":3}'],
+    ['["\\\\", "\\"8.0\\"", 8.0]', '["\\\\","\\"8.0\\"",8.0]'],
+  ])("re-encodes %s as written", (text, encoded) => {
+    expect(encodeJson(decodeJson(text))).toBe(encoded);
+  });
+
+  it("reads a text holding a NUL escape as plain JSON, losing only the 8.0 form", () => {
+    const value = decodeJson('{"a": "x\\u0000", "r": 8.0}') as { a: string; r: number };
+    expect(value).toEqual({ a: "x\u0000", r: 8 });
+    expect(jsonTextForm(value.r)).toBe("8");
+  });
+
+  it("throws on bad or truncated JSON", () => {
+    for (const text of ["", "[1,", '{"a": "x', "[1,]", "NaN"])
+      expect(() => decodeJson(text)).toThrow(SyntaxError);
+  });
+});
+
+describe("decodeJsonWithMember", () => {
+  it.each([
+    ['{"ok": [0], "channels": [{"a": [1]}, 2.0] , "x": [3]}', '[{"a": [1]}, 2.0]'],
+    ['{"channels": [1], "channels": [2]}', "[2]"],
+    ['{"channels": "no", "x": [3]}', undefined],
+    ['{"\\u0063hannels": [4]}', "[4]"],
+    ['{"x": {"channels": [5]}}', undefined],
+    ['[{"channels": [6]}]', undefined],
+  ])("finds the member text in %s", (text, member) => {
+    expect(decodeJsonWithMember(text, "channels").memberText).toBe(member);
+  });
+});

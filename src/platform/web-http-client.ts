@@ -1,0 +1,83 @@
+import { type HttpClient, HttpError, type HttpRequestOptions, type HttpResponse } from "./http-client";
+
+// The gateway enforces the request's own limit; this margin only covers a gateway that never answers.
+const CLIENT_MARGIN_MS = 5_000;
+const DEFAULT_LIMIT_MS = 60_000;
+
+/** HTTP through the host's gateway, because the page itself cannot read the catalogue or subtitle hosts. */
+export class WebHttpClient implements HttpClient {
+  constructor(
+    private readonly secret: string,
+    private readonly gatewayUrl = "/api/gateway",
+  ) {}
+
+  get(url: string, options?: HttpRequestOptions): Promise<HttpResponse> {
+    return this.send("GET", url, undefined, options);
+  }
+
+  post(url: string, body: Uint8Array | string, options?: HttpRequestOptions): Promise<HttpResponse> {
+    const bytes = typeof body === "string" ? new TextEncoder().encode(body) : body;
+    return this.send("POST", url, bytes, options);
+  }
+
+  private async send(
+    method: "GET" | "POST",
+    url: string,
+    body: Uint8Array | undefined,
+    options: HttpRequestOptions = {},
+  ): Promise<HttpResponse> {
+    const request: Record<string, unknown> = { method, url };
+    if (options.headers) request.headers = options.headers;
+    if (body) request.body = toBase64(body);
+    if (options.timeoutMs !== undefined) request.timeoutMs = options.timeoutMs;
+
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(
+      () => {
+        timedOut = true;
+        controller.abort();
+      },
+      (options.timeoutMs ?? DEFAULT_LIMIT_MS) + CLIENT_MARGIN_MS,
+    );
+    try {
+      const response = await fetch(this.gatewayUrl, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", "X-Tarfa-Secret": this.secret },
+        body: JSON.stringify(request),
+        signal: controller.signal,
+        credentials: "omit",
+        cache: "no-store",
+      });
+      const status = Number(response.headers.get("x-gateway-status"));
+      if (response.status !== 200 || !Number.isInteger(status)) throw new HttpError(failureOf(response));
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      const headers: Record<string, string> = {};
+      const contentType = response.headers.get("content-type");
+      if (contentType) headers["content-type"] = contentType;
+      return { status, headers, body: bytes };
+    } catch (error) {
+      if (error instanceof HttpError) throw error;
+      throw new HttpError(timedOut ? "timeout" : "network");
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+function failureOf(response: Response): HttpError["kind"] {
+  const reported = response.headers.get("x-gateway-error");
+  if (response.status === 504 || reported === "timeout") return "timeout";
+  if (reported === "too-large") return "too-large";
+  if (response.status === 403) return "refused";
+  return "network";
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = "";
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return btoa(binary);
+}

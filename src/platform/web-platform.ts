@@ -1,0 +1,60 @@
+import type { AppConfig } from "./app-config";
+import type { Platform } from "./platform";
+import type { PreferencesStore } from "./preferences-store";
+import { WebAssetStore } from "./web-asset-store";
+import { WebClock } from "./web-clock";
+import { WebDocumentsDirectory } from "./web-documents-directory";
+import { WebFirebase } from "./web-firebase";
+import { WebHttpClient } from "./web-http-client";
+import { WebNativeChannel } from "./web-native-channel";
+import { WebPreferencesStore } from "./web-preferences-store";
+import { WebRandomSource } from "./web-random-source";
+import { WebSystemUi } from "./web-system-ui";
+import { WebUrlLauncher } from "./web-url-launcher";
+
+const EMPTY_CONFIG: AppConfig = {
+  catalogue: { primary: "", fallback: "" },
+  openSubtitles: { base: "", key: "" },
+  tmdb: { base: "", key: "", imageBase: "" },
+  companionDownload: "",
+  luluStreamHosts: ["lulustream.com", "luluvdo.com"],
+  firebase: null,
+};
+
+/** The platform of a page served by the host: its settings, its secret, and the browser's own services. */
+export async function createWebPlatform(): Promise<Platform> {
+  const config = await fetchConfig();
+  const secret = document.querySelector<HTMLMetaElement>('meta[name="tarfa-secret"]')?.content ?? "";
+  let preferences: Promise<PreferencesStore> | undefined;
+  return {
+    config,
+    preferences: () => {
+      preferences ??= WebPreferencesStore.open();
+      // A failed open is tried again at the next use instead of being remembered.
+      preferences.catch(() => {
+        preferences = undefined;
+      });
+      return preferences;
+    },
+    http: new WebHttpClient(secret),
+    assets: new WebAssetStore(),
+    documents: new WebDocumentsDirectory(),
+    systemUi: new WebSystemUi(),
+    firebase: new WebFirebase(config.firebase),
+    clock: new WebClock(),
+    random: new WebRandomSource(),
+    urlLauncher: new WebUrlLauncher(),
+    nativeChannel: new WebNativeChannel(),
+  };
+}
+
+async function fetchConfig(): Promise<AppConfig> {
+  try {
+    const response = await fetch("/app-config.json", { cache: "no-store" });
+    if (!response.ok) return EMPTY_CONFIG;
+    const read = (await response.json()) as Partial<AppConfig>;
+    return { ...EMPTY_CONFIG, ...read };
+  } catch {
+    return EMPTY_CONFIG;
+  }
+}

@@ -1,0 +1,101 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PageStack } from "../app/page-stack";
+import { RegistryContext } from "../app/registry-context";
+import { ServiceRegistry } from "../app/service-registry";
+import { setAppPlatform } from "../platform/platform";
+import { createTestPlatform, MemoryAssets, type TestPlatform } from "../platform/testing/test-platform";
+import { DataService } from "../services/data-service";
+import { FavoritesService } from "../services/favorites-service";
+import { ThemeService } from "../services/theme-service";
+import { HomeScreen } from "./home-screen";
+
+const CATALOGUE = JSON.stringify([
+  { id: "a", type: "channel", name: "قناة", url: "http://127.0.0.1:9/a.m3u8" },
+  { id: "b", type: "movie", name: "فيلم", url: "http://127.0.0.1:9/b.mp4" },
+]);
+
+let platform: TestPlatform;
+let themes: ThemeService;
+let registry: ServiceRegistry;
+
+beforeEach(() => {
+  platform = createTestPlatform({ assets: new MemoryAssets(new Map([["assets/channels.json", CATALOGUE]])) });
+  setAppPlatform(platform);
+  themes = new ThemeService(platform);
+  registry = new ServiceRegistry()
+    .register(ThemeService, themes)
+    .registerLazy(DataService, () => new DataService(platform))
+    .registerLazy(FavoritesService, () => new FavoritesService(platform));
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+function renderShell() {
+  render(
+    <RegistryContext value={registry}>
+      <PageStack initial={<HomeScreen />} />
+    </RegistryContext>,
+  );
+}
+
+const nextTask = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+const visibleTitle = () =>
+  document.querySelector(".home-page:not([hidden]) .placeholder-title")?.textContent ?? null;
+const tab = (label: string) => screen.getByRole("button", { name: label });
+
+describe("HomeScreen", () => {
+  it("loads the catalogue and then the favourites once, right after its first frame", async () => {
+    const calls: string[] = [];
+    vi.spyOn(DataService.prototype, "load").mockImplementation(async () => void calls.push("data"));
+    vi.spyOn(FavoritesService.prototype, "load").mockImplementation(async () => void calls.push("favorites"));
+    renderShell();
+    expect(calls).toEqual([]);
+    await nextTask();
+    await act(() => themes.setTheme(1));
+    await nextTask();
+    expect(calls).toEqual(["data", "favorites"]);
+  });
+
+  it("shows the catalogue count once loaded", async () => {
+    renderShell();
+    await nextTask();
+    expect(screen.getByTestId("catalogue-count").textContent).toBe("2 عنصر");
+    expect(screen.getByTestId("catalogue-status").textContent).toBe("تم تحميل القائمة");
+  });
+
+  it("keeps hidden pages alive: typed search text survives a trip to another tab", async () => {
+    renderShell();
+    fireEvent.click(tab("البحث"));
+    fireEvent.change(screen.getByRole("searchbox"), { target: { value: "أخبار" } });
+    fireEvent.click(tab("مفضلتي"));
+    expect(visibleTitle()).toBe("مفضلتي");
+    fireEvent.click(tab("البحث"));
+    expect((screen.getByRole("searchbox") as HTMLInputElement).value).toBe("أخبار");
+  });
+
+  it("drops the bar in theme 2 and comes back on the home tab", async () => {
+    renderShell();
+    fireEvent.click(tab("مفضلتي"));
+    expect(tab("مفضلتي").getAttribute("aria-current")).toBe("page");
+    await act(() => themes.setTheme(2));
+    await nextTask();
+    expect(document.querySelector(".nav-bar")).toBeNull();
+    expect(visibleTitle()).toBe("الرئيسية");
+    await act(() => themes.setTheme(0));
+    expect(tab("الرئيسية").getAttribute("aria-current")).toBe("page");
+    expect(visibleTitle()).toBe("الرئيسية");
+  });
+
+  it("marks the selected item in the accent colour on a 14 % accent background", async () => {
+    renderShell();
+    await act(() => themes.setTheme(1));
+    fireEvent.click(tab("البحث"));
+    const selected = tab("البحث");
+    expect(selected.style.color).toBe("rgb(255, 179, 0)");
+    expect(selected.style.backgroundColor).toBe("rgba(255, 179, 0, 0.14)");
+    expect(tab("الرئيسية").style.color).toBe("");
+  });
+});

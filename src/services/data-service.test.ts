@@ -1,0 +1,341 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { MemoryPreferences } from "../platform/testing/memory-preferences";
+import { createTestPlatform, MemoryAssets, testConfig } from "../platform/testing/test-platform";
+import { DataService } from "./data-service";
+import { CACHED_CHANNELS_KEY } from "./preference-keys";
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+const servers: Server[] = [];
+afterEach(async () => {
+  for (const s of servers.splice(0)) {
+    s.closeAllConnections();
+    await new Promise((r) => s.close(r));
+  }
+});
+
+interface Endpoint {
+  base: string;
+  requests: string[];
+}
+
+async function serve(handler: Handler): Promise<Endpoint> {
+  const requests: string[] = [];
+  const server = createServer((req, res) => {
+    requests.push(req.url ?? "");
+    handler(req, res);
+  });
+  servers.push(server);
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, requests };
+}
+
+function json(body: unknown, status = 200): Handler {
+  return (_req, res) => {
+    res.writeHead(status, { "content-type": "application/json" });
+    res.end(typeof body === "string" ? body : JSON.stringify(body));
+  };
+}
+
+async function unreachableBase(): Promise<string> {
+  const { base } = await serve(() => {});
+  const s = servers.pop() as Server;
+  await new Promise((r) => s.close(r));
+  return base;
+}
+
+const entry = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  type: "movie",
+  name: `فيلم ${id}`,
+  ...extra,
+});
+
+function setup(
+  opts: {
+    primary?: string;
+    fallback?: string;
+    cache?: string;
+    asset?: string;
+    prefs?: MemoryPreferences;
+  } = {},
+) {
+  const prefs = opts.prefs ?? new MemoryPreferences();
+  if (opts.cache !== undefined) prefs.values.set(CACHED_CHANNELS_KEY, opts.cache);
+  const assets = new MemoryAssets();
+  if (opts.asset !== undefined) assets.files.set("assets/channels.json", opts.asset);
+  const platform = createTestPlatform({
+    prefs,
+    assets,
+    config: testConfig({ catalogue: { primary: opts.primary ?? "", fallback: opts.fallback ?? "" } }),
+  });
+  const service = new DataService(platform);
+  const seen: Array<{ ids: string[]; loading: boolean }> = [];
+  service.subscribe(() => seen.push({ ids: service.items.map((i) => i.id), loading: service.isLoading }));
+  return { service, prefs, platform, seen };
+}
+
+const ids = (s: DataService) => s.items.map((i) => i.id);
+
+describe("DataService endpoints", () => {
+  it("accepts a bare array from the primary endpoint and caches it", async () => {
+    const body = '[{"id": 1, "type": "movie", "name": "a", "rating": 8.0}]';
+    const primary = await serve(json(body));
+    const fallback = await serve(json([entry("f")]));
+    const { service, prefs, platform, seen } = setup({ primary: primary.base, fallback: fallback.base });
+    expect(service.isLoading).toBe(true);
+    await service.load();
+    expect(ids(service)).toEqual(["1"]);
+    expect(service.items[0].rating).toBe("8.0");
+    expect(primary.requests).toEqual([`/panel/api.php?action=channels&t=${platform.clock.now()}`]);
+    expect(fallback.requests).toEqual([]);
+    expect(prefs.getString(CACHED_CHANNELS_KEY)).toBe(body);
+    expect(seen).toEqual([
+      { ids: [], loading: true },
+      { ids: ["1"], loading: true },
+      { ids: ["1"], loading: false },
+    ]);
+  });
+
+  it("accepts an object with channels and caches the array alone", async () => {
+    const primary = await serve(
+      json('{"ok": true, "channels": [{"id": "x", "rating": 8.0, "mirror_urls": {"b": "1", "2": "2"}}]}'),
+    );
+    const { service, prefs } = setup({ primary: primary.base });
+    await service.load();
+    expect(ids(service)).toEqual(["x"]);
+    expect(prefs.getString(CACHED_CHANNELS_KEY)).toBe(
+      '[{"id": "x", "rating": 8.0, "mirror_urls": {"b": "1", "2": "2"}}]',
+    );
+  });
+
+  it.each<[string, Handler]>([
+    ["an empty channels array", json({ channels: [] })],
+    ["an empty array", json([])],
+    ["status 500", json([entry("p")], 500)],
+    ["text that is not JSON", json("[{oops")],
+    ["a document of another form", json({ items: [entry("p")] })],
+  ])("tries the fallback after %s", async (_name, handler) => {
+    const primary = await serve(handler);
+    const fallback = await serve(json([entry("f")]));
+    const { service } = setup({ primary: primary.base, fallback: fallback.base });
+    await service.load();
+    expect(ids(service)).toEqual(["f"]);
+    expect(fallback.requests[0]).toMatch(/^\/api\.php\?action=channels&t=\d+$/);
+  });
+
+  it("tries the fallback when the primary answers after 9 seconds", async () => {
+    const primary = await serve((_req, res) => {
+      setTimeout(() => json([entry("late")])(_req, res), 9000);
+    });
+    const fallback = await serve(json([entry("f")]));
+    const { service } = setup({ primary: primary.base, fallback: fallback.base });
+    await service.load();
+    expect(ids(service)).toEqual(["f"]);
+  }, 15_000);
+
+  it.each([
+    ["text/plain;charset=ISO-8859-1", Buffer.from('[{"id":"1","name":"Café Noël"}]', "latin1"), "Café Noël"],
+    ["text/plain", Buffer.from('[{"id":"1","name":"Déjà vu"}]', "latin1"), "Déjà vu"],
+    ["text/html; charset=bogus", Buffer.from('[{"id":"1","name":"Señor"}]', "latin1"), "Señor"],
+    ["application/json", Buffer.from('[{"id":"1","name":"قناة"}]', "utf8"), "قناة"],
+    ['text/plain; charset="UTF-8"', Buffer.from('[{"id":"1","name":"قناة"}]', "utf8"), "قناة"],
+    [
+      "text/plain; charset=windows-1256",
+      Buffer.from([0x5b, 0x7b, 0x22, 0x6e, 0x61, 0x6d, 0x65, 0x22, 0x3a, 0x22, 0xe4, 0x22, 0x7d, 0x5d]),
+      "ن",
+    ],
+  ])("decodes a body sent as %s", async (type, bytes, name) => {
+    const primary = await serve((_req, res) => {
+      res.writeHead(200, { "content-type": type });
+      res.end(bytes);
+    });
+    const { service } = setup({ primary: primary.base });
+    await service.load();
+    expect(service.items[0]?.name).toBe(name);
+  });
+
+  it("rewrites the cache before a bad entry fails the endpoint, then tries the fallback", async () => {
+    const bad = `[${JSON.stringify(entry("p1"))},{"id":"p2","name":5}]`;
+    const primary = await serve(json(bad));
+    const fallback = await serve(json([entry("f")]));
+    const { service, prefs } = setup({ primary: primary.base, fallback: fallback.base, cache: "[]" });
+    await service.load();
+    expect(prefs.writes.map((w) => w.value)).toEqual([bad, JSON.stringify([entry("f")])]);
+    expect(ids(service)).toEqual(["f"]);
+  });
+
+  it("keeps a good list when every refresh fails part-way", async () => {
+    const primary = await serve(json(`[${JSON.stringify(entry("p1"))},{"id":"p2","active":"no"}]`));
+    const { service } = setup({ primary: primary.base, cache: JSON.stringify([entry("c1"), entry("c2")]) });
+    await service.load();
+    expect(ids(service)).toEqual(["c1", "c2"]);
+    expect(service.isLoading).toBe(false);
+  });
+
+  it("shows the cache at once, before either endpoint has failed", async () => {
+    let release: () => void = () => {};
+    const answered = new Promise<void>((r) => {
+      release = r;
+    });
+    const primary = await serve((req, res) => {
+      void answered.then(() => json([], 500)(req, res));
+    });
+    const fallback = await serve(json([], 500));
+    const { service, seen } = setup({
+      primary: primary.base,
+      fallback: fallback.base,
+      cache: JSON.stringify([entry("c")]),
+    });
+    const loading = service.load();
+    await expect.poll(() => primary.requests.length).toBe(1);
+    expect(seen).toEqual([
+      { ids: [], loading: true },
+      { ids: ["c"], loading: false },
+    ]);
+    release();
+    await loading;
+    expect(fallback.requests).toHaveLength(1);
+    expect(ids(service)).toEqual(["c"]);
+    expect(seen).toHaveLength(2);
+  });
+
+  it("ignores a corrupt cache and reads the network", async () => {
+    const primary = await serve(json([entry("n")]));
+    for (const cache of ["{bad", '{"channels": []}', '[{"id": 1, "season": "x", "episodes": 3}]']) {
+      const { service } = setup({ primary: primary.base, cache });
+      await service.load();
+      expect(ids(service)).toEqual(["n"]);
+    }
+  });
+});
+
+describe("DataService asset step", () => {
+  const asset = JSON.stringify({ channels: [entry("a1"), entry("a2")] });
+
+  it("reads the asset at once when no endpoint is configured, and caches it for the next start", async () => {
+    const { service, prefs, seen } = setup({ asset });
+    await service.load();
+    expect(ids(service)).toEqual(["a1", "a2"]);
+    expect(seen.map((s) => s.loading)).toEqual([true, false]);
+    const next = setup({ prefs });
+    const loading = next.service.load();
+    await expect.poll(() => next.service.isLoading).toBe(false);
+    expect(ids(next.service)).toEqual(["a1", "a2"]);
+    await loading;
+  });
+
+  it("reads the asset when both endpoints are unreachable", async () => {
+    const { service } = setup({ primary: await unreachableBase(), fallback: await unreachableBase(), asset });
+    await service.load();
+    expect(ids(service)).toEqual(["a1", "a2"]);
+  });
+
+  it.each([
+    ["missing", undefined],
+    ["empty", "[]"],
+    ["bad", '[{"id": "1", "url": 5}]'],
+  ])("ends empty and not loading when the asset is %s", async (_n, text) => {
+    const { service } = setup({ asset: text });
+    await service.load();
+    expect(service.items).toEqual([]);
+    expect(service.isLoading).toBe(false);
+  });
+
+  it("keeps the catalogue when the cache cannot be written", async () => {
+    const prefs = new MemoryPreferences();
+    prefs.failWrites = true;
+    const primary = await serve(json([entry("n")]));
+    const { service } = setup({ primary: primary.base, prefs });
+    await service.load();
+    expect(ids(service)).toEqual(["n"]);
+  });
+});
+
+describe("hosted duplicates", () => {
+  const hosted = (id: string, name: string, url: string, extra: Record<string, unknown> = {}) =>
+    entry(id, { name, url, category: "أكشن", ...extra });
+
+  async function merged(entries: unknown[]): Promise<string[]> {
+    const { service } = setup({ asset: JSON.stringify(entries) });
+    await service.load();
+    return ids(service);
+  }
+
+  it.each([
+    [
+      "names differing in case and spaces collapse at the first position",
+      [hosted("1", "Dune", "https://voe.sx/e/1"), entry("x"), hosted("2", "  dune ", "https://voe.sx/e/2")],
+      ["1", "x"],
+    ],
+    [
+      "the same name in another category stays",
+      [
+        hosted("1", "Dune", "https://voe.sx/e/1"),
+        hosted("2", "Dune", "https://voe.sx/e/2", { category: "دراما" }),
+      ],
+      ["1", "2"],
+    ],
+    [
+      "a player4me host beats a listed-domain host",
+      [
+        hosted("1", "Dune", "https://voe.sx/e/1"),
+        entry("x"),
+        hosted("2", "Dune", "https://player4me.example/v/2"),
+      ],
+      ["2", "x"],
+    ],
+    [
+      "equal scores keep the earlier",
+      [hosted("1", "Dune", "https://voe.sx/e/1"), hosted("2", "Dune", "https://mixdrop.co/e/2")],
+      ["1"],
+    ],
+    [
+      "a description on a priority-3 host beats a bare priority-0 one",
+      [
+        hosted("1", "Dune", "https://player4me.example/v/1"),
+        hosted("2", "Dune", "https://voe.sx/e/2", { description: "d" }),
+      ],
+      ["2"],
+    ],
+    [
+      "LuluStream and DoodStream rank between",
+      [
+        hosted("1", "Dune", "https://voe.sx/e/1"),
+        hosted("2", "Dune", "https://dood.wf/e/2"),
+        hosted("3", "Dune", "https://lulustream.com/e/3"),
+      ],
+      ["3"],
+    ],
+    [
+      "a hosted and a direct movie of the same name both stay",
+      [hosted("1", "Dune", "https://voe.sx/e/1"), hosted("2", "Dune", "https://cdn.example/dune.mp4")],
+      ["1", "2"],
+    ],
+    [
+      "hosted series are never merged",
+      [
+        hosted("1", "Dune", "https://voe.sx/e/1", { type: "series" }),
+        hosted("2", "Dune", "https://voe.sx/e/2", { type: "series" }),
+      ],
+      ["1", "2"],
+    ],
+    [
+      "a repeated id holds the later item at each position",
+      [entry("1", { name: "a" }), entry("2"), entry("1", { name: "b" })],
+      ["1", "2", "1"],
+    ],
+  ])("%s", async (_name, entries, expected) => {
+    expect(await merged(entries)).toEqual(expected);
+  });
+
+  it("replaces a repeated id with the later item", async () => {
+    const { service } = setup({
+      asset: JSON.stringify([entry("1", { name: "a" }), entry("1", { name: "b" })]),
+    });
+    await service.load();
+    expect(service.items.map((i) => i.name)).toEqual(["b", "b"]);
+  });
+});

@@ -1,0 +1,61 @@
+import type { PreferencesStore } from "../platform/preferences-store";
+
+/** Text: JSON array of the raw entries of the last accepted catalogue; absent means no cache. */
+export const CACHED_CHANNELS_KEY = "cached_channels_v3";
+/** Text: JSON array of favourite items in their stored form; absent means none. */
+export const FAVORITES_KEY = "favorites_v13";
+/** Integer 0..2; absent means 0. */
+export const APP_THEME_KEY = "app_theme";
+/** List of texts, newest first, at most `RECENT_SEARCHES_MAX`; absent means empty. */
+export const RECENT_SEARCHES_KEY = "recent_searches_v1";
+/** Text: "ar,en", "ar" or "en"; absent means "ar,en". */
+export const SUBTITLE_LANG_KEY = "subtitle_lang";
+/** Fractional number; absent means 18. */
+export const SUBTITLE_SIZE_KEY = "subtitle_size";
+/** Integer 0..3, an index of the subtitle colour table; absent means 0. */
+export const SUBTITLE_COLOR_KEY = "subtitle_color";
+/** Boolean; absent means true. Only ever written false, after a failed hardware start. */
+export const DECODER_HW_KEY = "decoder_hw";
+
+export const RECENT_SEARCHES_MAX = 8;
+export const DEFAULT_SUBTITLE_LANG = "ar,en";
+export const SUBTITLE_LANGS: readonly string[] = Object.freeze(["ar,en", "ar", "en"]);
+export const DEFAULT_SUBTITLE_SIZE = 18;
+export const DEFAULT_SUBTITLE_COLOR = 0;
+export const DEFAULT_THEME = 0;
+
+/** Every key with its kind and the value its absence stands for. */
+export const preferenceKeys = Object.freeze({
+  [CACHED_CHANNELS_KEY]: { kind: "text", absent: undefined },
+  [FAVORITES_KEY]: { kind: "text", absent: undefined },
+  [APP_THEME_KEY]: { kind: "integer", absent: DEFAULT_THEME },
+  [RECENT_SEARCHES_KEY]: { kind: "textList", absent: [] as readonly string[] },
+  [SUBTITLE_LANG_KEY]: { kind: "text", absent: DEFAULT_SUBTITLE_LANG },
+  [SUBTITLE_SIZE_KEY]: { kind: "fractional", absent: DEFAULT_SUBTITLE_SIZE },
+  [SUBTITLE_COLOR_KEY]: { kind: "integer", absent: DEFAULT_SUBTITLE_COLOR },
+  [DECODER_HW_KEY]: { kind: "boolean", absent: true },
+} as const);
+
+export function readAppTheme(store: PreferencesStore): number {
+  return store.getInt(APP_THEME_KEY) ?? DEFAULT_THEME;
+}
+
+export function readRecentSearches(store: PreferencesStore): string[] {
+  return store.getStringList(RECENT_SEARCHES_KEY) ?? [];
+}
+
+export function readSubtitleLang(store: PreferencesStore): string {
+  return store.getString(SUBTITLE_LANG_KEY) ?? DEFAULT_SUBTITLE_LANG;
+}
+
+export function readSubtitleSize(store: PreferencesStore): number {
+  return store.getDouble(SUBTITLE_SIZE_KEY) ?? DEFAULT_SUBTITLE_SIZE;
+}
+
+export function readSubtitleColor(store: PreferencesStore): number {
+  return store.getInt(SUBTITLE_COLOR_KEY) ?? DEFAULT_SUBTITLE_COLOR;
+}
+
+export function readDecoderHw(store: PreferencesStore): boolean {
+  return store.getBool(DECODER_HW_KEY) ?? true;
+}
