@@ -1,4 +1,4 @@
-import { useContext, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, useContext, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { RegistryContext } from "../app/registry-context";
 import { useObserved } from "../app/use-observed";
 import { useService } from "../app/use-service";
@@ -8,10 +8,14 @@ import { ThemeService, themeAccentColors } from "../services/theme-service";
 import { Icon } from "../ui/icon";
 import { focusIntoTopScope } from "../ui/spatial-navigation";
 import { TapTarget } from "../ui/tap-target";
-import { type PlaceholderKind, PlaceholderPage } from "./placeholder-page";
+import { HomePage } from "./home-page";
+import { LibraryPage } from "./library-page";
+import { SearchPage } from "./search-page";
+import { SettingsPage } from "./settings-page";
 
 interface Tab {
-  kind: PlaceholderKind;
+  kind: "home" | "search" | "favorites" | "settings";
+  page: () => ReactNode;
   label: string;
   icon: string;
   /** The outlined form when it is not the filled icon's own outline. */
@@ -19,10 +23,10 @@ interface Tab {
 }
 
 const TABS: readonly Tab[] = [
-  { kind: "home", label: "الرئيسية", icon: "home" },
-  { kind: "search", label: "البحث", icon: "search" },
-  { kind: "favorites", label: "مفضلتي", icon: "favorite" },
-  { kind: "settings", label: "الإعدادات", icon: "settings" },
+  { kind: "home", page: () => <HomePage />, label: "الرئيسية", icon: "home" },
+  { kind: "search", page: () => <SearchPage />, label: "البحث", icon: "search" },
+  { kind: "favorites", page: () => <LibraryPage />, label: "مفضلتي", icon: "favorite" },
+  { kind: "settings", page: () => <SettingsPage />, label: "الإعدادات", icon: "settings" },
 ];
 
 /** The navigation shell: four pages kept alive side by side and, in themes 0 and 1, the floating bar. */
@@ -68,7 +72,7 @@ export function HomeScreen() {
     <div className={`home-screen theme-${t}`}>
       {TABS.map((entry, index) => (
         <div key={entry.kind} className="home-page" hidden={index !== visible}>
-          <PlaceholderPage kind={entry.kind} />
+          {entry.page()}
         </div>
       ))}
       {t !== 2 && (

@@ -1,0 +1,6 @@
+import { PlaceholderPage } from "./placeholder-page";
+
+/** Stands in until the real page is built. */
+export function SearchPage() {
+  return <PlaceholderPage kind="search" />;
+}
