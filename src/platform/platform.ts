@@ -9,8 +9,10 @@ import type { PreferencesStore } from "./preferences-store";
 import type { RandomSource } from "./random-source";
 import type { SystemUi } from "./system-ui";
 import type { UrlLauncher } from "./url-launcher";
+import type { VideoEngine } from "./video-engine";
+import type { WorkerThreadFactory } from "./worker-thread";
 
-/** Everything the device provides, in one place. The video engine joins it later. */
+/** Everything the device provides, in one place. */
 export interface Platform {
   config: AppConfig;
   /** One shared store for the whole run; every call answers the same instance. */
@@ -24,6 +26,10 @@ export interface Platform {
   random: RandomSource;
   urlLauncher: UrlLauncher;
   nativeChannel: NativeChannel;
+  /** The playback engine, loaded on first use so its code stays out of the start-up bundle. */
+  videoEngine(): Promise<VideoEngine>;
+  /** Reads catalogue documents off the user-interface thread; absent where there are no worker threads. */
+  catalogueWorker?: WorkerThreadFactory;
 }
 
 let current: Platform | undefined;

@@ -1,6 +1,7 @@
 import type { AppConfig } from "./app-config";
 import type { Platform } from "./platform";
 import type { PreferencesStore } from "./preferences-store";
+import type { VideoEngine } from "./video-engine";
 import { WebAssetStore } from "./web-asset-store";
 import { WebClock } from "./web-clock";
 import { WebDocumentsDirectory } from "./web-documents-directory";
@@ -11,6 +12,7 @@ import { WebPreferencesStore } from "./web-preferences-store";
 import { WebRandomSource } from "./web-random-source";
 import { WebSystemUi } from "./web-system-ui";
 import { WebUrlLauncher } from "./web-url-launcher";
+import { loadWebVideoEngine } from "./web-video-loader";
 
 const EMPTY_CONFIG: AppConfig = {
   catalogue: { primary: "", fallback: "" },
@@ -26,6 +28,7 @@ export async function createWebPlatform(): Promise<Platform> {
   const config = await fetchConfig();
   const secret = document.querySelector<HTMLMetaElement>('meta[name="tarfa-secret"]')?.content ?? "";
   let preferences: Promise<PreferencesStore> | undefined;
+  let engine: Promise<VideoEngine> | undefined;
   return {
     config,
     preferences: () => {
@@ -45,6 +48,13 @@ export async function createWebPlatform(): Promise<Platform> {
     random: new WebRandomSource(),
     urlLauncher: new WebUrlLauncher(),
     nativeChannel: new WebNativeChannel(),
+    videoEngine: () => {
+      engine ??= loadWebVideoEngine({ secret });
+      engine.catch(() => {
+        engine = undefined;
+      });
+      return engine;
+    },
   };
 }
 

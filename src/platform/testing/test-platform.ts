@@ -7,8 +7,10 @@ import { FetchHttpClient } from "../node-http-client";
 import type { Platform } from "../platform";
 import type { RandomSource } from "../random-source";
 import type { Orientation, SystemUi } from "../system-ui";
+import type { WorkerScope, WorkerThread, WorkerThreadFactory } from "../worker-thread";
 import { FakeClock } from "./fake-clock";
 import { FakeNativeChannel, FakeUrlLauncher } from "./fake-launcher";
+import { FakeVideoEngine } from "./fake-video-engine";
 import { MemoryPreferences } from "./memory-preferences";
 
 export function testConfig(overrides: Partial<AppConfig> = {}): AppConfig {
@@ -106,7 +108,71 @@ export class SequenceRandom implements RandomSource {
   }
 }
 
+/**
+ * Worker threads run in this thread: every message is structured-cloned and delivered in a later task,
+ * as a real worker would, so prototypes are lost and transferred buffers are detached.
+ */
+export class InlineWorkerThreads {
+  started = 0;
+  /** When set, a started thread fails after delivering this many messages. */
+  failAfter: number | undefined;
+
+  constructor(private readonly serve: (scope: WorkerScope) => void) {}
+
+  readonly factory: WorkerThreadFactory = () => {
+    this.started++;
+    return this.start();
+  };
+
+  private start(): WorkerThread {
+    const toThread: Array<(message: unknown) => void> = [];
+    let onMessage: (message: unknown) => void = () => {};
+    let onFailure: () => void = () => {};
+    let stopped = false;
+    let delivered = 0;
+    const later = (run: () => void) => setTimeout(() => !stopped && run(), 0);
+    const send = (message: unknown, transfer: ArrayBuffer[] = []) => structuredClone(message, { transfer });
+    this.serve({
+      receive: (handler) => toThread.push(handler),
+      post: (message, transfer) => {
+        const copy = send(message, transfer);
+        later(() => {
+          if (this.failAfter !== undefined && delivered >= this.failAfter) {
+            stopped = true;
+            onFailure();
+            return;
+          }
+          delivered++;
+          onMessage(copy);
+        });
+      },
+    });
+    return {
+      post: (message, transfer) => {
+        const copy = send(message, transfer);
+        later(() => {
+          try {
+            for (const handler of toThread) handler(copy);
+          } catch {
+            // An uncaught error in a worker reaches its owner as a failure.
+            stopped = true;
+            onFailure();
+          }
+        });
+      },
+      listen: (message, failure) => {
+        onMessage = message;
+        onFailure = failure;
+      },
+      terminate: () => {
+        stopped = true;
+      },
+    };
+  }
+}
+
 export interface TestPlatform extends Platform {
+  engine: FakeVideoEngine;
   prefs: MemoryPreferences;
   fakeClock: FakeClock;
   memoryAssets: MemoryAssets;
@@ -117,12 +183,16 @@ export interface TestPlatform extends Platform {
  * endpoint tests talk to real servers on 127.0.0.1.
  */
 export function createTestPlatform(
-  overrides: Partial<Omit<Platform, "preferences">> & { prefs?: MemoryPreferences } = {},
+  overrides: Partial<Omit<Platform, "preferences" | "videoEngine">> & {
+    prefs?: MemoryPreferences;
+    engine?: FakeVideoEngine;
+  } = {},
 ): TestPlatform {
   const prefs = overrides.prefs ?? new MemoryPreferences();
   const fakeClock = overrides.clock instanceof FakeClock ? overrides.clock : new FakeClock();
   const memoryAssets = overrides.assets instanceof MemoryAssets ? overrides.assets : new MemoryAssets();
   const http: HttpClient = overrides.http ?? new FetchHttpClient();
+  const engine = overrides.engine ?? new FakeVideoEngine();
   return {
     config: overrides.config ?? testConfig(),
     preferences: async () => prefs,
@@ -135,6 +205,9 @@ export function createTestPlatform(
     random: overrides.random ?? new SequenceRandom(),
     urlLauncher: overrides.urlLauncher ?? new FakeUrlLauncher(),
     nativeChannel: overrides.nativeChannel ?? new FakeNativeChannel(),
+    videoEngine: async () => engine,
+    engine,
+    catalogueWorker: overrides.catalogueWorker,
     prefs,
     fakeClock,
     memoryAssets,

@@ -1,0 +1,163 @@
+import { randomBytes } from "node:crypto";
+import { readFile, stat } from "node:fs/promises";
+import http, { type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { dirname, join, normalize, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import { handleDemoMedia } from "../../server/demo-media";
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  /** Header pairs exactly as they arrived, in order, with their spelling. */
+  headers: [string, string][];
+}
+
+export interface MediaOrigin {
+  /** Base address without a trailing slash, e.g. http://127.0.0.1:40123 */
+  url: string;
+  readonly requests: RecordedRequest[];
+  /** The recorded requests whose path starts with the prefix. */
+  requestsUnder(prefix: string): RecordedRequest[];
+  close(): Promise<void>;
+}
+
+export interface MediaOriginOptions {
+  /** Answer cross-origin pages too, for playing without the relay. */
+  cors?: boolean;
+}
+
+const ASSETS = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "assets");
+const MEDIA = join(ASSETS, "media");
+const GARBAGE = randomBytes(64 * 1024);
+
+const TYPES: Record<string, string> = {
+  m3u8: "application/vnd.apple.mpegurl",
+  ts: "video/mp2t",
+  mp4: "video/mp4",
+  bin: "application/octet-stream",
+};
+
+/**
+ * A stream server for playback tests, made from the ffmpeg-built files in assets/media:
+ *   /vod/<title>/...          the HLS titles (bars; locked has an AES-128 key)
+ *   /vod/<title>/stream       the master playlist under an address that names no type
+ *   /clip.mp4                 progressive MP4 with byte ranges
+ *   /demo/live/<n>/index.m3u8 and /demo/live-ts/<n>.ts  live HLS and endless MPEG-TS
+ *   /fail/404.m3u8, /fail/500.m3u8, /fail/garbage.m3u8, /fail/garbage.mp4, /fail/self.m3u8
+ *   /cut/v0.m3u8              a media playlist whose segments break off halfway
+ */
+export async function startMediaOrigin(options: MediaOriginOptions = {}): Promise<MediaOrigin> {
+  const requests: RecordedRequest[] = [];
+  const server = http.createServer((req, res) => {
+    const headers: [string, string][] = [];
+    for (let i = 0; i + 1 < req.rawHeaders.length; i += 2)
+      headers.push([req.rawHeaders[i], req.rawHeaders[i + 1]]);
+    requests.push({ method: req.method ?? "", path: req.url ?? "", headers });
+    if (options.cors) {
+      res.setHeader("Access-Control-Allow-Origin", "*");
+      res.setHeader("Access-Control-Allow-Headers", "*");
+      res.setHeader("Access-Control-Expose-Headers", "Content-Length, Content-Range");
+    }
+    route(req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500).end();
+      else res.destroy();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    requestsUnder: (prefix) => requests.filter((r) => r.path.startsWith(prefix)),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const path = (req.url ?? "/").split("?", 1)[0];
+  if (req.method === "OPTIONS") return void res.writeHead(204).end();
+  if (path.startsWith("/demo/")) {
+    handleDemoMedia(req, res, ASSETS);
+    return;
+  }
+  res.setHeader("Cache-Control", "no-store");
+  switch (path) {
+    case "/fail/404.m3u8":
+      return void res.writeHead(404, { "Content-Type": "text/plain" }).end("not found");
+    case "/fail/500.m3u8":
+      return void res.writeHead(500, { "Content-Type": "text/plain" }).end("broken");
+    case "/fail/garbage.m3u8":
+      return send(res, GARBAGE, TYPES.m3u8);
+    case "/fail/garbage.mp4":
+      return send(res, GARBAGE, TYPES.mp4);
+    case "/fail/self.m3u8":
+      return send(
+        res,
+        Buffer.from("#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=200000,RESOLUTION=640x360\nself.m3u8\n"),
+        TYPES.m3u8,
+      );
+    case "/cut/v0.m3u8": {
+      const text = await readFile(join(MEDIA, "vod", "bars", "v0.m3u8"), "utf8");
+      return send(res, Buffer.from(text), TYPES.m3u8);
+    }
+    case "/clip.mp4":
+      return sendRanged(req, res, join(MEDIA, "clip.mp4"));
+  }
+  const cut = /^\/cut\/(v0_\d{3}\.ts)$/.exec(path);
+  if (cut) {
+    const bytes = await readFile(join(MEDIA, "vod", "bars", cut[1]));
+    res.writeHead(200, { "Content-Type": TYPES.ts, "Content-Length": bytes.length });
+    res.write(bytes.subarray(0, bytes.length >> 1), () => res.destroy());
+    return;
+  }
+  const untyped = /^\/vod\/([a-z]+)\/stream$/.exec(path);
+  if (untyped) {
+    const text = await readFile(join(MEDIA, "vod", untyped[1], "master.m3u8")).catch(() => undefined);
+    if (!text) return void res.writeHead(404).end();
+    return send(res, text, TYPES.m3u8);
+  }
+  if (path.startsWith("/vod/")) {
+    const file = normalize(join(MEDIA, decodeURIComponent(path)));
+    if (!file.startsWith(join(MEDIA, "vod") + sep)) return void res.writeHead(404).end();
+    const bytes = await readFile(file).catch(() => undefined);
+    if (!bytes) return void res.writeHead(404).end();
+    const type = TYPES[file.slice(file.lastIndexOf(".") + 1)] ?? "application/octet-stream";
+    return send(res, bytes, type);
+  }
+  res.writeHead(404).end();
+}
+
+function send(res: ServerResponse, body: Buffer, type: string): void {
+  res.writeHead(200, { "Content-Type": type, "Content-Length": body.length });
+  res.end(body);
+}
+
+async function sendRanged(req: IncomingMessage, res: ServerResponse, file: string): Promise<void> {
+  const size = (await stat(file)).size;
+  const bytes = await readFile(file);
+  const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? "");
+  if (!range || (range[1] === "" && range[2] === "")) {
+    res.writeHead(200, { "Content-Type": TYPES.mp4, "Content-Length": size, "Accept-Ranges": "bytes" });
+    return void res.end(bytes);
+  }
+  let start = range[1] === "" ? size - Number(range[2]) : Number(range[1]);
+  let end = range[1] === "" || range[2] === "" ? size - 1 : Math.min(Number(range[2]), size - 1);
+  start = Math.max(0, start);
+  if (start >= size || end < start) {
+    res.writeHead(416, { "Content-Range": `bytes */${size}` });
+    return void res.end();
+  }
+  end = Math.min(end, size - 1);
+  res.writeHead(206, {
+    "Content-Type": TYPES.mp4,
+    "Content-Length": end - start + 1,
+    "Content-Range": `bytes ${start}-${end}/${size}`,
+    "Accept-Ranges": "bytes",
+  });
+  res.end(bytes.subarray(start, end + 1));
+}

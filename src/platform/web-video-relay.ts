@@ -1,0 +1,45 @@
+import type { Media } from "./video-engine";
+
+/** Turns a media into the address the page actually plays. */
+export type SourceResolver = (media: Media, signal: AbortSignal) => Promise<string>;
+
+export interface RelayResolverOptions {
+  /** The page secret; read from the page's tarfa-secret meta tag when absent. */
+  secret?: string | (() => string | undefined);
+  endpoint?: string;
+  fetch?: typeof fetch;
+}
+
+function pageSecret(): string | undefined {
+  if (typeof document === "undefined") return undefined;
+  return document.querySelector<HTMLMetaElement>('meta[name="tarfa-secret"]')?.content || undefined;
+}
+
+/**
+ * The host's relay fetches the stream with exactly the media's headers, which a page cannot set on
+ * media requests itself; playlists come back rewritten so every child request goes through it too.
+ */
+export function relayResolver(options: RelayResolverOptions = {}): SourceResolver {
+  const endpoint = options.endpoint ?? "/api/relay";
+  return async (media, signal) => {
+    const secret = typeof options.secret === "function" ? options.secret() : (options.secret ?? pageSecret());
+    if (!secret) throw new Error("relay secret unavailable");
+    const send = options.fetch ?? fetch;
+    const response = await send(endpoint, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", "X-Tarfa-Secret": secret },
+      body: JSON.stringify({ url: media.url, headers: headerPairs(media.headers) }),
+      signal,
+      cache: "no-store",
+      credentials: "same-origin",
+    });
+    if (!response.ok) throw new Error(`relay refused the source (${response.status})`);
+    const answer = (await response.json()) as { url?: unknown };
+    if (typeof answer.url !== "string" || answer.url === "") throw new Error("relay gave no address");
+    return answer.url;
+  };
+}
+
+export function headerPairs(headers: Media["headers"]): [string, string][] {
+  return [...headers].map(([name, value]) => [name, value]);
+}
