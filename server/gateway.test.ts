@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { loadHostConfig } from "./config";
-import { GatewayAllowList, parseGatewayRequest } from "./gateway";
+import { GatewayAllowList, MAX_RESPONSE_BYTES, parseGatewayRequest } from "./gateway";
 import { createHost, type Host } from "./host";
 
 interface Recorded {
@@ -107,7 +107,7 @@ beforeAll(async () => {
         setTimeout(() => res.end("end"), 2500);
         return;
       case "/api/v1/huge-declared":
-        res.writeHead(200, { "Content-Length": String(64 * MiB + 1) });
+        res.writeHead(200, { "Content-Length": String(MAX_RESPONSE_BYTES + 1) });
         res.write("x");
         return;
       case "/api/v1/huge-chunked": {
@@ -115,7 +115,7 @@ beforeAll(async () => {
         const chunk = Buffer.alloc(MiB, 1);
         let sent = 0;
         const pump = () => {
-          while (sent <= 64 * MiB) {
+          while (sent <= MAX_RESPONSE_BYTES) {
             sent += chunk.length;
             if (!res.write(chunk)) return res.once("drain", pump);
           }

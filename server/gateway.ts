@@ -4,7 +4,8 @@ import type { Readable } from "node:stream";
 import zlib from "node:zlib";
 import type { AppConfig } from "../src/platform/app-config";
 
-const MAX_RESPONSE_BYTES = 64 * 1024 * 1024;
+// Large enough for a catalogue of 100,000 richly described entries.
+export const MAX_RESPONSE_BYTES = 160 * 1024 * 1024;
 const MAX_REQUEST_BYTES = 16 * 1024 * 1024;
 const DEFAULT_TIMEOUT_MS = 30_000;
 const MIN_TIMEOUT_MS = 1_000;

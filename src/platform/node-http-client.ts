@@ -1,6 +1,6 @@
 import { type HttpClient, HttpError, type HttpRequestOptions, type HttpResponse } from "./http-client";
 
-const DEFAULT_MAX_BODY = 64 * 1024 * 1024;
+const DEFAULT_MAX_BODY = 160 * 1024 * 1024;
 
 /** An HTTP client over the runtime's own `fetch`, for Node (tests, tools) where no gateway is needed. */
 export class FetchHttpClient implements HttpClient {
