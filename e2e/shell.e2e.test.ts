@@ -202,7 +202,9 @@ describe("the shell with the shipped catalogue", () => {
     );
     expect(outline).toBe("solid");
 
-    await page.keyboard.press("ArrowUp");
+    // Up from the bar climbs the settings page to its theme cards.
+    for (let steps = 0; !/داكن|سينما|مودرن/.test(await focused()) && steps < 12; steps++)
+      await page.keyboard.press("ArrowUp");
     expect(await focused()).toMatch(/داكن|سينما|مودرن/);
     for (let steps = 0; (await focused()) !== "سينما" && steps < 3; steps++)
       await page.keyboard.press("ArrowLeft");

@@ -9,6 +9,7 @@ import { RegistryContext } from "./app/registry-context";
 import { ServiceRegistry } from "./app/service-registry";
 import { type Platform, setAppPlatform } from "./platform/platform";
 import { createWebPlatform } from "./platform/web-platform";
+import { webWorkerThreads } from "./platform/web-worker-thread";
 import { DataService } from "./services/data-service";
 import { FavoritesService } from "./services/favorites-service";
 import { ThemeService } from "./services/theme-service";
@@ -26,7 +27,12 @@ async function step(run: () => Promise<void> | void): Promise<void> {
 }
 
 export async function main(): Promise<void> {
-  const platform = await createWebPlatform();
+  const platform: Platform = {
+    ...(await createWebPlatform()),
+    catalogueWorker: webWorkerThreads(
+      () => new Worker(new URL("./services/catalogue-worker.ts", import.meta.url), { type: "module" }),
+    ),
+  };
   setAppPlatform(platform);
 
   await step(() =>

@@ -1,10 +1,34 @@
-import { useLayoutEffect } from "react";
+import { lazy, Suspense, useLayoutEffect } from "react";
 import { IntroScreen } from "../screens/intro-screen";
 import { ThemeService } from "../services/theme-service";
+import { MessageBarHost } from "../ui/message-bar";
+import { OpenItemProvider } from "../widgets/open-item-provider";
+import { type PlayerPages, PlayerPagesContext } from "../widgets/player-pages";
 import { PageStack } from "./page-stack";
 import { themeVariables } from "./theme-variables";
 import { useObserved } from "./use-observed";
 import { useService } from "./use-service";
+
+// The players' code loads when a player first opens.
+const PlayerPage = lazy(() => import("../screens/player-page").then((m) => ({ default: m.PlayerPage })));
+const ChannelPlayerPage = lazy(() =>
+  import("../screens/channel-player-page").then((m) => ({ default: m.ChannelPlayerPage })),
+);
+
+const playerLoading = <div style={{ position: "absolute", inset: 0, background: "#000000" }} />;
+
+const playerPages: PlayerPages = {
+  player: (request, subtitlePath) => (
+    <Suspense fallback={playerLoading}>
+      <PlayerPage request={request} subtitlePath={subtitlePath} />
+    </Suspense>
+  ),
+  channelPlayer: (request) => (
+    <Suspense fallback={playerLoading}>
+      <ChannelPlayerPage request={request} />
+    </Suspense>
+  ),
+};
 
 /** The root view: the application frame in the current theme, opening on the intro. */
 export function DezuzIRApp() {
@@ -25,5 +49,10 @@ export function DezuzIRApp() {
     document.documentElement.dataset.theme = String(theme.index);
   }, [theme]);
 
-  return <PageStack initial={<IntroScreen />} />;
+  return (
+    <PlayerPagesContext value={playerPages}>
+      <PageStack initial={<IntroScreen />} wrapper={OpenItemProvider} />
+      <MessageBarHost />
+    </PlayerPagesContext>
+  );
 }

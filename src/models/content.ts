@@ -45,26 +45,25 @@ export class ContentFormatError extends Error {
 }
 
 const EMPTY_LIST: readonly never[] = Object.freeze([]);
-const POSTER_MEMBERS = ["poster", "icon_url", "logo", "image"] as const;
 
 function isAbsent(value: unknown): value is null | undefined {
   return value === null || value === undefined;
 }
 
-function optionalText(json: JsonObject, member: string): string | undefined {
-  const value = json[member];
+// Readers take the member's value rather than its name: named member loads are much faster than
+// keyed ones over a hundred thousand entries.
+function optionalText(value: unknown, member: string): string | undefined {
   if (isAbsent(value)) return undefined;
   if (!isJsonText(value)) throw new ContentFormatError(member, "text");
   return value;
 }
 
-function optionalTextForm(json: JsonObject, member: string): string | undefined {
-  const value = json[member];
+function optionalTextForm(value: unknown): string | undefined {
+  if (typeof value === "string" && isJsonText(value)) return value;
   return isAbsent(value) ? undefined : jsonTextForm(value);
 }
 
-function optionalInteger(json: JsonObject, member: string): number | undefined {
-  const value = json[member];
+function optionalInteger(value: unknown, member: string): number | undefined {
   if (isAbsent(value)) return undefined;
   const n = jsonInteger(value);
   if (n === undefined) throw new ContentFormatError(member, "an integer");
@@ -81,12 +80,8 @@ function trimmedTextForm(value: unknown): string {
   return isAbsent(value) ? "" : jsonTextForm(value).trim();
 }
 
-function memberPairs(value: unknown): Iterable<readonly [string, unknown]> {
-  if (value instanceof Map) {
-    return [...value].map(([k, v]) => [typeof k === "string" ? k : jsonTextForm(k), v] as const);
-  }
-  const record = value as JsonObject;
-  return Object.keys(record).map((k) => [memberName(k), record[k]] as const);
+function memberPairs(value: Map<unknown, unknown>): Iterable<readonly [string, unknown]> {
+  return [...value].map(([k, v]) => [typeof k === "string" ? k : jsonTextForm(k), v] as const);
 }
 
 function normaliseHeaderName(key: string): string {
@@ -103,16 +98,24 @@ function normaliseHeaderName(key: string): string {
  * or the value is not an object (a JSON object or a Map).
  */
 export function headersFromJson(value: unknown): StreamHeaderMap | undefined {
-  if (!(value instanceof Map) && !isJsonObject(value)) return undefined;
-  let map: FrozenTextMap | undefined;
-  for (const [key, v] of memberPairs(value)) {
-    const name = normaliseHeaderName(key);
-    const text = trimmedTextForm(v);
-    if (name === "" || text === "") continue;
-    map ??= new FrozenTextMap();
-    Map.prototype.set.call(map, name, text);
+  if (value instanceof Map) {
+    let map: FrozenTextMap | undefined;
+    for (const [key, v] of memberPairs(value)) map = withHeader(map, key, v);
+    return map;
   }
+  if (!isJsonObject(value)) return undefined;
+  let map: FrozenTextMap | undefined;
+  for (const key of Object.keys(value)) map = withHeader(map, memberName(key), value[key]);
   return map;
+}
+
+function withHeader(map: FrozenTextMap | undefined, key: string, value: unknown): FrozenTextMap | undefined {
+  const name = normaliseHeaderName(key);
+  const text = trimmedTextForm(value);
+  if (name === "" || text === "") return map;
+  const into = map ?? new FrozenTextMap();
+  Map.prototype.set.call(into, name, text);
+  return into;
 }
 
 function stringMapFromJson(value: unknown): ReadonlyMap<string, string> {
@@ -208,12 +211,12 @@ export class Episode {
   static fromJson(json: unknown): Episode {
     const o = requireObject(json, "episode");
     return new Episode({
-      id: optionalTextForm(o, "id") ?? "",
-      name: optionalText(o, "name") ?? "",
-      url: optionalText(o, "url") ?? "",
-      season: optionalInteger(o, "season"),
-      episode: optionalInteger(o, "episode"),
-      source: optionalTextForm(o, "source"),
+      id: optionalTextForm(o.id) ?? "",
+      name: optionalText(o.name, "name") ?? "",
+      url: optionalText(o.url, "url") ?? "",
+      season: optionalInteger(o.season, "season"),
+      episode: optionalInteger(o.episode, "episode"),
+      source: optionalTextForm(o.source),
       streamHeaders: headersFromJson(o.stream_headers),
       mirrorUrls: stringMapFromJson(o.mirror_urls),
       availableSources: stringListFromJson(o.available_sources),
@@ -297,27 +300,22 @@ export class ContentItem {
   /** Reads one catalogue entry; throws `ContentFormatError` on a member of the wrong kind. */
   static fromJson(json: unknown): ContentItem {
     const o = requireObject(json, "entry");
-    let poster: string | undefined;
-    for (const member of POSTER_MEMBERS) {
-      const value = o[member];
-      if (isUrl(value)) {
-        poster = value as string;
-        break;
-      }
-    }
-    const id = optionalTextForm(o, "id") ?? "";
-    const type = optionalText(o, "type") ?? "channel";
-    const name = optionalText(o, "name") ?? "";
-    const source = optionalTextForm(o, "source");
-    const category = optionalText(o, "category");
-    const url = optionalText(o, "url");
+    const iconUrl = o.icon_url;
+    let poster: unknown = o.poster;
+    if (!isUrl(poster)) poster = isUrl(iconUrl) ? iconUrl : isUrl(o.logo) ? o.logo : o.image;
+    const id = optionalTextForm(o.id) ?? "";
+    const type = optionalText(o.type, "type") ?? "channel";
+    const name = optionalText(o.name, "name") ?? "";
+    const source = optionalTextForm(o.source);
+    const category = optionalText(o.category, "category");
+    const url = optionalText(o.url, "url");
     let icon: string | undefined;
-    if (!isAbsent(o.icon)) icon = optionalText(o, "icon");
-    else if (!isUrl(o.icon_url)) icon = optionalText(o, "icon_url");
-    const color = optionalText(o, "color");
-    const year = optionalTextForm(o, "year");
-    const rating = optionalTextForm(o, "rating");
-    const description = optionalText(o, "description");
+    if (!isAbsent(o.icon)) icon = optionalText(o.icon, "icon");
+    else if (!isUrl(iconUrl)) icon = optionalText(iconUrl, "icon_url");
+    const color = optionalText(o.color, "color");
+    const year = optionalTextForm(o.year);
+    const rating = optionalTextForm(o.rating);
+    const description = optionalText(o.description, "description");
     const streamHeaders = headersFromJson(o.stream_headers);
     const mirrorUrls = stringMapFromJson(o.mirror_urls);
     const availableSources = stringListFromJson(o.available_sources);
@@ -337,7 +335,7 @@ export class ContentItem {
       name,
       source,
       category,
-      poster,
+      poster: isUrl(poster) ? (poster as string) : undefined,
       url,
       icon,
       color,

@@ -10,6 +10,7 @@ import type { RandomSource } from "./random-source";
 import type { SystemUi } from "./system-ui";
 import type { UrlLauncher } from "./url-launcher";
 import type { VideoEngine } from "./video-engine";
+import type { WakeLock } from "./wake-lock";
 import type { WorkerThreadFactory } from "./worker-thread";
 
 /** Everything the device provides, in one place. */
@@ -28,6 +29,8 @@ export interface Platform {
   nativeChannel: NativeChannel;
   /** The playback engine, loaded on first use so its code stays out of the start-up bundle. */
   videoEngine(): Promise<VideoEngine>;
+  /** Keeps the screen on while a player plays. */
+  wakeLock: WakeLock;
   /** Reads catalogue documents off the user-interface thread; absent where there are no worker threads. */
   catalogueWorker?: WorkerThreadFactory;
 }

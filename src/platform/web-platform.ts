@@ -13,6 +13,7 @@ import { WebRandomSource } from "./web-random-source";
 import { WebSystemUi } from "./web-system-ui";
 import { WebUrlLauncher } from "./web-url-launcher";
 import { loadWebVideoEngine } from "./web-video-loader";
+import { WebWakeLock } from "./web-wake-lock";
 
 const EMPTY_CONFIG: AppConfig = {
   catalogue: { primary: "", fallback: "" },
@@ -48,6 +49,7 @@ export async function createWebPlatform(): Promise<Platform> {
     random: new WebRandomSource(),
     urlLauncher: new WebUrlLauncher(),
     nativeChannel: new WebNativeChannel(),
+    wakeLock: new WebWakeLock(),
     videoEngine: () => {
       engine ??= loadWebVideoEngine({ secret });
       engine.catch(() => {

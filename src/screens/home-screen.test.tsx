@@ -42,8 +42,14 @@ function renderShell() {
 }
 
 const nextTask = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
-const visibleTitle = () =>
-  document.querySelector(".home-page:not([hidden]) .placeholder-title")?.textContent ?? null;
+const PAGE_NAMES = ["الرئيسية", "البحث", "مفضلتي", "الإعدادات"];
+/** The name of the page the shell shows: its pages stand side by side in tab order. */
+const visibleTitle = () => {
+  const pages = [...document.querySelectorAll(".home-page")];
+  const shown = pages.filter((page) => !(page as HTMLElement).hidden);
+  return shown.length === 1 ? PAGE_NAMES[pages.indexOf(shown[0])] : null;
+};
+const visibleInput = () => document.querySelector<HTMLInputElement>(".home-page:not([hidden]) input");
 const tab = (label: string) => screen.getByRole("button", { name: label });
 
 describe("HomeScreen", () => {
@@ -59,21 +65,25 @@ describe("HomeScreen", () => {
     expect(calls).toEqual(["data", "favorites"]);
   });
 
-  it("shows the catalogue count once loaded", async () => {
+  it("leaves the loading view once the catalogue is loaded", async () => {
     renderShell();
+    expect(screen.getByText("جاري التحميل...")).toBeTruthy();
     await nextTask();
-    expect(screen.getByTestId("catalogue-count").textContent).toBe("2 عنصر");
-    expect(screen.getByTestId("catalogue-status").textContent).toBe("تم تحميل القائمة");
+    await nextTask();
+    expect(screen.queryByText("جاري التحميل...")).toBeNull();
+    expect(document.querySelector(".home-page:not([hidden]) .stream-tabs")).not.toBeNull();
   });
 
   it("keeps hidden pages alive: typed search text survives a trip to another tab", async () => {
     renderShell();
     fireEvent.click(tab("البحث"));
-    fireEvent.change(screen.getByRole("searchbox"), { target: { value: "أخبار" } });
+    const input = visibleInput();
+    if (!input) throw new Error("the search page has no text field");
+    fireEvent.change(input, { target: { value: "أخبار" } });
     fireEvent.click(tab("مفضلتي"));
     expect(visibleTitle()).toBe("مفضلتي");
     fireEvent.click(tab("البحث"));
-    expect((screen.getByRole("searchbox") as HTMLInputElement).value).toBe("أخبار");
+    expect(visibleInput()?.value).toBe("أخبار");
   });
 
   it("drops the bar in theme 2 and comes back on the home tab", async () => {

@@ -1,10 +1,18 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MemoryPreferences } from "../platform/testing/memory-preferences";
-import { createTestPlatform, MemoryAssets, testConfig } from "../platform/testing/test-platform";
+import {
+  createTestPlatform,
+  InlineWorkerThreads,
+  MemoryAssets,
+  SequenceRandom,
+  testConfig,
+} from "../platform/testing/test-platform";
+import { serveCatalogueReading } from "./catalogue-worker-protocol";
 import { DataService } from "./data-service";
 import { CACHED_CHANNELS_KEY } from "./preference-keys";
+import { malformedDocument, realisticCatalogueText, seededRandom } from "./testing/catalogue-fuzz";
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -53,6 +61,10 @@ const entry = (id: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
+/** Every load test runs twice: reading in this thread, and on a worker thread. */
+const MODES = [["in thread", false] as const, ["on a worker thread", true] as const];
+let onWorker = false;
+
 function setup(
   opts: {
     primary?: string;
@@ -70,6 +82,7 @@ function setup(
     prefs,
     assets,
     config: testConfig({ catalogue: { primary: opts.primary ?? "", fallback: opts.fallback ?? "" } }),
+    catalogueWorker: onWorker ? new InlineWorkerThreads(serveCatalogueReading).factory : undefined,
   });
   const service = new DataService(platform);
   const seen: Array<{ ids: string[]; loading: boolean }> = [];
@@ -79,7 +92,11 @@ function setup(
 
 const ids = (s: DataService) => s.items.map((i) => i.id);
 
-describe("DataService endpoints", () => {
+describe.each(MODES)("%s: DataService endpoints", (_mode, worker) => {
+  beforeEach(() => {
+    onWorker = worker;
+  });
+
   it("accepts a bare array from the primary endpoint and caches it", async () => {
     const body = '[{"id": 1, "type": "movie", "name": "a", "rating": 8.0}]';
     const primary = await serve(json(body));
@@ -212,7 +229,11 @@ describe("DataService endpoints", () => {
   });
 });
 
-describe("DataService asset step", () => {
+describe.each(MODES)("%s: DataService asset step", (_mode, worker) => {
+  beforeEach(() => {
+    onWorker = worker;
+  });
+
   const asset = JSON.stringify({ channels: [entry("a1"), entry("a2")] });
 
   it("reads the asset at once when no endpoint is configured, and caches it for the next start", async () => {
@@ -254,7 +275,11 @@ describe("DataService asset step", () => {
   });
 });
 
-describe("hosted duplicates", () => {
+describe.each(MODES)("%s: hosted duplicates", (_mode, worker) => {
+  beforeEach(() => {
+    onWorker = worker;
+  });
+
   const hosted = (id: string, name: string, url: string, extra: Record<string, unknown> = {}) =>
     entry(id, { name, url, category: "أكشن", ...extra });
 
@@ -337,5 +362,188 @@ describe("hosted duplicates", () => {
     });
     await service.load();
     expect(service.items.map((i) => i.name)).toEqual(["b", "b"]);
+  });
+});
+
+describe("catalogue queries", () => {
+  const item = (id: string, type: string, extra: Record<string, unknown> = {}) => ({
+    id,
+    type,
+    name: `Name ${id}`,
+    ...extra,
+  });
+  const catalogue = [
+    item("c1", "channel", { category: "أخبار" }),
+    item("m1", "movie", { category: "Drama", name: "The Night" }),
+    item("s1", "series", { category: "drama" }),
+    item("m2", "movie", { category: "Action", name: "  night watch" }),
+    item("x1", "radio", { category: "Drama", name: "Night Radio" }),
+    item("m3", "movie", { category: "Drama", active: false, name: "Night Off" }),
+    item("c2", "channel", { category: "" }),
+    item("s2", "series", { category: "Drama" }),
+    item("m4", "movie", { name: "NIGHT" }),
+    item("s3", "series", { category: "أكشن" }),
+  ];
+
+  async function loaded(entries: unknown[] = catalogue, random?: number[]) {
+    const assets = new MemoryAssets(new Map([["assets/channels.json", JSON.stringify(entries)]]));
+    const platform = createTestPlatform({ assets, random: random && new SequenceRandom(random) });
+    const service = new DataService(platform);
+    await service.load();
+    return service;
+  }
+  const idsOf = (list: readonly { id: string }[]) => list.map((i) => i.id);
+
+  it.each<[string, (s: DataService) => readonly { id: string }[], string[]]>([
+    ["channels", (s) => s.channels, ["c1", "c2"]],
+    ["movies skip inactive ones", (s) => s.movies, ["m1", "m2", "m4"]],
+    ["series", (s) => s.series, ["s1", "s2", "s3"]],
+    ["filtered movie equals movies", (s) => s.filtered("movie"), ["m1", "m2", "m4"]],
+    ["filtered with another type is series", (s) => s.filtered("radio"), ["s1", "s2", "s3"]],
+    ["filtered narrows by exact category", (s) => s.filtered("movie", "Drama"), ["m1"]],
+    ["filtered category counts case", (s) => s.filtered("series", "drama"), ["s1"]],
+    ["filtered by the empty category", (s) => s.filtered("channel", ""), ["c2"]],
+    [
+      "search ignores case, finds any type, skips inactive",
+      (s) => s.search("NiGhT"),
+      ["m1", "m2", "x1", "m4"],
+    ],
+    ["search keeps leading spaces", (s) => s.search("  night"), ["m2"]],
+    ["search with an empty query", (s) => s.search(""), []],
+    ["search with no match", (s) => s.search("day"), []],
+  ])("%s", async (_name, query, expected) => {
+    expect(idsOf(query(await loaded()))).toEqual(expected);
+  });
+
+  it("lists categories once each, by code units, without empty or inactive ones", async () => {
+    const s = await loaded();
+    expect(s.categoriesFor("movie")).toEqual(["Action", "Drama"]);
+    expect(s.categoriesFor("series")).toEqual(["Drama", "drama", "أكشن"]);
+    expect(s.categoriesFor("other")).toEqual(s.categoriesFor("series"));
+    expect(s.categoriesFor("channel")).toEqual(["أخبار"]);
+  });
+
+  it("answers new lists every call", async () => {
+    const s = await loaded();
+    const first = s.movies;
+    first.pop();
+    expect(idsOf(s.movies)).toEqual(["m1", "m2", "m4"]);
+    expect(s.search("night")).not.toBe(s.search("night"));
+    expect(s.filtered("movie")).not.toBe(s.filtered("movie"));
+  });
+
+  it("answers empty lists for an empty catalogue", async () => {
+    const s = new DataService(createTestPlatform());
+    await s.load();
+    for (const list of [s.channels, s.movies, s.series, s.filtered("movie"), s.filtered("x", "y")]) {
+      expect(list).toEqual([]);
+    }
+    expect([s.categoriesFor("movie"), s.search("a"), s.featured()]).toEqual([[], [], []]);
+  });
+
+  it("features the first ten movies and five series, shuffled by the random source", async () => {
+    const entries = [
+      ...Array.from({ length: 12 }, (_, i) => item(`m${i}`, "movie")),
+      ...Array.from({ length: 8 }, (_, i) => item(`s${i}`, "series")),
+    ];
+    const movies = Array.from({ length: 10 }, (_, i) => `m${i}`);
+    const series = Array.from({ length: 5 }, (_, i) => `s${i}`);
+    // Always drawing the top of the range leaves the order as it is.
+    expect(idsOf((await loaded(entries, [0.999])).featured())).toEqual([...movies, ...series]);
+    // Always drawing 0 swaps each element with the first: a rotation by one.
+    expect(idsOf((await loaded(entries, [0])).featured())).toEqual([...movies.slice(1), ...series, "m0"]);
+  });
+
+  it("features 3 movies and the first 5 of 8 series, in an order drawn afresh each call", async () => {
+    const entries = [
+      ...Array.from({ length: 3 }, (_, i) => item(`m${i}`, "movie")),
+      ...Array.from({ length: 8 }, (_, i) => item(`s${i}`, "series")),
+    ];
+    const s = await loaded(entries, [0.1, 0.7, 0.3, 0.9, 0.5, 0.2, 0.8, 0.4, 0.6, 0.05, 0.95]);
+    const first = idsOf(s.featured());
+    const second = idsOf(s.featured());
+    const expected = ["m0", "m1", "m2", "s0", "s1", "s2", "s3", "s4"];
+    expect([...first].sort()).toEqual(expected);
+    expect([...second].sort()).toEqual(expected);
+    expect(first).not.toEqual(second);
+  });
+});
+
+describe("reading on a worker thread", () => {
+  async function read(text: string, workers?: InlineWorkerThreads) {
+    const prefs = new MemoryPreferences();
+    const assets = new MemoryAssets(new Map([["assets/channels.json", text]]));
+    const service = new DataService(createTestPlatform({ prefs, assets, catalogueWorker: workers?.factory }));
+    await service.load();
+    // The cached copy is read back the same way on the next start.
+    const next = new DataService(createTestPlatform({ prefs, catalogueWorker: workers?.factory }));
+    await next.load();
+    return { items: service.items, again: next.items, cached: prefs.getString(CACHED_CHANNELS_KEY) };
+  }
+
+  it("gives the same items as reading in this thread, across several slices", async () => {
+    const text = realisticCatalogueText(4000, 3, true).replace(
+      '"id":100001,',
+      '"id":"100000","stream_headers":{"2":"b","1":"a"},',
+    );
+    const workers = new InlineWorkerThreads(serveCatalogueReading);
+    const here = await read(text);
+    const there = await read(text, workers);
+    expect(workers.started).toBe(2);
+    expect(there.items.length).toBeGreaterThan(3000);
+    expect(there.items).toStrictEqual(here.items);
+    expect(there.again).toStrictEqual(here.again);
+    expect(there.cached).toBe(here.cached);
+    // A repeated id holds one item at both places, as reading here does.
+    const repeated = there.items.flatMap((x, i) => (x.id === "100000" ? [i] : []));
+    expect(repeated).toHaveLength(2);
+    expect(there.items[repeated[0]]).toBe(there.items[repeated[1]]);
+    expect([...(there.items[repeated[0]].streamHeaders ?? [])]).toEqual([
+      ["2", "b"],
+      ["1", "a"],
+    ]);
+    const ratings = new Set(there.items.map((x) => x.rating));
+    expect(ratings.has("8.0")).toBe(true);
+    // Empty maps are the one shared empty map, not a copy per item.
+    const bare = there.items.filter((x) => x.mirrorUrls.size === 0);
+    expect(bare.length).toBeGreaterThan(1);
+    expect(bare[0].mirrorUrls).toBe(bare[1].mirrorUrls);
+  });
+
+  it("gives the same outcome as reading in this thread for malformed documents", async () => {
+    const rng = seededRandom(77);
+    const workers = new InlineWorkerThreads(serveCatalogueReading);
+    for (let n = 0; n < 30; n++) {
+      const { kind, text } = malformedDocument(rng);
+      const here = await read(text);
+      const there = await read(text, workers);
+      expect(there, `document ${n} (${kind})`).toStrictEqual(here);
+    }
+  });
+
+  it.each([
+    ["cannot start", () => new InlineWorkerThreads(serveCatalogueReading), true],
+    [
+      "stops part-way",
+      () => Object.assign(new InlineWorkerThreads(serveCatalogueReading), { failAfter: 2 }),
+      false,
+    ],
+  ])("reads in this thread when the worker %s", async (_name, make, throwsAtStart) => {
+    const workers = make();
+    const factory = throwsAtStart
+      ? () => {
+          workers.started++;
+          throw new Error("no workers");
+        }
+      : workers.factory;
+    const text = realisticCatalogueText(3000, 5);
+    const here = await read(text);
+    const prefs = new MemoryPreferences();
+    const assets = new MemoryAssets(new Map([["assets/channels.json", text]]));
+    const service = new DataService(createTestPlatform({ prefs, assets, catalogueWorker: factory }));
+    await service.load();
+    expect(workers.started).toBe(1);
+    expect(service.items).toStrictEqual(here.items);
+    expect(prefs.getString(CACHED_CHANNELS_KEY)).toBe(here.cached);
   });
 });

@@ -1,78 +1,40 @@
-import { ContentFormatError, ContentItem } from "../models/content";
-import { decodeJson, decodeJsonWithMember, encodeJson, isJsonObject } from "../models/json-source";
+import type { ContentItem } from "../models/content";
 import { appPlatform, type Platform } from "../platform/platform";
 import type { PreferencesStore } from "../platform/preferences-store";
+import type { WorkerThreadFactory } from "../platform/worker-thread";
+import { CatalogueReader, type ReadCatalogue } from "./catalogue-reader";
+import { CatalogueWorkerFailure, readOffThread } from "./catalogue-worker-client";
+import type { CatalogueReadRequest } from "./catalogue-worker-protocol";
 import { Observable } from "./observable";
 import { CACHED_CHANNELS_KEY } from "./preference-keys";
-import { doodStreamEmbedPattern, isHostedEmbedUrl } from "./stream-utils";
 
 const ENDPOINT_TIMEOUT_MS = 8000;
 const ASSET_CATALOGUE = "assets/channels.json";
 const EMPTY: readonly ContentItem[] = Object.freeze([]);
-const TOP_HOST_TOKENS = ["player4me", "4meplayer", "embed4me", "flashview"];
+const EMPTY_NAMES: readonly string[] = Object.freeze([]);
+const FEATURED_MOVIES = 10;
+const FEATURED_SERIES = 5;
 
-function charsetOf(contentType: string): { charset?: string; isJson: boolean } {
-  const [mime, ...params] = contentType.split(";");
-  const type = mime.trim().toLowerCase();
-  let charset: string | undefined;
-  for (const p of params) {
-    const eq = p.indexOf("=");
-    if (eq < 0 || p.slice(0, eq).trim().toLowerCase() !== "charset") continue;
-    charset = p
-      .slice(eq + 1)
-      .trim()
-      .replace(/^"(.*)"$/, "$1");
-  }
-  return { charset, isJson: type === "application/json" || type === "text/json" || type.endsWith("+json") };
-}
-
-/** Body text by the declared charset; JSON without one is UTF-8, anything else unknown is Latin-1. */
-function decodeBody(body: Uint8Array, contentType: string | undefined): string {
-  const { charset, isJson } = charsetOf(contentType ?? "");
-  let label = charset ?? (isJson ? "utf-8" : "latin1");
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder(label);
-  } catch {
-    label = "latin1";
-    decoder = new TextDecoder(label);
-  }
-  return decoder.decode(body);
-}
-
-function extractChannels(document: unknown): readonly unknown[] {
-  if (isJsonObject(document)) {
-    const channels = document.channels;
-    return Array.isArray(channels) ? channels : EMPTY;
-  }
-  return Array.isArray(document) ? document : EMPTY;
-}
-
-/**
- * The cached text of the accepted array. Its own source text is the same JSON
- * array exactly (numbers as written), and far cheaper than encoding it again.
- */
-function cacheText(
-  text: string,
-  document: unknown,
-  entries: readonly unknown[],
-  memberText?: string,
-): string {
-  if (entries === document) return text;
-  return memberText ?? encodeJson(entries);
-}
+/** What a source produced, read on the worker thread; `inThread` when that thread failed. */
+type OffThreadOutcome = boolean | "inThread";
 
 /**
  * The catalogue: read from the cached copy at once, refreshed from the
  * primary then the fallback endpoint, else from the shipped asset. Hosted
  * duplicate movies are merged while reading. `items` is replaced whole.
+ * Where the platform offers a worker thread, documents are read there so the
+ * screen stays responsive; its results are the same as reading here.
  */
 export class DataService extends Observable {
   private _items: readonly ContentItem[] = EMPTY;
+  /** `name` of each item of `_items` lower-cased, replaced with it. */
+  private _lowerNames: readonly string[] = EMPTY_NAMES;
   private _isLoading = true;
+  private readonly reader: CatalogueReader;
 
   constructor(private readonly platform: Platform = appPlatform()) {
     super();
+    this.reader = new CatalogueReader(platform.config.luluStreamHosts);
   }
 
   get items(): readonly ContentItem[] {
@@ -81,6 +43,70 @@ export class DataService extends Observable {
 
   get isLoading(): boolean {
     return this._isLoading;
+  }
+
+  get channels(): ContentItem[] {
+    return this._typed("channel");
+  }
+
+  get movies(): ContentItem[] {
+    return this._typed("movie");
+  }
+
+  get series(): ContentItem[] {
+    return this._typed("series");
+  }
+
+  /** The typed list for `type` ("channel", "movie", anything else as "series"), in one category if given. */
+  filtered(type: string, category?: string | null): ContentItem[] {
+    const list = this._typed(DataService._typeOf(type));
+    if (category === undefined || category === null) return list;
+    return list.filter((item) => item.category === category);
+  }
+
+  /** The distinct non-empty categories of the typed list, by UTF-16 code units. */
+  categoriesFor(type: string): string[] {
+    const seen = new Set<string>();
+    for (const item of this._typed(DataService._typeOf(type))) {
+      if (item.category) seen.add(item.category);
+    }
+    return [...seen].sort();
+  }
+
+  /** Active items of any type whose lower-cased name contains the lower-cased query; "" finds nothing. */
+  search(query: string): ContentItem[] {
+    if (query === "") return [];
+    const lowered = query.toLowerCase();
+    const items = this._items;
+    const names = this._lowerNames;
+    const found: ContentItem[] = [];
+    for (let i = 0; i < items.length; i++) {
+      if (items[i].active && names[i].includes(lowered)) found.push(items[i]);
+    }
+    return found;
+  }
+
+  /** The first ten movies and first five series, shuffled afresh. */
+  featured(): ContentItem[] {
+    const picked = [...this._typed("movie", FEATURED_MOVIES), ...this._typed("series", FEATURED_SERIES)];
+    for (let i = picked.length - 1; i > 0; i--) {
+      const j = Math.min(i, Math.floor(this.platform.random.next() * (i + 1)));
+      [picked[i], picked[j]] = [picked[j], picked[i]];
+    }
+    return picked;
+  }
+
+  private static _typeOf(type: string): string {
+    return type === "channel" || type === "movie" ? type : "series";
+  }
+
+  private _typed(type: string, limit = Number.POSITIVE_INFINITY): ContentItem[] {
+    const out: ContentItem[] = [];
+    for (const item of this._items) {
+      if (out.length >= limit) break;
+      if (item.type === type && item.active) out.push(item);
+    }
+    return out;
   }
 
   /** Never rejects: every failure falls through to the next source. */
@@ -94,7 +120,7 @@ export class DataService extends Observable {
       } catch {
         prefs = undefined;
       }
-      this._readCache(prefs);
+      await this._readCache(prefs);
       if (this._items.length > 0) {
         this._isLoading = false;
         this.changed();
@@ -119,13 +145,41 @@ export class DataService extends Observable {
     }
   }
 
-  private _readCache(prefs: PreferencesStore | undefined): void {
+  private get worker(): WorkerThreadFactory | undefined {
+    return this.platform.catalogueWorker;
+  }
+
+  private request(
+    what:
+      | { kind: "cache"; text: string }
+      | { kind: "response"; body: Uint8Array; contentType?: string }
+      | { kind: "asset"; body: Uint8Array },
+  ): CatalogueReadRequest {
+    return { ...what, luluStreamHosts: this.platform.config.luluStreamHosts };
+  }
+
+  private async _readCache(prefs: PreferencesStore | undefined): Promise<void> {
+    let cached: string | undefined;
     try {
-      const cached = prefs?.getString(CACHED_CHANNELS_KEY);
-      if (cached === undefined) return;
-      const document = decodeJson(cached);
-      if (!Array.isArray(document)) return;
-      this._parse(document);
+      cached = prefs?.getString(CACHED_CHANNELS_KEY);
+    } catch {
+      return;
+    }
+    if (cached === undefined) return;
+    const worker = this.worker;
+    if (worker) {
+      try {
+        const catalogue = await readOffThread(worker, this.request({ kind: "cache", text: cached }))
+          .catalogue;
+        if (catalogue) this._replace(catalogue);
+        return;
+      } catch (error) {
+        if (!(error instanceof CatalogueWorkerFailure)) return;
+      }
+    }
+    try {
+      const entries = CatalogueReader.cached(cached);
+      if (entries !== undefined) this._parse(entries);
     } catch {
       // A corrupt cache counts as none.
     }
@@ -144,12 +198,21 @@ export class DataService extends Observable {
         const url = `${base}${path}?action=channels&t=${Math.trunc(this.platform.clock.now())}`;
         const response = await this.platform.http.get(url, { timeoutMs: ENDPOINT_TIMEOUT_MS });
         if (response.status !== 200) continue;
-        const text = decodeBody(response.body, response.headers["content-type"]);
-        const { value: document, memberText } = decodeJsonWithMember(text, "channels");
-        const entries = extractChannels(document);
-        if (entries.length === 0) continue;
-        await this.writeCache(prefs, () => cacheText(text, document, entries, memberText));
-        this._parse(entries);
+        const contentType = response.headers["content-type"];
+        const offThread = await this._offThread(
+          this.request({ kind: "response", body: response.body, contentType }),
+          prefs,
+          "beforeReading",
+        );
+        if (offThread === true) {
+          this.changed();
+          return true;
+        }
+        if (offThread === false) continue;
+        const document = CatalogueReader.served(CatalogueReader.decodeBody(response.body, contentType));
+        if (document.entries.length === 0) continue;
+        await this.writeCache(prefs, document.cacheText);
+        this._parse(document.entries);
         this.changed();
         return true;
       } catch {
@@ -161,14 +224,48 @@ export class DataService extends Observable {
 
   private async _loadAsset(prefs: PreferencesStore | undefined): Promise<boolean> {
     try {
+      if (this.worker) {
+        const body = await this.platform.assets.loadBytes(ASSET_CATALOGUE);
+        const offThread = await this._offThread(this.request({ kind: "asset", body }), prefs, "afterReading");
+        if (offThread !== "inThread") return offThread;
+      }
       const text = await this.platform.assets.loadText(ASSET_CATALOGUE);
-      const { value: document, memberText } = decodeJsonWithMember(text, "channels");
-      const entries = extractChannels(document);
-      if (entries.length === 0) return false;
-      this._parse(entries);
-      await this.writeCache(prefs, () => cacheText(text, document, entries, memberText));
+      const document = CatalogueReader.served(text);
+      if (document.entries.length === 0) return false;
+      this._parse(document.entries);
+      await this.writeCache(prefs, document.cacheText);
       return true;
     } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Reads a served document on the worker thread and caches its array before or after the items are
+   * taken, as the source requires. True when the catalogue was replaced.
+   */
+  private async _offThread(
+    request: CatalogueReadRequest,
+    prefs: PreferencesStore | undefined,
+    cacheWrite: "beforeReading" | "afterReading",
+  ): Promise<OffThreadOutcome> {
+    const worker = this.worker;
+    if (!worker) return "inThread";
+    try {
+      const reading = readOffThread(worker, request);
+      const entries = await reading.entries;
+      if (entries === undefined || entries.count === 0) return false;
+      const cacheText = entries.cacheText;
+      const write = () =>
+        cacheText === undefined ? Promise.resolve() : this.writeCache(prefs, () => cacheText);
+      if (cacheWrite === "beforeReading") await write();
+      const catalogue = await reading.catalogue;
+      if (catalogue === undefined) return false;
+      this._replace(catalogue);
+      if (cacheWrite === "afterReading") await write();
+      return true;
+    } catch (error) {
+      if (error instanceof CatalogueWorkerFailure) return "inThread";
       return false;
     }
   }
@@ -186,60 +283,13 @@ export class DataService extends Observable {
     }
   }
 
+  /** Every entry must read, or `items` keeps its value and the failure goes to the caller. */
   private _parse(entries: readonly unknown[]): void {
-    const read = new Array<ContentItem>(entries.length);
-    for (let i = 0; i < entries.length; i++) {
-      const entry = entries[i];
-      if (!isJsonObject(entry)) throw new ContentFormatError("entry", "an object");
-      read[i] = ContentItem.fromJson(entry);
-    }
-    this._items = Object.freeze(this._collapseHostedDuplicates(read));
+    this._replace(this.reader.read(entries));
   }
 
-  private _collapseHostedDuplicates(items: readonly ContentItem[]): ContentItem[] {
-    const chosen = new Map<string, ContentItem>();
-    const order: string[] = [];
-    for (const item of items) {
-      if (this._isHostedMovie(item)) {
-        const key = `hosted:${item.type}:${item.name.trim().toLowerCase()}:${(item.category ?? "").trim().toLowerCase()}`;
-        const current = chosen.get(key);
-        if (current === undefined) {
-          chosen.set(key, item);
-          order.push(key);
-        } else if (this._itemScore(item) > this._itemScore(current)) {
-          chosen.set(key, item);
-        }
-      } else {
-        const key = `id:${item.id}`;
-        chosen.set(key, item);
-        order.push(key);
-      }
-    }
-    return order.map((key) => chosen.get(key) as ContentItem);
-  }
-
-  private _isHostedMovie(item: ContentItem): boolean {
-    return item.type === "movie" && isHostedEmbedUrl(item.url);
-  }
-
-  private _itemScore(item: ContentItem): number {
-    let score = 0;
-    if (item.description) score += 4;
-    if (item.rating) score += 2;
-    if (item.year) score += 2;
-    if (item.poster) score += 1;
-    return score - this._hostPriority(item);
-  }
-
-  private _hostPriority(item: ContentItem): number {
-    const address = (item.url ?? "").toLowerCase();
-    if (TOP_HOST_TOKENS.some((t) => address.includes(t))) return 0;
-    const lulu = this.platform.config.luluStreamHosts
-      .map((h) => h.trim().toLowerCase())
-      .filter((h) => h !== "");
-    if (lulu.some((h) => address.includes(`${h}/`))) return 1;
-    if (doodStreamEmbedPattern.test(address)) return 2;
-    if (isHostedEmbedUrl(address)) return 3;
-    return 10;
+  private _replace(catalogue: ReadCatalogue): void {
+    this._items = catalogue.items;
+    this._lowerNames = catalogue.lowerNames;
   }
 }

@@ -37,7 +37,8 @@ export function installSpatialNavigation(doc: Document, options: SpatialNavigati
     const next = current ? nearest(current, targets, direction) : targets[0];
     if (next) {
       event.preventDefault();
-      next.focus();
+      // Scrolled only as far as needed, so a row moves one card at a time rather than centring each.
+      next.focus({ preventScroll: true });
       next.scrollIntoView?.({ block: "nearest", inline: "nearest" });
     }
   };
@@ -104,7 +105,10 @@ function keepsArrow(element: HTMLElement, direction: Direction): boolean {
   return false;
 }
 
-/** The target whose box lies in `direction` from `from`, closest along it, with sideways offset weighing double. */
+/**
+ * The target whose box lies in `direction` from `from`: first those that overlap it sideways, then the rest;
+ * closest along the direction, with sideways offset weighing double.
+ */
 export function nearest(
   from: HTMLElement,
   targets: HTMLElement[],
@@ -147,5 +151,11 @@ function distance(a: Box, b: Box, direction: Direction): number | undefined {
     ? [a.top, a.bottom, b.top, b.bottom]
     : [a.left, a.right, b.left, b.right];
   const sideways = Math.max(0, bSideStart - aSideEnd, aSideStart - bSideEnd);
-  return gap + sideways * 2 + along * 0.01;
+  // Targets straight ahead come first, however far: a wide hero page's right neighbour is the next page,
+  // not the tab just above its corner. Among them the nearest wins, then the one best lined up.
+  const offBeam = bSideStart < aSideEnd && bSideEnd > aSideStart ? 0 : OFF_BEAM;
+  const misalignment = Math.abs((aSideStart + aSideEnd) / 2 - (bSideStart + bSideEnd) / 2);
+  return offBeam + gap + sideways * 2 + along * 0.01 + misalignment * 0.001;
 }
+
+const OFF_BEAM = 1_000_000;

@@ -11,6 +11,7 @@ import type { WorkerScope, WorkerThread, WorkerThreadFactory } from "../worker-t
 import { FakeClock } from "./fake-clock";
 import { FakeNativeChannel, FakeUrlLauncher } from "./fake-launcher";
 import { FakeVideoEngine } from "./fake-video-engine";
+import { FakeWakeLock } from "./fake-wake-lock";
 import { MemoryPreferences } from "./memory-preferences";
 
 export function testConfig(overrides: Partial<AppConfig> = {}): AppConfig {
@@ -206,6 +207,7 @@ export function createTestPlatform(
     urlLauncher: overrides.urlLauncher ?? new FakeUrlLauncher(),
     nativeChannel: overrides.nativeChannel ?? new FakeNativeChannel(),
     videoEngine: async () => engine,
+    wakeLock: overrides.wakeLock ?? new FakeWakeLock(),
     engine,
     catalogueWorker: overrides.catalogueWorker,
     prefs,

@@ -1,0 +1,400 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CataloguePanelFake } from "./fakes/catalogue-panel";
+import { Harness, type HarnessPage } from "./harness";
+
+type Entry = Record<string, unknown>;
+
+const HOME = ".home-page:not([hidden]) .stream-layout";
+const TOP = ".page-layer:last-child";
+
+let harness: Harness;
+let panel: CataloguePanelFake;
+
+const poster = (n: number) => `${harness.url}/assets/posters/mv-${String((n % 12) + 1).padStart(3, "0")}.svg`;
+
+function entries(type: string, count: number, fields: (i: number) => Entry = () => ({})): Entry[] {
+  return Array.from({ length: count }, (_, i) => ({
+    id: `${type}-${i + 1}`,
+    type,
+    name: `${type} ${i + 1}`,
+    url: `${harness.url}/demo/none/${type}-${i + 1}.m3u8`,
+    poster: poster(i),
+    category: "عام",
+    ...fields(i),
+  }));
+}
+
+async function openHome(catalogue: Entry[]): Promise<HarnessPage> {
+  panel.answer = { document: catalogue };
+  const opened = await harness.newPage({ viewport: { width: 1280, height: 800 } });
+  await opened.page.goto(harness.url);
+  // The intro's skip button has the focus: OK moves on, as on a remote.
+  await opened.page.getByRole("button", { name: "تخطي ›" }).waitFor();
+  await opened.page.keyboard.press("Enter");
+  await opened.page.locator(`${HOME} .stream-context`).waitFor();
+  return opened;
+}
+
+const texts = (page: Page, selector: string) =>
+  page.locator(selector).evaluateAll((elements) => elements.map((e) => e.textContent ?? ""));
+
+async function selectTab(page: Page, label: string): Promise<void> {
+  await page.locator(`${HOME} .stream-tab`, { hasText: label }).click();
+  await page.locator(`${HOME} .stream-tab.selected`, { hasText: label }).waitFor();
+}
+
+/** Every section title of the page, scrolling the virtualised list from top to bottom. */
+function sectionTitles(page: Page): Promise<string[]> {
+  return page.evaluate(async (selector) => {
+    const scroller = document.querySelector(selector) as HTMLElement;
+    const seen: string[] = [];
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    for (let top = 0; top <= scroller.scrollHeight; top += 300) {
+      scroller.scrollTop = top;
+      await frame();
+      for (const title of scroller.querySelectorAll(".stream-block-section .stream-section-title")) {
+        const text = title.textContent ?? "";
+        if (!seen.includes(text)) seen.push(text);
+      }
+    }
+    scroller.scrollTop = 0;
+    await frame();
+    return seen;
+  }, HOME);
+}
+
+const chipLabels = (page: Page) => texts(page, `${HOME} .stream-chip-label`);
+const litMarkers = (page: Page) =>
+  page
+    .locator(`${HOME} .stream-hero-marker`)
+    .evaluateAll((markers) => markers.map((m) => m.classList.contains("lit")));
+const heroIds = (page: Page) =>
+  page
+    .locator(`${HOME} .stream-hero-page`)
+    .evaluateAll((pages) => pages.map((p) => p.getAttribute("data-item-id")));
+
+/**
+ * Moves the focus to the element with arrow keys only, choosing each key by where the target lies from the
+ * focused element, as someone looking at the screen would.
+ */
+async function focusByKeys(page: Page, selector: string, maxPresses = 60): Promise<void> {
+  const tried = new Set<string>();
+  for (let i = 0; i <= maxPresses; i++) {
+    const where = await page.evaluate((sel) => {
+      const target = document.querySelector(sel);
+      const active = document.activeElement;
+      if (!target) return { state: "missing" };
+      if (target === active) return { state: "done" };
+      if (!active || active === document.body) return { state: "move", keys: ["ArrowDown", "ArrowRight"] };
+      const a = active.getBoundingClientRect();
+      const t = target.getBoundingClientRect();
+      const dx = t.left + t.width / 2 - (a.left + a.width / 2);
+      const dy = t.top + t.height / 2 - (a.top + a.height / 2);
+      const vertical = dy < 0 ? "ArrowUp" : "ArrowDown";
+      const horizontal = dx < 0 ? "ArrowLeft" : "ArrowRight";
+      const overlapping = t.bottom > a.top + 1 && t.top < a.bottom - 1;
+      const keys =
+        overlapping || Math.abs(dx) > Math.abs(dy) ? [horizontal, vertical] : [vertical, horizontal];
+      return { state: "move", keys, from: active.outerHTML.slice(0, 160) };
+    }, selector);
+    if (where.state === "done") return;
+    if (where.state === "missing") throw new Error(`${selector} is not on the page`);
+    const keys = where.keys ?? [];
+    // A key already tried from this same place went round in a circle: the other axis, then.
+    const key = keys.find((k) => !tried.has(`${where.from}|${k}`)) ?? keys[0];
+    tried.add(`${where.from}|${key}`);
+    await page.keyboard.press(key);
+  }
+  throw new Error(`${selector} could not be reached with the arrow keys`);
+}
+
+const activeSummary = (page: Page) =>
+  page.evaluate(() => {
+    const active = document.activeElement as HTMLElement;
+    const box = active.getBoundingClientRect();
+    const style = getComputedStyle(active);
+    return {
+      id: active.getAttribute("data-item-id"),
+      label: active.getAttribute("aria-label") ?? active.textContent,
+      inView: box.left >= 0 && box.right <= innerWidth && box.top >= 0 && box.bottom <= innerHeight,
+      outline: style.outlineStyle !== "none" ? style.outlineColor : "none",
+    };
+  });
+
+/** OK on the focused target opens its layer (a page or a sheet); Back closes it and gives the focus back. */
+async function openAndComeBack(page: Page, opened: string): Promise<void> {
+  const before = await page.evaluate(() => document.activeElement?.outerHTML);
+  await page.keyboard.press("Enter");
+  await page.locator(opened).first().waitFor();
+  await page.keyboard.press("Escape");
+  await page.locator(opened).first().waitFor({ state: "detached" });
+  await page.waitForFunction((html) => document.activeElement?.outerHTML === html, before);
+}
+
+function expectNoProblems(opened: HarnessPage): void {
+  expect(opened.problems.pageErrors).toEqual([]);
+  expect(opened.problems.consoleErrors.filter((e) => !e.includes("404"))).toEqual([]);
+}
+
+beforeAll(async () => {
+  panel = await CataloguePanelFake.start();
+  harness = await Harness.start({ env: { TARFA_CATALOGUE_PRIMARY: panel.base } });
+});
+afterAll(async () => {
+  await harness?.close();
+  await panel?.close();
+});
+
+describe("the home page's stream layout", () => {
+  it("has a top ten only from 3 shown items, with 3 entries for 3 and 10 for 25", async () => {
+    const opened = await openHome([
+      ...entries("channel", 2),
+      ...entries("movie", 3),
+      ...entries("series", 25),
+    ]);
+    const { page } = opened;
+    const top10 = `${HOME} .stream-top10-entry`;
+    expect(await texts(page, `${HOME} .stream-section-title`)).toEqual(["عام"]);
+    expect(await page.locator(top10).count()).toBe(0);
+    await selectTab(page, "أفلام");
+    expect(await texts(page, `${HOME} .stream-section-title`)).toEqual(["الأكثر مشاهدة", "عام"]);
+    expect(await texts(page, `${top10} .stream-top10-number`)).toEqual(["1", "2", "3"]);
+    await selectTab(page, "مسلسلات");
+    expect(await texts(page, `${top10} .stream-top10-number`)).toEqual(
+      Array.from({ length: 10 }, (_, i) => String(i + 1)),
+    );
+    expect(await page.locator(`${HOME} .stream-section-badge`).textContent()).toBe("TOP 10");
+    expectNoProblems(opened);
+  });
+
+  it("shows الكل and 8 chips for 9 categories, a section for each, and items without one in أخرى", async () => {
+    const nine = Array.from({ length: 9 }, (_, i) => `فئة ${i + 1}`);
+    const opened = await openHome([
+      ...entries("movie", 18, (i) => ({ category: nine[i % 9] })),
+      ...entries("channel", 4, (i) => ({ category: [undefined, "أخبار", undefined, "رياضة"][i] })),
+    ]);
+    const { page } = opened;
+    expect(await chipLabels(page)).toEqual(["الكل", "أخرى", "أخبار", "رياضة"]);
+    expect(await sectionTitles(page)).toEqual(["أخرى", "أخبار", "رياضة"]);
+    expect(
+      await page.locator(`${HOME} .stream-block-section`).first().locator(".stream-poster").count(),
+    ).toBe(2);
+    await selectTab(page, "أفلام");
+    expect(await chipLabels(page)).toEqual(["الكل", ...nine.slice(0, 8)]);
+    expect(await texts(page, `${HOME} .stream-chip-count`)).toEqual(Array(8).fill("2"));
+    expect(await sectionTitles(page)).toEqual(nine);
+    expectNoProblems(opened);
+  });
+
+  it("narrows everything but the hero to a selected category, and a change of tab clears it", async () => {
+    const opened = await openHome([
+      ...entries("movie", 9, (i) => ({ category: i < 3 ? "دراما" : i < 6 ? "أكشن" : "رعب" })),
+      ...entries("series", 4),
+    ]);
+    const { page } = opened;
+    await selectTab(page, "أفلام");
+    const hero = await heroIds(page);
+    expect(hero).toEqual(["movie-1", "movie-2", "movie-3"]);
+    await page.locator(`${HOME} .stream-chip`, { hasText: "أكشن" }).click();
+    expect(await chipLabels(page)).toEqual(["الكل", "أكشن"]);
+    expect(await page.locator(`${HOME} .stream-chip.selected`).textContent()).toBe("أكشن3");
+    expect(await heroIds(page)).toEqual(hero);
+    expect(await page.locator(`${HOME} .stream-context-line`).textContent()).toBe(
+      "3 عنصر متاح الآن  •  أكشن",
+    );
+    expect(await page.locator(`${HOME} .stream-context-count`).textContent()).toBe("3");
+    expect(await sectionTitles(page)).toEqual(["أكشن"]);
+    expect(
+      await page
+        .locator(`${HOME} .stream-top10-entry`)
+        .evaluateAll((entries) => entries.map((e) => e.getAttribute("data-item-id"))),
+    ).toEqual(["movie-4", "movie-5", "movie-6"]);
+
+    // The top-ten link lists every item of the type, whatever category is selected.
+    await page.locator(`${HOME} .stream-see-all`).first().click();
+    await page.locator(`${TOP} .backed-page-title`, { hasText: "الأكثر مشاهدة" }).waitFor();
+    await page.locator(`${TOP} .category-cell`).nth(8).waitFor();
+    expect(await page.locator(`${TOP} .category-cell`).count()).toBe(9);
+    await page.keyboard.press("Escape");
+    await page.locator(".pushed-page").waitFor({ state: "detached" });
+    expect(await chipLabels(page)).toEqual(["الكل", "أكشن"]);
+
+    await selectTab(page, "مسلسلات");
+    await selectTab(page, "أفلام");
+    expect(await page.locator(`${HOME} .stream-chip.selected`).textContent()).toBe("الكل");
+    expect(await page.locator(`${HOME} .stream-context-line`).textContent()).toBe(
+      "9 عنصر متاح الآن  •  كل الفئات",
+    );
+    expectNoProblems(opened);
+  });
+
+  it("lights a single marker for one hero item and returns the hero to its first page on a tab switch", async () => {
+    const opened = await openHome([
+      ...entries("channel", 3, (i) => (i === 0 ? {} : { poster: undefined })),
+      ...entries("movie", 4),
+      ...entries("series", 3),
+    ]);
+    const { page } = opened;
+    expect(await litMarkers(page)).toEqual([true]);
+    await selectTab(page, "أفلام");
+    await focusByKeys(page, `${HOME} .stream-hero-page[data-item-id="movie-3"]`);
+    await page.waitForFunction(
+      (sel) => document.querySelectorAll(`${sel} .stream-hero-marker`)[2]?.classList.contains("lit"),
+      HOME,
+    );
+    await selectTab(page, "مسلسلات");
+    expect(await litMarkers(page)).toEqual([true, false, false]);
+    expect(await page.locator(`${HOME} .stream-hero-pages`).evaluate((e) => e.scrollLeft)).toBe(0);
+    expectNoProblems(opened);
+  });
+
+  it("shows the placeholder for a missing or broken poster, never a broken image", async () => {
+    const opened = await openHome(
+      entries("channel", 3, (i) => ({
+        poster: [poster(1), `${harness.url}/assets/posters/none.svg`, ""][i],
+      })),
+    );
+    const { page } = opened;
+    const row = page.locator(`${HOME} .stream-block-section .stream-poster`);
+    await page.waitForFunction(
+      (sel) => document.querySelectorAll(`${sel} .stream-block-section .stream-poster-empty`).length === 2,
+      HOME,
+    );
+    expect(await row.nth(0).locator("img").count()).toBe(1);
+    expect(await row.nth(1).locator("img").count()).toBe(0);
+    expect(await row.nth(2).locator("img").count()).toBe(0);
+    expect(opened.problems.pageErrors).toEqual([]);
+  });
+
+  it("shows لا يوجد محتوى and the empty hero for a type without items", async () => {
+    const opened = await openHome(entries("movie", 2));
+    const { page } = opened;
+    await page.locator(`${HOME} .stream-empty`, { hasText: "لا يوجد محتوى" }).waitFor();
+    expect(await page.locator(`${HOME} .stream-hero-empty`).count()).toBe(1);
+    expect(await page.locator(`${HOME} .stream-chips`).count()).toBe(0);
+    expect(await page.locator(`${HOME} .stream-context-count`).textContent()).toBe("0");
+    expectNoProblems(opened);
+  });
+});
+
+describe("the category page", () => {
+  it("matches the category exactly and badges a blank rating", async () => {
+    const opened = await openHome([
+      ...entries("movie", 5, (i) => ({
+        category: ["Drama", "drama", "Drama ", "Drama", "Drama"][i],
+        rating: i === 3 ? " " : i === 4 ? "8.0" : undefined,
+      })),
+    ]);
+    const { page } = opened;
+    await selectTab(page, "أفلام");
+    await page
+      .locator(`${HOME} .stream-block-section`, { hasText: /^Drama\b/ })
+      .first()
+      .locator(".stream-see-all")
+      .click();
+    await page.locator(`${TOP} .category-cell`).first().waitFor();
+    expect(await page.locator(`${TOP} .backed-page-title`).textContent()).toBe("Drama");
+    expect(await texts(page, `${TOP} .category-name`)).toEqual(["movie 1", "movie 4", "movie 5"]);
+    expect(await texts(page, `${TOP} .category-rating`)).toEqual(["star ", "star8.0"]);
+    const size = await page.locator(`${TOP} .virtual-grid-cell`).first().boundingBox();
+    expect(size && Math.abs(size.width / size.height - 0.62)).toBeLessThan(0.01);
+    expectNoProblems(opened);
+  });
+});
+
+describe("remote control", () => {
+  it("reaches and opens every control and card with keys only, and Back returns each time", async () => {
+    const opened = await openHome([
+      ...entries("channel", 3, (i) => ({ category: i < 2 ? "أخبار" : "رياضة" })),
+      ...entries("movie", 4, (i) => ({ category: i < 2 ? "أكشن" : "دراما", rating: "7.5" })),
+      ...entries("series", 2),
+    ]);
+    const { page } = opened;
+    const controls = [
+      [`${HOME} .stream-search`, ".pushed-page"],
+      [`${HOME} .stream-settings`, ".pushed-page"],
+    ];
+    for (const [control, layer] of controls) {
+      await focusByKeys(page, control);
+      await openAndComeBack(page, layer);
+    }
+    for (const [n, label] of [
+      [2, "أفلام"],
+      [3, "مسلسلات"],
+      [1, "قنوات"],
+    ] as const) {
+      await focusByKeys(page, `${HOME} .stream-tab:nth-child(${n})`);
+      await page.keyboard.press("Enter");
+      await page.locator(`${HOME} .stream-tab.selected`, { hasText: label }).waitFor();
+    }
+    await focusByKeys(page, `${HOME} .stream-hero-page[data-item-id="channel-2"]`);
+    await openAndComeBack(page, "[role=dialog]");
+    for (const chip of ["رياضة", "الكل"]) {
+      await focusByKeys(page, `${HOME} .stream-chip[data-category="${chip}"]`);
+      await page.keyboard.press("Enter");
+      await page.locator(`${HOME} .stream-chip.selected`, { hasText: chip }).waitFor();
+    }
+    for (const id of ["channel-1", "channel-2", "channel-3"]) {
+      for (const where of [".stream-top10-entry", ".stream-block-section .stream-poster"]) {
+        await focusByKeys(page, `${HOME} ${where}[data-item-id="${id}"]`);
+        const focused = await activeSummary(page);
+        expect(focused.inView).toBe(true);
+        expect(focused.outline).toBe("rgb(229, 9, 20)");
+        await openAndComeBack(page, "[role=dialog]");
+      }
+    }
+    const links = await page.locator(`${HOME} .stream-see-all`).count();
+    for (let i = 0; i < links; i++) {
+      await page
+        .locator(`${HOME} .stream-see-all`)
+        .nth(i)
+        .evaluate((e) => e.setAttribute("data-walk", ""));
+      await focusByKeys(page, `${HOME} [data-walk]`);
+      await page.keyboard.press("Enter");
+      await page.locator(`${TOP} .category-cell`).first().waitFor();
+      // The page opens with the focus on its first control, the back arrow.
+      expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("رجوع");
+      const cells = await page.locator(`${TOP} .category-cell`).count();
+      for (let c = 0; c < cells; c++) {
+        await page
+          .locator(`${TOP} .category-cell`)
+          .nth(c)
+          .evaluate((e) => e.setAttribute("data-walk", ""));
+        await focusByKeys(page, `${TOP} [data-walk]`);
+        await page.evaluate(() => document.querySelector("[data-walk]")?.removeAttribute("data-walk"));
+        await openAndComeBack(page, "[role=dialog]");
+      }
+      await page.keyboard.press("Escape");
+      await page.locator(".pushed-page").waitFor({ state: "detached" });
+      await page.evaluate(() => document.querySelector("[data-walk]")?.removeAttribute("data-walk"));
+    }
+    expectNoProblems(opened);
+  });
+
+  it("moves along a long virtualised row to its last card, scrolling it into view", async () => {
+    const opened = await openHome(entries("channel", 40, () => ({ category: "طويل" })));
+    const { page } = opened;
+    const row = `${HOME} .stream-block-section`;
+    await focusByKeys(page, `${row} .stream-poster[data-item-id="channel-1"]`);
+    for (let i = 1; i < 40; i++) {
+      await page.keyboard.press("ArrowRight");
+      console.log(
+        "STEP",
+        i,
+        await page.evaluate(
+          () =>
+            `${document.activeElement?.className} ${document.activeElement?.getAttribute("aria-label")} ${document.activeElement?.parentElement?.parentElement?.parentElement?.className} ${document.querySelector(".stream-block-section .virtual-row")?.scrollLeft}`,
+        ),
+      );
+    }
+    const focused = await activeSummary(page);
+    expect(focused.id).toBe("channel-40");
+    expect(focused.inView).toBe(true);
+    expect(await page.locator(`${row} .stream-poster`).count()).toBeLessThan(20);
+    // Down from the last row reaches the shell's navigation, under the card.
+    await page.keyboard.press("ArrowDown");
+    expect(await page.evaluate(() => document.activeElement?.closest(".nav-bar") !== null)).toBe(true);
+    expectNoProblems(opened);
+  });
+});

@@ -1,0 +1,107 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PageStack } from "../app/page-stack";
+import { RegistryContext } from "../app/registry-context";
+import { ServiceRegistry } from "../app/service-registry";
+import { setAppPlatform } from "../platform/platform";
+import { createTestPlatform, MemoryAssets, type TestPlatform } from "../platform/testing/test-platform";
+import { DataService } from "../services/data-service";
+import { ThemeService } from "../services/theme-service";
+import { HomePage } from "./home-page";
+
+let platform: TestPlatform;
+let themes: ThemeService;
+
+function entry(i: number, type: string, poster = true) {
+  return {
+    id: `${type}-${i}`,
+    type,
+    name: `${type} ${i}`,
+    url: `http://127.0.0.1:9/${i}.m3u8`,
+    category: "عام",
+    poster: poster ? `http://127.0.0.1:9/p${i}.svg` : undefined,
+  };
+}
+
+async function renderHome(catalogue: unknown[]) {
+  platform = createTestPlatform({
+    assets: new MemoryAssets(new Map([["assets/channels.json", JSON.stringify(catalogue)]])),
+  });
+  setAppPlatform(platform);
+  themes = new ThemeService(platform);
+  const data = new DataService(platform);
+  const registry = new ServiceRegistry().register(ThemeService, themes).register(DataService, data);
+  render(
+    <RegistryContext value={registry}>
+      <PageStack initial={<HomePage />} />
+    </RegistryContext>,
+  );
+  expect(screen.getByText("جاري التحميل...")).toBeTruthy();
+  await act(() => data.load());
+}
+
+const litMarker = () =>
+  [...document.querySelectorAll(".stream-hero-marker")].map((m) => m.classList.contains("lit"));
+const tick = () => act(() => platform.fakeClock.advance(5000));
+
+beforeEach(() => {
+  // jsdom has no layout: the page is given a size so the virtualised list renders its first blocks.
+  vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(1280);
+  vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(800);
+  globalThis.ResizeObserver ??= class {
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+  } as unknown as typeof ResizeObserver;
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe("HomePage hero advance", () => {
+  it("moves to the next of the first three posters every 5 seconds and wraps", async () => {
+    await renderHome([entry(1, "channel", false), ...[2, 3, 4, 5].map((i) => entry(i, "channel"))]);
+    const pages = [...document.querySelectorAll(".stream-hero-page")].map((p) =>
+      p.getAttribute("data-item-id"),
+    );
+    expect(pages).toEqual(["channel-2", "channel-3", "channel-4"]);
+    expect(litMarker()).toEqual([true, false, false]);
+    await tick();
+    expect(litMarker()).toEqual([false, true, false]);
+    await tick();
+    await tick();
+    expect(litMarker()).toEqual([true, false, false]);
+  });
+
+  it("never moves a single page, and does nothing under themes 1 and 2", async () => {
+    await renderHome([entry(1, "channel"), entry(1, "movie"), entry(2, "movie")]);
+    await tick();
+    expect(litMarker()).toEqual([true]);
+    fireEvent.click(screen.getByRole("tab", { name: "أفلام" }));
+    for (const theme of [1, 2]) {
+      await act(() => themes.setTheme(theme));
+      await tick();
+      expect(litMarker()).toEqual([true, false]);
+    }
+    await act(() => themes.setTheme(0));
+    await tick();
+    expect(litMarker()).toEqual([false, true]);
+  });
+
+  it("returns the hero to its first page on a change of tab", async () => {
+    await renderHome([1, 2, 3].flatMap((i) => [entry(i, "movie"), entry(i, "series")]));
+    fireEvent.click(screen.getByRole("tab", { name: "أفلام" }));
+    await tick();
+    expect(litMarker()).toEqual([false, true, false]);
+    fireEvent.click(screen.getByRole("tab", { name: "مسلسلات" }));
+    expect(litMarker()).toEqual([true, false, false]);
+  });
+
+  it("stops its timer when the page is taken down", async () => {
+    await renderHome([entry(1, "channel"), entry(2, "channel")]);
+    expect(platform.fakeClock.pending).toBeGreaterThan(0);
+    cleanup();
+    expect(platform.fakeClock.pending).toBe(0);
+  });
+});

@@ -1,0 +1,234 @@
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { type CSSProperties, type ReactNode, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { appPlatform } from "../platform/platform";
+import { useFocusPinnedRange } from "../ui/focus-pinned-range";
+import { Icon } from "../ui/icon";
+import { TapTarget } from "../ui/tap-target";
+import { categoryChips, groupShownItems } from "./home-grouping";
+import type { HomeLayoutProps } from "./home-layout";
+import { HOME_TABS, homeTab } from "./home-tabs";
+import { SearchPage } from "./search-page";
+import { SettingsPage } from "./settings-page";
+import { StreamHero } from "./stream-hero";
+import { StreamPosterRow, StreamSectionHeader, StreamTop10Row } from "./stream-rows";
+
+const LOGO = "assets/logo.png";
+const TOP_TEN = "الأكثر مشاهدة";
+
+type Block =
+  | { kind: "hero" }
+  | { kind: "context" }
+  | { kind: "chips" }
+  | { kind: "top10" }
+  | { kind: "section"; index: number }
+  | { kind: "empty" }
+  | { kind: "end" };
+
+const ESTIMATES: Record<Block["kind"], number> = {
+  hero: 470,
+  context: 96,
+  chips: 64,
+  top10: 230,
+  section: 296,
+  empty: 200,
+  end: 100,
+};
+
+/** Theme 0's home: top bar and tabs, the hero carousel, the context card, chips, top ten and one row per category. */
+export function HomeStreamLayout(props: HomeLayoutProps) {
+  const { data, accent, tabIndex, selectedCategory, hero, routines, selectTab, selectCategory } = props;
+  const tab = homeTab(tabIndex);
+  const version = data.version;
+
+  // Queries walk the whole catalogue, so they run again only when it, the tab or the filter changes.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the service's version stands for its items.
+  const shown = useMemo(
+    () => data.filtered(tab.type, selectedCategory),
+    [data, version, tab.type, selectedCategory],
+  );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the service's version stands for its items.
+  const heroItems = useMemo(() => routines._heroItemsFor(tab.type), [routines, version, tab.type]);
+  const groups = useMemo(() => groupShownItems(shown), [shown]);
+  const chips = useMemo(() => categoryChips(groups, selectedCategory), [groups, selectedCategory]);
+
+  const blocks = useMemo(() => {
+    const list: Block[] = [{ kind: "hero" }, { kind: "context" }];
+    if (groups.length > 0) list.push({ kind: "chips" });
+    if (shown.length >= 3) list.push({ kind: "top10" });
+    for (let i = 0; i < groups.length; i++) list.push({ kind: "section", index: i });
+    if (shown.length === 0) list.push({ kind: "empty" });
+    list.push({ kind: "end" });
+    return list;
+  }, [groups, shown]);
+
+  const scroller = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLDivElement>(null);
+  const [listTop, setListTop] = useState(0);
+  useLayoutEffect(() => {
+    setListTop(list.current?.offsetTop ?? 0);
+  }, []);
+
+  const { rangeExtractor, onFocusCapture } = useFocusPinnedRange();
+  const virtualizer = useVirtualizer({
+    rangeExtractor,
+    count: blocks.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: (i) => ESTIMATES[blocks[i].kind],
+    getItemKey: (i) => {
+      const block = blocks[i];
+      return block.kind === "section" ? `section:${groups[block.index].key}` : block.kind;
+    },
+    scrollMargin: listTop,
+    overscan: 2,
+    initialRect: { width: 1280, height: 800 },
+  });
+
+  const renderBlock = (block: Block): ReactNode => {
+    switch (block.kind) {
+      case "hero":
+        return heroItems.length > 0 ? (
+          <StreamHero items={heroItems} position={hero} onOpen={routines._open} />
+        ) : (
+          <div className="stream-hero-empty">
+            <Icon name={tab.emptyIcon} size={96} />
+          </div>
+        );
+      case "context":
+        return <ContextCard count={shown.length} category={selectedCategory} tabIndex={tabIndex} />;
+      case "chips":
+        return (
+          <div className="stream-chips" role="toolbar" aria-label="الفئات">
+            {chips.map((chip) => (
+              <TapTarget
+                key={chip.category ?? ""}
+                className={`stream-chip${chip.selected ? " selected" : ""}`}
+                aria-pressed={chip.selected}
+                data-category={chip.category ?? "الكل"}
+                onClick={() => selectCategory(chip.category)}
+              >
+                <span className="stream-chip-label">{chip.label}</span>
+                {chip.count !== undefined && <span className="stream-chip-count">{chip.count}</span>}
+              </TapTarget>
+            ))}
+          </div>
+        );
+      case "top10":
+        return (
+          <>
+            <StreamSectionHeader
+              title={TOP_TEN}
+              badge="TOP 10"
+              category={undefined}
+              onSeeAll={routines._openCategoryList}
+            />
+            <StreamTop10Row items={shown.slice(0, 10)} onOpen={routines._open} label={TOP_TEN} />
+          </>
+        );
+      case "section": {
+        const group = groups[block.index];
+        return (
+          <>
+            <StreamSectionHeader
+              title={group.key}
+              category={group.key}
+              onSeeAll={routines._openCategoryList}
+            />
+            <StreamPosterRow items={group.items} onOpen={routines._open} label={group.key} />
+          </>
+        );
+      }
+      case "empty":
+        return <div className="stream-empty">لا يوجد محتوى</div>;
+      case "end":
+        return <div className="stream-end" />;
+    }
+  };
+
+  return (
+    <div ref={scroller} className="stream-layout" style={{ "--home-accent": accent } as CSSProperties}>
+      <header className="stream-top">
+        <div className="stream-top-bar">
+          <span className="stream-logo">
+            <img src={appPlatform().assets.url(LOGO)} alt="TarfaTV" height={22} />
+          </span>
+          <span className="stream-top-actions">
+            <TapTarget
+              className="stream-search"
+              title="بحث"
+              aria-label="بحث"
+              onClick={() => routines._pushBacked(<SearchPage />, "بحث")}
+            >
+              <Icon name="search" size={24} />
+            </TapTarget>
+            <TapTarget
+              className="stream-settings"
+              title="الإعدادات"
+              aria-label="الإعدادات"
+              onClick={() => routines._pushBacked(<SettingsPage />, "الإعدادات")}
+            >
+              <Icon name="person" filled size={20} />
+            </TapTarget>
+          </span>
+        </div>
+        <div className="stream-tabs" role="tablist">
+          {HOME_TABS.map((entry, index) => (
+            <TapTarget
+              key={entry.type}
+              role="tab"
+              aria-selected={index === tabIndex}
+              className={`stream-tab${index === tabIndex ? " selected" : ""}`}
+              onClick={() => selectTab(index)}
+            >
+              {entry.label}
+            </TapTarget>
+          ))}
+        </div>
+      </header>
+      <div
+        ref={list}
+        className="stream-blocks"
+        style={{ height: virtualizer.getTotalSize() }}
+        onFocusCapture={onFocusCapture}
+      >
+        {virtualizer.getVirtualItems().map((entry) => {
+          const block = blocks[entry.index];
+          return (
+            <div
+              key={entry.key}
+              ref={virtualizer.measureElement}
+              data-index={entry.index}
+              className={`stream-block stream-block-${block.kind}`}
+              style={{ transform: `translateY(${entry.start - listTop}px)` }}
+            >
+              {renderBlock(block)}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+function ContextCard({
+  count,
+  category,
+  tabIndex,
+}: {
+  count: number;
+  category: string | undefined;
+  tabIndex: number;
+}) {
+  const tab = homeTab(tabIndex);
+  return (
+    <div className="stream-context">
+      <span className="stream-context-tile">
+        <Icon name={tab.icon} size={24} />
+      </span>
+      <span className="stream-context-text">
+        <span className="stream-context-title">{`تصفح ${tab.label} بطريقة أسرع وأوضح`}</span>
+        <span className="stream-context-line">{`${count} عنصر متاح الآن  •  ${category ?? "كل الفئات"}`}</span>
+      </span>
+      <span className="stream-context-count">{count}</span>
+    </div>
+  );
+}

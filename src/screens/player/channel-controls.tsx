@@ -1,0 +1,113 @@
+import type { ReactNode, RefObject } from "react";
+import { readText } from "../../services/play-request";
+import { Icon } from "../../ui/icon";
+import { TapTarget } from "../../ui/tap-target";
+import type { ChannelPlayerSession } from "./channel-player-session";
+import { fitTable } from "./player-tables";
+import { SourceChips } from "./source-chips";
+
+function MetaPill({ icon, text }: { icon: string; text: string }) {
+  return (
+    <span className="channel-pill">
+      <Icon name={icon} size={18} />
+      <span>{text}</span>
+    </span>
+  );
+}
+
+function BigButton({
+  icon,
+  label,
+  onPress,
+  buttonRef,
+  testId,
+  name,
+}: {
+  icon: string;
+  label?: string;
+  onPress(): void;
+  buttonRef?: RefObject<HTMLButtonElement | null>;
+  testId?: string;
+  name: string;
+}): ReactNode {
+  return (
+    <div className="channel-big">
+      <button
+        type="button"
+        ref={buttonRef}
+        className="tap-target channel-big-button"
+        aria-label={name}
+        data-testid={testId}
+        onClick={onPress}
+      >
+        <Icon name={icon} size={38} filled />
+      </button>
+      {label !== undefined && <span className="channel-big-label">{label}</span>}
+    </div>
+  );
+}
+
+/** The live player's controls: name and LIVE on top, sources, the information strip and three buttons. */
+export function ChannelControls({
+  session,
+  playPauseRef,
+  onBack,
+}: {
+  session: ChannelPlayerSession;
+  playPauseRef: RefObject<HTMLButtonElement | null>;
+  onBack(): void;
+}) {
+  const fit = fitTable[session.fitIdx].label;
+  const name = readText(session.request, "name") ?? "";
+  return (
+    <div className="player-controls channel-controls" data-testid="player-controls">
+      <div className="player-top-bar">
+        <TapTarget className="player-top-button" aria-label="رجوع" title="رجوع" onClick={onBack}>
+          <Icon name="arrow_back" size={26} />
+        </TapTarget>
+        <span className="channel-live">LIVE</span>
+        <div className="player-title">{name}</div>
+      </div>
+      <SourceChips
+        sources={session.sources}
+        onPick={(index) => {
+          void session.switchSource(index);
+          session.scheduleHide();
+        }}
+      />
+      <div className="player-spacer" />
+      <div className="player-bottom">
+        <div className="channel-pills">
+          <MetaPill icon="dns" text={session.providerText} />
+          <MetaPill icon="aspect_ratio" text={fit} />
+        </div>
+        <div className="channel-buttons">
+          <BigButton
+            icon={session.isPlaying ? "pause" : "play_arrow"}
+            name={session.isPlaying ? "إيقاف مؤقت" : "تشغيل"}
+            buttonRef={playPauseRef}
+            testId="play-pause"
+            onPress={() => session.playOrPause()}
+          />
+          <BigButton
+            icon="aspect_ratio"
+            name="الملاءمة"
+            label={fit}
+            testId="fit"
+            onPress={() => session.cycleFit()}
+          />
+          <BigButton
+            icon="refresh"
+            name="إعادة"
+            label="إعادة"
+            testId="reload"
+            onPress={() => {
+              session.retry();
+              session.scheduleHide();
+            }}
+          />
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,169 @@
+import type { TimerHandle } from "../../platform/clock";
+import type { EnginePlayer, Unsubscribe, VideoViewSettings } from "../../platform/video-engine";
+import { PlayerSession } from "./player-session";
+import { fitTable, LIVE_WATCHDOG_MS } from "./player-tables";
+
+/**
+ * The live channel player's state. A live stream may connect and never start, so every open arms a
+ * watchdog: the first stall reopens, the second counts as a failure. Sources always play in the page.
+ */
+export class ChannelPlayerSession extends PlayerSession {
+  fitIdx = 0;
+  startupRetried = false;
+  private startupWatchdog: TimerHandle | undefined;
+
+  viewSettings(): VideoViewSettings {
+    return { fit: fitTable[this.fitIdx].fit };
+  }
+
+  /** The selected source's provider, or "Live Stream" when nothing names one. */
+  get providerText(): string {
+    const text = this.sources.count === 0 ? "" : this.sources.providerText();
+    return text === "" ? "Live Stream" : text;
+  }
+
+  protected async init(): Promise<void> {
+    await this.readDecoderPreference();
+    const engine = await this.resolveEngine();
+    if (!this.isOpen) return;
+    this.player = engine.createPlayer();
+    this.createController();
+    await this.open();
+    this.showControlsAndFocus();
+  }
+
+  protected subscribeTo(player: EnginePlayer): Unsubscribe[] {
+    const { events } = player;
+    return [
+      events.playing.subscribe((playing) => {
+        if (playing) {
+          this.hasStarted = true;
+          this.cancelWatchdog();
+        }
+        this.isPlaying = playing;
+        this.redraw();
+      }),
+      events.buffering.subscribe((buffering) => {
+        this.isBuffering = buffering;
+        this.redraw();
+      }),
+      events.error.subscribe(() => {
+        if (!this.hasStarted) void this.handleFatalPlaybackFailure();
+      }),
+    ];
+  }
+
+  async open(): Promise<void> {
+    const url = this.sources.urlAt();
+    if (url === "") {
+      this.failWith();
+      return;
+    }
+    if (!this.isOpen) return;
+    this.hasError = false;
+    this.isBuffering = true;
+    this.redraw();
+    this.armStartupWatchdog(url);
+    const player = this.player;
+    try {
+      await player?.open(this.media());
+    } catch {
+      if (this.isStale(player)) return;
+      this.cancelWatchdog();
+      await this.handleFatalPlaybackFailure();
+    }
+  }
+
+  private armStartupWatchdog(url: string): void {
+    this.cancelWatchdog();
+    const index = this.sources.selectedIndex;
+    this.startupWatchdog = this.schedule(() => {
+      this.startupWatchdog = undefined;
+      if (!this.isOpen || this.hasStarted) return;
+      if (this.sources.urlAt(index) !== url || this.sources.selectedIndex !== index) return;
+      if (this.startupRetried) {
+        void this.handleFatalPlaybackFailure();
+      } else {
+        this.startupRetried = true;
+        void this.retryInitialOpen();
+      }
+    }, LIVE_WATCHDOG_MS);
+  }
+
+  private cancelWatchdog(): void {
+    this.startupWatchdog = this.cancelTimer(this.startupWatchdog);
+  }
+
+  private async retryInitialOpen(): Promise<void> {
+    if (!this.isOpen) return;
+    this.hasError = false;
+    this.isBuffering = true;
+    this.redraw();
+    const player = this.player;
+    try {
+      await player?.stop();
+    } catch {
+      // A failed stop does not keep the reopen from trying.
+    }
+    if (this.isStale(player)) return;
+    await this.open();
+  }
+
+  private async handleFatalPlaybackFailure(): Promise<void> {
+    this.cancelWatchdog();
+    if (!this.isOpen) return;
+    if (!this.decoderFallbackTried && this.hwDecoder) {
+      this.decoderFallbackTried = true;
+      await this.toggleDecoder();
+    } else {
+      this.failWith();
+    }
+  }
+
+  private async toggleDecoder(): Promise<void> {
+    this.storeDecoderOff();
+    this.cancelWatchdog();
+    if (!(await this.replacePlayer())) return;
+    this.hasStarted = false;
+    this.startupRetried = false;
+    this.createController();
+    if (!this.isOpen) return;
+    this.hasError = false;
+    this.isBuffering = true;
+    this.redraw();
+    await this.open();
+    this.scheduleHide();
+  }
+
+  retry(): void {
+    this.hasStarted = false;
+    this.decoderFallbackTried = false;
+    this.startupRetried = false;
+    void this.open();
+  }
+
+  /** Every source plays here; a switch gives the new attempt its own watchdog and fallback. */
+  async switchSource(index: number): Promise<void> {
+    const count = this.sources.count;
+    if (count === 0 || index < 0 || index >= count || !Number.isInteger(index)) return;
+    this.sources.selectedIndex = index;
+    this.hasError = false;
+    this.isBuffering = true;
+    this.hasStarted = false;
+    this.decoderFallbackTried = false;
+    this.startupRetried = false;
+    this.redraw();
+    await this.open();
+    this.scheduleHide();
+  }
+
+  cycleFit(): void {
+    this.fitIdx = (this.fitIdx + 1) % fitTable.length;
+    this.redraw();
+    this.scheduleHide();
+  }
+
+  protected releaseTimers(): void {
+    this.cancelWatchdog();
+  }
+}

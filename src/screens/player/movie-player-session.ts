@@ -1,0 +1,351 @@
+import type { TimerHandle } from "../../platform/clock";
+import type { EnginePlayer, Unsubscribe, VideoViewSettings } from "../../platform/video-engine";
+import type { PlayRequest } from "../../services/play-request";
+import {
+  readSubtitleColor,
+  readSubtitleSize,
+  SUBTITLE_COLOR_KEY,
+  SUBTITLE_SIZE_KEY,
+} from "../../services/preference-keys";
+import { parseSrtBytes, type SubLine, SubtitleCues } from "../../services/srt";
+import type { HandoffScreen } from "../../services/standalone-player-handoff";
+import { isHostedEmbedUrl } from "../../services/stream-utils";
+import { ObservableValue } from "./observable-value";
+import type { PlayerEnvironment } from "./player-environment";
+import { PlayerSession, quietly } from "./player-session";
+import { cleanUrl } from "./player-sources";
+import {
+  aspectTable,
+  DURATION_WAIT_MS,
+  SEEK_FLASH_MS,
+  subtitleColorIndex,
+  subtitleColors,
+} from "./player-tables";
+
+const NO_CUES = new SubtitleCues([]);
+
+/** The movie and episode player's state and playback loop, with its one automatic decoder fallback. */
+export class MoviePlayerSession extends PlayerSession {
+  readonly position = new ObservableValue(0);
+  readonly currentCue = new ObservableValue("");
+  duration = 0;
+  rate = 1.0;
+  flashBack = false;
+  flashForward = false;
+  aspectIdx = 0;
+  subOffset = 0;
+  subSize = 18;
+  subColorIdx = 0;
+  subsEnabled = true;
+  /** Moves each time a downloaded subtitle file has been read, so the view confirms it. */
+  subtitleLoadedCount = 0;
+  /** How the page shows the companion player's install prompt; set by the view. */
+  showInstallPrompt: () => Promise<"download" | "cancel"> = async () => "cancel";
+
+  private cues: SubtitleCues = NO_CUES;
+  private readonly subtitlePath: string;
+  private readonly flashTimers = new Set<TimerHandle>();
+  private durationWaiter: (() => void) | undefined;
+  private durationSeen = false;
+
+  constructor(request: PlayRequest, subtitlePath: string | undefined, env: PlayerEnvironment) {
+    super(request, env);
+    this.subtitlePath = subtitlePath ?? "";
+  }
+
+  get subLines(): readonly SubLine[] {
+    return this.cues.lines;
+  }
+
+  get subColor(): string {
+    return subtitleColors[this.subColorIdx].color;
+  }
+
+  viewSettings(): VideoViewSettings {
+    const entry = aspectTable[this.aspectIdx];
+    return entry.aspectRatio === undefined
+      ? { fit: entry.fit }
+      : { fit: entry.fit, aspectRatio: entry.aspectRatio };
+  }
+
+  protected async init(): Promise<void> {
+    await this.readDecoderPreference();
+    await this.loadPrefs();
+    const engine = await this.resolveEngine();
+    if (!this.isOpen) return;
+    this.player = engine.createPlayer();
+    this.createController();
+    void this.open();
+    this.showControlsAndFocus();
+  }
+
+  private async loadPrefs(): Promise<void> {
+    try {
+      const store = await this.env.platform.preferences();
+      this.subSize = readSubtitleSize(store);
+      this.subColorIdx = subtitleColorIndex(readSubtitleColor(store));
+    } catch {
+      // Defaults stay.
+    }
+    this.redraw();
+  }
+
+  protected subscribeTo(player: EnginePlayer): Unsubscribe[] {
+    const { events } = player;
+    return [
+      events.playing.subscribe((playing) => {
+        if (playing) this.hasStarted = true;
+        this.isPlaying = playing;
+        this.redraw();
+      }),
+      events.buffering.subscribe((buffering) => {
+        this.isBuffering = buffering;
+        this.redraw();
+      }),
+      events.duration.subscribe((duration) => {
+        this.duration = duration;
+        if (duration > 0) {
+          this.durationSeen = true;
+          this.durationWaiter?.();
+        }
+        this.redraw();
+      }),
+      events.rate.subscribe((rate) => {
+        this.rate = rate;
+        this.redraw();
+      }),
+      events.position.subscribe((position) => this.onPosition(position)),
+      events.error.subscribe(() => {
+        if (!this.hasStarted) void this.handleFatalPlaybackFailure();
+      }),
+    ];
+  }
+
+  private onPosition(position: number): void {
+    if (!this.isOpen) return;
+    const cue = this.subsEnabled && !this.cues.isEmpty ? this.cues.textAt(position, this.subOffset) : "";
+    this.position.set(position);
+    this.currentCue.set(cue);
+  }
+
+  async open(): Promise<void> {
+    const url = this.sources.urlAt();
+    if (url === "") {
+      this.failWith();
+      return;
+    }
+    if (!this.isOpen) return;
+    this.hasError = false;
+    this.isBuffering = true;
+    this.redraw();
+    if (this.subtitlePath !== "" && this.cues.isEmpty) await this.parseSrt(this.subtitlePath);
+    const player = this.player;
+    if (!player || this.isStale(player)) return;
+    try {
+      await player.open(this.media());
+    } catch {
+      if (!this.isStale(player)) await this.handleFatalPlaybackFailure();
+    }
+  }
+
+  private async handleFatalPlaybackFailure(): Promise<void> {
+    if (!this.isOpen) return;
+    if (!this.decoderFallbackTried && this.hwDecoder) {
+      this.decoderFallbackTried = true;
+      await this.toggleDecoder();
+    } else {
+      this.failWith();
+    }
+  }
+
+  private async toggleDecoder(): Promise<void> {
+    const resumeAt = this.position.value;
+    this.storeDecoderOff();
+    if (!(await this.replacePlayer())) return;
+    this.hasStarted = false;
+    this.durationSeen = false;
+    this.createController();
+    if (!this.isOpen) return;
+    this.hasError = false;
+    this.isBuffering = true;
+    this.redraw();
+    const player = this.player;
+    try {
+      await player?.open(this.media());
+      if (resumeAt > 0 && !this.isStale(player)) {
+        await this.waitForDuration();
+        if (!this.isStale(player)) await player?.seek(resumeAt);
+      }
+    } catch {
+      if (!this.isStale(player)) this.failWith();
+    }
+    this.scheduleHide();
+  }
+
+  /** Settles on the new player's first positive duration, or after 8 seconds; at once if one came already. */
+  private waitForDuration(): Promise<void> {
+    if (this.durationSeen) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = this.schedule(() => done(), DURATION_WAIT_MS);
+      const done = () => {
+        this.cancelTimer(timer);
+        this.durationWaiter = undefined;
+        resolve();
+      };
+      this.durationWaiter = done;
+    });
+  }
+
+  retry(): void {
+    this.hasStarted = false;
+    this.decoderFallbackTried = false;
+    void this.open();
+  }
+
+  /** Plays source `index`, or hands a hosted embed source to the companion player and keeps everything. */
+  async switchSource(index: number): Promise<void> {
+    const options = this.sources.options;
+    if (options.length === 0 || index < 0 || index >= options.length || !Number.isInteger(index)) return;
+    const url = cleanUrl(options[index].get("url"));
+    if (url === "") return;
+    if (isHostedEmbedUrl(url)) {
+      const meta = this.sources.itemMetaMap();
+      meta.url = url;
+      meta.current_source_key = options[index].get("key");
+      meta.sources = options;
+      await this.env.handoff.launchStandalonePlayerForItem(this.handoffScreen, url, meta, this.title);
+      return;
+    }
+    this.sources.selectedIndex = index;
+    this.hasError = false;
+    this.isBuffering = true;
+    this.hasStarted = false;
+    this.redraw();
+    const player = this.player;
+    try {
+      await player?.open(this.media());
+    } catch {
+      // As on start-up: a source that cannot be opened goes through the failure handling.
+      if (!this.isStale(player)) await this.handleFatalPlaybackFailure();
+    }
+    this.scheduleHide();
+  }
+
+  get title(): string {
+    return this.sources.displayTitle;
+  }
+
+  private readonly handoffScreen: HandoffScreen = {
+    isShown: () => this.isOpen,
+    showInstallPrompt: () => this.showInstallPrompt(),
+  };
+
+  seekBy(seconds: number): void {
+    const target = Math.max(0, this.position.value + seconds * 1000);
+    quietly(() => this.player?.seek(target));
+    this.flashBack = seconds < 0;
+    this.flashForward = !this.flashBack;
+    this.redraw();
+    const timer = this.schedule(() => {
+      this.flashTimers.delete(timer);
+      if (!this.isOpen) return;
+      this.flashBack = false;
+      this.flashForward = false;
+      this.redraw();
+    }, SEEK_FLASH_MS);
+    this.flashTimers.add(timer);
+    this.scheduleHide();
+  }
+
+  /** From the progress slider: a fraction of the duration, without a flash. */
+  seekToFraction(fraction: number): void {
+    quietly(() => this.player?.seek(Math.round(fraction * this.duration)));
+    this.scheduleHide();
+  }
+
+  setRate(rate: number): void {
+    quietly(() => this.player?.setRate(rate));
+    this.redraw();
+  }
+
+  setAspect(index: number): void {
+    this.aspectIdx = index;
+    this.redraw();
+  }
+
+  toggleSubtitles(): void {
+    this.subsEnabled = !this.subsEnabled;
+    this.redraw();
+    this.scheduleHide();
+  }
+
+  /** The subtitle panel pauses playback and holds the controls while it is open. */
+  panelOpened(): void {
+    quietly(() => this.player?.pause());
+    this.cancelHide();
+  }
+
+  panelClosed(): void {
+    quietly(() => this.player?.play());
+    this.scheduleHide();
+  }
+
+  setSubOffset(seconds: number): void {
+    this.subOffset = seconds;
+    this.redraw();
+  }
+
+  setSubSize(size: number): void {
+    this.subSize = size;
+    this.redraw();
+    quietly(async () => (await this.env.platform.preferences()).setDouble(SUBTITLE_SIZE_KEY, size));
+  }
+
+  setSubColor(index: number): void {
+    this.subColorIdx = subtitleColorIndex(index);
+    this.redraw();
+    quietly(async () => (await this.env.platform.preferences()).setInt(SUBTITLE_COLOR_KEY, this.subColorIdx));
+  }
+
+  setSubsEnabled(enabled: boolean): void {
+    this.subsEnabled = enabled;
+    this.redraw();
+  }
+
+  clearSubtitles(): void {
+    this.cues = NO_CUES;
+    this.currentCue.set("");
+    this.redraw();
+  }
+
+  /** A file downloaded in the panel: read it, switch cues on and confirm for 4 seconds, whatever it held. */
+  async subtitleLoaded(path: string): Promise<void> {
+    await this.parseSrt(path);
+    if (!this.isOpen) return;
+    this.subsEnabled = true;
+    this.subtitleLoadedCount++;
+    this.redraw();
+  }
+
+  /** Replaces the cues with the file's; a file that cannot be read or is not UTF-8 changes nothing. */
+  private async parseSrt(path: string): Promise<void> {
+    let lines: SubLine[] | undefined;
+    try {
+      lines = parseSrtBytes(await this.env.platform.documents.read(path));
+    } catch {
+      return;
+    }
+    if (lines) this.cues = new SubtitleCues(lines);
+  }
+
+  protected releaseTimers(): void {
+    for (const timer of this.flashTimers) this.cancelTimer(timer);
+    this.flashTimers.clear();
+    this.durationWaiter?.();
+  }
+
+  protected override releaseValues(): void {
+    this.position.release();
+    this.currentCue.release();
+  }
+}

@@ -1,0 +1,251 @@
+import type { TimerHandle } from "../../platform/clock";
+import type {
+  EnginePlayer,
+  Media,
+  Unsubscribe,
+  VideoEngine,
+  VideoOutput,
+  VideoViewSettings,
+} from "../../platform/video-engine";
+import { Observable } from "../../services/observable";
+import type { PlayRequest } from "../../services/play-request";
+import { DECODER_HW_KEY, readDecoderHw } from "../../services/preference-keys";
+import type { PlayerEnvironment } from "./player-environment";
+import { PlayerSources } from "./player-sources";
+import { AUTO_HIDE_MS } from "./player-tables";
+
+export type KeyKind = "down" | "up" | "repeat";
+export type FocusTarget = "page" | "playPause";
+
+/**
+ * What both players share: the sources, one engine player with its subscriptions, the decoder flag, the
+ * controls' auto-hide and key rule, and the page's lifetime. Views redraw when it notifies; every change
+ * made after a wait or from an event or timer first checks that the page is still open.
+ */
+export abstract class PlayerSession extends Observable {
+  readonly sources: PlayerSources;
+  hwDecoder = true;
+  decoderFallbackTried = false;
+  hasStarted = false;
+  hasError = false;
+  controlsVisible = true;
+  isPlaying = false;
+  isBuffering = true;
+  /** Where the view should put the focus, and a counter that moves with every request. */
+  focusTarget: FocusTarget = "playPause";
+  focusRequest = 0;
+  output: VideoOutput | undefined;
+
+  protected player: EnginePlayer | undefined;
+  protected engine: VideoEngine | undefined;
+  private subscriptions: Unsubscribe[] = [];
+  private hideTimer: TimerHandle | undefined;
+  private closed = false;
+  private started = false;
+
+  constructor(
+    request: PlayRequest,
+    protected readonly env: PlayerEnvironment,
+  ) {
+    super();
+    this.sources = new PlayerSources(request);
+  }
+
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+
+  get request(): PlayRequest {
+    return this.sources.request;
+  }
+
+  /** Screen awake, landscape only, system bars hidden; then the asynchronous start-up. */
+  start(): void {
+    if (this.started || this.closed) return;
+    this.started = true;
+    const ui = this.env.platform.systemUi;
+    quietly(() => this.env.wakeLock.acquire());
+    quietly(() => ui.setPreferredOrientations(["landscapeLeft", "landscapeRight"]));
+    quietly(() => ui.setImmersive(true));
+    void this.init().catch(() => {
+      if (this.isOpen) this.failWith();
+    });
+  }
+
+  protected abstract init(): Promise<void>;
+  protected abstract subscribeTo(player: EnginePlayer): Unsubscribe[];
+  /** Fit and ratio the video view draws with now. */
+  abstract viewSettings(): VideoViewSettings;
+
+  /** Redraws the page, unless it has been closed. */
+  protected redraw(): void {
+    if (this.isOpen) this.notify();
+  }
+
+  protected failWith(): void {
+    if (!this.isOpen) return;
+    this.hasError = true;
+    this.redraw();
+  }
+
+  protected async readDecoderPreference(): Promise<void> {
+    try {
+      this.hwDecoder = readDecoderHw(await this.env.platform.preferences());
+    } catch {
+      this.hwDecoder = true;
+    }
+  }
+
+  protected async resolveEngine(): Promise<VideoEngine> {
+    this.engine ??= await this.env.engine;
+    return this.engine;
+  }
+
+  protected media(): Media {
+    return { url: this.sources.urlAt(), headers: this.sources.streamHeaders() };
+  }
+
+  /** A video output for the current player with the current decoder flag, then its subscriptions. */
+  protected createController(): void {
+    const player = this.player;
+    const engine = this.engine;
+    if (!player || !engine) return;
+    this.output = engine.createVideoOutput(player, { hardwareAcceleration: this.hwDecoder });
+    this.subscriptions = this.subscribeTo(player);
+    this.redraw();
+  }
+
+  protected cancelSubscriptions(): void {
+    const subscriptions = this.subscriptions;
+    this.subscriptions = [];
+    for (const cancel of subscriptions) cancel();
+  }
+
+  /**
+   * Cancels the old player's subscriptions, disposes of it and puts a fresh one in its place. Answers false
+   * when the page closed meanwhile; then no new player exists.
+   */
+  protected async replacePlayer(): Promise<boolean> {
+    this.cancelSubscriptions();
+    const old = this.player;
+    this.player = undefined;
+    try {
+      await old?.dispose();
+    } catch {
+      // A player that fails to go away is gone for us all the same.
+    }
+    if (!this.isOpen || !this.engine) return false;
+    this.player = this.engine.createPlayer();
+    return true;
+  }
+
+  /** Software decoding from now on, in this page, the other player and later runs. */
+  protected storeDecoderOff(): void {
+    this.hwDecoder = false;
+    quietly(async () => (await this.env.platform.preferences()).setBool(DECODER_HW_KEY, false));
+  }
+
+  /** True when `player` is no longer the page's (replaced or closed), so its outcome is stale. */
+  protected isStale(player: EnginePlayer | undefined): boolean {
+    return !this.isOpen || player !== this.player;
+  }
+
+  playOrPause(): void {
+    quietly(() => this.player?.playOrPause() ?? Promise.resolve());
+    this.scheduleHide();
+  }
+
+  protected schedule(callback: () => void, ms: number): TimerHandle {
+    return this.env.platform.clock.setTimeout(callback, ms);
+  }
+
+  protected cancelTimer(handle: TimerHandle | undefined): undefined {
+    if (handle !== undefined) this.env.platform.clock.clearTimeout(handle);
+    return undefined;
+  }
+
+  scheduleHide(): void {
+    if (!this.isOpen) return;
+    this.cancelHide();
+    this.hideTimer = this.schedule(() => {
+      this.hideTimer = undefined;
+      if (this.isOpen) this.hideControls();
+    }, AUTO_HIDE_MS);
+  }
+
+  cancelHide(): void {
+    this.hideTimer = this.cancelTimer(this.hideTimer);
+  }
+
+  hideControls(): void {
+    if (!this.isOpen) return;
+    this.controlsVisible = false;
+    // The error screen keeps its own focus; the page takes it only to catch the next key.
+    if (this.hasError) this.redraw();
+    else this.requestFocus("page");
+  }
+
+  showControlsAndFocus(): void {
+    if (!this.isOpen) return;
+    this.controlsVisible = true;
+    this.scheduleHide();
+    this.requestFocus("playPause");
+  }
+
+  toggleControls(): void {
+    if (this.controlsVisible) this.hideControls();
+    else this.showControlsAndFocus();
+  }
+
+  private requestFocus(target: FocusTarget): void {
+    this.focusTarget = target;
+    this.focusRequest++;
+    this.redraw();
+  }
+
+  /** The page's key rule; answers whether the key was consumed. */
+  onKey(kind: KeyKind): boolean {
+    if (kind !== "down" || !this.isOpen || this.hasError) return false;
+    if (!this.controlsVisible) {
+      this.showControlsAndFocus();
+      return true;
+    }
+    this.scheduleHide();
+    return false;
+  }
+
+  /** Closing: timers first, then the player's subscriptions before the player, then the device settings. */
+  dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.cancelHide();
+    this.releaseTimers();
+    this.cancelSubscriptions();
+    const player = this.player;
+    this.player = undefined;
+    quietly(() => player?.dispose() ?? Promise.resolve());
+    this.releaseValues();
+    const ui = this.env.platform.systemUi;
+    quietly(() => this.env.wakeLock.release());
+    quietly(() =>
+      ui.setPreferredOrientations(["portraitUp", "portraitDown", "landscapeLeft", "landscapeRight"]),
+    );
+    quietly(() => ui.setImmersive(false));
+    quietly(() => ui.setEdgeToEdge());
+  }
+
+  /** The subclass's own timers, cancelled first on disposal. */
+  protected abstract releaseTimers(): void;
+  /** The subclass's observable values, released after the player. */
+  protected releaseValues(): void {}
+}
+
+/** Runs a call whose failure nobody needs to hear about. */
+export function quietly(run: () => Promise<unknown> | unknown): void {
+  try {
+    const result = run();
+    if (result instanceof Promise) result.catch(() => {});
+  } catch {
+    // Ignored by design.
+  }
+}

@@ -1,0 +1,130 @@
+import { ContentItem, Episode, type EpisodeInit } from "../models/content";
+import type { WorkerThreadFactory } from "../platform/worker-thread";
+import type { ReadCatalogue } from "./catalogue-reader";
+import type { CatalogueReadReply, CatalogueReadRequest } from "./catalogue-worker-protocol";
+
+/** The worker thread could not start or stopped before answering; the caller reads in its own thread. */
+export class CatalogueWorkerFailure extends Error {
+  constructor() {
+    super("The catalogue worker failed");
+    this.name = "CatalogueWorkerFailure";
+  }
+}
+
+export interface OffThreadReading {
+  /** The entry count and the text to cache, or undefined when the document is not a catalogue. */
+  entries: Promise<{ count: number; cacheText?: string } | undefined>;
+  /** The merged catalogue, or undefined when there is none (no entries, or one did not read). */
+  catalogue: Promise<ReadCatalogue | undefined>;
+}
+
+type Plain<T> = { -readonly [K in keyof T]: T[K] };
+
+/** Cloned maps are plain Maps: an empty one becomes absent, so the shared empty map stands in. */
+function withoutEmptyMaps<T extends { mirrorUrls: ReadonlyMap<string, string> }>(record: T): Plain<T> {
+  const init = record as Plain<T>;
+  if (init.mirrorUrls.size === 0) (init as { mirrorUrls?: unknown }).mirrorUrls = undefined;
+  return init;
+}
+
+function rebuild(record: ContentItem): ContentItem {
+  const init = withoutEmptyMaps(record);
+  const episodes = init.episodes;
+  if (episodes.length > 0) {
+    const rebuilt = new Array<Episode>(episodes.length);
+    for (let i = 0; i < episodes.length; i++) {
+      rebuilt[i] = new Episode(withoutEmptyMaps(episodes[i]) as EpisodeInit);
+    }
+    init.episodes = rebuilt;
+  }
+  return new ContentItem(init);
+}
+
+/**
+ * Reads a catalogue document on a fresh worker thread. Each slice of items is rebuilt into
+ * `ContentItem`s as its message arrives, so the receiving thread only does short tasks. Both promises
+ * reject with `CatalogueWorkerFailure` when the thread fails before it has answered.
+ */
+export function readOffThread(start: WorkerThreadFactory, request: CatalogueReadRequest): OffThreadReading {
+  let settleEntries: (value: { count: number; cacheText?: string } | undefined) => void = () => {};
+  let settleCatalogue: (value: ReadCatalogue | undefined) => void = () => {};
+  let fail: () => void = () => {};
+  const entries = new Promise<{ count: number; cacheText?: string } | undefined>((resolve, reject) => {
+    settleEntries = resolve;
+    fail = () => reject(new CatalogueWorkerFailure());
+  });
+  const failEntries = fail;
+  const catalogue = new Promise<ReadCatalogue | undefined>((resolve, reject) => {
+    settleCatalogue = resolve;
+    fail = () => {
+      failEntries();
+      reject(new CatalogueWorkerFailure());
+    };
+  });
+  // A caller that stops after the entries must not leave a rejection unheard.
+  entries.catch(() => {});
+  catalogue.catch(() => {});
+
+  let thread: ReturnType<WorkerThreadFactory>;
+  try {
+    thread = start();
+  } catch {
+    fail();
+    return { entries, catalogue };
+  }
+  const finish = (result: ReadCatalogue | undefined) => {
+    thread.terminate();
+    settleEntries(undefined);
+    settleCatalogue(result);
+  };
+  let cacheText = "";
+  const distinct: ContentItem[] = [];
+  const distinctNames: string[] = [];
+  thread.listen(
+    (message) => {
+      const reply = message as CatalogueReadReply;
+      switch (reply.kind) {
+        case "rejected":
+          return finish(undefined);
+        case "cacheText":
+          // Joined lazily: the string is only flattened when it is stored.
+          cacheText += reply.piece;
+          return;
+        case "entries":
+          settleEntries({ count: reply.count, cacheText: reply.cached ? cacheText : undefined });
+          cacheText = "";
+          if (reply.count === 0 && request.kind !== "cache") finish(undefined);
+          return;
+        case "failed":
+          return finish(undefined);
+        case "items":
+          for (let i = 0; i < reply.records.length; i++) {
+            distinct.push(rebuild(reply.records[i]));
+            distinctNames.push(reply.lowerNames[i]);
+          }
+          return;
+        case "done": {
+          const items = new Array<ContentItem>(reply.order.length);
+          const lowerNames = new Array<string>(reply.order.length);
+          for (let i = 0; i < reply.order.length; i++) {
+            const at = reply.order[i];
+            items[i] = distinct[at];
+            lowerNames[i] = distinctNames[at];
+          }
+          return finish({ items: Object.freeze(items), lowerNames: Object.freeze(lowerNames) });
+        }
+      }
+    },
+    () => {
+      thread.terminate();
+      fail();
+    },
+  );
+  try {
+    thread.post(request);
+  } catch {
+    thread.terminate();
+    fail();
+  }
+  return { entries, catalogue };
+}

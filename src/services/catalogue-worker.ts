@@ -1,0 +1,4 @@
+import { webWorkerScope } from "../platform/web-worker-thread";
+import { serveCatalogueReading } from "./catalogue-worker-protocol";
+
+serveCatalogueReading(webWorkerScope());

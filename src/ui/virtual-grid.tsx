@@ -1,0 +1,128 @@
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { type Key, type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { useFocusPinnedRange } from "./focus-pinned-range";
+
+export interface GridInsets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+export interface VirtualGridProps {
+  count: number;
+  columns: number;
+  /** Cell width divided by cell height. */
+  aspect: number;
+  columnGap: number;
+  rowGap: number;
+  insets: GridInsets;
+  renderCell: (index: number) => ReactNode;
+  cellKey?: (index: number) => Key;
+  /** Scrolls with the grid, above its first row. */
+  header?: ReactNode;
+  className?: string;
+  label?: string;
+}
+
+/** A vertically scrolling grid of equal cells that renders only the rows in view and a few around them. */
+export function VirtualGrid({
+  count,
+  columns,
+  aspect,
+  columnGap,
+  rowGap,
+  insets,
+  renderCell,
+  cellKey,
+  header,
+  className,
+  label,
+}: VirtualGridProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const headerBox = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  const [headerHeight, setHeaderHeight] = useState(0);
+
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const measure = () => {
+      setWidth(element.clientWidth);
+      setHeaderHeight(headerBox.current?.offsetHeight ?? 0);
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    if (headerBox.current) observer.observe(headerBox.current);
+    return () => observer.disconnect();
+  }, []);
+
+  const usable = Math.max(0, width - insets.left - insets.right - columnGap * (columns - 1));
+  const cellWidth = usable / columns;
+  const cellHeight = aspect > 0 ? cellWidth / aspect : 0;
+  const rows = Math.ceil(count / columns);
+
+  const { rangeExtractor, onFocusCapture } = useFocusPinnedRange();
+  const virtualizer = useVirtualizer({
+    rangeExtractor,
+    count: rows,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => Math.max(1, cellHeight),
+    gap: rowGap,
+    paddingStart: insets.top,
+    paddingEnd: insets.bottom,
+    scrollMargin: headerHeight,
+    overscan: 3,
+  });
+
+  // Row heights follow the width; the virtualiser keeps sizes it was told before.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: re-measures because the cell size changed.
+  useLayoutEffect(() => {
+    virtualizer.measure();
+  }, [cellHeight, virtualizer]);
+
+  return (
+    <section ref={scroller} className={`virtual-grid${className ? ` ${className}` : ""}`} aria-label={label}>
+      {header !== undefined && <div ref={headerBox}>{header}</div>}
+      <div
+        className="virtual-grid-body"
+        style={{ height: width > 0 ? virtualizer.getTotalSize() : 0 }}
+        onFocusCapture={onFocusCapture}
+      >
+        {width > 0 &&
+          virtualizer.getVirtualItems().map((row) => {
+            const first = row.index * columns;
+            const cells: ReactNode[] = [];
+            for (let i = first; i < Math.min(count, first + columns); i++) {
+              cells.push(
+                <li
+                  key={cellKey ? cellKey(i) : i}
+                  className="virtual-grid-cell"
+                  style={{ width: cellWidth, height: cellHeight }}
+                >
+                  {renderCell(i)}
+                </li>,
+              );
+            }
+            return (
+              <ul
+                key={row.key}
+                data-index={row.index}
+                className="virtual-grid-row"
+                style={{
+                  top: row.start - headerHeight,
+                  left: insets.left,
+                  right: insets.right,
+                  height: cellHeight,
+                  columnGap,
+                }}
+              >
+                {cells}
+              </ul>
+            );
+          })}
+      </div>
+    </section>
+  );
+}

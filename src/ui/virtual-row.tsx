@@ -1,0 +1,69 @@
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { type Key, type ReactNode, useRef } from "react";
+import { useFocusPinnedRange } from "./focus-pinned-range";
+
+export interface VirtualRowProps {
+  count: number;
+  itemWidth: number;
+  itemHeight: number;
+  gap: number;
+  /** Space before the first and after the last entry. */
+  inset?: number;
+  renderItem: (index: number) => ReactNode;
+  itemKey?: (index: number) => Key;
+  className?: string;
+  label?: string;
+}
+
+/**
+ * A horizontal row that renders only the entries in view and a few beyond each end. The entries beyond the
+ * ends are what the remote's arrows move to: focusing one scrolls the row, which renders the next ones.
+ */
+export function VirtualRow({
+  count,
+  itemWidth,
+  itemHeight,
+  gap,
+  inset = 0,
+  renderItem,
+  itemKey,
+  className,
+  label,
+}: VirtualRowProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const { rangeExtractor, onFocusCapture } = useFocusPinnedRange();
+  const virtualizer = useVirtualizer({
+    rangeExtractor,
+    horizontal: true,
+    count,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => itemWidth,
+    gap,
+    paddingStart: inset,
+    paddingEnd: inset,
+    overscan: 4,
+    getItemKey: itemKey,
+    initialRect: { width: 1280, height: itemHeight },
+  });
+  return (
+    <div ref={scroller} className={`virtual-row${className ? ` ${className}` : ""}`}>
+      <ul
+        className="virtual-row-track"
+        aria-label={label}
+        style={{ width: virtualizer.getTotalSize(), height: itemHeight }}
+        onFocusCapture={onFocusCapture}
+      >
+        {virtualizer.getVirtualItems().map((entry) => (
+          <li
+            key={entry.key}
+            className="virtual-row-item"
+            data-index={entry.index}
+            style={{ width: itemWidth, height: itemHeight, transform: `translateX(${entry.start}px)` }}
+          >
+            {renderItem(entry.index)}
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}

@@ -1,0 +1,128 @@
+import type { CSSProperties, ReactNode } from "react";
+import type { ContentItem } from "../models/content";
+import { Icon } from "../ui/icon";
+import { TapTarget } from "../ui/tap-target";
+import "./content-card.css";
+import { PosterImage, posterFitFor } from "./poster-image";
+
+export interface ContentCardProps {
+  item: ContentItem;
+  onTap: () => void;
+  /** The current theme index: 2 modern, 1 cinema, anything else stream. */
+  styleIndex: number;
+  accent: string;
+}
+
+export type CardStyle = "stream" | "cinema" | "modern";
+
+export function cardStyleFor(styleIndex: number): CardStyle {
+  if (styleIndex === 2) return "modern";
+  if (styleIndex === 1) return "cinema";
+  return "stream";
+}
+
+/** What the card shows of an item, worked out afresh at every build. */
+export function contentCardValues(item: ContentItem) {
+  const category = (item.category ?? "").trim();
+  return {
+    isChannel: item.type === "channel",
+    isSeries: item.type === "series",
+    hasRating: (item.rating ?? "").trim() !== "",
+    metaText: category !== "" ? category : (item.year ?? "").trim(),
+  };
+}
+
+const TYPE_BADGES: Record<string, { icon: string; label: string }> = {
+  channel: { icon: "sensors", label: "قناة" },
+  series: { icon: "view_carousel", label: "مسلسل" },
+  movie: { icon: "movie", label: "فيلم" },
+};
+
+function placeholderIcon(type: string): string {
+  if (type === "channel") return "tv";
+  if (type === "series") return "video_library";
+  return "movie";
+}
+
+/** The themed poster card of the search and library pages; fills the cell its parent gives it. */
+export function ContentCard({ item, onTap, styleIndex, accent }: ContentCardProps) {
+  const style = cardStyleFor(styleIndex);
+  const values = contentCardValues(item);
+  return (
+    <TapTarget
+      className={`content-card content-card-${style}${values.hasRating ? " rated" : ""}`}
+      style={{ "--card-accent": accent } as CSSProperties}
+      aria-label={item.name}
+      data-item-id={item.id}
+      onClick={onTap}
+    >
+      {_posterShell(item, values)}
+    </TapTarget>
+  );
+}
+
+type Values = ReturnType<typeof contentCardValues>;
+
+/** The clipped poster with its overlays; each style's frame, colours and positions come from its class. */
+function _posterShell(item: ContentItem, values: Values): ReactNode {
+  return (
+    <span className="card-shell">
+      <PosterImage
+        url={item.poster}
+        fit={posterFitFor(item.type)}
+        placeholder={_iconPlaceholder(item.type)}
+        className="card-poster"
+      />
+      <span className="card-scrim" />
+      {_topTypeBadge(item.type)}
+      {values.isChannel ? _liveBadge() : _ratingBadge(item, values)}
+      {_bottomTitleBlock(item, values)}
+    </span>
+  );
+}
+
+function _iconPlaceholder(type: string): ReactNode {
+  return (
+    <span className="card-placeholder">
+      <Icon name={placeholderIcon(type)} size={36} />
+    </span>
+  );
+}
+
+function _bottomTitleBlock(item: ContentItem, values: Values): ReactNode {
+  return (
+    <span className="card-title-block">
+      <span className="card-title">{item.name}</span>
+      {values.metaText !== "" && <span className="card-meta">{values.metaText}</span>}
+    </span>
+  );
+}
+
+function _ratingBadge(item: ContentItem, values: Values): ReactNode {
+  if (!values.hasRating) return null;
+  return (
+    <span className="card-badge card-rating">
+      <Icon name="star" filled size={12} className="card-star" />
+      <span className="card-rating-text">{item.rating}</span>
+    </span>
+  );
+}
+
+function _liveBadge(): ReactNode {
+  return (
+    <span className="card-badge card-live">
+      <span className="card-live-dot" />
+      LIVE
+    </span>
+  );
+}
+
+function _topTypeBadge(type: string): ReactNode {
+  const badge = TYPE_BADGES[type] ?? { icon: "movie", label: "" };
+  return (
+    <span className="card-badge card-type">
+      <Icon name={badge.icon} size={12} />
+      {badge.label !== "" && <span>{badge.label}</span>}
+    </span>
+  );
+}

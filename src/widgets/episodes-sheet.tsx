@@ -1,0 +1,153 @@
+import { useMemo, useState } from "react";
+import type { PageNavigator } from "../app/page-navigator";
+import { useObserved } from "../app/use-observed";
+import { usePageNavigator } from "../app/use-page-navigator";
+import { useService } from "../app/use-service";
+import type { ContentItem, Episode } from "../models/content";
+import { StandalonePlayerHandoff } from "../services/standalone-player-handoff";
+import { ThemeService, themeAccentColors } from "../services/theme-service";
+import { BottomSheet } from "../ui/bottom-sheet";
+import { Icon } from "../ui/icon";
+import { type ModalHost, useModal, useModals } from "../ui/modal-host";
+import { TapTarget } from "../ui/tap-target";
+import { episodeNeedsCompanion, episodePlayRequest } from "./episode-sources";
+import { installPromptScreen } from "./install-prompt";
+import { type PlayerPages, usePlayerPages } from "./player-pages";
+import { chooseSubtitleThenPlay } from "./subtitle-selection-sheet";
+import "./sheets.css";
+
+/** The distinct season numbers of the series' episodes, ascending. */
+export function seasonsOf(series: ContentItem): number[] {
+  const seasons = new Set<number>();
+  for (const episode of series.episodes) if (episode.season !== undefined) seasons.add(episode.season);
+  return [...seasons].sort((a, b) => a - b);
+}
+
+/** The episodes listed for a season (all of them when the series has no season numbers), catalogue order. */
+export function episodesFor(series: ContentItem, season: number | undefined): Episode[] {
+  if (season === undefined) return [...series.episodes];
+  return series.episodes.filter((episode) => episode.season === season);
+}
+
+export function episodesHeaderLine(series: ContentItem, season: number | undefined): string {
+  if (season === undefined) return `${series.episodes.length} حلقة متاحة`;
+  return `${episodesFor(series, season).length} حلقة في الموسم ${season}`;
+}
+
+/** Plays one episode from the root stack: hosted pages go to the companion, the rest through the chooser. */
+export function playEpisode(
+  episode: Episode,
+  series: ContentItem,
+  modals: ModalHost,
+  navigator: PageNavigator,
+  pages: PlayerPages,
+): void {
+  const request = episodePlayRequest(episode, series);
+  if (episodeNeedsCompanion(request.url)) {
+    void new StandalonePlayerHandoff().launchStandalonePlayerForItem(
+      installPromptScreen(modals),
+      request.url,
+      request,
+      `${series.name} • ${episode.name}`,
+    );
+    return;
+  }
+  void chooseSubtitleThenPlay(modals, navigator, pages, request);
+}
+
+/** The episodes of a series, by season, each playable with a tap. */
+export function EpisodesSheet({ item }: { item: ContentItem }) {
+  const modal = useModal();
+  const modals = useModals();
+  const navigator = usePageNavigator();
+  const pages = usePlayerPages();
+  const theme = useObserved(useService(ThemeService));
+  const seasons = useMemo(() => seasonsOf(item), [item]);
+  const [season, setSeason] = useState<number | undefined>(seasons[0]);
+  const index = theme.themeIndex;
+  const accent = themeAccentColors[index];
+  const background = index === 2 ? "#09111A" : "#15151B";
+  const panel = index === 2 ? "#0D1621" : "#1E1E26";
+  const current = episodesFor(item, season);
+
+  const play = (episode: Episode) => {
+    modal.close();
+    playEpisode(episode, item, modals, navigator, pages);
+  };
+
+  return (
+    <BottomSheet size={0.82} minSize={0.45} maxSize={0.96} background={background} label={item.name}>
+      <div className="sheet-column episodes-sheet">
+        <div className="sheet-panel episodes-header" style={{ background: panel }}>
+          <Icon name="video_library" size={28} style={{ color: accent }} />
+          <div className="episodes-header-text">
+            <h2 className="sheet-title clamp-2">{item.name}</h2>
+            <p className="sheet-subtitle" data-testid="episodes-header-line">
+              {episodesHeaderLine(item, season)}
+            </p>
+          </div>
+          <span className="episodes-count" data-testid="episodes-count" style={{ background: accent }}>
+            {item.episodes.length}
+          </span>
+        </div>
+        {seasons.length >= 2 && (
+          <div className="chip-row season-chips">
+            {seasons.map((number) => {
+              const selected = number === season;
+              return (
+                <TapTarget
+                  key={number}
+                  className={`season-chip${selected ? " selected" : ""}`}
+                  aria-pressed={selected}
+                  style={
+                    selected
+                      ? { background: accent, boxShadow: `0 0 14px ${accent}88` }
+                      : { background: panel }
+                  }
+                  onClick={() => setSeason(number)}
+                >
+                  {`الموسم ${number}`}
+                </TapTarget>
+              );
+            })}
+          </div>
+        )}
+        <div className="sheet-divider" />
+        <div className="sheet-scroll">
+          {current.length === 0 ? (
+            <div className="sheet-state">
+              <Icon name="play_disabled" size={40} />
+              <span>لا توجد حلقات متاحة في هذا الموسم</span>
+            </div>
+          ) : (
+            <ul className="episode-list">
+              {current.map((episode, position) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: catalogue episode ids need not be unique; a season's list never reorders.
+                <li key={position}>
+                  <TapTarget
+                    className="episode-tile"
+                    style={{ background: panel }}
+                    data-autofocus={position === 0 ? "" : undefined}
+                    onClick={() => play(episode)}
+                  >
+                    <span className="episode-number" style={{ background: accent }}>
+                      {position + 1}
+                    </span>
+                    <span className="episode-text">
+                      <span className="episode-name clamp-2">{episode.name}</span>
+                      <span className="episode-hint">
+                        <Icon name="subtitles" size={16} />
+                        يمكنك اختيار الترجمة قبل التشغيل
+                      </span>
+                    </span>
+                    <Icon name="play_circle" size={30} filled style={{ color: accent }} />
+                  </TapTarget>
+                </li>
+              ))}
+            </ul>
+          )}
+        </div>
+      </div>
+    </BottomSheet>
+  );
+}

@@ -1,0 +1,48 @@
+import { type CSSProperties, type ReactNode, useState } from "react";
+
+export type PosterFit = "contain" | "cover";
+
+export interface PosterImageProps {
+  url: string | null | undefined;
+  fit: PosterFit;
+  placeholder?: ReactNode;
+  className?: string;
+  style?: CSSProperties;
+}
+
+/**
+ * A poster from the network, or the caller's placeholder when there is no address or the image fails.
+ * Lazy and decoded off the main path, since rows and grids show thousands of them.
+ */
+export function PosterImage({ url, fit, placeholder, className, style }: PosterImageProps) {
+  const [failed, setFailed] = useState<string | null>(null);
+  if (!url || failed === url) return <>{placeholder ?? null}</>;
+  return (
+    <img
+      // A new address starts over, even on an element a virtualised list reuses.
+      key={url}
+      className={`poster-image${className ? ` ${className}` : ""}`}
+      src={url}
+      alt=""
+      loading="lazy"
+      decoding="async"
+      draggable={false}
+      style={{ objectFit: fit, ...style }}
+      onError={() => setFailed(url)}
+    />
+  );
+}
+
+/** The poster of an item in a given space: `fit` as the item's type wants it. */
+export function posterImage(
+  url: string | null | undefined,
+  fit: PosterFit,
+  placeholder?: ReactNode,
+): ReactNode {
+  return <PosterImage url={url} fit={fit} placeholder={placeholder} />;
+}
+
+/** Channel logos are shown whole; every other poster fills its frame. */
+export function posterFitFor(type: string): PosterFit {
+  return type === "channel" ? "contain" : "cover";
+}
