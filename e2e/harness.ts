@@ -5,7 +5,8 @@ import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { ensureClientBuilt } from "../scripts/start";
 import { type HostConfig, loadHostConfig } from "../server/config";
-import { createHost, type Host } from "../server/host";
+import type { Host } from "../server/host";
+import { startTarfaHost } from "../server/tarfa-host";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -40,7 +41,7 @@ export class Harness {
     await ensureClientBuilt(ROOT);
     const config = loadHostConfig({ ...options.env }, { warn: () => {} });
     options.configure?.(config);
-    const host = await createHost({
+    const host = await startTarfaHost({
       config,
       distDir: join(ROOT, "dist"),
       assetsDir: join(ROOT, "assets"),

@@ -12,17 +12,27 @@ const TAB_LABELS = ["الرئيسية", "البحث", "مفضلتي", "الإع�
 const SCREENSHOTS = process.env.TARFA_SCREENSHOTS;
 
 /** How many items the app shows for the shipped catalogue, worked out by the same service in Node. */
-async function assetCatalogueCount(): Promise<number> {
+/** How many channels the shipped catalogue holds once read: the home page opens on them. */
+async function assetChannelCount(): Promise<number> {
   const text = await readFile(join(ROOT, "assets", "channels.json"), "utf8");
   const assets = new MemoryAssets(new Map([["assets/channels.json", text]]));
   const service = new DataService(createTestPlatform({ assets }));
   await service.load();
-  return service.items.length;
+  return service.channels.length;
 }
+
+const shownCount = (page: Page) =>
+  page.locator(".home-page:not([hidden]) .stream-context-count").textContent();
 
 async function skipIntro(page: Page): Promise<void> {
   await page.getByRole("button", { name: SKIP }).click();
   await page.locator(".home-screen").waitFor();
+}
+
+/** Theme 2 reaches the other pages through the home page's sidebar. */
+async function openFromSidebar(page: Page, label: string): Promise<void> {
+  await page.getByRole("button", { name: "القائمة" }).click();
+  await page.locator(".minimal-sidebar.open").getByRole("button", { name: label }).click();
 }
 
 const navItem = (page: Page, label: string) => page.locator(".nav-bar").getByRole("button", { name: label });
@@ -87,16 +97,13 @@ describe("the shell with the shipped catalogue", () => {
   });
 
   it("loads the shipped catalogue when no endpoint is configured", async () => {
-    const expected = await assetCatalogueCount();
+    const expected = await assetChannelCount();
     expect(expected).toBeGreaterThan(0);
     const opened = await harness.newPage();
     const { page } = opened;
     await page.goto(harness.url);
     await skipIntro(page);
-    await expect
-      .poll(() => page.getByTestId("catalogue-count").textContent(), { timeout: 10_000 })
-      .toBe(`${expected} عنصر`);
-    await expect.poll(() => page.getByTestId("catalogue-status").textContent()).toBe("تم تحميل القائمة");
+    await expect.poll(() => shownCount(page), { timeout: 10_000 }).toBe(String(expected));
     expectNoProblems(opened);
   });
 
@@ -134,7 +141,7 @@ describe("the shell with the shipped catalogue", () => {
     await page.getByRole("radio", { name: "مودرن" }).click();
     await page.locator(".nav-bar").waitFor({ state: "detached" });
 
-    await page.getByRole("button", { name: "الإعدادات" }).click();
+    await openFromSidebar(page, "الإعدادات");
     const pushed = page.locator(".backed-page");
     await pushed.waitFor();
     expect(await pushed.locator(".backed-page-title").textContent()).toBe("الإعدادات");
@@ -148,14 +155,12 @@ describe("the shell with the shipped catalogue", () => {
     await navItem(page, "الإعدادات").click();
     await page.getByRole("radio", { name: "مودرن" }).click();
     await page.locator(".nav-bar").waitFor({ state: "detached" });
-    await page.getByRole("button", { name: "الإعدادات" }).click();
+    await openFromSidebar(page, "الإعدادات");
     await page.locator(".backed-page").getByRole("radio", { name: "داكن" }).click();
     await page.keyboard.press("Escape");
     await page.locator(".backed-page").waitFor({ state: "detached" });
     expect(await navItem(page, "الرئيسية").getAttribute("aria-current")).toBe("page");
-    await expect
-      .poll(() => page.locator(".home-page:not([hidden]) .placeholder-title").textContent())
-      .toBe("الرئيسية");
+    await expect.poll(() => page.locator(".home-page").first().isVisible()).toBe(true);
     expectNoProblems(opened);
   });
 
@@ -214,6 +219,9 @@ describe("the shell with the shipped catalogue", () => {
     await page.keyboard.press("ArrowRight");
     await page.keyboard.press("Enter");
     await page.locator(".nav-bar").waitFor({ state: "detached" });
+    // Theme 2 has no bar: the minimal layout's menu button takes the focus, and search sits beside it.
+    await expect.poll(focused).toBe("القائمة");
+    await page.keyboard.press("ArrowRight");
     await expect.poll(focused).toBe("بحث");
     await page.keyboard.press("Enter");
     await page.locator(".backed-page").waitFor();
@@ -272,9 +280,9 @@ describe("the shell with a catalogue panel", () => {
     const { page } = opened;
     await page.goto(harness.url);
     await skipIntro(page);
-    await expect
-      .poll(() => page.getByTestId("catalogue-count").textContent(), { timeout: 15_000 })
-      .toBe("2 عنصر");
+    // One channel and one movie: the channels tab shows the panel's one channel.
+    await expect.poll(() => shownCount(page), { timeout: 15_000 }).toBe("1");
+    await expect.poll(() => page.getByRole("button", { name: "قناة اللوحة" }).count()).toBeGreaterThan(0);
     expect(panel.requests.map((r) => [r.path, r.action])).toEqual([["/panel/api.php", "channels"]]);
     expect(panel.requests[0].t).toMatch(/^\d{13}$/);
     expectNoProblems(opened);

@@ -44,7 +44,11 @@ export function clientNeedsBuild(dir = root): boolean {
 export async function ensureClientBuilt(dir = root): Promise<void> {
   if (!clientNeedsBuild(dir)) return;
   const code = await new Promise<number | null>((resolve, reject) => {
-    const child = spawn("npx", ["vite", "build"], { cwd: dir, stdio: "inherit" });
+    const child = spawn("npx", ["vite", "build"], {
+      cwd: dir,
+      stdio: "inherit",
+      env: { ...process.env, NODE_ENV: "production" },
+    });
     child.on("error", reject);
     child.on("exit", resolve);
   });

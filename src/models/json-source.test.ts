@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { decodeJson, decodeJsonWithMember, encodeJson, jsonTextForm } from "./json-source";
+import { decodeJson, decodeJsonWithMember, encodeJson, jsonTextForm, splitJsonArray } from "./json-source";
 
 describe("decodeJson", () => {
   it.each([
@@ -33,5 +33,55 @@ describe("decodeJsonWithMember", () => {
     ['[{"channels": [6]}]', undefined],
   ])("finds the member text in %s", (text, member) => {
     expect(decodeJsonWithMember(text, "channels").memberText).toBe(member);
+  });
+});
+
+describe("splitJsonArray", () => {
+  /** What reading the whole text answers: the array's elements, or a failure. */
+  function whole(text: string): unknown {
+    try {
+      const { value, memberText } = decodeJsonWithMember(text, "channels");
+      if (Array.isArray(value)) return { elements: value, text };
+      const channels = (value as { channels?: unknown } | null)?.channels;
+      return Array.isArray(channels) ? { elements: channels, text: memberText } : "not an array";
+    } catch {
+      return "not JSON";
+    }
+  }
+  function split(text: string): unknown {
+    try {
+      const elements = splitJsonArray(text, "channels");
+      if (elements === undefined) return whole(text);
+      return {
+        elements: Array.from({ length: elements.length }, (_, i) => elements.decode(i)),
+        text: elements.text,
+      };
+    } catch {
+      return "not JSON";
+    }
+  }
+
+  it.each([
+    "[]",
+    " [ ] ",
+    '[{"r": 8.0, "2": "b", "1": "a"}, 5, "s,]", [1.50, 1e3, 12345678901234567890]]',
+    '{"channels": [{"r": 8.0}], "x": {"y": [1, 2.0]}}',
+    '{"channels": [1], "channels": [2]}',
+    '{"channels": [1], "channels": 5}',
+    '{"channels": {"a": 1}}',
+    '{"\\u0063hannels": [4]}',
+    '[{"a": "x\\"y,z]"}, {"b": "]"}]',
+    '[{"a": "\\u0000", "r": 8.0}]',
+    "[1,]",
+    "[1 2]",
+    "[1] x",
+    "x[1]",
+    "[1}",
+    '{"channels": [1]]',
+    '{"channels": [1],}',
+    '{"a": 1, "channels": [1, {"b": [}]}',
+    '[{"a": "open]',
+  ])("reads %s as the whole text does", (text) => {
+    expect(split(text)).toStrictEqual(whole(text));
   });
 });

@@ -346,3 +346,161 @@ export function jsonTextForm(value: unknown): string {
   }
   return out.join("");
 }
+
+/**
+ * The elements of a JSON array, each decoded on demand exactly as `decodeJson` would decode it
+ * inside the whole text. Decoding one element at a time lets a reader turn each into its own record
+ * and drop it at once, instead of holding the whole decoded document.
+ */
+export interface JsonArrayElements {
+  readonly length: number;
+  /** Throws `SyntaxError` when the element's text is not JSON. */
+  decode(index: number): unknown;
+  /** Source text of the array: the whole text for an array document, else the member's value. */
+  readonly text: string;
+}
+
+/**
+ * Splits a document that is an array, or an object whose last top-level member `name` is an array,
+ * into that array's elements. Everything outside the array is checked as JSON here; each element is
+ * checked when decoded. Undefined when the document is of another form, or when it can only be read
+ * whole (it holds a "\u0000" escape, or a string is not closed); `decodeJson` then answers for it.
+ */
+export function splitJsonArray(text: string, name?: string): JsonArrayElements | undefined {
+  if (text.includes("\\u0000")) return undefined;
+  const n = text.length;
+  const splices: number[] = [];
+  const inserts: string[] = [];
+  let depth = 0;
+  let topIsObject = false;
+  let memberStart = -1;
+  let target = -1;
+  let arrayOpen = -1;
+  let arrayClose = -1;
+  let separators: number[] = [];
+  let i = 0;
+  while (i < n) {
+    let open = text.indexOf('"', i);
+    if (open < 0) open = n;
+    const numbers = open - i >= 3;
+    while (i < open) {
+      const c = text.charCodeAt(i);
+      if (c === 123 || c === 91) {
+        if (depth === 0) {
+          topIsObject = c === 123;
+          if (!topIsObject) {
+            target = 1;
+            arrayOpen = i;
+            separators = [i];
+          }
+        } else if (depth === 1 && topIsObject && memberStart >= 0 && target < 0) {
+          if (c !== 91) return undefined;
+          target = 2;
+          arrayOpen = i;
+          separators = [i];
+        }
+        depth++;
+        i++;
+      } else if (c === 125 || c === 93) {
+        depth--;
+        if (depth === target - 1 && arrayClose < 0 && arrayOpen >= 0) {
+          if (c !== 93) return undefined;
+          arrayClose = i;
+          separators.push(i);
+        }
+        i++;
+      } else if (c === 44 && depth === target && arrayClose < 0) {
+        separators.push(i);
+        i++;
+      } else if (numbers && (c === MINUS || isDigit(c))) {
+        let end = i + 1;
+        let plain = true;
+        while (end < open) {
+          const d = text.charCodeAt(end);
+          if (isDigit(d)) end++;
+          else if (d === DOT || d === MINUS || d === 43 || d === 101 || d === 69) {
+            plain = false;
+            end++;
+          } else break;
+        }
+        if (plain ? end - i > MAX_SAFE_DIGITS : numberTokenNeedsSource(text, i, end)) {
+          splices.push(i, end);
+          inserts.push(`${NUMBER_MARK_SOURCE}${text.slice(i, end)}"`);
+        }
+        i = end;
+      } else {
+        i++;
+      }
+    }
+    if (open >= n) break;
+    let close = open;
+    for (;;) {
+      close = text.indexOf('"', close + 1);
+      if (close < 0) return undefined;
+      if (text.charCodeAt(close - 1) !== BACKSLASH) break;
+      let b = close - 2;
+      while (text.charCodeAt(b) === BACKSLASH) b--;
+      if ((close - 1 - b) % 2 === 0) break;
+    }
+    const first = text.charCodeAt(open + 1);
+    if ((isDigit(first) || first === BACKSLASH) && close > open + 1 && isIntegerLikeName(text, open, close)) {
+      splices.push(open + 1, open + 1);
+      inserts.push(KEY_MARK_SOURCE);
+    }
+    if (depth === 1 && topIsObject && name !== undefined) {
+      if (isNamed(text, open, close, name) && isFollowedByColon(text, close)) {
+        // A later member of the same name is the one parsing keeps.
+        memberStart = close + 1;
+        target = -1;
+        arrayOpen = -1;
+        arrayClose = -1;
+      } else if (memberStart >= 0 && target < 0 && isFollowedByColon(text, close)) {
+        memberStart = -1;
+      }
+    }
+    i = close + 1;
+  }
+  if (arrayOpen < 0 || arrayClose < 0 || depth !== 0) return undefined;
+  if (topIsObject) {
+    // The rest of the object must be JSON too; the array itself is checked element by element.
+    JSON.parse(`${text.slice(0, arrayOpen)}[]${text.slice(arrayClose + 1)}`);
+  } else if (text.slice(0, arrayOpen).trim() !== "" || text.slice(arrayClose + 1).trim() !== "") {
+    JSON.parse(text);
+  }
+  const empty = separators.length === 2 && text.slice(arrayOpen + 1, arrayClose).trim() === "";
+  return {
+    length: empty ? 0 : separators.length - 1,
+    text: topIsObject ? text.slice(arrayOpen, arrayClose + 1) : text,
+    decode(index: number): unknown {
+      const from = separators[index] + 1;
+      const to = separators[index + 1];
+      let lo = 0;
+      let hi = splices.length / 2;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (splices[mid * 2] < from) lo = mid + 1;
+        else hi = mid;
+      }
+      return JSON.parse(rewrite(text, splices, inserts, from, to, lo * 2));
+    },
+  };
+}
+
+/** The text from `from` to `to` with the splices from pair index `first` on applied. */
+function rewrite(
+  text: string,
+  splices: readonly number[],
+  inserts: readonly string[],
+  from: number,
+  to: number,
+  first: number,
+): string {
+  if (first >= splices.length || splices[first] >= to) return text.slice(from, to);
+  let out = "";
+  let copied = from;
+  for (let s = first; s < splices.length && splices[s] < to; s += 2) {
+    out += text.slice(copied, splices[s]) + inserts[s / 2];
+    copied = splices[s + 1];
+  }
+  return out + text.slice(copied, to);
+}

@@ -14,18 +14,17 @@ import { DataService } from "../services/data-service";
 import { ThemeService, themeAccentColors } from "../services/theme-service";
 import "./home-page.css";
 import { HeroPosition } from "./hero-position";
+import { HomeCinemaLayout } from "./home-cinema-layout";
 import type { HomeLayout, HomeLayoutProps } from "./home-layout";
+import { HomeMinimalLayout } from "./home-minimal-layout";
 import { useHomeRoutines } from "./home-routines";
 import { HomeStreamLayout } from "./home-stream-layout";
 import { homeTab } from "./home-tabs";
 
 const HERO_ADVANCE_MS = 5000;
 
-/**
- * The layout of each theme index. The cinema (1) and minimal (2) layouts take their places here when they
- * exist; until then those themes show the stream layout.
- */
-const LAYOUTS: readonly HomeLayout[] = [HomeStreamLayout, HomeStreamLayout, HomeStreamLayout];
+/** The layout of each theme index: stream (0), cinema (1), minimal (2). */
+const LAYOUTS: readonly HomeLayout[] = [HomeStreamLayout, HomeCinemaLayout, HomeMinimalLayout];
 
 export function homeLayoutFor(themeIndex: number): HomeLayout {
   return LAYOUTS[themeIndex] ?? LAYOUTS[0];

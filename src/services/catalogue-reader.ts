@@ -1,5 +1,12 @@
 import { ContentFormatError, ContentItem } from "../models/content";
-import { decodeJson, decodeJsonWithMember, encodeJson, isJsonObject } from "../models/json-source";
+import {
+  decodeJson,
+  decodeJsonWithMember,
+  encodeJson,
+  isJsonObject,
+  type JsonArrayElements,
+  splitJsonArray,
+} from "../models/json-source";
 import { doodStreamEmbedPattern, isHostedEmbedUrl } from "./stream-utils";
 
 const EMPTY: readonly unknown[] = Object.freeze([]);
@@ -32,6 +39,14 @@ export interface ReadCatalogue {
   items: readonly ContentItem[];
   lowerNames: readonly string[];
 }
+
+/**
+ * A document's text read: `rejected` when it is not JSON (or, for the cache, not an array);
+ * otherwise its entry count, the text to cache, and the catalogue, absent when an entry did not read.
+ */
+export type TextReading =
+  | { kind: "rejected" }
+  | { kind: "read"; count: number; cacheText: () => string; catalogue: ReadCatalogue | undefined };
 
 /**
  * Reading catalogue documents into merged items, with no state beyond its settings, so that it runs
@@ -82,6 +97,73 @@ export class CatalogueReader {
     return Array.isArray(document) ? document : EMPTY;
   }
 
+  /**
+   * Reads a served document ("served": an array, or an object whose "channels" is one; any other
+   * document has no entries) or the cached text ("cached": an array). Entries are decoded and read one
+   * at a time where the text allows, so the decoded document is never held whole.
+   */
+  readText(text: string, form: "served" | "cached"): TextReading {
+    let split: JsonArrayElements | undefined;
+    try {
+      split = splitJsonArray(text, form === "served" ? "channels" : undefined);
+    } catch {
+      return { kind: "rejected" };
+    }
+    if (split === undefined) return this.readWhole(text, form);
+    const elements = split;
+    const read = new Array<ContentItem>(elements.length);
+    let failed = false;
+    try {
+      for (let i = 0; i < elements.length; i++) {
+        // Every element is decoded, so that text that is not JSON is rejected as a whole.
+        const entry = elements.decode(i);
+        if (failed) continue;
+        if (!isJsonObject(entry)) {
+          failed = true;
+          continue;
+        }
+        try {
+          read[i] = ContentItem.fromJson(entry);
+        } catch {
+          failed = true;
+        }
+      }
+    } catch {
+      return { kind: "rejected" };
+    }
+    return {
+      kind: "read",
+      count: elements.length,
+      cacheText: () => elements.text,
+      catalogue: failed ? undefined : this.merged(read),
+    };
+  }
+
+  private readWhole(text: string, form: "served" | "cached"): TextReading {
+    let entries: readonly unknown[] | undefined;
+    let cacheText: () => string;
+    try {
+      if (form === "cached") {
+        entries = CatalogueReader.cached(text);
+        cacheText = () => text;
+      } else {
+        const document = CatalogueReader.served(text);
+        entries = document.entries;
+        cacheText = document.cacheText;
+      }
+    } catch {
+      return { kind: "rejected" };
+    }
+    if (entries === undefined) return { kind: "rejected" };
+    let catalogue: ReadCatalogue | undefined;
+    try {
+      catalogue = this.read(entries);
+    } catch {
+      catalogue = undefined;
+    }
+    return { kind: "read", count: entries.length, cacheText, catalogue };
+  }
+
   /** Every entry must read, or the whole array fails. */
   read(entries: readonly unknown[]): ReadCatalogue {
     const read = new Array<ContentItem>(entries.length);
@@ -90,30 +172,54 @@ export class CatalogueReader {
       if (!isJsonObject(entry)) throw new ContentFormatError("entry", "an object");
       read[i] = ContentItem.fromJson(entry);
     }
+    return this.merged(read);
+  }
+
+  private merged(read: readonly ContentItem[]): ReadCatalogue {
     const items = Object.freeze(this._collapseHostedDuplicates(read));
     return { items, lowerNames: Object.freeze(items.map((item) => item.name.toLowerCase())) };
   }
 
+  /**
+   * One entry per collapse key, in the order the keys first appear: a hosted movie's key is its type,
+   * trimmed lower-cased name and category; a better-scored duplicate takes the earlier one's place.
+   * Any other item's key is its id, and every occurrence of an id shows the last item with it.
+   */
   _collapseHostedDuplicates(items: readonly ContentItem[]): ContentItem[] {
-    const chosen = new Map<string, ContentItem>();
-    const order: string[] = [];
+    const out: ContentItem[] = [];
+    const hostedAt = new Map<string, number>();
+    const idAt = new Map<string, number | number[]>();
+    let repeatedIds = false;
     for (const item of items) {
       if (this._isHostedMovie(item)) {
-        const key = `hosted:${item.type}:${item.name.trim().toLowerCase()}:${(item.category ?? "").trim().toLowerCase()}`;
-        const current = chosen.get(key);
-        if (current === undefined) {
-          chosen.set(key, item);
-          order.push(key);
-        } else if (this._itemScore(item) > this._itemScore(current)) {
-          chosen.set(key, item);
+        const key = `${item.type}:${item.name.trim().toLowerCase()}:${(item.category ?? "").trim().toLowerCase()}`;
+        const at = hostedAt.get(key);
+        if (at === undefined) {
+          hostedAt.set(key, out.length);
+          out.push(item);
+        } else if (this._itemScore(item) > this._itemScore(out[at])) {
+          out[at] = item;
         }
       } else {
-        const key = `id:${item.id}`;
-        chosen.set(key, item);
-        order.push(key);
+        const at = idAt.get(item.id);
+        if (at === undefined) {
+          idAt.set(item.id, out.length);
+        } else {
+          repeatedIds = true;
+          if (typeof at === "number") idAt.set(item.id, [at, out.length]);
+          else at.push(out.length);
+        }
+        out.push(item);
       }
     }
-    return order.map((key) => chosen.get(key) as ContentItem);
+    if (repeatedIds) {
+      for (const at of idAt.values()) {
+        if (typeof at === "number") continue;
+        const last = out[at[at.length - 1]];
+        for (const position of at) out[position] = last;
+      }
+    }
+    return out;
   }
 
   _isHostedMovie(item: ContentItem): boolean {

@@ -1,6 +1,6 @@
 import type { ContentItem } from "../models/content";
 import type { WorkerScope } from "../platform/worker-thread";
-import { CatalogueReader } from "./catalogue-reader";
+import { CatalogueReader, type TextReading } from "./catalogue-reader";
 
 /** What to read: the cached text, an endpoint's response body, or the asset's bytes (UTF-8). */
 export type CatalogueReadRequest = { luluStreamHosts: readonly string[] } & (
@@ -30,48 +30,38 @@ const TEXT_PIECE = 1 << 21;
 
 function answer(scope: WorkerScope, request: CatalogueReadRequest): void {
   const reply = (message: CatalogueReadReply, transfer?: ArrayBuffer[]) => scope.post(message, transfer);
-  let entries: readonly unknown[];
-  try {
-    if (request.kind === "cache") {
-      const cached = CatalogueReader.cached(request.text);
-      if (cached === undefined) {
-        reply({ kind: "rejected" });
-        return;
-      }
-      entries = cached;
-      reply({ kind: "entries", count: entries.length, cached: false });
-    } else {
-      const contentType = request.kind === "asset" ? "application/json" : request.contentType;
-      const document = CatalogueReader.served(CatalogueReader.decodeBody(request.body, contentType));
-      entries = document.entries;
-      if (entries.length === 0) {
-        reply({ kind: "entries", count: 0, cached: false });
-        return;
-      }
-      let cacheText: string | undefined;
-      try {
-        cacheText = document.cacheText();
-      } catch {
-        cacheText = undefined;
-      }
-      for (let at = 0; cacheText !== undefined && at < cacheText.length; at += TEXT_PIECE) {
-        reply({ kind: "cacheText", piece: cacheText.slice(at, at + TEXT_PIECE) });
-      }
-      reply({ kind: "entries", count: entries.length, cached: cacheText !== undefined });
-    }
-  } catch {
+  const reader = new CatalogueReader(request.luluStreamHosts);
+  let read: TextReading;
+  if (request.kind === "cache") {
+    read = reader.readText(request.text, "cached");
+  } else {
+    const contentType = request.kind === "asset" ? "application/json" : request.contentType;
+    read = reader.readText(CatalogueReader.decodeBody(request.body, contentType), "served");
+  }
+  if (read.kind === "rejected") {
     reply({ kind: "rejected" });
     return;
   }
-
-  let items: readonly ContentItem[];
-  let lowerNames: readonly string[];
-  try {
-    ({ items, lowerNames } = new CatalogueReader(request.luluStreamHosts).read(entries));
-  } catch {
+  let cached = false;
+  if (request.kind !== "cache" && read.count > 0) {
+    let cacheText: string | undefined;
+    try {
+      cacheText = read.cacheText();
+    } catch {
+      cacheText = undefined;
+    }
+    for (let at = 0; cacheText !== undefined && at < cacheText.length; at += TEXT_PIECE) {
+      reply({ kind: "cacheText", piece: cacheText.slice(at, at + TEXT_PIECE) });
+    }
+    cached = cacheText !== undefined;
+  }
+  reply({ kind: "entries", count: read.count, cached });
+  if (read.count === 0 && request.kind !== "cache") return;
+  if (read.catalogue === undefined) {
     reply({ kind: "failed" });
     return;
   }
+  const { items, lowerNames } = read.catalogue;
   // A repeated id puts one item at several places: each distinct item crosses once.
   const slot = new Map<ContentItem, number>();
   const order = new Int32Array(items.length);

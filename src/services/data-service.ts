@@ -177,12 +177,9 @@ export class DataService extends Observable {
         if (!(error instanceof CatalogueWorkerFailure)) return;
       }
     }
-    try {
-      const entries = CatalogueReader.cached(cached);
-      if (entries !== undefined) this._parse(entries);
-    } catch {
-      // A corrupt cache counts as none.
-    }
+    const read = this.reader.readText(cached, "cached");
+    // A corrupt cache counts as none.
+    if (read.kind === "read" && read.catalogue) this._replace(read.catalogue);
   }
 
   private async _refreshFromApi(prefs: PreferencesStore | undefined): Promise<boolean> {
@@ -209,10 +206,12 @@ export class DataService extends Observable {
           return true;
         }
         if (offThread === false) continue;
-        const document = CatalogueReader.served(CatalogueReader.decodeBody(response.body, contentType));
-        if (document.entries.length === 0) continue;
-        await this.writeCache(prefs, document.cacheText);
-        this._parse(document.entries);
+        const read = this.reader.readText(CatalogueReader.decodeBody(response.body, contentType), "served");
+        if (read.kind === "rejected" || read.count === 0) continue;
+        // The array replaces the cached copy even when one of its entries does not read.
+        await this.writeCache(prefs, read.cacheText);
+        if (!read.catalogue) continue;
+        this._replace(read.catalogue);
         this.changed();
         return true;
       } catch {
@@ -230,10 +229,10 @@ export class DataService extends Observable {
         if (offThread !== "inThread") return offThread;
       }
       const text = await this.platform.assets.loadText(ASSET_CATALOGUE);
-      const document = CatalogueReader.served(text);
-      if (document.entries.length === 0) return false;
-      this._parse(document.entries);
-      await this.writeCache(prefs, document.cacheText);
+      const read = this.reader.readText(text, "served");
+      if (read.kind === "rejected" || read.count === 0 || !read.catalogue) return false;
+      this._replace(read.catalogue);
+      await this.writeCache(prefs, read.cacheText);
       return true;
     } catch {
       return false;
@@ -281,11 +280,6 @@ export class DataService extends Observable {
     } catch {
       // Kept in memory only.
     }
-  }
-
-  /** Every entry must read, or `items` keeps its value and the failure goes to the caller. */
-  private _parse(entries: readonly unknown[]): void {
-    this._replace(this.reader.read(entries));
   }
 
   private _replace(catalogue: ReadCatalogue): void {

@@ -1,0 +1,197 @@
+import { type CSSProperties, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { Icon } from "../ui/icon";
+import { focusIntoTopScope } from "../ui/spatial-navigation";
+import { TapTarget } from "../ui/tap-target";
+import { VirtualGrid } from "../ui/virtual-grid";
+import type { HomeLayoutProps } from "./home-layout";
+import { homeTab } from "./home-tabs";
+import { LibraryPage } from "./library-page";
+import { MinimalExploreCard } from "./minimal-explore-card";
+import { MinimalSidebar } from "./minimal-sidebar";
+import { useSidebarBack } from "./minimal-sidebar-back";
+import { SearchPage } from "./search-page";
+import { SettingsPage } from "./settings-page";
+import "./home-minimal-layout.css";
+
+/** Two columns of 0.62 cells grow huge on a television: the content keeps to a phone-like column there. */
+const MAX_COLUMN = 760;
+const SIDE = 16;
+
+/**
+ * Theme 2's home: a two-column poster grid under the category chips, with a sidebar that slides in from the
+ * left for the content types, favourites and settings. The shell has no bar under this theme.
+ */
+export function HomeMinimalLayout(props: HomeLayoutProps) {
+  const { data, accent, tabIndex, selectedCategory, sidebarOpen, routines, selectTab, selectCategory } =
+    props;
+  const { setSidebarOpen } = props;
+  const tab = homeTab(tabIndex);
+  const version = data.version;
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the service's version stands for its items.
+  const categories = useMemo(() => data.categoriesFor(tab.type), [data, version, tab.type]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the service's version stands for its items.
+  const shown = useMemo(
+    () => data.filtered(tab.type, selectedCategory),
+    [data, version, tab.type, selectedCategory],
+  );
+
+  const root = useRef<HTMLDivElement>(null);
+  const opener = useRef<Element | null>(null);
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const element = root.current;
+    if (!element) return;
+    const measure = () => setWidth(element.clientWidth);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  const side = Math.max(SIDE, Math.floor((width - MAX_COLUMN) / 2));
+
+  const close = useCallback(() => setSidebarOpen(false), [setSidebarOpen]);
+  // A page, sheet or dialog over the shell makes the shell inert; a hidden shell page is not in front either.
+  const isFrontmost = useCallback(() => root.current?.closest("[inert], [hidden]") === null, []);
+  const afterClosed = useSidebarBack(sidebarOpen, close, isFrontmost);
+
+  // Without the shell's bar nothing else takes the focus when the catalogue appears: the menu button does.
+  useLayoutEffect(() => focusIntoTopScope(document), []);
+
+  // Focus goes into the sidebar when it opens and back where it was when it closes.
+  const wasOpen = useRef(false);
+  useLayoutEffect(() => {
+    const sidebar = root.current?.querySelector<HTMLElement>(".minimal-sidebar");
+    if (sidebarOpen && !wasOpen.current) {
+      sidebar?.querySelector<HTMLElement>("button")?.focus({ preventScroll: true });
+    } else if (!sidebarOpen && wasOpen.current) {
+      const active = document.activeElement;
+      if (!active || active === document.body || sidebar?.contains(active)) {
+        const back = opener.current;
+        const target =
+          back instanceof HTMLElement && back.isConnected
+            ? back
+            : root.current?.querySelector<HTMLElement>(".minimal-menu");
+        target?.focus({ preventScroll: true });
+      }
+      opener.current = null;
+    }
+    wasOpen.current = sidebarOpen;
+  }, [sidebarOpen]);
+
+  const openSidebar = () => {
+    opener.current = document.activeElement;
+    setSidebarOpen(true);
+  };
+  const pushAfterClosing = (page: () => void) => {
+    setSidebarOpen(false);
+    afterClosed(page);
+  };
+
+  const header = (
+    <div className="minimal-head" style={{ paddingLeft: side, paddingRight: side }}>
+      <div className="minimal-header">
+        <TapTarget
+          className="minimal-round minimal-menu"
+          data-autofocus=""
+          aria-label="القائمة"
+          title="القائمة"
+          aria-expanded={sidebarOpen}
+          onClick={openSidebar}
+        >
+          <Icon name="menu" size={24} />
+        </TapTarget>
+        <span className="minimal-titles">
+          <h2 className="minimal-title">استكشف</h2>
+          <span className="minimal-subtitle">{tab.label}</span>
+        </span>
+        <TapTarget
+          className="minimal-round minimal-search"
+          aria-label="بحث"
+          title="بحث"
+          onClick={() => routines._pushBacked(<SearchPage />, "بحث")}
+        >
+          <Icon name="search" size={22} />
+        </TapTarget>
+      </div>
+      {categories.length > 0 && (
+        <div className="minimal-chips" role="toolbar" aria-label="الفئات">
+          <MinimalChip label="الكل" value={undefined} selected={selectedCategory} onSelect={selectCategory} />
+          {categories.map((category) => (
+            <MinimalChip
+              key={category}
+              label={category}
+              value={category}
+              selected={selectedCategory}
+              onSelect={selectCategory}
+            />
+          ))}
+        </div>
+      )}
+      {shown.length === 0 && (
+        <div className="minimal-empty">
+          <Icon name="inbox" size={88} />
+          <span className="minimal-empty-text">لا يوجد محتوى</span>
+        </div>
+      )}
+    </div>
+  );
+
+  return (
+    <div ref={root} className="minimal-layout" style={{ "--home-accent": accent } as CSSProperties}>
+      <div className="minimal-content" inert={sidebarOpen}>
+        <VirtualGrid
+          className="minimal-grid"
+          label={tab.label}
+          count={shown.length}
+          columns={2}
+          aspect={0.62}
+          columnGap={12}
+          rowGap={12}
+          insets={{ top: 6, right: side, bottom: shown.length > 0 ? 100 : 0, left: side }}
+          header={header}
+          cellKey={(i) => shown[i].id}
+          renderCell={(i) => <MinimalExploreCard item={shown[i]} onOpen={routines._open} />}
+        />
+      </div>
+      {/* Only a pointer reaches it: Back is how the remote closes the sidebar. */}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap outside the sidebar, not a control. */}
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard closes the sidebar with Back. */}
+      <div className={`minimal-catcher${sidebarOpen ? " active" : ""}`} onClick={close} />
+      <MinimalSidebar
+        open={sidebarOpen}
+        tabIndex={tabIndex}
+        onToggle={() => setSidebarOpen(!sidebarOpen)}
+        onTab={(index) => {
+          selectTab(index, true);
+          setSidebarOpen(false);
+        }}
+        onFavorites={() => pushAfterClosing(() => routines._pushBacked(<LibraryPage />, "المفضلة"))}
+        onSettings={() => pushAfterClosing(() => routines._pushBacked(<SettingsPage />, "الإعدادات"))}
+      />
+    </div>
+  );
+}
+
+function MinimalChip({
+  label,
+  value,
+  selected,
+  onSelect,
+}: {
+  label: string;
+  value: string | undefined;
+  selected: string | undefined;
+  onSelect(category: string | undefined): void;
+}) {
+  const isSelected = selected === value;
+  return (
+    <TapTarget
+      className={`minimal-chip${isSelected ? " selected" : ""}`}
+      aria-pressed={isSelected}
+      onClick={() => onSelect(value)}
+    >
+      {label}
+    </TapTarget>
+  );
+}
