@@ -177,9 +177,12 @@ export class DataService extends Observable {
         if (!(error instanceof CatalogueWorkerFailure)) return;
       }
     }
-    const read = this.reader.readText(cached, "cached");
-    // A corrupt cache counts as none.
-    if (read.kind === "read" && read.catalogue) this._replace(read.catalogue);
+    try {
+      const read = this.reader.readText(cached, "cached");
+      if (read.kind === "read" && read.catalogue) this._replace(read.catalogue);
+    } catch {
+      // A corrupt cache counts as none.
+    }
   }
 
   private async _refreshFromApi(prefs: PreferencesStore | undefined): Promise<boolean> {
@@ -199,7 +202,7 @@ export class DataService extends Observable {
         const offThread = await this._offThread(
           this.request({ kind: "response", body: response.body, contentType }),
           prefs,
-          "beforeReading",
+          "beforeItems",
         );
         if (offThread === true) {
           this.changed();
@@ -225,7 +228,7 @@ export class DataService extends Observable {
     try {
       if (this.worker) {
         const body = await this.platform.assets.loadBytes(ASSET_CATALOGUE);
-        const offThread = await this._offThread(this.request({ kind: "asset", body }), prefs, "afterReading");
+        const offThread = await this._offThread(this.request({ kind: "asset", body }), prefs, "afterItems");
         if (offThread !== "inThread") return offThread;
       }
       const text = await this.platform.assets.loadText(ASSET_CATALOGUE);
@@ -246,7 +249,7 @@ export class DataService extends Observable {
   private async _offThread(
     request: CatalogueReadRequest,
     prefs: PreferencesStore | undefined,
-    cacheWrite: "beforeReading" | "afterReading",
+    cacheWrite: "beforeItems" | "afterItems",
   ): Promise<OffThreadOutcome> {
     const worker = this.worker;
     if (!worker) return "inThread";
@@ -257,11 +260,11 @@ export class DataService extends Observable {
       const cacheText = entries.cacheText;
       const write = () =>
         cacheText === undefined ? Promise.resolve() : this.writeCache(prefs, () => cacheText);
-      if (cacheWrite === "beforeReading") await write();
+      if (cacheWrite === "beforeItems") await write();
       const catalogue = await reading.catalogue;
       if (catalogue === undefined) return false;
       this._replace(catalogue);
-      if (cacheWrite === "afterReading") await write();
+      if (cacheWrite === "afterItems") await write();
       return true;
     } catch (error) {
       if (error instanceof CatalogueWorkerFailure) return "inThread";
