@@ -1,5 +1,5 @@
-import type { Page, Request } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page, Request } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildStreamHeaders, normalizeStreamHeaders } from "../src/services/stream-utils";
 import { CataloguePanelFake } from "./fakes/catalogue-panel";
 import { type MediaOrigin, type RecordedRequest, startMediaOrigin } from "./fakes/media-origin";
@@ -23,9 +23,10 @@ const FAILING = [
   { name: "فيلم معطل", path: "/fail/500.m3u8" },
   { name: "فيلم تالف", path: "/fail/garbage.m3u8" },
 ];
+// The first failure in a context falls back to software decoding; from then on one open fails at once.
 const BROKEN = [
-  { name: "فيلم دائري", path: "/fail/self.m3u8" },
-  { name: "فيلم مقطوع", path: "/cut/v0.m3u8" },
+  { name: "فيلم دائري", path: "/fail/self.m3u8", attempts: ["element", "script"] },
+  { name: "فيلم مقطوع", path: "/cut/v0.m3u8", attempts: ["script"] },
 ];
 
 const PLAYER = '[data-testid="player-page"]';
@@ -69,8 +70,22 @@ beforeAll(async () => {
   panel.answer = {
     document: {
       channels: [
-        { id: "ch-1", type: "channel", name: LIVE_CHANNEL, category: "أخبار", poster, url: `${origin.url}/demo/live/news/index.m3u8` },
-        { id: "ch-2", type: "channel", name: TS_CHANNEL, category: "أخبار", poster, url: `${origin.url}/demo/live-ts/news.ts` },
+        {
+          id: "ch-1",
+          type: "channel",
+          name: LIVE_CHANNEL,
+          category: "أخبار",
+          poster,
+          url: `${origin.url}/demo/live/news/index.m3u8`,
+        },
+        {
+          id: "ch-2",
+          type: "channel",
+          name: TS_CHANNEL,
+          category: "أخبار",
+          poster,
+          url: `${origin.url}/demo/live-ts/news.ts`,
+        },
         movie("mv-1", LOCKED_MOVIE, "/vod/locked/master.m3u8", { stream_headers: CATALOGUE_HEADERS }),
         ...[...FAILING, ...BROKEN].map((entry, i) => movie(`mv-${i + 2}`, entry.name, entry.path)),
         movie("mv-9", NO_URL_MOVIE),
@@ -86,7 +101,7 @@ afterAll(async () => {
 
 interface App extends HarnessPage {
   /** Every request the page made, in order, with the kind of its maker. */
-  requests: { url: string; method: string; type: string; body: string | null }[];
+  requests: { url: string; type: string }[];
 }
 
 declare global {
@@ -95,16 +110,14 @@ declare global {
   }
 }
 
-/** The app in a fresh context (or the given one), past the intro, on the home page. */
-async function openApp(reuse?: App): Promise<App> {
-  const opened = await harness.newPage(reuse ? { context: reuse.context } : {});
+/** The app in a fresh context, past the intro, on the home page. */
+async function openApp(): Promise<App> {
+  const opened = await harness.newPage();
   const requests: App["requests"] = [];
   opened.page.on("request", (request: Request) =>
     requests.push({
       url: request.url(),
-      method: request.method(),
       type: request.resourceType(),
-      body: request.postData(),
     }),
   );
   await opened.page.addInitScript(() => {
@@ -127,18 +140,20 @@ async function selectTab(page: Page, tab: string): Promise<void> {
   await page.locator(`${HOME} .stream-tab.selected`, { hasText: tab }).waitFor();
 }
 
-/** The item's card on the home page under `tab`, opened into its details sheet. */
-async function openDetails(page: Page, name: string, tab: string): Promise<void> {
-  await selectTab(page, tab);
-  const card = page.getByRole("button", { name, exact: true }).filter({ visible: true }).first();
-  await card.scrollIntoViewIfNeeded();
+/** The item's card on the home page under `tab` (or the card given), opened into its details sheet. */
+async function openDetails(page: Page, name: string, tab: string, card?: Locator): Promise<void> {
+  if (!card) {
+    await selectTab(page, tab);
+    card = page.getByRole("button", { name, exact: true }).filter({ visible: true }).first();
+    await card.scrollIntoViewIfNeeded();
+  }
   await card.click();
   await page.locator(".bottom-sheet").waitFor();
 }
 
 /** Home page -> details sheet -> play; a movie goes through the chooser without subtitles. */
-async function play(page: Page, name: string, tab: "أفلام" | "قنوات"): Promise<void> {
-  await openDetails(page, name, tab);
+async function play(page: Page, name: string, tab: "أفلام" | "قنوات", card?: Locator): Promise<void> {
+  await openDetails(page, name, tab, card);
   await page.getByRole("button", { name: "ابدأ المشاهدة" }).click();
   if (tab === "أفلام") {
     await page.getByRole("button", { name: "المشاهدة بدون ترجمة" }).click();
@@ -159,7 +174,7 @@ const videoState = (page: Page) =>
   });
 
 /** Waits until the picture has frames and the position has moved on by `seconds`. */
-async function expectPlaying(page: Page, seconds = 1): Promise<number> {
+async function expectPlaying(page: Page, seconds = 1): Promise<void> {
   await page.locator(VIDEO).waitFor({ state: "attached" });
   let first: number | undefined;
   await expect
@@ -173,15 +188,19 @@ async function expectPlaying(page: Page, seconds = 1): Promise<number> {
       { timeout: 30_000, interval: 250 },
     )
     .toBe(true);
-  return (await videoState(page)).currentTime;
 }
 
-const relayMints = (app: App, url: string) =>
-  app.requests.filter(
-    (r) => r.method === "POST" && r.url.endsWith("/api/relay") && JSON.parse(r.body ?? "{}").url === url,
-  );
 const relayFetches = (app: App, from: number) =>
   app.requests.slice(from).filter((r) => new URL(r.url).pathname.startsWith("/relay/"));
+
+/**
+ * Who fetched the stream since `from`, one entry per run of requests: with hardware decoding on, the web
+ * engine lets the element play HLS itself; with it off, the script path fetches.
+ */
+function fetchers(app: App, from: number): string[] {
+  const kinds = relayFetches(app, from).map((r) => (r.type === "media" ? "element" : "script"));
+  return kinds.filter((kind, i) => kind !== kinds[i - 1]);
+}
 
 const decoderPreference = (page: Page) =>
   page.evaluate(
@@ -231,23 +250,43 @@ async function focusByKeys(page: Page, selector: string, maxPresses = 12): Promi
   throw new Error(`${selector} could not be reached with the arrow keys`);
 }
 
+const focusedRow = (page: Page) =>
+  page.evaluate(() => document.activeElement?.querySelector(".player-choice-label")?.textContent);
+
+/** Back until no sheet or pushed page is left, so a failed test leaves the next one the home page. */
+async function backToHome(page: Page): Promise<void> {
+  for (let i = 0; i < 4 && (await page.locator(".pushed-page, .bottom-sheet").count()) > 0; i++) {
+    await page.keyboard.press("Escape");
+    await page.waitForTimeout(300);
+  }
+}
+
 const activeTestId = (page: Page) =>
-  page.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? document.activeElement?.className);
+  page.evaluate(
+    () => document.activeElement?.getAttribute("data-testid") ?? document.activeElement?.className,
+  );
 
 describe("playback in the real app", () => {
   let app: App;
   beforeAll(async () => {
     app = await openApp();
   });
+  afterEach(() => backToHome(app.page));
+  afterAll(() => app?.page.close());
 
   it("plays a movie with exactly its catalogue headers on every request, and the remote drives the controls", async () => {
     const { page } = app;
     const scroller = page.locator(`${HOME} .stream-layout`);
     const mark = origin.requests.length;
     await selectTab(page, "أفلام");
+    // Down in the list, off the hero, so that coming back has a place and a focus to keep.
+    await scroller.evaluate((e) => e.scrollTo({ top: e.scrollHeight }));
+    await expect.poll(() => scroller.evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
     const scrollBefore = await scroller.evaluate((e) => e.scrollTop);
-    await play(page, LOCKED_MOVIE, "أفلام");
-    const reached = await expectPlaying(page, 1.5);
+    const card = page.locator(`${HOME} .stream-block-section`).getByRole("button", { name: LOCKED_MOVIE });
+    const cardHtml = await card.evaluate((e) => e.outerHTML);
+    await play(page, LOCKED_MOVIE, "أفلام", card);
+    await expectPlaying(page, 1.5);
     expect(await page.locator(".player-title").textContent()).toBe(LOCKED_MOVIE);
 
     const url = `${origin.url}/vod/locked/master.m3u8`;
@@ -267,7 +306,8 @@ describe("playback in the real app", () => {
     expect(paths.some((p) => /\/v\d\.m3u8$/.test(p))).toBe(true);
     expect(paths.some((p) => /\/v\d_\d{3}\.ts$/.test(p))).toBe(true);
     expect(paths).toContain("/vod/locked/key.bin");
-    for (const request of requests) expect([request.path, sentHeaders(request)]).toEqual([request.path, expected]);
+    for (const request of requests)
+      expect([request.path, sentHeaders(request)]).toEqual([request.path, expected]);
 
     // Left alone, the controls hide and the page keeps the focus for the next key.
     await page.locator(CONTROLS).waitFor({ state: "detached", timeout: 10_000 });
@@ -282,7 +322,6 @@ describe("playback in the real app", () => {
     await page.locator('[data-testid="seek-flash"].forward', { hasText: "10 ثانية" }).waitFor();
     await expect.poll(async () => (await videoState(page)).currentTime).toBeGreaterThan(before + 8);
     await page.locator('[data-testid="seek-flash"]').waitFor({ state: "detached" });
-    expect(reached).toBeGreaterThan(1.5);
 
     await focusByKeys(page, '[aria-label="رجوع 10 ثوان"]');
     const ahead = (await videoState(page)).currentTime;
@@ -294,10 +333,10 @@ describe("playback in the real app", () => {
     await page.keyboard.press("Enter");
     const speedSheet = page.locator(".bottom-sheet", { hasText: "سرعة التشغيل" });
     await speedSheet.waitFor();
-    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("1.0x");
+    await expect.poll(() => focusedRow(page)).toBe("1.0x");
     await page.keyboard.press("ArrowDown");
     await page.keyboard.press("ArrowDown");
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("1.5x");
+    expect(await focusedRow(page)).toBe("1.5x");
     await page.keyboard.press("Enter");
     await speedSheet.waitFor({ state: "detached" });
     await expect.poll(async () => (await videoState(page)).rate).toBe(1.5);
@@ -309,7 +348,7 @@ describe("playback in the real app", () => {
     await aspectSheet.waitFor();
     await page.keyboard.press("ArrowDown");
     await page.keyboard.press("ArrowDown");
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("4:3");
+    expect(await focusedRow(page)).toBe("4:3");
     await page.keyboard.press("Enter");
     await aspectSheet.waitFor({ state: "detached" });
     await page.locator('[data-testid="aspect-chip"]', { hasText: "4:3" }).waitFor();
@@ -319,6 +358,7 @@ describe("playback in the real app", () => {
     await page.locator(PLAYER).waitFor({ state: "detached" });
     await page.locator(`${HOME} .stream-tab.selected`, { hasText: "أفلام" }).waitFor();
     expect(await scroller.evaluate((e) => e.scrollTop)).toBe(scrollBefore);
+    await page.waitForFunction((html) => document.activeElement?.outerHTML === html, cardHtml);
     expect(await page.locator(".pushed-page").count()).toBe(0);
     await expectNoProblems(app);
   });
@@ -339,28 +379,31 @@ describe("playback in the real app", () => {
     for (const request of requests) expect(sentHeaders(request)).toEqual(expected);
     await page.keyboard.press("Escape");
     await page.locator(PLAYER).waitFor({ state: "detached" });
+    // Closing lets go of the player: a live playlist is no longer polled, a live stream no longer read.
+    await page.waitForTimeout(500);
+    const closed = origin.requests.length;
+    await page.waitForTimeout(3_000);
+    expect(origin.requests.slice(closed).filter((r) => r.path.startsWith(path))).toEqual([]);
     await expectNoProblems(app);
   });
 });
 
 describe("a source that fails to start", () => {
+  let app: App | undefined;
+  afterEach(() => app?.page.close());
+
   it.each(FAILING)(
     "$path reopens once in software, shows the error, and the channel player then starts in software",
-    async ({ name, path }) => {
-      const app = await openApp();
+    async ({ name }) => {
+      app = await openApp();
       const { page } = app;
-      const url = `${origin.url}${path}`;
       expect(await decoderPreference(page)).toBeUndefined();
       const from = app.requests.length;
       await play(page, name, "أفلام");
       await page.getByRole("heading", { name: "تعذّر تشغيل المحتوى" }).waitFor({ timeout: 60_000 });
       expect(await page.evaluate(() => document.activeElement?.textContent)).toContain("إعادة المحاولة");
-      expect(relayMints(app, url)).toHaveLength(2);
+      expect(fetchers(app, from)).toEqual(["element", "script"]);
       expect(await decoderPreference(page)).toEqual({ kind: "boolean", value: false });
-      // Hardware on lets the element play the playlist itself; the reopen goes through the script path.
-      const fetched = relayFetches(app, from);
-      expect(fetched[0].type).toBe("media");
-      expect(fetched.at(-1)?.type).not.toBe("media");
       await expectNoProblems(app);
 
       await page.reload();
@@ -369,9 +412,7 @@ describe("a source that fails to start", () => {
       const since = app.requests.length;
       await play(page, LIVE_CHANNEL, "قنوات");
       await expectPlaying(page, 1);
-      const live = relayFetches(app, since);
-      expect(live.length).toBeGreaterThan(0);
-      expect(live.filter((r) => r.type === "media")).toEqual([]);
+      expect(fetchers(app, since)).toEqual(["script"]);
       expect(await decoderPreference(page)).toEqual({ kind: "boolean", value: false });
       await expectNoProblems(app);
     },
@@ -383,29 +424,38 @@ describe("bad input", () => {
   beforeAll(async () => {
     app = await openApp();
   });
+  afterEach(() => backToHome(app.page));
+  afterAll(() => app?.page.close());
 
   it("a movie with no sources and no URL shows the error screen and opens nothing", async () => {
     const { page } = app;
-    const mark = origin.requests.length;
     const from = app.requests.length;
     await play(page, NO_URL_MOVIE, "أفلام");
     await page.getByRole("heading", { name: "تعذّر تشغيل المحتوى" }).waitFor();
     expect(await page.locator(".player-error-hint").textContent()).toBe("تأكد من صحة الرابط واتصالك");
-    expect(app.requests.slice(from).filter((r) => r.url.includes("/api/relay"))).toEqual([]);
-    expect(origin.requests.length).toBe(mark);
+    const opened = app.requests.slice(from).filter((r) => /^\/(api\/)?relay/.test(new URL(r.url).pathname));
+    expect(opened).toEqual([]);
     await page.keyboard.press("Escape");
     await page.locator(PLAYER).waitFor({ state: "detached" });
     await expectNoProblems(app);
   });
 
-  it.each(BROKEN)("$path ends in the error screen, never a stuck page", async ({ name, path }) => {
-    const { page } = app;
-    const from = app.requests.length;
-    await play(page, name, "أفلام");
-    await page.getByRole("heading", { name: "تعذّر تشغيل المحتوى" }).waitFor({ timeout: 60_000 });
-    expect(relayMints({ ...app, requests: app.requests.slice(from) }, `${origin.url}${path}`).length).toBeGreaterThan(0);
-    await page.getByRole("button", { name: "العودة" }).click();
-    await page.locator(PLAYER).waitFor({ state: "detached" });
-    await expectNoProblems(app);
-  });
+  it.each(BROKEN)(
+    "$path ends in the error screen, never a stuck page, and OK retries",
+    async ({ name, attempts }) => {
+      const { page } = app;
+      const from = app.requests.length;
+      await play(page, name, "أفلام");
+      const heading = page.getByRole("heading", { name: "تعذّر تشغيل المحتوى" });
+      await heading.waitFor({ timeout: 60_000 });
+      expect(fetchers(app, from)).toEqual(attempts);
+      const retried = app.requests.length;
+      await page.keyboard.press("Enter");
+      await expect.poll(() => fetchers(app, retried)).toEqual(["script"]);
+      await heading.waitFor({ timeout: 60_000 });
+      await page.getByRole("button", { name: "العودة" }).click();
+      await page.locator(PLAYER).waitFor({ state: "detached" });
+      await expectNoProblems(app);
+    },
+  );
 });
