@@ -89,8 +89,11 @@ export async function run(): Promise<void> {
 
 interface StartReport {
   tasks: Array<[number, number]>;
+  /** When the first catalogue worker of the load started, and when the last one stopped. */
   workerStart?: number;
   workerEnd?: number;
+  /** The first frame after the last worker stopped: the catalogue is on screen. */
+  shown?: number;
   /** Time spent in each message handler of the catalogue worker (receiving and rebuilding a slice). */
   handlers: number[];
   /** Time of each IndexedDB write call (cloning the value there and then). */
@@ -120,12 +123,16 @@ const OBSERVE_PAGE = `(() => {
     constructor(url, options) {
       super(url, options);
       if (!String(url).includes("catalogue-worker")) return;
-      report.workerStart = performance.now();
+      report.workerStart ??= performance.now();
       Object.defineProperty(this, "onmessage", { set: (h) => onmessage.set.call(this, timed(report.handlers, h)) });
       const post = this.postMessage.bind(this);
       this.postMessage = (message, transfer) => { report.request = message.kind; post(message, transfer); };
       const stop = this.terminate.bind(this);
-      this.terminate = () => { report.workerEnd = performance.now(); stop(); };
+      this.terminate = () => {
+        report.workerEnd = performance.now();
+        requestAnimationFrame(() => { report.shown = performance.now(); });
+        stop();
+      };
     }
   };
 })();`;
@@ -137,7 +144,7 @@ function cachedInPage(key: string): Promise<boolean> {
     open.onsuccess = () => {
       const db = open.result;
       if (!db.objectStoreNames.contains("values")) return resolve(false);
-      const get = db.transaction("values").objectStore("values").getKey(key);
+      const get = db.transaction("values").objectStore("values").getKey(["largeText", key]);
       get.onsuccess = () => resolve(get.result !== undefined);
       get.onerror = () => resolve(false);
     };
@@ -213,18 +220,19 @@ export async function measureBrowserReading(count: number): Promise<void> {
         if (now === seen) break;
         seen = now;
       }
-      // Chromium refuses values over about 133 MB, so a large enough catalogue is never cached.
       const cached = await page.evaluate(cachedInPage, CACHED_CHANNELS_KEY);
       const report = await page.evaluate(() => (window as unknown as { __bench: StartReport }).__bench);
       const ws = report.workerStart ?? 0;
       const we = report.workerEnd ?? 0;
       const phase = ([at]: [number, number]) => (at < ws ? "before" : at < we ? "reading" : "after");
+      const shown = (report.shown ?? we) - ws;
       const longest = (which: string) =>
         Math.max(0, ...report.tasks.filter((t) => phase(t) === which).map(([, d]) => d)).toFixed(0);
       console.log(
         `  ${start}: worker ran ${ws.toFixed(0)}-${we.toFixed(0)} ms after navigation (${(we - ws).toFixed(0)} ms); ` +
           `longest main-thread task before ${longest("before")} ms, while reading ${longest("reading")} ms, ` +
-          `after the hand-over ${longest("after")} ms; ${cached ? "cached" : "NOT cached"}`,
+          `after the hand-over ${longest("after")} ms; on screen ${shown.toFixed(0)} ms after the load began; ` +
+          `${cached ? "cached" : "NOT cached"}`,
       );
       const max = (list: number[]) => Math.max(0, ...list).toFixed(1);
       console.log(

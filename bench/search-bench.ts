@@ -68,6 +68,19 @@ function percentile(values: number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
 }
 
+/** The three slowest keystrokes of typing and deleting `query`, each with the field text it left. */
+function slowest(query: string, times: number[]): string {
+  const texts = times.map((_, i) =>
+    i < query.length ? query.slice(0, i + 1) : query.slice(0, times.length - i - 1),
+  );
+  return times
+    .map((time, i) => ({ time, text: texts[i] }))
+    .sort((a, b) => b.time - a.time)
+    .slice(0, 3)
+    .map(({ time, text }) => `"${text}" ${time.toFixed(1)} ms`)
+    .join(", ");
+}
+
 /** The catalogue as the app will hold it, read by the same service in Node. */
 async function readInNode(text: string): Promise<DataService> {
   const prefs = new MemoryPreferences();
@@ -163,7 +176,8 @@ export async function run(): Promise<void> {
       all.push(...times);
       console.log(
         `  "${query}" (${query.length} letters typed and deleted): median ${percentile(times, 0.5).toFixed(2)} ms, ` +
-          `p95 ${percentile(times, 0.95).toFixed(2)} ms, max ${Math.max(...times).toFixed(2)} ms`,
+          `p95 ${percentile(times, 0.95).toFixed(2)} ms, max ${Math.max(...times).toFixed(2)} ms; ` +
+          `slowest: ${slowest(query, times)}`,
       );
     }
     const p95 = percentile(all, 0.95);

@@ -63,7 +63,9 @@ const recentChips = () =>
   [...document.querySelectorAll(".search-recent-text")].map((chip) => chip.textContent ?? "");
 const stored = () => platform.prefs.getStringList(RECENT_SEARCHES_KEY);
 const recentWrites = () => platform.prefs.writes.filter((write) => write.key === RECENT_SEARCHES_KEY);
-const discoveryShown = () => screen.queryByText("أبرز ما يمكنك اكتشافه الآن") !== null;
+const shown = (element: Element | null) => element !== null && element.closest("[hidden]") === null;
+const discoveryShown = () => shown(screen.queryByText("أبرز ما يمكنك اكتشافه الآن"));
+const resultsShown = () => shown(screen.queryByText("النتائج"));
 
 beforeEach(() => setUp());
 afterEach(() => {
@@ -136,9 +138,9 @@ describe("SearchPage recent searches", () => {
   it("saves nothing while typing, and a letter typed and deleted returns to discovery", async () => {
     await renderPage();
     type("n");
-    expect(discoveryShown()).toBe(false);
+    expect([discoveryShown(), resultsShown()]).toEqual([false, true]);
     type("");
-    expect(discoveryShown()).toBe(true);
+    expect([discoveryShown(), resultsShown()]).toEqual([true, false]);
     await settle();
     expect(recentWrites()).toEqual([]);
   });
@@ -161,10 +163,25 @@ describe("SearchPage filters", () => {
     expect(discoveryShown()).toBe(true);
     type("news");
     expect(screen.getByText("لا توجد نتائج مطابقة")).toBeTruthy();
+    expect([discoveryShown(), resultsShown()]).toEqual([false, false]);
     const all = screen.getByRole("radio", { name: /الكل/ });
     expect(within(all).getByTestId("all-count").textContent).toBe("2");
     fireEvent.click(all);
     expect(screen.getByTestId("results-count").textContent).toBe("2 نتيجة");
+  });
+
+  it("keeps the tile of a result that is still found after another letter", async () => {
+    const tile = (name: string) =>
+      [...document.querySelectorAll(".search-tile")].find((element) => element.textContent?.includes(name));
+    await renderPage();
+    type("s");
+    const before = tile("Desert Storm");
+    type("se");
+    expect([...document.querySelectorAll(".search-tile-name")].map((name) => name.textContent)).toEqual([
+      "Desert Storm",
+      "Sea Tales",
+    ]);
+    expect(tile("Desert Storm")).toBe(before);
   });
 
   it("does not recompute shown results on a catalogue change, but does the count", async () => {
@@ -179,6 +196,18 @@ describe("SearchPage filters", () => {
     expect(screen.getByTestId("results-count").textContent).toBe("1 نتيجة");
     expect(screen.getByTestId("all-count").textContent).toBe("2");
     expect(field().value).toBe("sea");
+  });
+
+  it("draws the discovery rows in the current theme, also one chosen while results were shown", async () => {
+    const cardStyles = () =>
+      new Set([...document.querySelectorAll(".search-card-row .content-card")].map((card) => card.className));
+    await renderPage();
+    await act(() => registry.get(ThemeService).setTheme(1));
+    expect(cardStyles()).toEqual(new Set(["tap-target content-card content-card-cinema"]));
+    type("news");
+    await act(() => registry.get(ThemeService).setTheme(2));
+    type("");
+    expect(cardStyles()).toEqual(new Set(["tap-target content-card content-card-modern"]));
   });
 
   it("keeps the typed text, the filter and the results through a theme change", async () => {

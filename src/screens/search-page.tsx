@@ -1,7 +1,7 @@
-import { useVirtualizer } from "@tanstack/react-virtual";
 import {
   type CSSProperties,
   type KeyboardEvent,
+  memo,
   type RefObject,
   useCallback,
   useEffect,
@@ -39,6 +39,8 @@ const PANELS = ["#17181E", "#0B0B0B", "#0B1017"];
 
 const TILE_HEIGHT = 92;
 const TILE_GAP = 10;
+const ROW_SIZE = TILE_HEIGHT + TILE_GAP;
+const OVERSCAN_ROWS = 3;
 const DISCOVERY_ROW_SIZE = 6;
 const EMPTY: readonly ContentItem[] = Object.freeze([]);
 
@@ -55,6 +57,7 @@ export function SearchPage() {
   const fieldRef = useRef<HTMLInputElement>(null);
   const rootRef = useRef<HTMLDivElement>(null);
   const caretToEnd = useRef(false);
+  const shownQuery = useRef("");
   const searchAll = useLastSearch(data);
   const firstRows = useFirstRows(data);
 
@@ -108,10 +111,19 @@ export function SearchPage() {
     field.setSelectionRange(field.value.length, field.value.length);
   });
 
-  const openResult = (item: ContentItem) => {
-    recent.save(query);
-    openItem(item);
-  };
+  useLayoutEffect(() => {
+    shownQuery.current = query;
+  });
+
+  // Stable, so that the result rows are not rebuilt for a new handler at every keystroke.
+  const saveRecent = recent.save;
+  const openResult = useCallback(
+    (item: ContentItem) => {
+      saveRecent(shownQuery.current);
+      openItem(item);
+    },
+    [saveRecent, openItem],
+  );
 
   const style = {
     "--page-bg": PAGE_BACKGROUNDS[t] ?? PAGE_BACKGROUNDS[0],
@@ -175,22 +187,27 @@ export function SearchPage() {
           })}
         </div>
       </header>
-      {!hasQuery ? (
-        <DiscoveryView
-          data={data}
-          channels={firstRows.channels}
-          series={firstRows.series}
-          recent={recent.list}
-          styleIndex={t}
-          accent={accent}
-          onUse={runRecent}
-          onRemove={recent.remove}
-          onOpen={openItem}
-          fieldRef={fieldRef}
-        />
-      ) : results.length > 0 ? (
-        <ResultList results={results} scrollRef={rootRef} onOpen={openResult} />
-      ) : (
+      {/* Both views stay mounted: building either afresh at the first or last letter costs a frame. */}
+      <ResultList
+        hidden={!hasQuery || results.length === 0}
+        results={results}
+        scrollRef={rootRef}
+        onOpen={openResult}
+      />
+      <DiscoveryView
+        hidden={hasQuery}
+        data={data}
+        channels={firstRows.channels}
+        series={firstRows.series}
+        recent={recent.list}
+        styleIndex={t}
+        accent={accent}
+        onUse={runRecent}
+        onRemove={recent.remove}
+        onOpen={openItem}
+        fieldRef={fieldRef}
+      />
+      {hasQuery && results.length === 0 && (
         <div className="search-empty">
           <div className="search-empty-badge">
             <Icon name="search_off" size={40} className="search-accent" />
@@ -249,38 +266,43 @@ interface RecentSearches {
  */
 function useRecentSearches(): RecentSearches {
   const [list, setList] = useState<readonly string[]>([]);
-  const committed = useRef<readonly string[]>([]);
-  const queue = useRef<Promise<void>>(Promise.resolve());
-  const shown = useRef(true);
+  // Built once, so that `save` and `remove` keep their identity and the rows holding them are not rebuilt.
+  const [store] = useState(() => recentSearchStore(setList));
+  useEffect(() => store.start(), [store]);
+  return { list, save: store.save, remove: store.remove };
+}
 
-  const enqueue = useCallback((step: () => Promise<void>) => {
-    queue.current = queue.current.then(step).catch(() => {});
-  }, []);
+function recentSearchStore(show: (list: readonly string[]) => void) {
+  let committed: readonly string[] = [];
+  let queue: Promise<void> = Promise.resolve();
+  let shown = true;
+
+  const enqueue = (step: () => Promise<void>) => {
+    queue = queue.then(step).catch(() => {});
+  };
 
   const take = (next: readonly string[]) => {
-    committed.current = next;
-    if (shown.current) setList(next);
+    committed = next;
+    if (shown) show(next);
   };
 
   const store = (next: (current: readonly string[]) => readonly string[]) =>
     enqueue(async () => {
-      const list = next(committed.current);
+      const list = next(committed);
       await (await appPlatform().preferences()).setStringList(RECENT_SEARCHES_KEY, list);
       take(list);
     });
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: read once, when the page starts.
-  useEffect(() => {
-    shown.current = true;
-    enqueue(async () => take(readRecentSearches(await appPlatform().preferences())));
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
   return {
-    list,
-    save(query) {
+    /** Reads the stored list; the returned function stops taking lists once the page is gone. */
+    start() {
+      shown = true;
+      enqueue(async () => take(readRecentSearches(await appPlatform().preferences())));
+      return () => {
+        shown = false;
+      };
+    },
+    save(query: string) {
       const trimmed = query.trim();
       if (trimmed === "") return;
       const lowered = trimmed.toLowerCase();
@@ -291,83 +313,129 @@ function useRecentSearches(): RecentSearches {
         ),
       );
     },
-    remove(text) {
+    remove(text: string) {
       store((current) => current.filter((entry) => entry !== text));
     },
   };
 }
 
-function ResultList({
-  results,
-  scrollRef,
-  onOpen,
-}: {
+interface ResultListProps {
+  hidden: boolean;
   results: readonly ContentItem[];
   scrollRef: RefObject<HTMLDivElement | null>;
   onOpen: (item: ContentItem) => void;
-}) {
+}
+
+const ResultList = memo(function ResultList({ hidden, results, scrollRef, onOpen }: ResultListProps) {
   const listRef = useRef<HTMLDivElement>(null);
-  const scrollMargin = useOffsetIn(listRef, scrollRef);
-  const virtualizer = useVirtualizer({
-    count: results.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => TILE_HEIGHT + TILE_GAP,
-    overscan: 6,
-    scrollMargin,
-  });
+  const rows = useRowWindow(listRef, scrollRef, !hidden);
+  const first = Math.max(0, rows.first);
+  const last = Math.min(results.length, rows.last);
+  const slots = [];
+  for (let index = first; index < last; index++) {
+    const item = results[index];
+    // Keyed by item, so a result that stays in view keeps its tile and its loaded poster.
+    slots.push(
+      <div
+        key={rowKey(item)}
+        className="search-result-slot"
+        style={{ transform: `translateY(${index * ROW_SIZE}px)`, height: TILE_HEIGHT }}
+      >
+        <ResultTile item={item} onOpen={onOpen} />
+      </div>,
+    );
+  }
   return (
-    <section className="search-results">
+    <section className="search-results search-view" hidden={hidden}>
       <div className="search-results-heading">
         <h3 className="search-section-title">النتائج</h3>
         <span className="search-results-pill" data-testid="results-count">
           {`${results.length} نتيجة`}
         </span>
       </div>
-      <div ref={listRef} className="search-result-list" style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((row) => {
-          const item = results[row.index];
-          if (!item) return null;
-          return (
-            <div
-              key={row.key}
-              className="search-result-slot"
-              style={{ transform: `translateY(${row.start - scrollMargin}px)`, height: TILE_HEIGHT }}
-            >
-              <ResultTile item={item} onOpen={onOpen} />
-            </div>
-          );
-        })}
+      <div
+        ref={listRef}
+        className="search-result-list"
+        style={{ height: Math.max(0, results.length * ROW_SIZE - TILE_GAP) }}
+      >
+        {slots}
       </div>
     </section>
   );
+});
+
+const rowKeys = new WeakMap<ContentItem, number>();
+let nextRowKey = 0;
+
+/** A key per item object: ids from a catalogue are not guaranteed unique. */
+function rowKey(item: ContentItem): number {
+  let key = rowKeys.get(item);
+  if (key === undefined) {
+    key = nextRowKey++;
+    rowKeys.set(item, key);
+  }
+  return key;
 }
 
-/** Where `element` starts inside the scrolling `container`, kept up to date as the header above it changes. */
-function useOffsetIn(
-  element: RefObject<HTMLElement | null>,
-  container: RefObject<HTMLElement | null>,
-): number {
-  const [offset, setOffset] = useState(0);
+interface RowWindow {
+  first: number;
+  last: number;
+}
+
+/**
+ * The rows of equal height in view inside `scroller`, with some to spare either side; `last` is exclusive
+ * and either may lie past the list, for the caller to clamp. Rows all the same height need no per-row
+ * measuring, so a keystroke costs the same at 80,000 results as at 8. Followed only while `active`: a
+ * hidden list has no place to measure, and keeps the window it had for when it is shown again.
+ */
+function useRowWindow(
+  list: RefObject<HTMLElement | null>,
+  scroller: RefObject<HTMLElement | null>,
+  active: boolean,
+): RowWindow {
+  const [rows, setRows] = useState<RowWindow>({ first: 0, last: 0 });
   useLayoutEffect(() => {
-    const target = element.current;
-    const scroller = container.current;
-    if (!target || !scroller) return;
-    const measure = () => {
-      const top =
-        target.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-      setOffset(Math.round(top));
+    const target = list.current;
+    const container = scroller.current;
+    if (!active || !target || !container) return;
+    let offset = 0;
+    const update = () => {
+      const top = container.scrollTop - offset;
+      const first = Math.floor(top / ROW_SIZE) - OVERSCAN_ROWS;
+      const last = Math.ceil((top + container.clientHeight) / ROW_SIZE) + OVERSCAN_ROWS;
+      setRows((current) => (current.first === first && current.last === last ? current : { first, last }));
     };
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(scroller);
-    for (const child of scroller.children) if (!child.contains(target)) observer.observe(child);
-    return () => observer.disconnect();
-  }, [element, container]);
-  return offset;
+    // Where the list starts inside the scroller, which moves when what lies above it changes height.
+    const place = () => {
+      offset =
+        target.getBoundingClientRect().top - container.getBoundingClientRect().top + container.scrollTop;
+      update();
+    };
+    place();
+    container.addEventListener("scroll", update, { passive: true });
+    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(place);
+    if (observer) {
+      observer.observe(container);
+      for (const child of container.children) {
+        if (child.contains(target)) break;
+        observer.observe(child);
+      }
+    }
+    return () => {
+      container.removeEventListener("scroll", update);
+      observer?.disconnect();
+    };
+  }, [list, scroller, active]);
+  return rows;
 }
 
-function ResultTile({ item, onOpen }: { item: ContentItem; onOpen: (item: ContentItem) => void }) {
+const ResultTile = memo(function ResultTile({
+  item,
+  onOpen,
+}: {
+  item: ContentItem;
+  onOpen: (item: ContentItem) => void;
+}) {
   const isChannel = item.type === "channel";
   const category = item.category?.trim() ?? "";
   const year = item.year?.trim() ?? "";
@@ -392,9 +460,10 @@ function ResultTile({ item, onOpen }: { item: ContentItem; onOpen: (item: Conten
       <Icon name="chevron_right" size={24} className="search-tile-chevron" />
     </TapTarget>
   );
-}
+});
 
 interface DiscoveryProps {
+  hidden: boolean;
   data: DataService;
   channels: readonly ContentItem[];
   series: readonly ContentItem[];
@@ -407,7 +476,14 @@ interface DiscoveryProps {
   fieldRef: RefObject<HTMLInputElement | null>;
 }
 
-function DiscoveryView({
+/**
+ * Not rebuilt while it stays hidden: the rebuild would only reshuffle rows nobody sees. Shown again, it is
+ * rebuilt with whatever changed meanwhile.
+ */
+const DiscoveryView = memo(DiscoveryRows, (previous, next) => previous.hidden && next.hidden);
+
+function DiscoveryRows({
+  hidden,
   data,
   channels,
   series,
@@ -454,7 +530,7 @@ function DiscoveryView({
   ];
 
   return (
-    <div className="search-discovery">
+    <div className="search-discovery search-view" hidden={hidden}>
       {recent.length > 0 && (
         <section ref={sectionRef} className="search-section" aria-label="عمليات البحث الأخيرة">
           <h3 className="search-section-title">عمليات البحث الأخيرة</h3>

@@ -12,10 +12,13 @@ export class CatalogueWorkerFailure extends Error {
 }
 
 export interface OffThreadReading {
-  /** The entry count and the text to cache, or undefined when the document is not a catalogue. */
+  /**
+   * The entry count, or undefined when the document is not a catalogue (or there is no cache).
+   * `cacheText` is there when the thread left storing the text to cache to its owner.
+   */
   entries: Promise<{ count: number; cacheText?: string } | undefined>;
   /** The merged catalogue, or undefined when there is none (no entries, or one did not read). */
-  catalogue: Promise<ReadCatalogue | undefined>;
+  catalogue: Promise<{ catalogue: ReadCatalogue; cacheText?: string } | undefined>;
 }
 
 type Plain<T> = { -readonly [K in keyof T]: T[K] };
@@ -46,15 +49,17 @@ function rebuild(record: ContentItem): ContentItem {
  * reject with `CatalogueWorkerFailure` when the thread fails before it has answered.
  */
 export function readOffThread(start: WorkerThreadFactory, request: CatalogueReadRequest): OffThreadReading {
-  let settleEntries: (value: { count: number; cacheText?: string } | undefined) => void = () => {};
-  let settleCatalogue: (value: ReadCatalogue | undefined) => void = () => {};
+  type Entries = Awaited<OffThreadReading["entries"]>;
+  type Catalogue = Awaited<OffThreadReading["catalogue"]>;
+  let settleEntries: (value: Entries) => void = () => {};
+  let settleCatalogue: (value: Catalogue) => void = () => {};
   let fail: () => void = () => {};
-  const entries = new Promise<{ count: number; cacheText?: string } | undefined>((resolve, reject) => {
+  const entries = new Promise<Entries>((resolve, reject) => {
     settleEntries = resolve;
     fail = () => reject(new CatalogueWorkerFailure());
   });
   const failEntries = fail;
-  const catalogue = new Promise<ReadCatalogue | undefined>((resolve, reject) => {
+  const catalogue = new Promise<Catalogue>((resolve, reject) => {
     settleCatalogue = resolve;
     fail = () => {
       failEntries();
@@ -72,7 +77,7 @@ export function readOffThread(start: WorkerThreadFactory, request: CatalogueRead
     fail();
     return { entries, catalogue };
   }
-  const finish = (result: ReadCatalogue | undefined) => {
+  const finish = (result: Catalogue) => {
     thread.terminate();
     settleEntries(undefined);
     settleCatalogue(result);
@@ -84,6 +89,9 @@ export function readOffThread(start: WorkerThreadFactory, request: CatalogueRead
     (message) => {
       const reply = message as CatalogueReadReply;
       switch (reply.kind) {
+        case "unreachable":
+          thread.terminate();
+          return fail();
         case "rejected":
           return finish(undefined);
         case "cacheText":
@@ -91,7 +99,7 @@ export function readOffThread(start: WorkerThreadFactory, request: CatalogueRead
           cacheText += reply.piece;
           return;
         case "entries":
-          settleEntries({ count: reply.count, cacheText: reply.cached ? cacheText : undefined });
+          settleEntries({ count: reply.count, cacheText: reply.cached === "sent" ? cacheText : undefined });
           cacheText = "";
           if (reply.count === 0 && request.kind !== "cache") finish(undefined);
           return;
@@ -111,7 +119,8 @@ export function readOffThread(start: WorkerThreadFactory, request: CatalogueRead
             items[i] = distinct[at];
             lowerNames[i] = distinctNames[at];
           }
-          return finish({ items: Object.freeze(items), lowerNames: Object.freeze(lowerNames) });
+          const read = { items: Object.freeze(items), lowerNames: Object.freeze(lowerNames) };
+          return finish({ catalogue: read, cacheText: reply.cached === "sent" ? cacheText : undefined });
         }
       }
     },

@@ -1,68 +1,117 @@
 import type { ContentItem } from "../models/content";
+import type { LargeTextOpener, LargeTextPlace, LargeTextStore } from "../platform/preferences-store";
 import type { WorkerScope } from "../platform/worker-thread";
 import { CatalogueReader, type TextReading } from "./catalogue-reader";
 
-/** What to read: the cached text, an endpoint's response body, or the asset's bytes (UTF-8). */
-export type CatalogueReadRequest = { luluStreamHosts: readonly string[] } & (
-  | { kind: "cache"; text: string }
+/**
+ * What to read: the cached text (given, or read by the thread from `cache`), an endpoint's response
+ * body, or the asset's bytes (UTF-8). With `cache`, the thread also stores the text to cache itself.
+ */
+export type CatalogueReadRequest = {
+  luluStreamHosts: readonly string[];
+  cache?: { place: LargeTextPlace; key: string };
+} & (
+  | { kind: "cache"; text?: string }
   | { kind: "response"; body: Uint8Array; contentType?: string }
   | { kind: "asset"; body: Uint8Array }
 );
 
 /**
- * The thread's answers, in this order: `rejected` (not a catalogue document: the end), or the text to
- * cache in `cacheText` pieces followed by `entries`; then, unless the entries of a served document are
- * empty (the end), `failed` for an entry that does not read, or the distinct merged items in `items`
- * slices followed by `done` with their order. Large texts and lists cross in pieces, because a message
- * is received in one task on the other side.
+ * The thread's answers. `unreachable`: the cache could not be read here (the end). `rejected`: not a
+ * catalogue document, or no cache (the end). Otherwise `entries` with the count; then, unless the
+ * entries of a served document are empty (the end), `failed` for an entry that does not read, or the
+ * distinct merged items in `items` slices followed by `done` with their order.
+ *
+ * The text to cache is stored before `entries` for a response (whatever its entries hold) and before
+ * `done` for the asset (only when all of it read). `cached` says how: "stored" by the thread, "sent"
+ * in the `cacheText` pieces just before, for the owner to store, or "none".
+ * Large texts and lists cross in pieces, because a message is received in one task on the other side.
  */
 export type CatalogueReadReply =
+  | { kind: "unreachable" }
   | { kind: "rejected" }
   | { kind: "cacheText"; piece: string }
-  | { kind: "entries"; count: number; cached: boolean }
+  | { kind: "entries"; count: number; cached: CacheOutcome }
   | { kind: "failed" }
   | { kind: "items"; records: readonly ContentItem[]; lowerNames: readonly string[] }
-  | { kind: "done"; order: Int32Array };
+  | { kind: "done"; order: Int32Array; cached: CacheOutcome };
+
+export type CacheOutcome = "stored" | "sent" | "none";
 
 /** Small enough that rebuilding one slice on the receiving side is a short task. */
 const SLICE = 300;
 const TEXT_PIECE = 1 << 21;
 
-function answer(scope: WorkerScope, request: CatalogueReadRequest): void {
-  const reply = (message: CatalogueReadReply, transfer?: ArrayBuffer[]) => scope.post(message, transfer);
+type Reply = (message: CatalogueReadReply, transfer?: ArrayBuffer[]) => void;
+
+async function answer(
+  reply: Reply,
+  request: CatalogueReadRequest,
+  openLargeTexts: LargeTextOpener | undefined,
+): Promise<void> {
   const reader = new CatalogueReader(request.luluStreamHosts);
+  const store = request.cache && openLargeTexts?.(request.cache.place);
   let read: TextReading;
   if (request.kind === "cache") {
-    read = reader.readText(request.text, "cached");
+    let text = request.text;
+    if (text === undefined) {
+      if (!store || !request.cache) return reply({ kind: "unreachable" });
+      try {
+        text = await store.readLargeText(request.cache.key);
+      } catch {
+        return reply({ kind: "unreachable" });
+      }
+      if (text === undefined) return reply({ kind: "rejected" });
+    }
+    read = reader.readText(text, "cached");
   } else {
     const contentType = request.kind === "asset" ? "application/json" : request.contentType;
     read = reader.readText(CatalogueReader.decodeBody(request.body, contentType), "served");
   }
-  if (read.kind === "rejected") {
-    reply({ kind: "rejected" });
-    return;
-  }
-  let cached = false;
-  if (request.kind !== "cache" && read.count > 0) {
-    let cacheText: string | undefined;
-    try {
-      cacheText = read.cacheText();
-    } catch {
-      cacheText = undefined;
-    }
-    for (let at = 0; cacheText !== undefined && at < cacheText.length; at += TEXT_PIECE) {
-      reply({ kind: "cacheText", piece: cacheText.slice(at, at + TEXT_PIECE) });
-    }
-    cached = cacheText !== undefined;
-  }
-  reply({ kind: "entries", count: read.count, cached });
+  if (read.kind === "rejected") return reply({ kind: "rejected" });
+  const cache = () => storeCache(reply, read.cacheText, store, request.cache?.key);
+  const servedCache = request.kind === "response" && read.count > 0 ? await cache() : "none";
+  reply({ kind: "entries", count: read.count, cached: servedCache });
   if (read.count === 0 && request.kind !== "cache") return;
-  if (read.catalogue === undefined) {
-    reply({ kind: "failed" });
-    return;
+  if (read.catalogue === undefined) return reply({ kind: "failed" });
+  const order = sendItems(reply, read.catalogue.items, read.catalogue.lowerNames);
+  const assetCache = request.kind === "asset" ? await cache() : "none";
+  reply({ kind: "done", order, cached: assetCache }, [order.buffer]);
+}
+
+/** Stores the text to cache on this thread when it can, else sends it to the owner in pieces. */
+async function storeCache(
+  reply: Reply,
+  cacheText: () => string,
+  store: LargeTextStore | undefined,
+  key: string | undefined,
+): Promise<CacheOutcome> {
+  let text: string;
+  try {
+    text = cacheText();
+  } catch {
+    return "none";
   }
-  const { items, lowerNames } = read.catalogue;
-  // A repeated id puts one item at several places: each distinct item crosses once.
+  if (store && key !== undefined) {
+    try {
+      await store.writeLargeText(key, text);
+      return "stored";
+    } catch {
+      // The owner tries its own way.
+    }
+  }
+  for (let at = 0; at < text.length; at += TEXT_PIECE) {
+    reply({ kind: "cacheText", piece: text.slice(at, at + TEXT_PIECE) });
+  }
+  return "sent";
+}
+
+/** Sends each distinct item once (a repeated id puts one item at several places); answers the order. */
+function sendItems(
+  reply: Reply,
+  items: readonly ContentItem[],
+  lowerNames: readonly string[],
+): Int32Array<ArrayBuffer> {
   const slot = new Map<ContentItem, number>();
   const order = new Int32Array(items.length);
   let records: ContentItem[] = [];
@@ -84,10 +133,19 @@ function answer(scope: WorkerScope, request: CatalogueReadRequest): void {
     order[i] = at;
   }
   if (records.length > 0) reply({ kind: "items", records, lowerNames: names });
-  reply({ kind: "done", order }, [order.buffer]);
+  return order;
 }
 
-/** The worker thread's side: answers each request it receives. */
-export function serveCatalogueReading(scope: WorkerScope): void {
-  scope.receive((message) => answer(scope, message as CatalogueReadRequest));
+/**
+ * The worker thread's side: answers each request it receives. With `openLargeTexts` it reads and
+ * stores the cache itself, so the large text never crosses to the owner's thread.
+ */
+export function serveCatalogueReading(scope: WorkerScope, openLargeTexts?: LargeTextOpener): void {
+  const reply: Reply = (message, transfer) => scope.post(message, transfer);
+  scope.receive((message) => {
+    answer(reply, message as CatalogueReadRequest, openLargeTexts).catch(() => {
+      // The owner reads in its own thread instead.
+      reply({ kind: "unreachable" });
+    });
+  });
 }

@@ -1,4 +1,5 @@
+import { WebPreferencesStore } from "../platform/web-preferences-store";
 import { webWorkerScope } from "../platform/web-worker-thread";
 import { serveCatalogueReading } from "./catalogue-worker-protocol";
 
-serveCatalogueReading(webWorkerScope());
+serveCatalogueReading(webWorkerScope(), WebPreferencesStore.openLargeTexts);

@@ -1,6 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { LargeTextOpener } from "../platform/preferences-store";
 import { MemoryPreferences } from "../platform/testing/memory-preferences";
 import {
   createTestPlatform,
@@ -9,6 +11,7 @@ import {
   SequenceRandom,
   testConfig,
 } from "../platform/testing/test-platform";
+import { WebPreferencesStore } from "../platform/web-preferences-store";
 import { serveCatalogueReading } from "./catalogue-worker-protocol";
 import { DataService } from "./data-service";
 import { CACHED_CHANNELS_KEY } from "./preference-keys";
@@ -61,9 +64,25 @@ const entry = (id: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-/** Every load test runs twice: reading in this thread, and on a worker thread. */
-const MODES = [["in thread", false] as const, ["on a worker thread", true] as const];
-let onWorker = false;
+type Mode = "here" | "worker" | "worker with the store";
+
+/**
+ * Every load test runs three ways: reading in this thread; on a worker thread that is handed the cached
+ * text and hands back the text to cache; and on one that reads and writes the cache in the store itself.
+ */
+const MODES: Array<[string, Mode]> = [
+  ["in thread", "here"],
+  ["on a worker thread", "worker"],
+  ["on a worker thread with the store", "worker with the store"],
+];
+let onWorker: Mode = "here";
+
+const workerThreads = (mode: Mode) =>
+  mode === "here"
+    ? undefined
+    : new InlineWorkerThreads((scope) =>
+        serveCatalogueReading(scope, mode === "worker" ? undefined : MemoryPreferences.openLargeTexts),
+      );
 
 function setup(
   opts: {
@@ -75,14 +94,14 @@ function setup(
   } = {},
 ) {
   const prefs = opts.prefs ?? new MemoryPreferences();
-  if (opts.cache !== undefined) prefs.values.set(CACHED_CHANNELS_KEY, opts.cache);
+  if (opts.cache !== undefined) prefs.largeTexts.set(CACHED_CHANNELS_KEY, opts.cache);
   const assets = new MemoryAssets();
   if (opts.asset !== undefined) assets.files.set("assets/channels.json", opts.asset);
   const platform = createTestPlatform({
     prefs,
     assets,
     config: testConfig({ catalogue: { primary: opts.primary ?? "", fallback: opts.fallback ?? "" } }),
-    catalogueWorker: onWorker ? new InlineWorkerThreads(serveCatalogueReading).factory : undefined,
+    catalogueWorker: workerThreads(onWorker)?.factory,
   });
   const service = new DataService(platform);
   const seen: Array<{ ids: string[]; loading: boolean }> = [];
@@ -108,7 +127,7 @@ describe.each(MODES)("%s: DataService endpoints", (_mode, worker) => {
     expect(service.items[0].rating).toBe("8.0");
     expect(primary.requests).toEqual([`/panel/api.php?action=channels&t=${platform.clock.now()}`]);
     expect(fallback.requests).toEqual([]);
-    expect(prefs.getString(CACHED_CHANNELS_KEY)).toBe(body);
+    expect(prefs.largeTexts.get(CACHED_CHANNELS_KEY)).toBe(body);
     expect(seen).toEqual([
       { ids: [], loading: true },
       { ids: ["1"], loading: true },
@@ -123,7 +142,7 @@ describe.each(MODES)("%s: DataService endpoints", (_mode, worker) => {
     const { service, prefs } = setup({ primary: primary.base });
     await service.load();
     expect(ids(service)).toEqual(["x"]);
-    expect(prefs.getString(CACHED_CHANNELS_KEY)).toBe(
+    expect(prefs.largeTexts.get(CACHED_CHANNELS_KEY)).toBe(
       '[{"id": "x", "rating": 8.0, "mirror_urls": {"b": "1", "2": "2"}}]',
     );
   });
@@ -478,7 +497,7 @@ describe("reading on a worker thread", () => {
     // The cached copy is read back the same way on the next start.
     const next = new DataService(createTestPlatform({ prefs, catalogueWorker: workers?.factory }));
     await next.load();
-    return { items: service.items, again: next.items, cached: prefs.getString(CACHED_CHANNELS_KEY) };
+    return { items: service.items, again: next.items, cached: prefs.largeTexts.get(CACHED_CHANNELS_KEY) };
   }
 
   it("gives the same items as reading in this thread, across several slices", async () => {
@@ -486,10 +505,11 @@ describe("reading on a worker thread", () => {
       '"id":100001,',
       '"id":"100000","stream_headers":{"2":"b","1":"a"},',
     );
-    const workers = new InlineWorkerThreads(serveCatalogueReading);
+    const workers = workerThreads("worker with the store") as InlineWorkerThreads;
     const here = await read(text);
     const there = await read(text, workers);
-    expect(workers.started).toBe(2);
+    // Once for the cache (none yet) and once for the asset, then once for the cache on the next start.
+    expect(workers.started).toBe(3);
     expect(there.items.length).toBeGreaterThan(3000);
     expect(there.items).toStrictEqual(here.items);
     expect(there.again).toStrictEqual(here.again);
@@ -512,7 +532,7 @@ describe("reading on a worker thread", () => {
 
   it("gives the same outcome as reading in this thread for malformed documents", async () => {
     const rng = seededRandom(77);
-    const workers = new InlineWorkerThreads(serveCatalogueReading);
+    const workers = workerThreads("worker with the store") as InlineWorkerThreads;
     for (let n = 0; n < 30; n++) {
       const { kind, text } = malformedDocument(rng);
       const here = await read(text);
@@ -542,8 +562,68 @@ describe("reading on a worker thread", () => {
     const assets = new MemoryAssets(new Map([["assets/channels.json", text]]));
     const service = new DataService(createTestPlatform({ prefs, assets, catalogueWorker: factory }));
     await service.load();
-    expect(workers.started).toBe(1);
+    // Once for the cache, once for the asset.
+    expect(workers.started).toBe(2);
     expect(service.items).toStrictEqual(here.items);
-    expect(prefs.getString(CACHED_CHANNELS_KEY)).toBe(here.cached);
+    expect(prefs.largeTexts.get(CACHED_CHANNELS_KEY)).toBe(here.cached);
+  });
+
+  /** The worker's own way to the store, recording what it did and failing its writes when asked. */
+  function recordingOpener(failWrites = false) {
+    const done: string[] = [];
+    const opener: LargeTextOpener = (place) => {
+      const store = MemoryPreferences.openLargeTexts(place);
+      if (!store) return undefined;
+      return {
+        readLargeText: (key) => {
+          done.push(`read ${key}`);
+          return store.readLargeText(key);
+        },
+        writeLargeText: (key, text) => {
+          done.push(`write ${key}`);
+          return failWrites ? Promise.reject(new Error("full")) : store.writeLargeText(key, text);
+        },
+      };
+    };
+    return { done, workers: new InlineWorkerThreads((scope) => serveCatalogueReading(scope, opener)) };
+  }
+
+  it("reads and writes the cache on the worker, or leaves the write to this thread when it fails there", async () => {
+    const text = realisticCatalogueText(500, 9);
+    const here = await read(text);
+    for (const failWrites of [false, true]) {
+      const { done, workers } = recordingOpener(failWrites);
+      const there = await read(text, workers);
+      expect(done).toEqual([
+        `read ${CACHED_CHANNELS_KEY}`,
+        `write ${CACHED_CHANNELS_KEY}`,
+        `read ${CACHED_CHANNELS_KEY}`,
+      ]);
+      expect(there).toStrictEqual(here);
+    }
+  });
+
+  it.each([
+    ["in this thread", undefined],
+    ["on a worker thread", WebPreferencesStore.openLargeTexts],
+  ])("keeps a large catalogue in IndexedDB for the next start, %s", async (_name, opener) => {
+    const database = `catalogue-${opener ? "worker" : "here"}`;
+    const text = realisticCatalogueText(2000, 4);
+    const assets = new MemoryAssets(new Map([["assets/channels.json", text]]));
+    const workers = opener && new InlineWorkerThreads((scope) => serveCatalogueReading(scope, opener));
+    // The next start has no asset: its catalogue can only come from the cache.
+    const start = async (assets: MemoryAssets) => {
+      const store = await WebPreferencesStore.open(database, { pieceUnits: 50_000 });
+      const platform = createTestPlatform({ assets, catalogueWorker: workers?.factory });
+      const service = new DataService({ ...platform, preferences: async () => store });
+      await service.load();
+      return { service, store };
+    };
+    const first = await start(assets);
+    const next = await start(new MemoryAssets());
+    expect(next.service.items.length).toBeGreaterThan(1000);
+    expect(next.service.items).toStrictEqual(first.service.items);
+    expect(await next.store.readLargeText(CACHED_CHANNELS_KEY)).toBe(text);
+    expect(next.store.getString(CACHED_CHANNELS_KEY)).toBeUndefined();
   });
 });

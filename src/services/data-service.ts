@@ -151,27 +151,47 @@ export class DataService extends Observable {
 
   private request(
     what:
-      | { kind: "cache"; text: string }
+      | { kind: "cache"; text?: string }
       | { kind: "response"; body: Uint8Array; contentType?: string }
       | { kind: "asset"; body: Uint8Array },
+    prefs: PreferencesStore | undefined,
   ): CatalogueReadRequest {
-    return { ...what, luluStreamHosts: this.platform.config.luluStreamHosts };
+    const place = prefs?.largeTextPlace;
+    return {
+      ...what,
+      luluStreamHosts: this.platform.config.luluStreamHosts,
+      cache: place && { place, key: CACHED_CHANNELS_KEY },
+    };
   }
 
+  /**
+   * The worker reads the cache from the store itself where it can, so the large text never reaches this
+   * thread; otherwise it is read here and handed to the worker, or read here as a last resort.
+   */
   private async _readCache(prefs: PreferencesStore | undefined): Promise<void> {
+    if (!prefs) return;
+    const worker = this.worker;
+    if (worker && prefs.largeTextPlace) {
+      try {
+        const read = await readOffThread(worker, this.request({ kind: "cache" }, prefs)).catalogue;
+        if (read) this._replace(read.catalogue);
+        return;
+      } catch (error) {
+        if (!(error instanceof CatalogueWorkerFailure)) return;
+      }
+    }
     let cached: string | undefined;
     try {
-      cached = prefs?.getString(CACHED_CHANNELS_KEY);
+      cached = await prefs.readLargeText(CACHED_CHANNELS_KEY);
     } catch {
       return;
     }
     if (cached === undefined) return;
-    const worker = this.worker;
     if (worker) {
       try {
-        const catalogue = await readOffThread(worker, this.request({ kind: "cache", text: cached }))
+        const read = await readOffThread(worker, this.request({ kind: "cache", text: cached }, undefined))
           .catalogue;
-        if (catalogue) this._replace(catalogue);
+        if (read) this._replace(read.catalogue);
         return;
       } catch (error) {
         if (!(error instanceof CatalogueWorkerFailure)) return;
@@ -200,9 +220,8 @@ export class DataService extends Observable {
         if (response.status !== 200) continue;
         const contentType = response.headers["content-type"];
         const offThread = await this._offThread(
-          this.request({ kind: "response", body: response.body, contentType }),
+          this.request({ kind: "response", body: response.body, contentType }, prefs),
           prefs,
-          "beforeItems",
         );
         if (offThread === true) {
           this.changed();
@@ -228,7 +247,7 @@ export class DataService extends Observable {
     try {
       if (this.worker) {
         const body = await this.platform.assets.loadBytes(ASSET_CATALOGUE);
-        const offThread = await this._offThread(this.request({ kind: "asset", body }), prefs, "afterItems");
+        const offThread = await this._offThread(this.request({ kind: "asset", body }, prefs), prefs);
         if (offThread !== "inThread") return offThread;
       }
       const text = await this.platform.assets.loadText(ASSET_CATALOGUE);
@@ -243,13 +262,13 @@ export class DataService extends Observable {
   }
 
   /**
-   * Reads a served document on the worker thread and caches its array before or after the items are
-   * taken, as the source requires. True when the catalogue was replaced.
+   * Reads a served document on the worker thread, which caches its array before the items are taken
+   * (a response) or after (the asset), storing it itself or leaving that to this thread. True when the
+   * catalogue was replaced.
    */
   private async _offThread(
     request: CatalogueReadRequest,
     prefs: PreferencesStore | undefined,
-    cacheWrite: "beforeItems" | "afterItems",
   ): Promise<OffThreadOutcome> {
     const worker = this.worker;
     if (!worker) return "inThread";
@@ -257,14 +276,13 @@ export class DataService extends Observable {
       const reading = readOffThread(worker, request);
       const entries = await reading.entries;
       if (entries === undefined || entries.count === 0) return false;
-      const cacheText = entries.cacheText;
-      const write = () =>
-        cacheText === undefined ? Promise.resolve() : this.writeCache(prefs, () => cacheText);
-      if (cacheWrite === "beforeItems") await write();
-      const catalogue = await reading.catalogue;
-      if (catalogue === undefined) return false;
-      this._replace(catalogue);
-      if (cacheWrite === "afterItems") await write();
+      const before = entries.cacheText;
+      if (before !== undefined) await this.writeCache(prefs, () => before);
+      const read = await reading.catalogue;
+      if (read === undefined) return false;
+      this._replace(read.catalogue);
+      const after = read.cacheText;
+      if (after !== undefined) await this.writeCache(prefs, () => after);
       return true;
     } catch (error) {
       if (error instanceof CatalogueWorkerFailure) return "inThread";
@@ -279,7 +297,7 @@ export class DataService extends Observable {
   private async writeCache(prefs: PreferencesStore | undefined, text: () => string): Promise<void> {
     if (!prefs) return;
     try {
-      await prefs.setString(CACHED_CHANNELS_KEY, text());
+      await prefs.writeLargeText(CACHED_CHANNELS_KEY, text());
     } catch {
       // Kept in memory only.
     }
