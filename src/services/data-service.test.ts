@@ -451,6 +451,27 @@ describe("catalogue queries", () => {
     expect(s.filtered("movie")).not.toBe(s.filtered("movie"));
   });
 
+  it("answers a query typed letter by letter exactly as a fresh search does", async () => {
+    const typed = await loaded();
+    const fresh = async (q: string) => idsOf((await loaded()).search(q));
+    for (const q of ["n", "ni", "nig", "night", " night", "  night", "nigh", "NIGHT w", "x", "ni"]) {
+      expect(idsOf(typed.search(q)), q).toEqual(await fresh(q));
+    }
+  });
+
+  it("searches the new catalogue after a refresh, not the previous matches", async () => {
+    const prefs = new MemoryPreferences();
+    const first = [item("a", "movie", { name: "Night" })];
+    const second = [item("b", "movie", { name: "Night Two" }), item("c", "movie", { name: "Nights" })];
+    const assets = new MemoryAssets(new Map([["assets/channels.json", JSON.stringify(first)]]));
+    const service = new DataService(createTestPlatform({ assets, prefs }));
+    await service.load();
+    expect(idsOf(service.search("nigh"))).toEqual(["a"]);
+    await prefs.writeLargeText("cached_channels_v3", JSON.stringify(second));
+    await service.load();
+    expect(idsOf(service.search("night"))).toEqual(["b", "c"]);
+  });
+
   it("answers empty lists for an empty catalogue", async () => {
     const s = new DataService(createTestPlatform());
     await s.load();

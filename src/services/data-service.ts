@@ -29,6 +29,8 @@ export class DataService extends Observable {
   private _items: readonly ContentItem[] = EMPTY;
   /** `name` of each item of `_items` lower-cased, replaced with it. */
   private _lowerNames: readonly string[] = EMPTY_NAMES;
+  /** The previous search, so that a query that grows walks only what still matches. */
+  private _lastSearch: { items: readonly ContentItem[]; lowered: string; positions: number[] } | undefined;
   private _isLoading = true;
   private readonly reader: CatalogueReader;
 
@@ -79,10 +81,28 @@ export class DataService extends Observable {
     const lowered = query.toLowerCase();
     const items = this._items;
     const names = this._lowerNames;
+    // Typing narrows: a name that contains the longer text also contained the shorter one, so only the
+    // previous matches need looking at. The answer is the same list a full walk gives.
+    const last = this._lastSearch;
+    const narrowing = last !== undefined && last.items === items && lowered.includes(last.lowered);
     const found: ContentItem[] = [];
-    for (let i = 0; i < items.length; i++) {
-      if (items[i].active && names[i].includes(lowered)) found.push(items[i]);
+    const positions: number[] = [];
+    if (narrowing) {
+      for (const i of last.positions) {
+        if (names[i].includes(lowered)) {
+          found.push(items[i]);
+          positions.push(i);
+        }
+      }
+    } else {
+      for (let i = 0; i < items.length; i++) {
+        if (items[i].active && names[i].includes(lowered)) {
+          found.push(items[i]);
+          positions.push(i);
+        }
+      }
     }
+    this._lastSearch = { items, lowered, positions };
     return found;
   }
 
