@@ -470,3 +470,95 @@ describe("POST /api/relay", () => {
     expect((await post("{not json")).status).toBe(400);
   });
 });
+
+describe("playlists fetched when minted", () => {
+  const mintByApi = async (url: string): Promise<string> => {
+    const response = await fetch(`${relayBase}/api/relay`, {
+      method: "POST",
+      body: JSON.stringify({ url, headers: MAP }),
+    });
+    return ((await response.json()) as { url: string }).url;
+  };
+  const until = async (test: () => boolean) => {
+    while (!test()) await new Promise((resolve) => setTimeout(resolve, 5));
+  };
+
+  it("answers the player's first request from the fetch begun at minting", async () => {
+    origin.routes.set("/tv/index.m3u8", playlist("#EXTM3U\n#EXTINF:4,\nseg.ts\n"));
+    const address = await mintByApi(`${origin.base}/tv/index.m3u8`);
+    await until(() => origin.seen.length === 1);
+    // As a media element asks for it.
+    const response = await get(address, { Range: "bytes=0-" });
+    expect(response.status).toBe(200);
+    expect(response.headers.get("cache-control")).toBe("max-age=2");
+    expect(lines(await response.text())[2]).toMatch(/^\/relay\/[\w-]+\/seg\.ts$/);
+    expectExactMap(origin, origin.seen[0]);
+    // Only the first request is answered early: a reload of a live playlist goes to the origin.
+    await (await get(address)).text();
+    expect(origin.seen).toHaveLength(2);
+  });
+
+  it.each([
+    ["a range request", { Range: "bytes=0-3" }, 0, "/tv/range.m3u8"],
+    ["a request after the early answer has gone stale", {}, 4_000, "/tv/stale.m3u8"],
+  ])("fetches anew for %s", async (_name, headers: Record<string, string>, later, path) => {
+    origin.routes.set(path, playlist("#EXTM3U\nseg.ts\n"));
+    const address = await mintByApi(`${origin.base}${path}`);
+    await until(() => origin.seen.length === 1);
+    clock += later;
+    await (await get(address, headers)).arrayBuffer();
+    expect(origin.seen).toHaveLength(2);
+  });
+
+  it("drops a stream behind a playlist address at its first bytes and streams it to the player", async () => {
+    const closed: boolean[] = [];
+    origin.routes.set("/tv/live.m3u8", (req, res) => {
+      res.writeHead(200, { "Content-Type": "application/octet-stream" });
+      const tick = setInterval(() => res.write(Buffer.alloc(1000, 0x47)), 5);
+      req.socket.on("close", () => {
+        clearInterval(tick);
+        closed.push(true);
+      });
+    });
+    const address = await mintByApi(`${origin.base}/tv/live.m3u8`);
+    await until(() => closed.length === 1);
+    const first = await new Promise<Buffer>((resolve) => {
+      http.get(new URL(relayBase + address), { agent: false }, (response) => {
+        response.once("data", (chunk: Buffer) => {
+          response.destroy();
+          resolve(chunk);
+        });
+      });
+    });
+    expect(first[0]).toBe(0x47);
+    expect(origin.seen).toHaveLength(2);
+  });
+});
+
+describe("a slow player", () => {
+  it("holds back the origin instead of buffering the stream", async () => {
+    const block = Buffer.alloc(64 * 1024, 0x47);
+    let sent = 0;
+    origin.routes.set("/flood.ts", (_req, res) => {
+      res.writeHead(200, { "Content-Type": "video/mp2t" });
+      const pump = () => {
+        while (sent < 256 * 1024 * 1024) {
+          sent += block.length;
+          if (!res.write(block)) return void res.once("drain", pump);
+        }
+        res.end();
+      };
+      pump();
+    });
+    const url = new URL(relayBase + relay.mint(`${origin.base}/flood.ts`, MAP));
+    const request = http.get(url, { agent: false }, (response) => response.pause());
+    let before = -1;
+    while (sent !== before) {
+      before = sent;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    request.destroy();
+    // Socket buffers on both sides and the relay's window, nowhere near the whole stream.
+    expect(sent).toBeLessThan(64 * 1024 * 1024);
+  });
+});

@@ -43,6 +43,14 @@ const MAX_REDIRECTS = 5;
 const MAC_BYTES = 16;
 const FORMAT = 1;
 const PACKED_CACHE = 256;
+const READ_BUFFER_BYTES = 1024 * 1024;
+// How much a slow player may leave unsent before the relay stops reading from the origin.
+const SEND_WINDOW_BYTES = 1024 * 1024;
+// A playlist minted by the page is fetched at once and held this long for the player's first request.
+const EARLY_LIFETIME_MS = 3_000;
+const WHOLE_RANGE = /^\s*bytes\s*=\s*0-\s*$/i;
+const EARLY_LIMIT = 16;
+const PLAYLIST_PATH = /\.m3u8?$/i;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
@@ -90,6 +98,19 @@ interface Target {
   headers: HeaderList;
 }
 
+/** A whole answer, ready to send. */
+interface HeldAnswer {
+  status: number;
+  headers: http.OutgoingHttpHeaders;
+  body: Buffer;
+}
+
+interface EarlyAnswer {
+  answer: Promise<HeldAnswer | undefined>;
+  expires: number;
+  abort: AbortController;
+}
+
 class RelayFailure extends Error {}
 
 export function createRelay(options: RelayOptions): Relay {
@@ -101,9 +122,12 @@ export function createRelay(options: RelayOptions): Relay {
   const lifetime = options.tokenLifetimeMs ?? DEFAULT_LIFETIME_MS;
   const maxPlaylist = options.maxPlaylistBytes ?? DEFAULT_MAX_PLAYLIST_BYTES;
   const now = options.now ?? Date.now;
+  // Options of an agent reach the sockets it opens: a large read buffer lets the body arrive in big
+  // pushes instead of pausing the socket at every 16 KB.
+  const socketOptions = { keepAlive: true, noDelay: true, readableHighWaterMark: READ_BUFFER_BYTES };
   const agents = {
-    "http:": new http.Agent({ keepAlive: true }),
-    "https:": new https.Agent({ keepAlive: true }),
+    "http:": new http.Agent(socketOptions),
+    "https:": new https.Agent(socketOptions),
   };
 
   // A playlist mints one address per segment with the same headers: compress them once.
@@ -119,7 +143,24 @@ export function createRelay(options: RelayOptions): Relay {
     }
     return bytes;
   };
+  // Every segment of a playlist carries the same packed headers: unpack them once.
+  const unpacked = new Map<string, HeaderList>();
+  const unpackHeaders = (bytes: Buffer): HeaderList => {
+    const id = bytes.toString("latin1");
+    let headers = unpacked.get(id);
+    if (!headers) {
+      const flat = JSON.parse(
+        zlib.inflateRawSync(bytes, { dictionary: DICTIONARY, maxOutputLength: 1024 * 1024 }).toString(),
+      ) as string[];
+      headers = [];
+      for (let i = 0; i + 1 < flat.length; i += 2) headers.push([String(flat[i]), String(flat[i + 1])]);
+      if (unpacked.size >= PACKED_CACHE) unpacked.clear();
+      unpacked.set(id, headers);
+    }
+    return headers;
+  };
   const mac = (body: Buffer) => createHmac("sha256", key).update(body).digest().subarray(0, MAC_BYTES);
+  const early = new Map<string, EarlyAnswer>();
 
   function mint(url: string, headers: HeaderList): string {
     const target = parseTarget(url);
@@ -150,14 +191,7 @@ export function createRelay(options: RelayOptions): Relay {
     const url = parseTarget(body.subarray(end).toString("utf8"));
     if (!url) return undefined;
     try {
-      const flat = JSON.parse(
-        zlib
-          .inflateRawSync(body.subarray(7, end), { dictionary: DICTIONARY, maxOutputLength: 1024 * 1024 })
-          .toString(),
-      ) as string[];
-      const headers: HeaderList = [];
-      for (let i = 0; i + 1 < flat.length; i += 2) headers.push([String(flat[i]), String(flat[i + 1])]);
-      return { url, headers };
+      return { url, headers: unpackHeaders(body.subarray(7, end)) };
     } catch {
       return undefined;
     }
@@ -170,10 +204,14 @@ export function createRelay(options: RelayOptions): Relay {
       return true;
     }
     let minted: string | undefined;
+    let playlist = false;
     try {
       const input = JSON.parse((await readBody(req, MAX_API_BODY_BYTES)).toString("utf8")) as unknown;
       const request = parseMintRequest(input);
-      if (request) minted = mint(request.url, request.headers);
+      if (request) {
+        minted = mint(request.url, request.headers);
+        playlist = PLAYLIST_PATH.test(new URL(request.url).pathname);
+      }
     } catch {
       minted = undefined;
     }
@@ -181,6 +219,7 @@ export function createRelay(options: RelayOptions): Relay {
       empty(res, 400);
       return true;
     }
+    if (playlist) fetchEarly(tokenOf(minted));
     const text = JSON.stringify({ url: minted });
     res.writeHead(200, {
       "Content-Type": "application/json; charset=utf-8",
@@ -198,13 +237,121 @@ export function createRelay(options: RelayOptions): Relay {
       empty(res, 405, { Allow: "GET, HEAD" });
       return true;
     }
-    const target = open(path.slice(RELAY_PREFIX.length).split("/")[0]);
+    const token = path.slice(RELAY_PREFIX.length).split("/")[0];
+    const target = open(token);
     if (!target) {
       empty(res, 403);
       return true;
     }
+    const held = await takeEarly(token, req);
+    if (held) {
+      res.writeHead(held.status, held.headers);
+      res.end(held.body);
+      return true;
+    }
     await relay(req, res, target, req.method);
     return true;
+  }
+
+  /**
+   * Starts fetching a playlist the page has just minted, so that the upstream round trip overlaps the
+   * page's own; the player's first plain GET takes the answer. Only playlists are fetched ahead: a
+   * media body is never buffered, and a body that is not a playlist is dropped at its first bytes.
+   */
+  function fetchEarly(token: string): void {
+    const target = open(token);
+    if (!target || early.has(token)) return;
+    const time = now();
+    for (const [key, entry] of early) {
+      if (entry.expires > time && early.size < EARLY_LIMIT) break;
+      entry.abort.abort();
+      early.delete(key);
+    }
+    const abort = new AbortController();
+    const answer = fetchPlaylist(target, abort.signal).catch(() => undefined);
+    early.set(token, { answer, expires: time + EARLY_LIFETIME_MS, abort });
+  }
+
+  /** The first GET of the address decides: a whole-body request takes the early answer, others drop it. */
+  async function takeEarly(token: string, req: IncomingMessage): Promise<HeldAnswer | undefined> {
+    const entry = early.get(token);
+    if (!entry || req.method !== "GET") return undefined;
+    early.delete(token);
+    const range = req.headers.range;
+    // A media element asks for "bytes=0-" even for a playlist; the whole answer satisfies it.
+    if (entry.expires <= now() || (range !== undefined && !WHOLE_RANGE.test(range))) {
+      entry.abort.abort();
+      return undefined;
+    }
+    return entry.answer;
+  }
+
+  async function fetchPlaylist(target: Target, signal: AbortSignal): Promise<HeldAnswer | undefined> {
+    const limit = AbortSignal.any([signal, AbortSignal.timeout(headerLimit + idleLimit)]);
+    const { response, url } = await follow("GET", target.url, target.headers, limit);
+    const status = response.statusCode ?? 0;
+    const info = describeAnswer(response);
+    if (status !== 200 || (!info.declaredPlaylist && info.encoding !== "identity")) {
+      response.destroy();
+      return undefined;
+    }
+    const raw = await new Promise<Buffer | undefined>((resolve) => {
+      const chunks: Buffer[] = [];
+      let bytes = 0;
+      let sniffed = info.declaredPlaylist;
+      const stop = () => {
+        response.destroy();
+        resolve(undefined);
+      };
+      response.on("data", (chunk: Buffer) => {
+        chunks.push(chunk);
+        bytes += chunk.length;
+        if (bytes > maxPlaylist) return stop();
+        if (!sniffed && bytes >= PLAYLIST_SNIFF_BYTES) {
+          sniffed = true;
+          if (!looksLikePlaylist(Buffer.concat(chunks))) stop();
+        }
+      });
+      response.on("end", () => resolve(Buffer.concat(chunks)));
+      response.on("error", () => resolve(undefined));
+      response.on("close", () => {
+        if (!response.complete) resolve(undefined);
+      });
+    });
+    return raw && heldAnswer(raw, info, status, url, target, true);
+  }
+
+  /**
+   * A body held whole: a playlist comes back rewritten; a declared one that is not, decoded as it came.
+   * Nothing for an undeclared body that is no playlist, which goes out as it came.
+   */
+  function heldAnswer(
+    raw: Buffer,
+    info: AnswerInfo,
+    status: number,
+    url: URL,
+    target: Target,
+    declared: boolean,
+  ): HeldAnswer | undefined {
+    const body = declared ? decode(raw, info.encoding, maxPlaylist) : raw;
+    if (looksLikePlaylist(body)) {
+      const utf8 = isUtf8(body);
+      // Latin-1 maps bytes one to one, so a playlist that is not UTF-8 still comes back byte for byte.
+      const text = rewritePlaylist(body.toString(utf8 ? "utf8" : "latin1"), url, (address) =>
+        mint(address, target.headers),
+      );
+      const out = Buffer.from(text, utf8 ? "utf8" : "latin1");
+      const headers: http.OutgoingHttpHeaders = {
+        "content-type": info.declaredPlaylist ? info.contentType : PLAYLIST_TYPE,
+        "content-length": out.length,
+      };
+      if (info.passed["cache-control"] !== undefined) headers["cache-control"] = info.passed["cache-control"];
+      return { status: 200, headers, body: out };
+    }
+    if (!declared) return undefined;
+    const headers = { ...info.passed, "content-length": body.length };
+    delete headers["content-encoding"];
+    return { status, headers, body };
   }
 
   async function relay(
@@ -238,11 +385,9 @@ export function createRelay(options: RelayOptions): Relay {
       return;
     }
 
-    const contentType = header(response, "content-type");
-    const encoding = (header(response, "content-encoding") ?? "identity").trim().toLowerCase();
+    const info = describeAnswer(response);
+    const { contentType, encoding, declaredPlaylist, passed } = info;
     const wholeBody = status === 200 || (status === 206 && coversWhole(header(response, "content-range")));
-    const declaredPlaylist = isPlaylistType(contentType);
-    const passed = passedHeaders(response);
 
     if (method === "HEAD" || status === 204 || status === 304) {
       response.resume();
@@ -261,11 +406,13 @@ export function createRelay(options: RelayOptions): Relay {
           : "stream";
     const held: Buffer[] = [];
     let heldBytes = 0;
-    let idle: NodeJS.Timeout | undefined;
-    const arm = () => {
-      clearTimeout(idle);
-      idle = setTimeout(() => controller.abort(), idleLimit);
-    };
+    // Silence is checked twice per limit rather than timed per chunk, which would cost a timer each time.
+    let heard = true;
+    let waiting = false;
+    const watch = setInterval(() => {
+      if (heard || waiting) heard = false;
+      else controller.abort();
+    }, idleLimit / 2);
     const startStreaming = () => {
       mode = "stream";
       res.writeHead(status, passed);
@@ -273,33 +420,19 @@ export function createRelay(options: RelayOptions): Relay {
       held.length = 0;
     };
     const onDrain = () => {
-      arm();
+      if (!waiting) return;
+      waiting = false;
+      heard = true;
       response.resume();
     };
     if (mode === "stream") startStreaming();
 
     // Answers a body held whole: a playlist is rewritten, anything else goes out as it came.
-    const answerHeld = (declared: boolean) => {
-      const raw = Buffer.concat(held);
-      const body = declared ? decode(raw, encoding, maxPlaylist) : raw;
-      if (looksLikePlaylist(body)) {
-        const utf8 = isUtf8(body);
-        // Latin-1 maps bytes one to one, so a playlist that is not UTF-8 still comes back byte for byte.
-        const text = rewritePlaylist(body.toString(utf8 ? "utf8" : "latin1"), url, (address) =>
-          mint(address, target.headers),
-        );
-        const out = Buffer.from(text, utf8 ? "utf8" : "latin1");
-        const answer: http.OutgoingHttpHeaders = {
-          "content-type": declaredPlaylist ? contentType : PLAYLIST_TYPE,
-          "content-length": out.length,
-        };
-        if (passed["cache-control"] !== undefined) answer["cache-control"] = passed["cache-control"];
-        res.writeHead(200, answer);
-        res.end(out);
-      } else if (declared) {
-        delete passed["content-encoding"];
-        res.writeHead(status, { ...passed, "content-length": body.length });
-        res.end(body);
+    const answerHeld = () => {
+      const answer = heldAnswer(Buffer.concat(held), info, status, url, target, mode === "buffer");
+      if (answer) {
+        res.writeHead(answer.status, answer.headers);
+        res.end(answer.body);
       } else {
         startStreaming();
         res.end();
@@ -311,7 +444,7 @@ export function createRelay(options: RelayOptions): Relay {
       const finish = (failed: boolean) => {
         if (finished) return;
         finished = true;
-        clearTimeout(idle);
+        clearInterval(watch);
         res.off("drain", onDrain);
         if (failed) {
           response.destroy();
@@ -322,10 +455,11 @@ export function createRelay(options: RelayOptions): Relay {
       };
       res.on("drain", onDrain);
       response.on("data", (chunk: Buffer) => {
-        arm();
+        heard = true;
         if (mode === "stream") {
-          if (!res.write(chunk)) {
-            clearTimeout(idle);
+          // write() answers false for any chunk above the socket's small mark; only a real backlog pauses.
+          if (!res.write(chunk) && res.writableLength > SEND_WINDOW_BYTES) {
+            waiting = true;
             response.pause();
           }
           return;
@@ -350,7 +484,7 @@ export function createRelay(options: RelayOptions): Relay {
           return;
         }
         try {
-          answerHeld(mode === "buffer");
+          answerHeld();
         } catch {
           finish(true);
           return;
@@ -361,7 +495,6 @@ export function createRelay(options: RelayOptions): Relay {
       response.on("close", () => {
         if (!response.complete) finish(true);
       });
-      arm();
     });
     res.off("close", onClose);
   }
@@ -421,6 +554,8 @@ export function createRelay(options: RelayOptions): Relay {
   }
 
   function close(): void {
+    for (const entry of early.values()) entry.abort.abort();
+    early.clear();
     agents["http:"].destroy();
     agents["https:"].destroy();
   }
@@ -448,6 +583,27 @@ export function parseMintRequest(input: unknown): { url: string; headers: Header
     }
   } else if (headers !== undefined && headers !== null) return undefined;
   return { url, headers: list };
+}
+
+interface AnswerInfo {
+  contentType: string | undefined;
+  encoding: string;
+  declaredPlaylist: boolean;
+  passed: http.OutgoingHttpHeaders;
+}
+
+function describeAnswer(response: IncomingMessage): AnswerInfo {
+  const contentType = header(response, "content-type");
+  return {
+    contentType,
+    encoding: (header(response, "content-encoding") ?? "identity").trim().toLowerCase(),
+    declaredPlaylist: isPlaylistType(contentType),
+    passed: passedHeaders(response),
+  };
+}
+
+function tokenOf(address: string): string {
+  return address.slice(address.indexOf(RELAY_PREFIX) + RELAY_PREFIX.length).split("/")[0];
 }
 
 function withClientHeaders(signed: HeaderList, req: IncomingMessage): HeaderList {

@@ -8,6 +8,17 @@ export interface RelayResolverOptions {
   secret?: string | (() => string | undefined);
   endpoint?: string;
   fetch?: typeof fetch;
+  /** Clock for the kept addresses, in milliseconds. */
+  now?: () => number;
+}
+
+// Minted addresses stay valid for hours; a reopened source reuses its own for a while without asking.
+const KEEP_MS = 30 * 60 * 1000;
+const KEPT_LIMIT = 128;
+
+interface Kept {
+  url: string;
+  until: number;
 }
 
 function pageSecret(): string | undefined {
@@ -21,14 +32,22 @@ function pageSecret(): string | undefined {
  */
 export function relayResolver(options: RelayResolverOptions = {}): SourceResolver {
   const endpoint = options.endpoint ?? "/api/relay";
+  const now = options.now ?? Date.now;
+  const kept = new Map<string, Kept>();
   return async (media, signal) => {
     const secret = typeof options.secret === "function" ? options.secret() : (options.secret ?? pageSecret());
     if (!secret) throw new Error("relay secret unavailable");
+    const pairs = headerPairs(media.headers);
+    const body = JSON.stringify({ url: media.url, headers: pairs });
+    const key = `${secret}\n${body}`;
+    const found = kept.get(key);
+    if (found && found.until > now()) return found.url;
+    kept.delete(key);
     const send = options.fetch ?? fetch;
     const response = await send(endpoint, {
       method: "POST",
       headers: { "Content-Type": "application/json", "X-Tarfa-Secret": secret },
-      body: JSON.stringify({ url: media.url, headers: headerPairs(media.headers) }),
+      body,
       signal,
       cache: "no-store",
       credentials: "same-origin",
@@ -36,6 +55,8 @@ export function relayResolver(options: RelayResolverOptions = {}): SourceResolve
     if (!response.ok) throw new Error(`relay refused the source (${response.status})`);
     const answer = (await response.json()) as { url?: unknown };
     if (typeof answer.url !== "string" || answer.url === "") throw new Error("relay gave no address");
+    if (kept.size >= KEPT_LIMIT) kept.delete(kept.keys().next().value as string);
+    kept.set(key, { url: answer.url, until: now() + KEEP_MS });
     return answer.url;
   };
 }
