@@ -32,6 +32,8 @@ export interface BottomSheetProps {
 
 /** Faster than this (pixels per millisecond) downwards, a release dismisses. */
 const FLING_SPEED = 1.1;
+/** How long before lifting the last movement may be and still count as a fling. */
+const FLING_WINDOW_MS = 100;
 
 interface Drag {
   pointer: number;
@@ -103,7 +105,9 @@ export function BottomSheet({
     drag.current = null;
     setDragging(false);
     const moved = event.clientY - d.startY;
-    const flung = d.speed > FLING_SPEED && moved > 0 && event.type === "pointerup";
+    // A finger that came to rest before lifting is placing the sheet, not flinging it.
+    const resting = event.timeStamp - d.lastTime > FLING_WINDOW_MS;
+    const flung = !resting && d.speed > FLING_SPEED && moved > 0 && event.type === "pointerup";
     if (sized) {
       const height = (d.startHeight - moved) / d.layerHeight;
       if (flung || height < smallest * 0.75) {
