@@ -1,11 +1,11 @@
 import { CataloguePanelFake } from "../e2e/fakes/catalogue-panel";
 import { Harness } from "../e2e/harness";
 import type { ContentItem } from "../src/models/content";
-import type { HttpClient, HttpResponse } from "../src/platform/http-client";
 import { createTestPlatform, testConfig } from "../src/platform/testing/test-platform";
 import { groupShownItems } from "../src/screens/home-grouping";
 import { DataService } from "../src/services/data-service";
 import { seededRandom } from "../src/services/testing/catalogue-fuzz";
+import { AnsweredHttp, median } from "./bench-tools";
 
 const COUNT = 100_000;
 const CONTENT_BUDGET_MS = 2000;
@@ -155,21 +155,6 @@ async function browserMeasures(): Promise<void> {
     await harness.close();
     await panel.close();
   }
-}
-
-class AnsweredHttp implements HttpClient {
-  constructor(private readonly response: HttpResponse) {}
-  async get(): Promise<HttpResponse> {
-    return this.response;
-  }
-  async post(): Promise<HttpResponse> {
-    return this.response;
-  }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 async function queryMeasures(text: string): Promise<void> {

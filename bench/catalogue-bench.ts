@@ -1,27 +1,11 @@
-import type { HttpClient, HttpResponse } from "../src/platform/http-client";
 import { MemoryPreferences } from "../src/platform/testing/memory-preferences";
 import { createTestPlatform, testConfig } from "../src/platform/testing/test-platform";
 import { DataService } from "../src/services/data-service";
 import { CACHED_CHANNELS_KEY } from "../src/services/preference-keys";
 import { realisticCatalogueText } from "../src/services/testing/catalogue-fuzz";
+import { AnsweredHttp, median } from "./bench-tools";
 
 const BUDGET = 3;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-/** An endpoint answer already received: what remains is decoding, reading and merging. */
-class AnsweredHttp implements HttpClient {
-  constructor(private readonly response: HttpResponse) {}
-  async get(): Promise<HttpResponse> {
-    return this.response;
-  }
-  async post(): Promise<HttpResponse> {
-    return this.response;
-  }
-}
 
 async function timed(service: DataService): Promise<{ ms: number; items: number }> {
   const start = performance.now();

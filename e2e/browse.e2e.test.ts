@@ -1,9 +1,9 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CataloguePanelFake } from "./fakes/catalogue-panel";
+import { focusByKeys as focusByKeysFrom } from "./focus-by-keys";
 import { Harness, type HarnessPage } from "./harness";
-
-type Entry = Record<string, unknown>;
+import { catalogueEntries, type Entry, openHome as openHomeWith, shippedPoster } from "./home-fixture";
 
 const HOME = ".home-page:not([hidden]) .stream-layout";
 const TOP = ".page-layer:last-child";
@@ -11,30 +11,11 @@ const TOP = ".page-layer:last-child";
 let harness: Harness;
 let panel: CataloguePanelFake;
 
-const poster = (n: number) => `${harness.url}/assets/posters/mv-${String((n % 12) + 1).padStart(3, "0")}.svg`;
-
-function entries(type: string, count: number, fields: (i: number) => Entry = () => ({})): Entry[] {
-  return Array.from({ length: count }, (_, i) => ({
-    id: `${type}-${i + 1}`,
-    type,
-    name: `${type} ${i + 1}`,
-    url: `${harness.url}/demo/none/${type}-${i + 1}.m3u8`,
-    poster: poster(i),
-    category: "عام",
-    ...fields(i),
-  }));
-}
-
-async function openHome(catalogue: Entry[]): Promise<HarnessPage> {
-  panel.answer = { document: catalogue };
-  const opened = await harness.newPage({ viewport: { width: 1280, height: 800 } });
-  await opened.page.goto(harness.url);
-  // The intro's skip button has the focus: OK moves on, as on a remote.
-  await opened.page.getByRole("button", { name: "تخطي ›" }).waitFor();
-  await opened.page.keyboard.press("Enter");
-  await opened.page.locator(`${HOME} .stream-context`).waitFor();
-  return opened;
-}
+const poster = (n: number) => shippedPoster(harness, n);
+const entries = (type: string, count: number, fields: (i: number) => Entry = () => ({})) =>
+  catalogueEntries(harness, type, count, (i) => ({ category: "عام", ...fields(i) }));
+const openHome = (catalogue: Entry[]) =>
+  openHomeWith(harness, panel, catalogue, { ready: `${HOME} .stream-context` });
 
 const texts = (page: Page, selector: string) =>
   page.locator(selector).evaluateAll((elements) => elements.map((e) => e.textContent ?? ""));
@@ -74,40 +55,8 @@ const heroIds = (page: Page) =>
     .locator(`${HOME} .stream-hero-page`)
     .evaluateAll((pages) => pages.map((p) => p.getAttribute("data-item-id")));
 
-/**
- * Moves the focus to the element with arrow keys only, choosing each key by where the target lies from the
- * focused element, as someone looking at the screen would.
- */
-async function focusByKeys(page: Page, selector: string, maxPresses = 60): Promise<void> {
-  const tried = new Set<string>();
-  for (let i = 0; i <= maxPresses; i++) {
-    const where = await page.evaluate((sel) => {
-      const target = document.querySelector(sel);
-      const active = document.activeElement;
-      if (!target) return { state: "missing" };
-      if (target === active) return { state: "done" };
-      if (!active || active === document.body) return { state: "move", keys: ["ArrowDown", "ArrowRight"] };
-      const a = active.getBoundingClientRect();
-      const t = target.getBoundingClientRect();
-      const dx = t.left + t.width / 2 - (a.left + a.width / 2);
-      const dy = t.top + t.height / 2 - (a.top + a.height / 2);
-      const vertical = dy < 0 ? "ArrowUp" : "ArrowDown";
-      const horizontal = dx < 0 ? "ArrowLeft" : "ArrowRight";
-      const overlapping = t.bottom > a.top + 1 && t.top < a.bottom - 1;
-      const keys =
-        overlapping || Math.abs(dx) > Math.abs(dy) ? [horizontal, vertical] : [vertical, horizontal];
-      return { state: "move", keys, from: active.outerHTML.slice(0, 160) };
-    }, selector);
-    if (where.state === "done") return;
-    if (where.state === "missing") throw new Error(`${selector} is not on the page`);
-    const keys = where.keys ?? [];
-    // A key already tried from this same place went round in a circle: the other axis, then.
-    const key = keys.find((k) => !tried.has(`${where.from}|${k}`)) ?? keys[0];
-    tried.add(`${where.from}|${key}`);
-    await page.keyboard.press(key);
-  }
-  throw new Error(`${selector} could not be reached with the arrow keys`);
-}
+const focusByKeys = (page: Page, selector: string) =>
+  focusByKeysFrom(page, selector, { maxPresses: 60, fromNowhere: ["ArrowDown", "ArrowRight"] });
 
 const activeSummary = (page: Page) =>
   page.evaluate(() => {

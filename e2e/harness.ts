@@ -1,12 +1,11 @@
-import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
-import { delimiter, dirname, join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { ensureClientBuilt } from "../scripts/start";
 import { type HostConfig, loadHostConfig } from "../server/config";
 import type { Host } from "../server/host";
 import { startTarfaHost } from "../server/tarfa-host";
+import { launchChromium } from "./chromium";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -49,18 +48,7 @@ export class Harness {
       listen: "127.0.0.1",
     });
     try {
-      const browser = await chromium.launch({
-        executablePath: chromiumPath(),
-        args: [
-          "--disable-gpu",
-          "--disable-quic",
-          "--no-first-run",
-          "--disable-background-networking",
-          "--disable-component-update",
-          "--disable-sync",
-          "--autoplay-policy=no-user-gesture-required",
-        ],
-      });
+      const browser = await launchChromium();
       return new Harness(host, browser);
     } catch (error) {
       await host.close();
@@ -99,21 +87,5 @@ export class Harness {
     for (const context of this.contexts) await context.close().catch(() => {});
     await this.browser.close().catch(() => {});
     await this.host.close();
-  }
-}
-
-function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const folder of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-      const candidate = join(folder, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  try {
-    return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-  } catch {
-    throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
   }
 }

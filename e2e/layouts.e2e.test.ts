@@ -3,9 +3,15 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CataloguePanelFake } from "./fakes/catalogue-panel";
+import { focusByKeys as focusByKeysFrom } from "./focus-by-keys";
 import { Harness, type HarnessPage, ROOT } from "./harness";
-
-type Entry = Record<string, unknown>;
+import {
+  catalogueEntries,
+  type Entry,
+  focusedName,
+  openHome as openHomeWith,
+  shippedPoster,
+} from "./home-fixture";
 
 const SCREENSHOTS = process.env.TARFA_SCREENSHOTS;
 const MINIMAL = ".home-page:not([hidden]) .minimal-layout";
@@ -14,67 +20,16 @@ const CINEMA = ".home-page:not([hidden]) .cinema-layout";
 let harness: Harness;
 let panel: CataloguePanelFake;
 
-const poster = (n: number) => `${harness.url}/assets/posters/mv-${String((n % 12) + 1).padStart(3, "0")}.svg`;
-
-function entries(type: string, count: number, fields: (i: number) => Entry = () => ({})): Entry[] {
-  return Array.from({ length: count }, (_, i) => ({
-    id: `${type}-${i + 1}`,
-    type,
-    name: `${type} ${i + 1}`,
-    url: `${harness.url}/demo/none/${type}-${i + 1}.m3u8`,
-    poster: poster(i),
-    ...fields(i),
-  }));
-}
-
-/** The app under a theme, chosen as the settings page stores it, with the panel answering `catalogue`. */
-async function openHome(
+const poster = (n: number) => shippedPoster(harness, n);
+const entries = (type: string, count: number, fields?: (i: number) => Entry) =>
+  catalogueEntries(harness, type, count, fields);
+/** The app under a theme, with the panel answering `catalogue`. */
+const openHome = (
   catalogue: unknown,
   theme: number,
-  layout: string,
-  viewport = { width: 1280, height: 800 },
-): Promise<HarnessPage> {
-  panel.answer = { document: catalogue };
-  const opened = await harness.newPage({ viewport });
-  const { page } = opened;
-  await page.goto(harness.url);
-  await page.getByRole("button", { name: "تخطي ›" }).waitFor();
-  await page.evaluate(
-    (value) =>
-      new Promise<void>((resolve, reject) => {
-        const request = indexedDB.open("tarfa-preferences");
-        request.onupgradeneeded = () => request.result.createObjectStore("values");
-        request.onerror = () => reject(request.error);
-        request.onsuccess = () => {
-          const db = request.result;
-          const tx = db.transaction("values", "readwrite");
-          tx.objectStore("values").put({ kind: "integer", value }, "app_theme");
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    theme,
-  );
-  await page.reload();
-  // The intro's skip button has the focus: OK moves on, as on a remote.
-  await page.getByRole("button", { name: "تخطي ›" }).waitFor();
-  await page.keyboard.press("Enter");
-  await page.locator(layout).waitFor();
-  return opened;
-}
-
-/** The focused element's name as the remote user would read it. */
-const focused = (page: Page) =>
-  page.evaluate(() => {
-    const active = document.activeElement;
-    if (!active || active === document.body) return "";
-    const copy = active.cloneNode(true) as Element;
-    for (const icon of copy.querySelectorAll("[aria-hidden]")) icon.remove();
-    return active.getAttribute("aria-label") ?? copy.textContent?.trim() ?? "";
-  });
+  ready: string,
+  viewport?: { width: number; height: number },
+) => openHomeWith(harness, panel, catalogue, { theme, ready, viewport });
 
 const sidebarOpen = (page: Page) =>
   page.locator(`${MINIMAL} .minimal-sidebar`).evaluate((nav) => nav.classList.contains("open"));
@@ -98,36 +53,8 @@ const activeInView = (page: Page) =>
     return box.left >= 0 && box.right <= innerWidth && box.top >= 0 && box.bottom <= innerHeight;
   });
 
-/** Moves the focus to the element with arrow keys only, each chosen by where the target lies from the focus. */
-async function focusByKeys(page: Page, selector: string, maxPresses = 40): Promise<void> {
-  const tried = new Set<string>();
-  for (let i = 0; i <= maxPresses; i++) {
-    const where = await page.evaluate((sel) => {
-      const target = document.querySelector(sel);
-      const active = document.activeElement;
-      if (!target) return { state: "missing" };
-      if (target === active) return { state: "done" };
-      if (!active || active === document.body) return { state: "move", keys: ["ArrowDown"] };
-      const a = active.getBoundingClientRect();
-      const t = target.getBoundingClientRect();
-      const dx = t.left + t.width / 2 - (a.left + a.width / 2);
-      const dy = t.top + t.height / 2 - (a.top + a.height / 2);
-      const vertical = dy < 0 ? "ArrowUp" : "ArrowDown";
-      const horizontal = dx < 0 ? "ArrowLeft" : "ArrowRight";
-      const level = t.bottom > a.top + 1 && t.top < a.bottom - 1;
-      const keys = level || Math.abs(dx) > Math.abs(dy) ? [horizontal, vertical] : [vertical, horizontal];
-      return { state: "move", keys, from: active.outerHTML.slice(0, 160) };
-    }, selector);
-    if (where.state === "done") return;
-    if (where.state === "missing") throw new Error(`${selector} is not on the page`);
-    const keys = where.keys ?? [];
-    // A key already tried from the same place went round in a circle: the other axis, then.
-    const key = keys.find((k) => !tried.has(`${where.from}|${k}`)) ?? keys[0];
-    tried.add(`${where.from}|${key}`);
-    await page.keyboard.press(key);
-  }
-  throw new Error(`${selector} could not be reached with the arrow keys`);
-}
+const focusByKeys = (page: Page, selector: string) =>
+  focusByKeysFrom(page, selector, { maxPresses: 40, fromNowhere: ["ArrowDown"] });
 
 const texts = (page: Page, selector: string) =>
   page.locator(selector).evaluateAll((elements) => elements.map((e) => e.textContent ?? ""));
@@ -162,32 +89,32 @@ describe("the minimal layout", () => {
   it("opens, works and closes its sidebar with the remote alone, Back included", async () => {
     const opened = await openHome(MIXED(), 2, MINIMAL);
     const { page } = opened;
-    await expect.poll(() => focused(page)).toBe("القائمة");
+    await expect.poll(() => focusedName(page)).toBe("القائمة");
 
     await page.keyboard.press("Enter");
     await sidebarSettled(page, true);
-    expect(await focused(page)).toBe("إغلاق القائمة");
+    expect(await focusedName(page)).toBe("إغلاق القائمة");
     const order: string[] = [];
     for (let i = 0; i < 5; i++) {
       await page.keyboard.press("ArrowDown");
-      order.push(await focused(page));
+      order.push(await focusedName(page));
     }
     expect(order).toEqual(["الأفلام", "القنوات", "المسلسلات", "المفضلة", "الإعدادات"]);
     // The arrows stay inside the open sidebar: the content beside it is out of reach.
     const inSidebar = () => page.evaluate(() => document.activeElement?.closest(".minimal-sidebar") !== null);
     for (const key of ["ArrowRight", "ArrowRight", "ArrowDown"]) {
       await page.keyboard.press(key);
-      expect(await focused(page)).toBe("الإعدادات");
+      expect(await focusedName(page)).toBe("الإعدادات");
     }
     await page.keyboard.press("ArrowLeft");
     expect(await inSidebar()).toBe(true);
     await focusByKeys(page, `${MINIMAL} .minimal-sidebar-item:nth-child(3)`);
     expect(await inSidebar()).toBe(true);
-    expect(await focused(page)).toBe("المسلسلات");
+    expect(await focusedName(page)).toBe("المسلسلات");
     await page.keyboard.press("Enter");
     await sidebarSettled(page, false);
     expect(await page.locator(`${MINIMAL} .minimal-subtitle`).textContent()).toBe("مسلسلات");
-    expect(await focused(page)).toBe("القائمة");
+    expect(await focusedName(page)).toBe("القائمة");
 
     // Back in each of its forms closes the sidebar and nothing else, and gives the focus back.
     for (const back of ["Escape", "Backspace", "history"]) {
@@ -196,7 +123,7 @@ describe("the minimal layout", () => {
       if (back === "history") await page.goBack();
       else await page.keyboard.press(back);
       await sidebarSettled(page, false);
-      expect(await focused(page)).toBe("القائمة");
+      expect(await focusedName(page)).toBe("القائمة");
       expect(page.url()).toBe(`${harness.url}/`);
     }
 
@@ -204,7 +131,7 @@ describe("the minimal layout", () => {
     await page.keyboard.press("Enter");
     await sidebarSettled(page, true);
     for (let i = 0; i < 4; i++) await page.keyboard.press("ArrowDown");
-    expect(await focused(page)).toBe("المفضلة");
+    expect(await focusedName(page)).toBe("المفضلة");
     await page.keyboard.press("Enter");
     const pushed = page.locator(".backed-page");
     await pushed.waitFor();
@@ -212,7 +139,7 @@ describe("the minimal layout", () => {
     expect(await sidebarOpen(page)).toBe(false);
     await page.keyboard.press("Escape");
     await pushed.waitFor({ state: "detached" });
-    await expect.poll(() => focused(page)).toBe("القائمة");
+    await expect.poll(() => focusedName(page)).toBe("القائمة");
     expect(await sidebarOpen(page)).toBe(false);
     // No history entry of the sidebar is left behind.
     await expect.poll(() => page.evaluate(() => history.state)).toEqual({ tarfaDepth: 0 });
@@ -291,7 +218,7 @@ describe("the cinema layout", () => {
     // The tabs take the focus and OK selects one.
     await page.locator(`${CINEMA} .cinema-tab`, { hasText: "قنوات" }).focus();
     await page.keyboard.press("ArrowRight");
-    expect(await focused(page)).toBe("أفلام");
+    expect(await focusedName(page)).toBe("أفلام");
     await page.keyboard.press("Enter");
     await page.locator(`${CINEMA} .cinema-tab.selected`, { hasText: "أفلام" }).waitFor();
     expect(await page.locator(`${CINEMA} .cinema-featured`).getAttribute("data-item-id")).toBe("movie-1");
@@ -300,7 +227,7 @@ describe("the cinema layout", () => {
 
     // Down from the tabs: the featured card, then the rows; every card and link is reachable by arrows.
     await page.keyboard.press("ArrowDown");
-    expect(await focused(page)).toBe("movie 1");
+    expect(await focusedName(page)).toBe("movie 1");
     await page.keyboard.press("ArrowDown");
     expect(await page.evaluate(() => document.activeElement?.closest(".cinema-row") !== null)).toBe(true);
     for (const id of ["movie-7", "movie-2"]) {
@@ -317,7 +244,7 @@ describe("the cinema layout", () => {
     expect(await pushed.locator(".backed-page-title").textContent()).toBe("دراما");
     await page.keyboard.press("Escape");
     await pushed.waitFor({ state: "detached" });
-    expect(await focused(page)).toBe("عرض الكل");
+    expect(await focusedName(page)).toBe("عرض الكل");
     expectNoProblems(opened);
   });
 

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CataloguePanelFake } from "./fakes/catalogue-panel";
 import { TmdbFake } from "./fakes/tmdb-fake";
 import { Harness, type HarnessPage } from "./harness";
+import { seedPreferences } from "./home-fixture";
 
 const entry = (id: string, type: string, name: string, extra: Record<string, string> = {}) => ({
   id,
@@ -22,8 +23,6 @@ const CATALOGUE = [
   ...Array.from({ length: FILLER }, (_, i) => entry(`f${i}`, "movie", `Film number ${i}`)),
 ];
 
-type Stored = { kind: "textList"; value: string[] } | { kind: "text"; value: string };
-
 async function skipIntro(page: Page): Promise<void> {
   await page.getByRole("button", { name: "تخطي ›" }).click();
   await page.locator(".home-screen").waitFor();
@@ -32,25 +31,6 @@ async function skipIntro(page: Page): Promise<void> {
 const navItem = (page: Page, label: string) => page.locator(".nav-bar").getByRole("button", { name: label });
 const searchField = (page: Page) => page.getByRole("searchbox", { name: "بحث" });
 const recentChips = (page: Page) => page.locator(".search-recent-text").allTextContents();
-
-/** Writes preference records the way the app stores them, for the next load of the page to read. */
-async function seedPreferences(page: Page, records: Record<string, Stored>): Promise<void> {
-  await page.evaluate(async (records) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open("tarfa-preferences");
-      request.onupgradeneeded = () => request.result.createObjectStore("values");
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const transaction = db.transaction("values", "readwrite");
-    for (const [key, value] of Object.entries(records)) transaction.objectStore("values").put(value, key);
-    await new Promise((resolve, reject) => {
-      transaction.oncomplete = resolve;
-      transaction.onerror = () => reject(transaction.error);
-    });
-    db.close();
-  }, records);
-}
 
 /** Records every value the page writes to IndexedDB, in order, from the next navigation on. */
 async function recordWrites(context: BrowserContext): Promise<void> {

@@ -6,6 +6,7 @@ import { createTestPlatform, MemoryAssets } from "../src/platform/testing/test-p
 import { DataService } from "../src/services/data-service";
 import { CataloguePanelFake } from "./fakes/catalogue-panel";
 import { Harness, type HarnessPage, ROOT } from "./harness";
+import { focusedName } from "./home-fixture";
 
 const SKIP = "تخطي ›";
 const TAB_LABELS = ["الرئيسية", "البحث", "مفضلتي", "الإعدادات"];
@@ -183,14 +184,7 @@ describe("the shell with the shipped catalogue", () => {
     const { page } = opened;
     await page.goto(harness.url);
     await page.getByRole("button", { name: SKIP }).waitFor();
-    const focused = () =>
-      page.evaluate(() => {
-        const active = document.activeElement;
-        if (!active || active === document.body) return "";
-        const copy = active.cloneNode(true) as Element;
-        for (const icon of copy.querySelectorAll("[aria-hidden]")) icon.remove();
-        return active.getAttribute("aria-label") ?? copy.textContent?.trim() ?? "";
-      });
+    const focused = () => focusedName(page);
     await expect.poll(focused).toBe(SKIP);
     await page.keyboard.press("Enter");
     await page.locator(".home-screen").waitFor();

@@ -1,14 +1,13 @@
-import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { delimiter, dirname, join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { loadHostConfig } from "../../server/config";
 import type { Host } from "../../server/host";
 import { startTarfaHost } from "../../server/tarfa-host";
+import { launchChromium } from "../chromium";
 import { type MediaOrigin, startMediaOrigin } from "../fakes/media-origin";
 import type { OpenArgs, OpenResult, Snapshot } from "./engine-page";
 
@@ -51,18 +50,7 @@ export async function startEngineRig(
       port: 0,
     });
     cleanups.push(() => host.close());
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--autoplay-policy=no-user-gesture-required",
-      ],
-    });
+    const browser = await launchChromium();
     cleanups.push(() => browser.close());
     const newPage = async (): Promise<EnginePage> => {
       const context: BrowserContext = await browser.newContext({ bypassCSP: options.bypassCsp ?? false });
@@ -98,20 +86,5 @@ export async function startEngineRig(
   } catch (error) {
     await close();
     throw error;
-  }
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const folder of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      const candidate = join(folder, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  try {
-    return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-  } catch {
-    throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
   }
 }

@@ -1,8 +1,8 @@
 import { randomBytes } from "node:crypto";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
 import { pathToFileURL } from "node:url";
 import { zipSync } from "fflate";
+import { RouteFake, sendJson } from "./route-fake";
 
 /** What a route answers instead of its normal behaviour. */
 export type OpenSubtitlesAnswer =
@@ -51,44 +51,25 @@ export interface OpenSubtitlesFakeOptions {
   matchAnyTitle?: boolean;
 }
 
-interface Queued {
-  answer: OpenSubtitlesAnswer;
-  delayMs: number;
-}
-
 const API = "/api/v1";
 
 /** A local OpenSubtitles REST v1 service: search, download and the download links it hands out. */
-export class OpenSubtitlesFake {
-  readonly requests: RecordedRequest[] = [];
+export class OpenSubtitlesFake extends RouteFake<OpenSubtitlesRoute, OpenSubtitlesAnswer, RecordedRequest> {
   readonly subtitles: FakeSubtitle[] = [];
   readonly apiKey: string;
-  /** Every answer of the route waits this long first. */
-  readonly delays: Record<OpenSubtitlesRoute, number> = { search: 0, download: 0, file: 0 };
-  private readonly queued: Record<OpenSubtitlesRoute, Queued[]> = { search: [], download: [], file: [] };
   private readonly links = new Map<string, FakeSubtitle>();
-  private readonly server: http.Server;
   private readonly matchAnyTitle: boolean;
 
   private constructor(options: OpenSubtitlesFakeOptions) {
+    super(["search", "download", "file"]);
     this.apiKey = options.apiKey ?? "Qw7rTz2mKp4vXn8sLd3fGh6jBc9yNe5a";
     this.matchAnyTitle = options.matchAnyTitle ?? false;
-    this.server = http.createServer((req, res) => {
-      this.handle(req, res).catch(() => {
-        if (!res.headersSent) res.writeHead(500);
-        res.end();
-      });
-    });
   }
 
   static async start(options: OpenSubtitlesFakeOptions = {}): Promise<OpenSubtitlesFake> {
     const fake = new OpenSubtitlesFake(options);
-    await new Promise<void>((resolve) => fake.server.listen(options.port ?? 0, "127.0.0.1", resolve));
+    await fake.listen(options.port);
     return fake;
-  }
-
-  get origin(): string {
-    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
   }
 
   /** The API base the client is configured with. */
@@ -101,31 +82,12 @@ export class OpenSubtitlesFake {
     return this;
   }
 
-  /** The next `times` requests of the route get this answer, after `delayMs`. */
-  answerNext(route: OpenSubtitlesRoute, answer: OpenSubtitlesAnswer, times = 1, delayMs = 0): this {
-    for (let i = 0; i < times; i++) this.queued[route].push({ answer, delayMs });
-    return this;
-  }
-
-  requestsTo(route: OpenSubtitlesRoute): RecordedRequest[] {
-    return this.requests.filter((r) => r.route === route);
-  }
-
-  reset(): void {
-    this.requests.length = 0;
+  override reset(): void {
+    super.reset();
     this.subtitles.length = 0;
-    for (const route of Object.keys(this.queued) as OpenSubtitlesRoute[]) {
-      this.queued[route].length = 0;
-      this.delays[route] = 0;
-    }
   }
 
-  close(): Promise<void> {
-    this.server.closeAllConnections();
-    return new Promise((resolve) => this.server.close(() => resolve()));
-  }
-
-  private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  protected async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = new URL(req.url ?? "/", this.origin);
     const body = await readBody(req);
     const route = routeOf(req.method ?? "", url.pathname);
@@ -142,9 +104,8 @@ export class OpenSubtitlesFake {
     });
     if (route === "other") return sendJson(res, 404, { message: "Not found" });
 
-    const queued = this.queued[route].shift();
-    await sleep(this.delays[route] + (queued?.delayMs ?? 0));
-    if (queued) return sendAnswer(res, queued.answer);
+    const queued = await this.nextQueued(route);
+    if (queued) return sendAnswer(res, queued);
 
     if (route === "file") return this.serveFile(url.pathname, res);
     if (req.headers["api-key"] !== this.apiKey) {
@@ -253,21 +214,6 @@ function sendAnswer(res: http.ServerResponse, answer: OpenSubtitlesAnswer): void
   sendJson(res, answer.status, answer.json ?? { message: http.STATUS_CODES[answer.status] }, headers);
 }
 
-function sendJson(
-  res: http.ServerResponse,
-  status: number,
-  value: unknown,
-  headers: Record<string, string> = {},
-) {
-  const bytes = Buffer.from(JSON.stringify(value));
-  res.writeHead(status, {
-    ...headers,
-    "Content-Type": "application/json; charset=utf-8",
-    "Content-Length": bytes.byteLength,
-  });
-  res.end(bytes);
-}
-
 function toBytes(content: string | Uint8Array): Uint8Array {
   return typeof content === "string" ? new TextEncoder().encode(content) : content;
 }
@@ -276,10 +222,6 @@ async function readBody(req: http.IncomingMessage): Promise<Buffer> {
   const chunks: Buffer[] = [];
   for await (const chunk of req) chunks.push(chunk as Buffer);
   return Buffer.concat(chunks);
-}
-
-function sleep(ms: number): Promise<void> {
-  return ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
 }
 
 const SAMPLE_SRT = [

@@ -1,6 +1,6 @@
-import http from "node:http";
-import type { AddressInfo } from "node:net";
+import type http from "node:http";
 import { pathToFileURL } from "node:url";
+import { RouteFake, sendJson as sendJsonWith } from "./route-fake";
 
 export type TmdbKind = "movie" | "tv";
 export type TmdbRoute = "search" | "details" | "image";
@@ -32,11 +32,6 @@ export interface TmdbFakeOptions {
   port?: number;
 }
 
-interface Queued {
-  answer: TmdbAnswer;
-  delayMs: number;
-}
-
 // A 1×1 grey PNG, enough for a profile picture.
 const PIXEL = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAAAAAA6fptVAAAACklEQVR4nGNoAAAAggCBd81ytgAAAABJRU5ErkJggg==",
@@ -44,32 +39,19 @@ const PIXEL = Buffer.from(
 );
 
 /** A local TMDB v3 service: title search, details with credits, and profile pictures. */
-export class TmdbFake {
-  readonly requests: RecordedTmdbRequest[] = [];
+export class TmdbFake extends RouteFake<TmdbRoute, TmdbAnswer, RecordedTmdbRequest> {
   readonly titles: FakeTitle[] = [];
   readonly apiKey: string;
-  readonly delays: Record<TmdbRoute, number> = { search: 0, details: 0, image: 0 };
-  private readonly queued: Record<TmdbRoute, Queued[]> = { search: [], details: [], image: [] };
-  private readonly server: http.Server;
 
   private constructor(options: TmdbFakeOptions) {
+    super(["search", "details", "image"]);
     this.apiKey = options.apiKey ?? "0f3e8b6d2c7a9e4b1d5f0c8a3e6b9d2f";
-    this.server = http.createServer((req, res) => {
-      this.handle(req, res).catch(() => {
-        if (!res.headersSent) res.writeHead(500);
-        res.end();
-      });
-    });
   }
 
   static async start(options: TmdbFakeOptions = {}): Promise<TmdbFake> {
     const fake = new TmdbFake(options);
-    await new Promise<void>((resolve) => fake.server.listen(options.port ?? 0, "127.0.0.1", resolve));
+    await fake.listen(options.port);
     return fake;
-  }
-
-  get origin(): string {
-    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
   }
 
   /** The API base the client is configured with. */
@@ -87,30 +69,12 @@ export class TmdbFake {
     return this;
   }
 
-  answerNext(route: TmdbRoute, answer: TmdbAnswer, times = 1, delayMs = 0): this {
-    for (let i = 0; i < times; i++) this.queued[route].push({ answer, delayMs });
-    return this;
-  }
-
-  requestsTo(route: TmdbRoute): RecordedTmdbRequest[] {
-    return this.requests.filter((r) => r.route === route);
-  }
-
-  reset(): void {
-    this.requests.length = 0;
+  override reset(): void {
+    super.reset();
     this.titles.length = 0;
-    for (const route of Object.keys(this.queued) as TmdbRoute[]) {
-      this.queued[route].length = 0;
-      this.delays[route] = 0;
-    }
   }
 
-  close(): Promise<void> {
-    this.server.closeAllConnections();
-    return new Promise((resolve) => this.server.close(() => resolve()));
-  }
-
-  private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  protected async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = new URL(req.url ?? "/", this.origin);
     const path = url.pathname;
     const search = /^\/3\/search\/(movie|tv)$/.exec(path);
@@ -134,10 +98,8 @@ export class TmdbFake {
     if (route === "other")
       return sendJson(res, 404, failure(34, "The resource you requested could not be found."));
 
-    const queued = this.queued[route].shift();
-    const wait = this.delays[route] + (queued?.delayMs ?? 0);
-    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-    if (queued) return sendAnswer(res, queued.answer);
+    const queued = await this.nextQueued(route);
+    if (queued) return sendAnswer(res, queued);
 
     if (route === "image") {
       res.writeHead(200, { "Content-Type": "image/png", "Content-Length": PIXEL.byteLength });
@@ -215,13 +177,7 @@ function sendJson(
   value: unknown,
   headers: Record<string, string> = {},
 ) {
-  const bytes = Buffer.from(JSON.stringify(value));
-  res.writeHead(status, {
-    ...headers,
-    "Content-Type": "application/json;charset=utf-8",
-    "Content-Length": bytes.byteLength,
-  });
-  res.end(bytes);
+  sendJsonWith(res, status, value, headers, "application/json;charset=utf-8");
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

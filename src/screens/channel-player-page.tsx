@@ -1,12 +1,12 @@
-import { type KeyboardEvent, type MouseEvent, useContext } from "react";
+import { type MouseEvent, useContext } from "react";
 import { PageNavigatorContext } from "../app/page-navigator";
 import type { PlayRequest } from "../services/play-request";
 import { ChannelControls } from "./player/channel-controls";
 import { ChannelErrorScreen } from "./player/channel-error-screen";
 import { ChannelPlayerSession } from "./player/channel-player-session";
 import { usePlayerEnvironment } from "./player/player-environment";
-import { keyKind, usePlayerSession } from "./player/use-player-session";
-import { VideoSurface } from "./player/video-surface";
+import { PlayerFrame } from "./player/player-frame";
+import { usePlayerSession } from "./player/use-player-session";
 import "./player/player.css";
 
 /** The full-screen player of a live channel. */
@@ -24,44 +24,24 @@ export function ChannelPlayerPage({ request }: { request: PlayRequest }) {
     session.toggleControls();
   };
 
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    const kind = keyKind(event);
-    if (kind === "back" || kind === "up") return;
-    if (session.onKey(kind)) {
-      event.preventDefault();
-      event.stopPropagation();
-    }
-  };
-
   return (
-    <div
-      ref={pageRef}
-      className="player-page"
-      role="application"
-      aria-label="المشغل"
-      tabIndex={-1}
-      data-testid="player-page"
-      onKeyDown={onKeyDown}
-      onClick={onTap}
+    <PlayerFrame
+      session={session}
+      pageRef={pageRef}
+      onTap={onTap}
+      error={<ChannelErrorScreen onRetry={() => session.retry()} onBack={close} />}
     >
-      {session.output && <VideoSurface output={session.output} settings={session.viewSettings()} />}
-      {session.hasError ? (
-        <ChannelErrorScreen onRetry={() => session.retry()} onBack={close} />
-      ) : (
-        <>
-          {session.isBuffering && (
-            <div className="player-buffering live" data-testid="player-buffering">
-              <div className="player-buffering-box">
-                <div className="player-spinner" />
-                <span>جاري تحميل البث...</span>
-              </div>
-            </div>
-          )}
-          {session.controlsVisible && (
-            <ChannelControls session={session} playPauseRef={playPauseRef} onBack={close} />
-          )}
-        </>
+      {session.isBuffering && (
+        <div className="player-buffering live" data-testid="player-buffering">
+          <div className="player-buffering-box">
+            <div className="player-spinner" />
+            <span>جاري تحميل البث...</span>
+          </div>
+        </div>
       )}
-    </div>
+      {session.controlsVisible && (
+        <ChannelControls session={session} playPauseRef={playPauseRef} onBack={close} />
+      )}
+    </PlayerFrame>
   );
 }

@@ -1,17 +1,6 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import type { ReactNode } from "react";
+import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PageStack } from "../app/page-stack";
-import { RegistryContext } from "../app/registry-context";
-import { ServiceRegistry } from "../app/service-registry";
-import type { ContentItem } from "../models/content";
-import { setAppPlatform } from "../platform/platform";
-import { createTestPlatform, MemoryAssets } from "../platform/testing/test-platform";
-import { DataService } from "../services/data-service";
-import { FavoritesService } from "../services/favorites-service";
-import { ThemeService } from "../services/theme-service";
-import { OpenItemContext } from "../widgets/open-item";
-import { HomePage } from "./home-page";
+import { type HomeRig, layOutPage, renderHomePage } from "./testing/home-rig";
 
 type Entry = Record<string, unknown>;
 
@@ -24,34 +13,10 @@ const entry = (id: string, type: string, fields: Entry = {}): Entry => ({
 });
 const poster = (id: string) => `http://127.0.0.1:9/${id}.svg`;
 
-let opened: ContentItem[] = [];
-
-/** Records the items that the page opens instead of showing their sheets. */
-function Opener({ children }: { children: ReactNode }) {
-  return <OpenItemContext value={(item) => opened.push(item)}>{children}</OpenItemContext>;
-}
-let themes: ThemeService;
-
-async function renderHome(catalogue: Entry[], theme = 1) {
-  const platform = createTestPlatform({
-    assets: new MemoryAssets(new Map([["assets/channels.json", JSON.stringify(catalogue)]])),
-  });
-  setAppPlatform(platform);
-  themes = new ThemeService(platform);
-  await themes.setTheme(theme);
-  const data = new DataService(platform);
-  const registry = new ServiceRegistry()
-    .register(ThemeService, themes)
-    .register(DataService, data)
-    .register(FavoritesService, new FavoritesService(platform));
-  opened = [];
-  render(
-    <RegistryContext value={registry}>
-      <PageStack initial={<HomePage />} wrapper={Opener} />
-    </RegistryContext>,
-  );
-  await act(() => data.load());
-}
+let rig: HomeRig;
+const renderHome = async (catalogue: Entry[], theme = 1) => {
+  rig = await renderHomePage(catalogue, theme);
+};
 
 const featured = () => document.querySelector(".cinema-featured");
 const backdrop = () => document.querySelector(".cinema-backdrop img")?.getAttribute("src") ?? null;
@@ -63,15 +28,7 @@ const rows = () =>
 const empty = () => document.querySelector(".cinema-empty")?.textContent ?? null;
 const selectTab = (label: string) => fireEvent.click(screen.getByRole("tab", { name: label }));
 
-beforeEach(() => {
-  vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(1280);
-  vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(800);
-  globalThis.ResizeObserver ??= class {
-    observe() {}
-    unobserve() {}
-    disconnect() {}
-  } as unknown as typeof ResizeObserver;
-});
+beforeEach(layOutPage);
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
@@ -93,7 +50,7 @@ describe("the cinema layout", () => {
     ]);
     expect(empty()).toBeNull();
     fireEvent.click(featured() as HTMLElement);
-    expect(opened.map((item) => item.id)).toEqual(["c2"]);
+    expect(rig.opened.map((item) => item.id)).toEqual(["c2"]);
   });
 
   it.each([
@@ -148,7 +105,7 @@ describe("the cinema layout", () => {
       2,
     );
     fireEvent.click(screen.getByRole("button", { name: "رياضة" }));
-    await act(() => themes.setTheme(1));
+    await act(() => rig.themes.setTheme(1));
     expect(featured()?.getAttribute("data-item-id")).toBe("c2");
     expect(rows()).toEqual([
       ["أخبار", []],

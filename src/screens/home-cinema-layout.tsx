@@ -1,8 +1,7 @@
-import { useVirtualizer } from "@tanstack/react-virtual";
-import { type CSSProperties, type ReactNode, useLayoutEffect, useMemo, useRef, useState } from "react";
-import { useFocusPinnedRange } from "../ui/focus-pinned-range";
+import { type CSSProperties, type ReactNode, useMemo, useRef } from "react";
 import { Icon } from "../ui/icon";
 import { TapTarget } from "../ui/tap-target";
+import { VirtualBlocks } from "../ui/virtual-blocks";
 import { VirtualRow } from "../ui/virtual-row";
 import { PosterImage } from "../widgets/poster-image";
 import { CinemaAmoledCard } from "./cinema-amoled-card";
@@ -10,7 +9,8 @@ import { cinemaFeaturedItem } from "./cinema-featured";
 import { CinemaFeaturedCard } from "./cinema-featured-card";
 import { cinemaRows } from "./cinema-rows";
 import type { HomeLayoutProps } from "./home-layout";
-import { HOME_TABS, homeTab } from "./home-tabs";
+import { HomeTabBar } from "./home-tab-bar";
+import { homeTab } from "./home-tabs";
 import { SearchPage } from "./search-page";
 import "./home-cinema-layout.css";
 
@@ -47,26 +47,8 @@ export function HomeCinemaLayout(props: HomeLayoutProps) {
   }, [featured, rows]);
 
   const scroller = useRef<HTMLDivElement>(null);
-  const list = useRef<HTMLDivElement>(null);
-  const [listTop, setListTop] = useState(0);
-  useLayoutEffect(() => {
-    setListTop(list.current?.offsetTop ?? 0);
-  }, []);
-
-  const { rangeExtractor, onFocusCapture } = useFocusPinnedRange();
-  const virtualizer = useVirtualizer({
-    rangeExtractor,
-    count: blocks.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: (i) => ESTIMATES[blocks[i].kind],
-    getItemKey: (i) => {
-      const block = blocks[i];
-      return block.kind === "row" ? `row:${rows[block.index].category}` : block.kind;
-    },
-    scrollMargin: listTop,
-    overscan: 2,
-    initialRect: { width: 1280, height: 800 },
-  });
+  const blockKey = (block: Block) =>
+    block.kind === "row" ? `row:${rows[block.index].category}` : block.kind;
 
   const renderBlock = (block: Block): ReactNode => {
     switch (block.kind) {
@@ -132,41 +114,16 @@ export function HomeCinemaLayout(props: HomeLayoutProps) {
               <Icon name="search" size={22} />
             </TapTarget>
           </div>
-          <div className="cinema-tabs" role="tablist">
-            {HOME_TABS.map((entry, index) => (
-              <TapTarget
-                key={entry.type}
-                role="tab"
-                aria-selected={index === tabIndex}
-                className={`cinema-tab${index === tabIndex ? " selected" : ""}`}
-                onClick={() => selectTab(index)}
-              >
-                {entry.label}
-              </TapTarget>
-            ))}
-          </div>
+          <HomeTabBar prefix="cinema" tabIndex={tabIndex} selectTab={selectTab} />
         </header>
-        <div
-          ref={list}
-          className="cinema-blocks"
-          style={{ height: virtualizer.getTotalSize() }}
-          onFocusCapture={onFocusCapture}
-        >
-          {virtualizer.getVirtualItems().map((entry) => {
-            const block = blocks[entry.index];
-            return (
-              <div
-                key={entry.key}
-                ref={virtualizer.measureElement}
-                data-index={entry.index}
-                className={`cinema-block cinema-block-${block.kind}`}
-                style={{ transform: `translateY(${entry.start - listTop}px)` }}
-              >
-                {renderBlock(block)}
-              </div>
-            );
-          })}
-        </div>
+        <VirtualBlocks
+          scroller={scroller}
+          blocks={blocks}
+          estimateSize={(block) => ESTIMATES[block.kind]}
+          blockKey={blockKey}
+          renderBlock={renderBlock}
+          prefix="cinema"
+        />
       </div>
     </div>
   );

@@ -1,17 +1,7 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import type { ReactNode } from "react";
+import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PageStack } from "../app/page-stack";
-import { RegistryContext } from "../app/registry-context";
-import { ServiceRegistry } from "../app/service-registry";
 import type { ContentItem } from "../models/content";
-import { setAppPlatform } from "../platform/platform";
-import { createTestPlatform, MemoryAssets } from "../platform/testing/test-platform";
-import { DataService } from "../services/data-service";
-import { FavoritesService } from "../services/favorites-service";
-import { ThemeService } from "../services/theme-service";
-import { OpenItemContext } from "../widgets/open-item";
-import { HomePage } from "./home-page";
+import { layOutPage, renderHomePage } from "./testing/home-rig";
 
 type Entry = Record<string, unknown>;
 
@@ -24,32 +14,10 @@ const entry = (id: string, type: string, fields: Entry = {}): Entry => ({
 });
 
 let opened: ContentItem[] = [];
-
-/** Records the items that the page opens instead of showing their sheets. */
-function Opener({ children }: { children: ReactNode }) {
-  return <OpenItemContext value={(item) => opened.push(item)}>{children}</OpenItemContext>;
-}
-
 async function renderMinimal(catalogue: Entry[]) {
-  const platform = createTestPlatform({
-    assets: new MemoryAssets(new Map([["assets/channels.json", JSON.stringify(catalogue)]])),
-  });
-  setAppPlatform(platform);
-  const themes = new ThemeService(platform);
-  await themes.setTheme(2);
-  const data = new DataService(platform);
-  const registry = new ServiceRegistry()
-    .register(ThemeService, themes)
-    .register(DataService, data)
-    .register(FavoritesService, new FavoritesService(platform));
-  opened = [];
-  render(
-    <RegistryContext value={registry}>
-      <PageStack initial={<HomePage />} wrapper={Opener} />
-    </RegistryContext>,
-  );
-  await act(() => data.load());
-  return { data };
+  const rig = await renderHomePage(catalogue, 2);
+  opened = rig.opened;
+  return rig;
 }
 
 const sidebar = () => document.querySelector(".minimal-sidebar") as HTMLElement;
@@ -64,15 +32,7 @@ const sidebarEntry = (label: string) =>
     (e) => e.querySelector(".minimal-sidebar-label")?.textContent === label,
   );
 
-beforeEach(() => {
-  vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(1280);
-  vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(800);
-  globalThis.ResizeObserver ??= class {
-    observe() {}
-    unobserve() {}
-    disconnect() {}
-  } as unknown as typeof ResizeObserver;
-});
+beforeEach(layOutPage);
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();

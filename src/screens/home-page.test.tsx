@@ -1,13 +1,8 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PageStack } from "../app/page-stack";
-import { RegistryContext } from "../app/registry-context";
-import { ServiceRegistry } from "../app/service-registry";
-import { setAppPlatform } from "../platform/platform";
-import { createTestPlatform, MemoryAssets, type TestPlatform } from "../platform/testing/test-platform";
-import { DataService } from "../services/data-service";
-import { ThemeService } from "../services/theme-service";
-import { HomePage } from "./home-page";
+import type { TestPlatform } from "../platform/testing/test-platform";
+import type { ThemeService } from "../services/theme-service";
+import { layOutPage, mountHomePage } from "./testing/home-rig";
 
 let platform: TestPlatform;
 let themes: ThemeService;
@@ -24,36 +19,17 @@ function entry(i: number, type: string, poster = true) {
 }
 
 async function renderHome(catalogue: unknown[]) {
-  platform = createTestPlatform({
-    assets: new MemoryAssets(new Map([["assets/channels.json", JSON.stringify(catalogue)]])),
-  });
-  setAppPlatform(platform);
-  themes = new ThemeService(platform);
-  const data = new DataService(platform);
-  const registry = new ServiceRegistry().register(ThemeService, themes).register(DataService, data);
-  render(
-    <RegistryContext value={registry}>
-      <PageStack initial={<HomePage />} />
-    </RegistryContext>,
-  );
+  const rig = await mountHomePage(catalogue);
+  ({ platform, themes } = rig);
   expect(screen.getByText("جاري التحميل...")).toBeTruthy();
-  await act(() => data.load());
+  await rig.load();
 }
 
 const litMarker = () =>
   [...document.querySelectorAll(".stream-hero-marker")].map((m) => m.classList.contains("lit"));
 const tick = () => act(() => platform.fakeClock.advance(5000));
 
-beforeEach(() => {
-  // jsdom has no layout: the page is given a size so the virtualised list renders its first blocks.
-  vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(1280);
-  vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(800);
-  globalThis.ResizeObserver ??= class {
-    observe() {}
-    unobserve() {}
-    disconnect() {}
-  } as unknown as typeof ResizeObserver;
-});
+beforeEach(layOutPage);
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();

@@ -1,12 +1,12 @@
-import { useVirtualizer } from "@tanstack/react-virtual";
-import { type CSSProperties, type ReactNode, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { type CSSProperties, type ReactNode, useMemo, useRef } from "react";
 import { appPlatform } from "../platform/platform";
-import { useFocusPinnedRange } from "../ui/focus-pinned-range";
 import { Icon } from "../ui/icon";
 import { TapTarget } from "../ui/tap-target";
+import { VirtualBlocks } from "../ui/virtual-blocks";
 import { categoryChips, groupShownItems } from "./home-grouping";
 import type { HomeLayoutProps } from "./home-layout";
-import { HOME_TABS, homeTab } from "./home-tabs";
+import { HomeTabBar } from "./home-tab-bar";
+import { homeTab } from "./home-tabs";
 import { SearchPage } from "./search-page";
 import { SettingsPage } from "./settings-page";
 import { StreamHero } from "./stream-hero";
@@ -62,26 +62,8 @@ export function HomeStreamLayout(props: HomeLayoutProps) {
   }, [groups, shown]);
 
   const scroller = useRef<HTMLDivElement>(null);
-  const list = useRef<HTMLDivElement>(null);
-  const [listTop, setListTop] = useState(0);
-  useLayoutEffect(() => {
-    setListTop(list.current?.offsetTop ?? 0);
-  }, []);
-
-  const { rangeExtractor, onFocusCapture } = useFocusPinnedRange();
-  const virtualizer = useVirtualizer({
-    rangeExtractor,
-    count: blocks.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: (i) => ESTIMATES[blocks[i].kind],
-    getItemKey: (i) => {
-      const block = blocks[i];
-      return block.kind === "section" ? `section:${groups[block.index].key}` : block.kind;
-    },
-    scrollMargin: listTop,
-    overscan: 2,
-    initialRect: { width: 1280, height: 800 },
-  });
+  const blockKey = (block: Block) =>
+    block.kind === "section" ? `section:${groups[block.index].key}` : block.kind;
 
   const renderBlock = (block: Block): ReactNode => {
     switch (block.kind) {
@@ -170,41 +152,16 @@ export function HomeStreamLayout(props: HomeLayoutProps) {
             </TapTarget>
           </span>
         </div>
-        <div className="stream-tabs" role="tablist">
-          {HOME_TABS.map((entry, index) => (
-            <TapTarget
-              key={entry.type}
-              role="tab"
-              aria-selected={index === tabIndex}
-              className={`stream-tab${index === tabIndex ? " selected" : ""}`}
-              onClick={() => selectTab(index)}
-            >
-              {entry.label}
-            </TapTarget>
-          ))}
-        </div>
+        <HomeTabBar prefix="stream" tabIndex={tabIndex} selectTab={selectTab} />
       </header>
-      <div
-        ref={list}
-        className="stream-blocks"
-        style={{ height: virtualizer.getTotalSize() }}
-        onFocusCapture={onFocusCapture}
-      >
-        {virtualizer.getVirtualItems().map((entry) => {
-          const block = blocks[entry.index];
-          return (
-            <div
-              key={entry.key}
-              ref={virtualizer.measureElement}
-              data-index={entry.index}
-              className={`stream-block stream-block-${block.kind}`}
-              style={{ transform: `translateY(${entry.start - listTop}px)` }}
-            >
-              {renderBlock(block)}
-            </div>
-          );
-        })}
-      </div>
+      <VirtualBlocks
+        scroller={scroller}
+        blocks={blocks}
+        estimateSize={(block) => ESTIMATES[block.kind]}
+        blockKey={blockKey}
+        renderBlock={renderBlock}
+        prefix="stream"
+      />
     </div>
   );
 }

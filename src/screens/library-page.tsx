@@ -10,16 +10,8 @@ import { Icon } from "../ui/icon";
 import { TapTarget } from "../ui/tap-target";
 import { ContentCard } from "../widgets/content-card";
 import { useOpenItem } from "../widgets/open-item";
+import { type TypeFilter, TypeFilterChips } from "./type-filter-chips";
 import "./library-page.css";
-
-type TypeFilter = "all" | "channel" | "movie" | "series";
-
-const FILTERS: readonly { value: TypeFilter; label: string }[] = [
-  { value: "all", label: "الكل" },
-  { value: "channel", label: "قنوات" },
-  { value: "movie", label: "أفلام" },
-  { value: "series", label: "مسلسلات" },
-];
 
 const PAGE_BACKGROUNDS = ["#141414", "#000000", "#020306"];
 const PANELS = ["#17181E", "#0A0A0A", "#0C1118"];
@@ -83,22 +75,7 @@ export function LibraryPage() {
             </div>
           ))}
         </div>
-        <div className="library-chips" role="radiogroup" aria-label="نوع المحتوى">
-          {FILTERS.map((entry) => {
-            const selected = entry.value === filter;
-            return (
-              <TapTarget
-                key={entry.value}
-                role="radio"
-                aria-checked={selected}
-                className={`library-chip${selected ? " selected" : ""}`}
-                onClick={() => setFilter(entry.value)}
-              >
-                {entry.label}
-              </TapTarget>
-            );
-          })}
-        </div>
+        <TypeFilterChips prefix="library" value={filter} onChoose={setFilter} />
       </header>
       {favorites.length === 0 ? (
         <div className="library-empty">

@@ -1,4 +1,4 @@
-import { type KeyboardEvent, type MouseEvent, useContext, useEffect, useRef } from "react";
+import { type MouseEvent, useContext, useEffect, useRef } from "react";
 import { PageNavigatorContext } from "../app/page-navigator";
 import type { TimerHandle } from "../platform/clock";
 import type { PlayRequest } from "../services/play-request";
@@ -13,11 +13,11 @@ import { MovieControls } from "./player/movie-controls";
 import { MovieErrorScreen } from "./player/movie-error-screen";
 import { MoviePlayerSession } from "./player/movie-player-session";
 import { usePlayerEnvironment } from "./player/player-environment";
+import { PlayerFrame } from "./player/player-frame";
 import { aspectTable, DOUBLE_TAP_MS, SUBTITLE_CONFIRM_MS, speedTable } from "./player/player-tables";
 import { SeekFlash } from "./player/seek-flash";
 import { SubtitlePanel, type SubtitlePanelResult } from "./player/subtitle-panel";
-import { keyKind, usePlayerSession } from "./player/use-player-session";
-import { VideoSurface } from "./player/video-surface";
+import { usePlayerSession } from "./player/use-player-session";
 import "./player/player.css";
 
 const SHEET_BACKGROUND = "#1C1C1E";
@@ -119,62 +119,44 @@ export function PlayerPage({ request, subtitlePath }: { request: PlayRequest; su
     }, DOUBLE_TAP_MS);
   };
 
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    const kind = keyKind(event);
-    if (kind === "back" || kind === "up") return;
-    if (session.onKey(kind)) {
-      event.preventDefault();
-      event.stopPropagation();
-    }
-  };
-
   return (
-    <div
-      ref={pageRef}
-      className="player-page"
-      role="application"
-      aria-label="المشغل"
-      tabIndex={-1}
-      data-testid="player-page"
-      onKeyDown={onKeyDown}
-      onClick={onTap}
-    >
-      {session.output && <VideoSurface output={session.output} settings={session.viewSettings()} />}
-      {session.hasError ? (
+    <PlayerFrame
+      session={session}
+      pageRef={pageRef}
+      onTap={onTap}
+      error={
         <MovieErrorScreen
           severalSources={session.sources.count > 1}
           onRetry={() => session.retry()}
           onBack={close}
         />
-      ) : (
-        <>
-          {(session.flashBack || session.flashForward) && <SeekFlash backward={session.flashBack} />}
-          <CueOverlay session={session} />
-          {session.isBuffering && (
-            <div className="player-buffering" data-testid="player-buffering">
-              <div className="player-buffering-box">
-                <div className="player-spinner" />
-                <strong>جاري تجهيز التشغيل</strong>
-                <span>
-                  {session.sources.count > 1
-                    ? "يمكنك التبديل بين السيرفرات من الأعلى"
-                    : "انتظر لحظة حتى يبدأ البث"}
-                </span>
-              </div>
-            </div>
-          )}
-          {session.controlsVisible && (
-            <MovieControls
-              session={session}
-              playPauseRef={playPauseRef}
-              onBack={close}
-              onOpenPanel={() => void openSubPanel()}
-              onOpenSpeed={() => void openSpeedSheet()}
-              onOpenAspect={() => void openAspectSheet()}
-            />
-          )}
-        </>
+      }
+    >
+      {(session.flashBack || session.flashForward) && <SeekFlash backward={session.flashBack} />}
+      <CueOverlay session={session} />
+      {session.isBuffering && (
+        <div className="player-buffering" data-testid="player-buffering">
+          <div className="player-buffering-box">
+            <div className="player-spinner" />
+            <strong>جاري تجهيز التشغيل</strong>
+            <span>
+              {session.sources.count > 1
+                ? "يمكنك التبديل بين السيرفرات من الأعلى"
+                : "انتظر لحظة حتى يبدأ البث"}
+            </span>
+          </div>
+        </div>
       )}
-    </div>
+      {session.controlsVisible && (
+        <MovieControls
+          session={session}
+          playPauseRef={playPauseRef}
+          onBack={close}
+          onOpenPanel={() => void openSubPanel()}
+          onOpenSpeed={() => void openSpeedSheet()}
+          onOpenAspect={() => void openAspectSheet()}
+        />
+      )}
+    </PlayerFrame>
   );
 }

@@ -21,16 +21,8 @@ import { TapTarget } from "../ui/tap-target";
 import { ContentCard } from "../widgets/content-card";
 import { useOpenItem } from "../widgets/open-item";
 import { PosterImage } from "../widgets/poster-image";
+import { type TypeFilter, TypeFilterChips } from "./type-filter-chips";
 import "./search-page.css";
-
-type TypeFilter = "all" | "channel" | "movie" | "series";
-
-const FILTERS: readonly { value: TypeFilter; label: string }[] = [
-  { value: "all", label: "الكل" },
-  { value: "channel", label: "قنوات" },
-  { value: "movie", label: "أفلام" },
-  { value: "series", label: "مسلسلات" },
-];
 
 const TYPE_LABELS: Readonly<Record<string, string>> = { channel: "قناة", movie: "فيلم", series: "مسلسل" };
 
@@ -165,27 +157,21 @@ export function SearchPage() {
             </TapTarget>
           )}
         </div>
-        <div className="search-chips" role="radiogroup" aria-label="نوع المحتوى">
-          {FILTERS.map((entry) => {
-            const selected = entry.value === filter;
-            return (
-              <TapTarget
-                key={entry.value}
-                role="radio"
-                aria-checked={selected}
-                className={`search-chip${selected ? " selected" : ""}`}
-                onClick={() => chooseFilter(entry.value)}
-              >
-                <span className="search-chip-label">{entry.label}</span>
-                {entry.value === "all" && query !== "" && (
-                  <span className="search-chip-count" data-testid="all-count">
-                    {allCount}
-                  </span>
-                )}
-              </TapTarget>
-            );
-          })}
-        </div>
+        <TypeFilterChips
+          prefix="search"
+          value={filter}
+          onChoose={chooseFilter}
+          content={(value, label) => (
+            <>
+              <span className="search-chip-label">{label}</span>
+              {value === "all" && query !== "" && (
+                <span className="search-chip-count" data-testid="all-count">
+                  {allCount}
+                </span>
+              )}
+            </>
+          )}
+        />
       </header>
       {/* Both views stay mounted: building either afresh at the first or last letter costs a frame. */}
       <ResultList

@@ -1,6 +1,7 @@
 import { Inflate } from "fflate";
 import type { HttpResponse } from "../platform/http-client";
 import { appPlatform, type Platform } from "../platform/platform";
+import { decodeJson } from "./decode-json";
 
 /** One subtitle found on OpenSubtitles. */
 export interface SubtitleSearchResult {
@@ -206,18 +207,6 @@ function isWebAddress(link: string): boolean {
   } catch {
     return false;
   }
-}
-
-/** Decodes a JSON body by its declared character set (UTF-8 when none or unknown); throws when malformed. */
-function decodeJson(response: HttpResponse): unknown {
-  const charset = /charset\s*=\s*"?([^";\s]+)/i.exec(response.headers["content-type"] ?? "")?.[1];
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder(charset ?? "utf-8");
-  } catch {
-    decoder = new TextDecoder("utf-8");
-  }
-  return JSON.parse(decoder.decode(response.body));
 }
 
 function isZip(bytes: Uint8Array): boolean {

@@ -1,5 +1,5 @@
-import type { HttpResponse } from "../platform/http-client";
 import { appPlatform, type Platform } from "../platform/platform";
+import { decodeJson } from "./decode-json";
 
 export interface CastEntry {
   name: string;
@@ -133,15 +133,4 @@ function isNumber(v: unknown): v is number {
 
 function isString(v: unknown): v is string {
   return typeof v === "string";
-}
-
-function decodeJson(response: HttpResponse): unknown {
-  const charset = /charset\s*=\s*"?([^";\s]+)/i.exec(response.headers["content-type"] ?? "")?.[1];
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder(charset ?? "utf-8");
-  } catch {
-    decoder = new TextDecoder("utf-8");
-  }
-  return JSON.parse(decoder.decode(response.body));
 }

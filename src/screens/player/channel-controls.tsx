@@ -68,13 +68,7 @@ export function ChannelControls({
         <span className="channel-live">LIVE</span>
         <div className="player-title">{name}</div>
       </div>
-      <SourceChips
-        sources={session.sources}
-        onPick={(index) => {
-          void session.switchSource(index);
-          session.scheduleHide();
-        }}
-      />
+      <SourceChips session={session} />
       <div className="player-spacer" />
       <div className="player-bottom">
         <div className="channel-pills">

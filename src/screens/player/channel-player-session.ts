@@ -54,15 +54,8 @@ export class ChannelPlayerSession extends PlayerSession {
   }
 
   async open(): Promise<void> {
-    const url = this.sources.urlAt();
-    if (url === "") {
-      this.failWith();
-      return;
-    }
-    if (!this.isOpen) return;
-    this.hasError = false;
-    this.isBuffering = true;
-    this.redraw();
+    const url = this.beginOpen();
+    if (url === "") return;
     this.armStartupWatchdog(url);
     const player = this.player;
     try {
@@ -96,9 +89,7 @@ export class ChannelPlayerSession extends PlayerSession {
 
   private async retryInitialOpen(): Promise<void> {
     if (!this.isOpen) return;
-    this.hasError = false;
-    this.isBuffering = true;
-    this.redraw();
+    this.showLoading();
     const player = this.player;
     try {
       await player?.stop();
@@ -109,18 +100,12 @@ export class ChannelPlayerSession extends PlayerSession {
     await this.open();
   }
 
-  private async handleFatalPlaybackFailure(): Promise<void> {
+  protected override async handleFatalPlaybackFailure(): Promise<void> {
     this.cancelWatchdog();
-    if (!this.isOpen) return;
-    if (!this.decoderFallbackTried && this.hwDecoder) {
-      this.decoderFallbackTried = true;
-      await this.toggleDecoder();
-    } else {
-      this.failWith();
-    }
+    await super.handleFatalPlaybackFailure();
   }
 
-  private async toggleDecoder(): Promise<void> {
+  protected async toggleDecoder(): Promise<void> {
     this.storeDecoderOff();
     this.cancelWatchdog();
     if (!(await this.replacePlayer())) return;
@@ -128,9 +113,7 @@ export class ChannelPlayerSession extends PlayerSession {
     this.startupRetried = false;
     this.createController();
     if (!this.isOpen) return;
-    this.hasError = false;
-    this.isBuffering = true;
-    this.redraw();
+    this.showLoading();
     await this.open();
     this.scheduleHide();
   }

@@ -55,13 +55,7 @@ export function MovieControls({
           <Icon name="closed_caption" size={26} />
         </TapTarget>
       </div>
-      <SourceChips
-        sources={session.sources}
-        onPick={(index) => {
-          void session.switchSource(index);
-          session.scheduleHide();
-        }}
-      />
+      <SourceChips session={session} />
       <div className="player-spacer" />
       <div className="player-centre-row">
         <TapTarget

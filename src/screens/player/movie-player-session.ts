@@ -129,15 +129,7 @@ export class MoviePlayerSession extends PlayerSession {
   }
 
   async open(): Promise<void> {
-    const url = this.sources.urlAt();
-    if (url === "") {
-      this.failWith();
-      return;
-    }
-    if (!this.isOpen) return;
-    this.hasError = false;
-    this.isBuffering = true;
-    this.redraw();
+    if (this.beginOpen() === "") return;
     if (this.subtitlePath !== "" && this.cues.isEmpty) await this.parseSrt(this.subtitlePath);
     const player = this.player;
     if (!player || this.isStale(player)) return;
@@ -148,17 +140,7 @@ export class MoviePlayerSession extends PlayerSession {
     }
   }
 
-  private async handleFatalPlaybackFailure(): Promise<void> {
-    if (!this.isOpen) return;
-    if (!this.decoderFallbackTried && this.hwDecoder) {
-      this.decoderFallbackTried = true;
-      await this.toggleDecoder();
-    } else {
-      this.failWith();
-    }
-  }
-
-  private async toggleDecoder(): Promise<void> {
+  protected async toggleDecoder(): Promise<void> {
     const resumeAt = this.position.value;
     this.storeDecoderOff();
     if (!(await this.replacePlayer())) return;
@@ -166,9 +148,7 @@ export class MoviePlayerSession extends PlayerSession {
     this.durationSeen = false;
     this.createController();
     if (!this.isOpen) return;
-    this.hasError = false;
-    this.isBuffering = true;
-    this.redraw();
+    this.showLoading();
     const player = this.player;
     try {
       await player?.open(this.media());

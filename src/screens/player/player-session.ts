@@ -88,6 +88,44 @@ export abstract class PlayerSession extends Observable {
     this.redraw();
   }
 
+  protected showLoading(): void {
+    this.hasError = false;
+    this.isBuffering = true;
+    this.redraw();
+  }
+
+  /**
+   * The start of every open: the address to open, with the page showing that it loads; "" when there is
+   * none (the error shows) or the page has closed.
+   */
+  protected beginOpen(): string {
+    const url = this.sources.urlAt();
+    if (url === "") {
+      this.failWith();
+      return "";
+    }
+    if (!this.isOpen) return "";
+    this.showLoading();
+    return url;
+  }
+
+  /** A failure before playback started: one more try with software decoding, then the error. */
+  protected async handleFatalPlaybackFailure(): Promise<void> {
+    if (!this.isOpen) return;
+    if (!this.decoderFallbackTried && this.hwDecoder) {
+      this.decoderFallbackTried = true;
+      await this.toggleDecoder();
+    } else {
+      this.failWith();
+    }
+  }
+
+  /** Stores the decoder as off and opens the source again in a new player that decodes in software. */
+  protected abstract toggleDecoder(): Promise<void>;
+
+  /** Plays source `index` of the request. */
+  abstract switchSource(index: number): Promise<void>;
+
   protected async readDecoderPreference(): Promise<void> {
     try {
       this.hwDecoder = readDecoderHw(await this.env.platform.preferences());

@@ -1,9 +1,14 @@
 import { TapTarget } from "../../ui/tap-target";
-import type { PlayerSources } from "./player-sources";
+import type { PlayerSession } from "./player-session";
 
-/** One chip per source, the playing one in red; shown only when there is a choice. */
-export function SourceChips({ sources, onPick }: { sources: PlayerSources; onPick(index: number): void }) {
+/** One chip per source, the playing one in red, shown only when there is a choice; a pick restarts hiding. */
+export function SourceChips({ session }: { session: PlayerSession }) {
+  const { sources } = session;
   if (sources.count <= 1) return null;
+  const pick = (index: number) => {
+    void session.switchSource(index);
+    session.scheduleHide();
+  };
   const selected = sources.clamp(sources.selectedIndex);
   return (
     <div className="player-sources" role="toolbar" aria-label="السيرفرات">
@@ -15,7 +20,7 @@ export function SourceChips({ sources, onPick }: { sources: PlayerSources; onPic
             key={index}
             className={`player-source-chip${index === selected ? " selected" : ""}`}
             aria-pressed={index === selected}
-            onClick={() => onPick(index)}
+            onClick={() => pick(index)}
           >
             <span className="player-source-label">{sources.chipLabel(index)}</span>
             {provider !== "" && <span className="player-source-provider">{provider}</span>}

@@ -1,0 +1,41 @@
+import type { KeyboardEvent, MouseEvent, ReactNode, RefObject } from "react";
+import type { PlayerSession } from "./player-session";
+import { keyKind } from "./use-player-session";
+import { VideoSurface } from "./video-surface";
+
+export interface PlayerFrameProps {
+  session: PlayerSession;
+  pageRef: RefObject<HTMLDivElement | null>;
+  onTap: (event: MouseEvent<HTMLDivElement>) => void;
+  /** Shown over the picture instead of `children` while the session has failed. */
+  error: ReactNode;
+  children: ReactNode;
+}
+
+/** A player page's full-screen frame: the picture, and the keys handed to the session. */
+export function PlayerFrame({ session, pageRef, onTap, error, children }: PlayerFrameProps) {
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const kind = keyKind(event);
+    if (kind === "back" || kind === "up") return;
+    if (session.onKey(kind)) {
+      event.preventDefault();
+      event.stopPropagation();
+    }
+  };
+
+  return (
+    <div
+      ref={pageRef}
+      className="player-page"
+      role="application"
+      aria-label="المشغل"
+      tabIndex={-1}
+      data-testid="player-page"
+      onKeyDown={onKeyDown}
+      onClick={onTap}
+    >
+      {session.output && <VideoSurface output={session.output} settings={session.viewSettings()} />}
+      {session.hasError ? error : children}
+    </div>
+  );
+}
