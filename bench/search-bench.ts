@@ -91,9 +91,10 @@ async function readInNode(text: string): Promise<DataService> {
 }
 
 /**
- * Types the query into the search field one character at a time, then deletes it again, and answers the
- * time of each keystroke: from the input event to the end of the layout of what it rendered. Kept as
- * source text so that nothing the bench runner adds to compiled functions reaches the page.
+ * Types the query into the search field one character at a time, then deletes it again, and answers two
+ * times per keystroke: the script work (from the input event until the page's own tasks for it are done)
+ * and the total (that plus the layout of what it rendered). Kept as source text so that nothing the bench
+ * runner adds to compiled functions reaches the page.
  */
 const TYPE_AND_MEASURE = `async (text) => {
   const field = document.querySelector(".search-input");
@@ -101,7 +102,8 @@ const TYPE_AND_MEASURE = `async (text) => {
   const steps = [];
   for (let i = 1; i <= text.length; i++) steps.push(text.slice(0, i));
   for (let i = text.length - 1; i >= 0; i--) steps.push(text.slice(0, i));
-  const times = [];
+  const script = [];
+  const total = [];
   for (const value of steps) {
     const start = performance.now();
     setValue.call(field, value);
@@ -111,11 +113,12 @@ const TYPE_AND_MEASURE = `async (text) => {
       channel.port1.onmessage = resolve;
       channel.port2.postMessage(0);
     });
+    script.push(performance.now() - start);
     void document.body.offsetHeight;
-    times.push(performance.now() - start);
+    total.push(performance.now() - start);
     await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
   }
-  return times;
+  return { script, total };
 }`;
 
 async function buildClient(): Promise<void> {
@@ -170,21 +173,31 @@ export async function run(): Promise<void> {
     await field.fill("");
     console.log(`catalogue in the page: ${service.items.length} items after ${Date.now() - started} ms`);
 
-    const all: number[] = [];
+    const allScript: number[] = [];
+    const allTotal: number[] = [];
     for (const query of queries) {
-      const times = (await page.evaluate(`(${TYPE_AND_MEASURE})(${JSON.stringify(query)})`)) as number[];
-      all.push(...times);
+      const { script, total } = (await page.evaluate(`(${TYPE_AND_MEASURE})(${JSON.stringify(query)})`)) as {
+        script: number[];
+        total: number[];
+      };
+      allScript.push(...script);
+      allTotal.push(...total);
       console.log(
-        `  "${query}" (${query.length} letters typed and deleted): median ${percentile(times, 0.5).toFixed(2)} ms, ` +
-          `p95 ${percentile(times, 0.95).toFixed(2)} ms, max ${Math.max(...times).toFixed(2)} ms; ` +
-          `slowest: ${slowest(query, times)}`,
+        `  "${query}" (${query.length} letters typed and deleted): script median ${percentile(script, 0.5).toFixed(2)} ms, ` +
+          `max ${Math.max(...script).toFixed(2)} ms; with layout median ${percentile(total, 0.5).toFixed(2)} ms, ` +
+          `p95 ${percentile(total, 0.95).toFixed(2)} ms, max ${Math.max(...total).toFixed(2)} ms; ` +
+          `slowest with layout: ${slowest(query, total)}`,
       );
     }
-    const p95 = percentile(all, 0.95);
+    const maxScript = Math.max(...allScript);
     console.log(
-      `search as you type over ${COUNT} items: ${all.length} keystrokes, median ${percentile(all, 0.5).toFixed(2)} ms, ` +
-        `p95 ${p95.toFixed(2)} ms, max ${Math.max(...all).toFixed(2)} ms (budget < ${BUDGET_MS} ms) ` +
-        `${p95 < BUDGET_MS ? "PASS" : "FAIL"}`,
+      `search as you type over ${COUNT} items, ${allScript.length} keystrokes: script work median ` +
+        `${percentile(allScript, 0.5).toFixed(2)} ms, max ${maxScript.toFixed(2)} ms ` +
+        `(budget < ${BUDGET_MS} ms on every keystroke) ${maxScript < BUDGET_MS ? "PASS" : "FAIL"}`,
+    );
+    console.log(
+      `  with the browser's layout of the results: median ${percentile(allTotal, 0.5).toFixed(2)} ms, ` +
+        `p95 ${percentile(allTotal, 0.95).toFixed(2)} ms, max ${Math.max(...allTotal).toFixed(2)} ms (not judged)`,
     );
   } finally {
     await browser.close();

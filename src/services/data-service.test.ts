@@ -459,6 +459,18 @@ describe("catalogue queries", () => {
     }
   });
 
+  it("answers through the letter index exactly as a full walk does", async () => {
+    const assets = new MemoryAssets(new Map([["assets/channels.json", JSON.stringify(catalogue)]]));
+    const platform = createTestPlatform({ assets });
+    const indexed = new DataService(platform);
+    await indexed.load();
+    await platform.fakeClock.advance(0);
+    // Queries that share no text with the one before, so none can narrow the previous matches.
+    for (const q of ["n", "x", "ght", "q", "tn", " ", "z", "NIGHT", "ا", "hg", "o", "watch", "é"]) {
+      expect(idsOf(indexed.search(q)), q).toEqual(idsOf((await loaded()).search(q)));
+    }
+  });
+
   it("searches the new catalogue after a refresh, not the previous matches", async () => {
     const prefs = new MemoryPreferences();
     const first = [item("a", "movie", { name: "Night" })];

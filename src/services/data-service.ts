@@ -14,6 +14,9 @@ const EMPTY: readonly ContentItem[] = Object.freeze([]);
 const EMPTY_NAMES: readonly string[] = Object.freeze([]);
 const FEATURED_MOVIES = 10;
 const FEATURED_SERIES = 5;
+const NO_POSITIONS: readonly number[] = Object.freeze([]);
+/** Names indexed per step of the letter index: a few milliseconds of work. */
+const LETTER_INDEX_STEP = 5000;
 
 /** What a source produced, read on the worker thread; `inThread` when that thread failed. */
 type OffThreadOutcome = boolean | "inThread";
@@ -31,6 +34,8 @@ export class DataService extends Observable {
   private _lowerNames: readonly string[] = EMPTY_NAMES;
   /** The previous search, so that a query that grows walks only what still matches. */
   private _lastSearch: { items: readonly ContentItem[]; lowered: string; positions: number[] } | undefined;
+  /** For each letter (UTF-16 code unit) of the lower-cased names, the active items whose name holds it. */
+  private _letterIndex: { items: readonly ContentItem[]; byLetter: Map<string, number[]> } | undefined;
   private _isLoading = true;
   private readonly reader: CatalogueReader;
 
@@ -81,15 +86,14 @@ export class DataService extends Observable {
     const lowered = query.toLowerCase();
     const items = this._items;
     const names = this._lowerNames;
-    // Typing narrows: a name that contains the longer text also contained the shorter one, so only the
-    // previous matches need looking at. The answer is the same list a full walk gives.
-    const last = this._lastSearch;
-    const narrowing = last !== undefined && last.items === items && lowered.includes(last.lowered);
+    const candidates = this._candidates(lowered);
     const found: ContentItem[] = [];
     const positions: number[] = [];
-    if (narrowing) {
-      for (const i of last.positions) {
-        if (names[i].includes(lowered)) {
+    if (candidates) {
+      // Every candidate is active and holds the query's rarest letter; one letter needs no further look.
+      const direct = lowered.length === 1 && candidates.kind === "letter";
+      for (const i of candidates.positions) {
+        if (direct || names[i].includes(lowered)) {
           found.push(items[i]);
           positions.push(i);
         }
@@ -104,6 +108,58 @@ export class DataService extends Observable {
     }
     this._lastSearch = { items, lowered, positions };
     return found;
+  }
+
+  /**
+   * A short list that surely holds every match, when there is one: the previous matches while a query grows
+   * (a name that contains the longer text contained the shorter one), or the items holding the query's rarest
+   * letter once the letter index is built.
+   */
+  private _candidates(
+    lowered: string,
+  ): { kind: "previous" | "letter"; positions: readonly number[] } | undefined {
+    const last = this._lastSearch;
+    if (last !== undefined && last.items === this._items && lowered.includes(last.lowered)) {
+      return { kind: "previous", positions: last.positions };
+    }
+    const index = this._letterIndex;
+    if (!index || index.items !== this._items) return undefined;
+    let rarest: readonly number[] | undefined;
+    for (let k = 0; k < lowered.length; k++) {
+      const list = index.byLetter.get(lowered[k]) ?? NO_POSITIONS;
+      if (!rarest || list.length < rarest.length) rarest = list;
+    }
+    return rarest && { kind: "letter", positions: rarest };
+  }
+
+  /** Builds the letter index in small steps after each catalogue replacement, so no task runs long. */
+  private _indexLetters(): void {
+    const items = this._items;
+    const names = this._lowerNames;
+    const byLetter = new Map<string, number[]>();
+    let next = 0;
+    const step = () => {
+      if (this._items !== items) return;
+      const end = Math.min(items.length, next + LETTER_INDEX_STEP);
+      for (let i = next; i < end; i++) {
+        if (!items[i].active) continue;
+        const name = names[i];
+        for (let k = 0; k < name.length; k++) {
+          const letter = name[k];
+          let list = byLetter.get(letter);
+          if (!list) {
+            list = [];
+            byLetter.set(letter, list);
+          }
+          // Items are walked in order, so a letter seen twice in one name ends its list with this item.
+          if (list[list.length - 1] !== i) list.push(i);
+        }
+      }
+      next = end;
+      if (next < items.length) this.platform.clock.setTimeout(step, 0);
+      else this._letterIndex = { items, byLetter };
+    };
+    this.platform.clock.setTimeout(step, 0);
   }
 
   /** The first ten movies and first five series, shuffled afresh. */
@@ -326,5 +382,6 @@ export class DataService extends Observable {
   private _replace(catalogue: ReadCatalogue): void {
     this._items = catalogue.items;
     this._lowerNames = catalogue.lowerNames;
+    this._indexLetters();
   }
 }
