@@ -3,6 +3,7 @@ import https from "node:https";
 import type { Readable } from "node:stream";
 import zlib from "node:zlib";
 import type { AppConfig } from "../src/platform/app-config";
+import { answerEmpty, readBody } from "./http-util";
 
 // Large enough for a catalogue of 100,000 richly described entries.
 export const MAX_RESPONSE_BYTES = 160 * 1024 * 1024;
@@ -126,21 +127,23 @@ export function createGateway(options: GatewayOptions): Gateway {
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (req.method !== "POST") {
-      answer(res, 405, { Allow: "POST" });
+      answerEmpty(res, 405, { Allow: "POST" });
       return;
     }
     let request: GatewayRequest | undefined;
     try {
-      request = parseGatewayRequest(await readBody(req, MAX_REQUEST_BYTES));
+      request = parseGatewayRequest(
+        await readBody(req, MAX_REQUEST_BYTES, () => new Error("request too large")),
+      );
     } catch {
       request = undefined;
     }
     if (!request) {
-      answer(res, 400);
+      answerEmpty(res, 400);
       return;
     }
     if (!allowList.allows(request.url)) {
-      answer(res, 403, { "X-Gateway-Error": "refused" });
+      answerEmpty(res, 403, { "X-Gateway-Error": "refused" });
       return;
     }
 
@@ -157,7 +160,7 @@ export function createGateway(options: GatewayOptions): Gateway {
     try {
       const upstream = await follow(request, allowList, controller.signal, maxBytes);
       if (upstream === "refused") {
-        answer(res, 403, { "X-Gateway-Error": "refused" });
+        answerEmpty(res, 403, { "X-Gateway-Error": "refused" });
         return;
       }
       if (
@@ -184,7 +187,7 @@ export function createGateway(options: GatewayOptions): Gateway {
           : error instanceof GatewayFailure
             ? error.kind
             : "network";
-      if (!res.headersSent) answer(res, kind === "timeout" ? 504 : 502, { "X-Gateway-Error": kind });
+      if (!res.headersSent) answerEmpty(res, kind === "timeout" ? 504 : 502, { "X-Gateway-Error": kind });
       else res.destroy();
     } finally {
       clearTimeout(timer);
@@ -367,29 +370,6 @@ function allowDownloadLink(body: Buffer, allowList: GatewayAllowList): void {
   } catch {
     // not a download answer: nothing to allow
   }
-}
-
-function readBody(req: IncomingMessage, max: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let total = 0;
-    req.on("data", (chunk: Buffer) => {
-      total += chunk.length;
-      if (total > max) {
-        reject(new Error("request too large"));
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on("end", () => resolve(Buffer.concat(chunks)));
-    req.on("error", reject);
-  });
-}
-
-function answer(res: ServerResponse, status: number, headers: Record<string, string> = {}): void {
-  res.writeHead(status, { ...headers, "Content-Length": 0, "Cache-Control": "no-store" });
-  res.end();
 }
 
 function parseUrl(text: string, base?: URL): URL | undefined {

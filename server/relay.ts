@@ -3,6 +3,7 @@ import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import https from "node:https";
 import zlib from "node:zlib";
 import { isPlaylistType, looksLikePlaylist, PLAYLIST_SNIFF_BYTES, rewritePlaylist } from "./hls-rewrite";
+import { answerEmpty, readBody } from "./http-util";
 
 export type HeaderList = Array<[string, string]>;
 
@@ -200,13 +201,15 @@ export function createRelay(options: RelayOptions): Relay {
   async function handleApi(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
     if (pathOf(req) !== API_PATH) return false;
     if (req.method !== "POST") {
-      empty(res, 405, { Allow: "POST" });
+      answerEmpty(res, 405, { Allow: "POST" });
       return true;
     }
     let minted: string | undefined;
     let playlist = false;
     try {
-      const input = JSON.parse((await readBody(req, MAX_API_BODY_BYTES)).toString("utf8")) as unknown;
+      const input = JSON.parse(
+        (await readBody(req, MAX_API_BODY_BYTES, () => new RelayFailure("too large"))).toString("utf8"),
+      ) as unknown;
       const request = parseMintRequest(input);
       if (request) {
         minted = mint(request.url, request.headers);
@@ -216,7 +219,7 @@ export function createRelay(options: RelayOptions): Relay {
       minted = undefined;
     }
     if (minted === undefined) {
-      empty(res, 400);
+      answerEmpty(res, 400);
       return true;
     }
     if (playlist) fetchEarly(tokenOf(minted));
@@ -234,13 +237,13 @@ export function createRelay(options: RelayOptions): Relay {
     const path = pathOf(req);
     if (!path.startsWith(RELAY_PREFIX)) return false;
     if (req.method !== "GET" && req.method !== "HEAD") {
-      empty(res, 405, { Allow: "GET, HEAD" });
+      answerEmpty(res, 405, { Allow: "GET, HEAD" });
       return true;
     }
     const token = path.slice(RELAY_PREFIX.length).split("/")[0];
     const target = open(token);
     if (!target) {
-      empty(res, 403);
+      answerEmpty(res, 403);
       return true;
     }
     const held = await takeEarly(token, req);
@@ -372,7 +375,7 @@ export function createRelay(options: RelayOptions): Relay {
     try {
       upstream = await follow(method, target.url, headers, controller.signal);
     } catch {
-      if (!res.headersSent && !res.destroyed) empty(res, 502);
+      if (!res.headersSent && !res.destroyed) answerEmpty(res, 502);
       return;
     } finally {
       clearTimeout(timer);
@@ -381,7 +384,7 @@ export function createRelay(options: RelayOptions): Relay {
     const status = response.statusCode ?? 0;
     if (!passes(status)) {
       response.destroy();
-      empty(res, 502);
+      answerEmpty(res, 502);
       return;
     }
 
@@ -449,7 +452,7 @@ export function createRelay(options: RelayOptions): Relay {
         if (failed) {
           response.destroy();
           if (res.headersSent) res.destroy();
-          else if (!res.destroyed) empty(res, 502);
+          else if (!res.destroyed) answerEmpty(res, 502);
         }
         done();
       };
@@ -686,27 +689,4 @@ function fileName(url: URL): string {
 
 function pathOf(req: IncomingMessage): string {
   return (req.url ?? "").split("?")[0];
-}
-
-function readBody(req: IncomingMessage, max: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let total = 0;
-    req.on("data", (chunk: Buffer) => {
-      total += chunk.length;
-      if (total > max) {
-        reject(new RelayFailure("too large"));
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on("end", () => resolve(Buffer.concat(chunks)));
-    req.on("error", reject);
-  });
-}
-
-function empty(res: ServerResponse, status: number, headers: Record<string, string> = {}): void {
-  res.writeHead(status, { ...headers, "Content-Length": 0, "Cache-Control": "no-store" });
-  res.end();
 }
