@@ -77,7 +77,9 @@ describe("HomePage hero advance", () => {
 
   it("stops its timer when the page is taken down", async () => {
     await renderHome([entry(1, "channel"), entry(2, "channel")]);
-    expect(platform.fakeClock.pending).toBeGreaterThan(0);
+    // Let the catalogue's own background work finish, so only the page's timer is left.
+    await platform.fakeClock.advance(0);
+    expect(platform.fakeClock.pending).toBe(1);
     cleanup();
     expect(platform.fakeClock.pending).toBe(0);
   });
