@@ -170,6 +170,20 @@ describe("SearchPage filters", () => {
     expect(screen.getByTestId("results-count").textContent).toBe("2 نتيجة");
   });
 
+  it("lays the result list out once unseen while idle, then shows only what is typed", async () => {
+    await renderPage();
+    const tiles = () => [...document.querySelectorAll(".search-tile-name")].map((name) => name.textContent);
+    await vi.waitFor(() => expect(tiles().length).toBeGreaterThan(0));
+    const warming = document.querySelector(".search-tile")?.closest("[inert]");
+    expect(warming?.getAttribute("aria-hidden")).toBe("true");
+    expect([discoveryShown(), screen.queryByRole("heading", { name: "النتائج" })]).toEqual([true, null]);
+    await vi.waitFor(() => expect(tiles()).toEqual([]));
+    expect([discoveryShown(), resultsShown()]).toEqual([true, false]);
+    type("news");
+    expect(tiles()).toEqual(["News One", "Sport News"]);
+    expect(document.querySelector("[inert]")).toBeNull();
+  });
+
   it("keeps the tile of a result that is still found after another letter", async () => {
     const tile = (name: string) =>
       [...document.querySelectorAll(".search-tile")].find((element) => element.textContent?.includes(name));

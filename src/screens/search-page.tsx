@@ -11,7 +11,7 @@ import {
 } from "react";
 import { useObserved } from "../app/use-observed";
 import { useService } from "../app/use-service";
-import type { ContentItem } from "../models/content";
+import { ContentItem } from "../models/content";
 import { appPlatform } from "../platform/platform";
 import { DataService } from "../services/data-service";
 import { RECENT_SEARCHES_KEY, RECENT_SEARCHES_MAX, readRecentSearches } from "../services/preference-keys";
@@ -35,6 +35,8 @@ const ROW_SIZE = TILE_HEIGHT + TILE_GAP;
 const OVERSCAN_ROWS = 3;
 const DISCOVERY_ROW_SIZE = 6;
 const EMPTY: readonly ContentItem[] = Object.freeze([]);
+const WARM_UP_SIZE = 12;
+const WARM_UP_DELAY_MS = 50;
 
 /** Finds items by name as the user types; with nothing typed it offers recent searches and discovery rows. */
 export function SearchPage() {
@@ -52,6 +54,7 @@ export function SearchPage() {
   const shownQuery = useRef("");
   const searchAll = useLastSearch(data);
   const firstRows = useFirstRows(data);
+  const warmUp = useWarmUp(data, hasQuery, results.length > 0);
 
   const t = themes.themeIndex;
   const accent = themeAccentColors[t] ?? themeAccentColors[0];
@@ -176,23 +179,26 @@ export function SearchPage() {
       {/* Both views stay mounted: building either afresh at the first or last letter costs a frame. */}
       <ResultList
         hidden={!hasQuery || results.length === 0}
+        warmUp={warmUp}
         results={results}
         scrollRef={rootRef}
         onOpen={openResult}
       />
-      <DiscoveryView
-        hidden={hasQuery}
-        data={data}
-        channels={firstRows.channels}
-        series={firstRows.series}
-        recent={recent.list}
-        styleIndex={t}
-        accent={accent}
-        onUse={runRecent}
-        onRemove={recent.remove}
-        onOpen={openItem}
-        fieldRef={fieldRef}
-      />
+      <div className="search-discovery search-view" hidden={hasQuery}>
+        <DiscoveryView
+          hidden={hasQuery}
+          data={data}
+          channels={firstRows.channels}
+          series={firstRows.series}
+          recent={recent.list}
+          styleIndex={t}
+          accent={accent}
+          onUse={runRecent}
+          onRemove={recent.remove}
+          onOpen={openItem}
+          fieldRef={fieldRef}
+        />
+      </div>
       {hasQuery && results.length === 0 && (
         <div className="search-empty">
           <div className="search-empty-badge">
@@ -216,6 +222,38 @@ function useLastSearch(data: DataService): (query: string) => readonly ContentIt
     last.current = { items: data.items, query, found };
     return found;
   };
+}
+
+/**
+ * A few catalogue items to lay the result list out with once, unseen, while the page is idle: the first
+ * time the browser styles and lays out that view costs a frame, which would otherwise fall on the first
+ * letter typed. Null before and after; it happens once, and not once results have been shown.
+ */
+function useWarmUp(data: DataService, hasQuery: boolean, found: boolean): readonly ContentItem[] | null {
+  const [items, setItems] = useState<readonly ContentItem[] | null>(null);
+  const done = useRef(false);
+  const ready = data.items.length > 0;
+  useEffect(() => {
+    if (hasQuery && found) done.current = true;
+    if (done.current || !ready || typeof requestAnimationFrame === "undefined") return;
+    let frame = 0;
+    const start = setTimeout(() => {
+      done.current = true;
+      // Copies without posters, so that nothing is fetched for tiles nobody sees.
+      setItems(
+        data.items.slice(0, WARM_UP_SIZE).map((item) => new ContentItem({ ...item, poster: undefined })),
+      );
+      frame = requestAnimationFrame(() => {
+        frame = requestAnimationFrame(() => setItems(null));
+      });
+    }, WARM_UP_DELAY_MS);
+    return () => {
+      clearTimeout(start);
+      cancelAnimationFrame(frame);
+      if (done.current) setItems(null);
+    };
+  }, [data, ready, hasQuery, found]);
+  return items;
 }
 
 interface FirstRows {
@@ -307,14 +345,24 @@ function recentSearchStore(show: (list: readonly string[]) => void) {
 
 interface ResultListProps {
   hidden: boolean;
+  /** Items to lay the hidden list out with, unseen and out of reach. */
+  warmUp: readonly ContentItem[] | null;
   results: readonly ContentItem[];
   scrollRef: RefObject<HTMLDivElement | null>;
   onOpen: (item: ContentItem) => void;
 }
 
-const ResultList = memo(function ResultList({ hidden, results, scrollRef, onOpen }: ResultListProps) {
+const ResultList = memo(function ResultList({
+  hidden,
+  warmUp,
+  results: found,
+  scrollRef,
+  onOpen,
+}: ResultListProps) {
   const listRef = useRef<HTMLDivElement>(null);
-  const rows = useRowWindow(listRef, scrollRef, !hidden);
+  const warming = hidden && warmUp !== null;
+  const results = warming ? warmUp : found;
+  const rows = useRowWindow(listRef, scrollRef, !hidden || warming);
   const first = Math.max(0, rows.first);
   const last = Math.min(results.length, rows.last);
   const slots = [];
@@ -332,7 +380,12 @@ const ResultList = memo(function ResultList({ hidden, results, scrollRef, onOpen
     );
   }
   return (
-    <section className="search-results search-view" hidden={hidden}>
+    <section
+      className={`search-results search-view${warming ? " search-warming" : ""}`}
+      hidden={hidden && !warming}
+      inert={warming}
+      aria-hidden={warming || undefined}
+    >
       <div className="search-results-heading">
         <h3 className="search-section-title">النتائج</h3>
         <span className="search-results-pill" data-testid="results-count">
@@ -380,38 +433,75 @@ function useRowWindow(
   active: boolean,
 ): RowWindow {
   const [rows, setRows] = useState<RowWindow>({ first: 0, last: 0 });
-  useLayoutEffect(() => {
+  const following = useRef(active);
+  const show = useRef<() => void>(null);
+  // After the commit, when the scroller's ref, set by the page around the list, is in place.
+  useEffect(() => {
     const target = list.current;
     const container = scroller.current;
-    if (!active || !target || !container) return;
-    let offset = 0;
+    if (!target || !container) return;
+    // The scroller's child holding the list: its own box is laid out even while the list inside is hidden.
+    const holder = [...container.children].find((child) => child.contains(target)) ?? target;
+    const observer =
+      typeof ResizeObserver === "undefined"
+        ? null
+        : new ResizeObserver(() => {
+            measure();
+            if (following.current) update();
+          });
+    // The geometry last read. Reading it as the list is shown would force a layout of the whole page inside
+    // the keystroke, so it is read in the observer's callbacks, after the browser's own layout; the holder
+    // is observed too, so a list shown for the first time is placed by guess for that one frame, the rows
+    // to spare covering the heading above it, and exactly at the next.
+    let holderTop = 0;
+    let inset = 0;
+    let scrollTop = 0;
+    let height = 0;
+    const measure = () => {
+      // Where the list starts inside the scroller, which moves when what lies above it changes height.
+      const base = container.getBoundingClientRect().top - container.scrollTop;
+      holderTop = holder.getBoundingClientRect().top - base;
+      if (following.current) inset = target.getBoundingClientRect().top - base - holderTop;
+      scrollTop = container.scrollTop;
+      height = container.clientHeight;
+    };
     const update = () => {
-      const top = container.scrollTop - offset;
+      const top = scrollTop - holderTop - inset;
       const first = Math.floor(top / ROW_SIZE) - OVERSCAN_ROWS;
-      const last = Math.ceil((top + container.clientHeight) / ROW_SIZE) + OVERSCAN_ROWS;
+      const last = Math.ceil((top + height) / ROW_SIZE) + OVERSCAN_ROWS;
       setRows((current) => (current.first === first && current.last === last ? current : { first, last }));
     };
-    // Where the list starts inside the scroller, which moves when what lies above it changes height.
-    const place = () => {
-      offset =
-        target.getBoundingClientRect().top - container.getBoundingClientRect().top + container.scrollTop;
+    const onScroll = () => {
+      scrollTop = container.scrollTop;
+      if (following.current) update();
+    };
+    show.current = () => {
+      if (!observer) measure();
       update();
     };
-    place();
-    container.addEventListener("scroll", update, { passive: true });
-    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(place);
+    container.addEventListener("scroll", onScroll, { passive: true });
     if (observer) {
       observer.observe(container);
       for (const child of container.children) {
         if (child.contains(target)) break;
         observer.observe(child);
       }
+      observer.observe(holder);
+    }
+    if (following.current) {
+      measure();
+      update();
     }
     return () => {
-      container.removeEventListener("scroll", update);
+      show.current = null;
+      container.removeEventListener("scroll", onScroll);
       observer?.disconnect();
     };
-  }, [list, scroller, active]);
+  }, [list, scroller]);
+  useLayoutEffect(() => {
+    following.current = active;
+    if (active) show.current?.();
+  }, [active]);
   return rows;
 }
 
@@ -463,13 +553,12 @@ interface DiscoveryProps {
 }
 
 /**
- * Not rebuilt while it stays hidden: the rebuild would only reshuffle rows nobody sees. Shown again, it is
- * rebuilt with whatever changed meanwhile.
+ * Not rebuilt while hidden, nor as it is hidden: the rebuild would only reshuffle rows nobody sees. Shown
+ * again, it is rebuilt with whatever changed meanwhile.
  */
-const DiscoveryView = memo(DiscoveryRows, (previous, next) => previous.hidden && next.hidden);
+const DiscoveryView = memo(DiscoveryRows, (_, next) => next.hidden);
 
 function DiscoveryRows({
-  hidden,
   data,
   channels,
   series,
@@ -516,7 +605,7 @@ function DiscoveryRows({
   ];
 
   return (
-    <div className="search-discovery search-view" hidden={hidden}>
+    <>
       {recent.length > 0 && (
         <section ref={sectionRef} className="search-section" aria-label="عمليات البحث الأخيرة">
           <h3 className="search-section-title">عمليات البحث الأخيرة</h3>
@@ -559,6 +648,6 @@ function DiscoveryRows({
           </div>
         </section>
       ))}
-    </div>
+    </>
   );
 }

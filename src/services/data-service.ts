@@ -16,7 +16,7 @@ const FEATURED_MOVIES = 10;
 const FEATURED_SERIES = 5;
 const NO_POSITIONS: readonly number[] = Object.freeze([]);
 /** Names indexed per step of the letter index: a few milliseconds of work. */
-const LETTER_INDEX_STEP = 5000;
+const LETTER_INDEX_STEP = 2000;
 
 /** What a source produced, read on the worker thread; `inThread` when that thread failed. */
 type OffThreadOutcome = boolean | "inThread";
