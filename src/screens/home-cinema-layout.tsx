@@ -77,7 +77,6 @@ export function HomeCinemaLayout(props: HomeLayoutProps) {
               itemHeight={230}
               gap={12}
               inset={16}
-              itemKey={(i) => row.items[i].id}
               renderItem={(i) => <CinemaAmoledCard item={row.items[i]} onOpen={routines._open} />}
             />
           </>

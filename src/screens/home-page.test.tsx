@@ -66,6 +66,23 @@ describe("HomePage hero advance", () => {
     expect(litMarker()).toEqual([false, true]);
   });
 
+  it("shows a repeated catalogue id at each of its places", async () => {
+    // Two channels share an id: the catalogue holds the later one at both places, so the hero has it twice.
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    await renderHome([
+      { ...entry(1, "channel"), id: "same" },
+      { ...entry(2, "channel"), id: "same" },
+    ]);
+    const pages = [...document.querySelectorAll(".stream-hero-page")].map((p) =>
+      p.getAttribute("data-item-id"),
+    );
+    expect(pages).toEqual(["same", "same"]);
+    expect(litMarker()).toEqual([true, false]);
+    await tick();
+    expect(litMarker()).toEqual([false, true]);
+    expect(errors).not.toHaveBeenCalled();
+  });
+
   it("returns the hero to its first page on a change of tab", async () => {
     await renderHome([1, 2, 3].flatMap((i) => [entry(i, "movie"), entry(i, "series")]));
     fireEvent.click(screen.getByRole("tab", { name: "أفلام" }));

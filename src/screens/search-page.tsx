@@ -18,6 +18,7 @@ import { RECENT_SEARCHES_KEY, RECENT_SEARCHES_MAX, readRecentSearches } from "..
 import { ThemeService, themeAccentColors } from "../services/theme-service";
 import { Icon } from "../ui/icon";
 import { TapTarget } from "../ui/tap-target";
+import { uniqueKeys } from "../ui/unique-keys";
 import { ContentCard } from "../widgets/content-card";
 import { useOpenItem } from "../widgets/open-item";
 import { PosterImage } from "../widgets/poster-image";
@@ -640,9 +641,14 @@ function DiscoveryRows({
           <h3 className="search-section-title">{row.title}</h3>
           <p className="search-section-subtitle">{row.subtitle}</p>
           <div className="search-card-row">
-            {row.items.map((item) => (
-              <div key={item.id} className="search-card-cell">
-                <ContentCard item={item} onTap={() => onOpen(item)} styleIndex={styleIndex} accent={accent} />
+            {uniqueKeys(row.items.map((item) => item.id)).map((key, i) => (
+              <div key={key} className="search-card-cell">
+                <ContentCard
+                  item={row.items[i]}
+                  onTap={() => onOpen(row.items[i])}
+                  styleIndex={styleIndex}
+                  accent={accent}
+                />
               </div>
             ))}
           </div>

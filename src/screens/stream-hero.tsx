@@ -3,6 +3,7 @@ import { useObserved } from "../app/use-observed";
 import type { ContentItem } from "../models/content";
 import { Icon } from "../ui/icon";
 import { TapTarget } from "../ui/tap-target";
+import { uniqueKeys } from "../ui/unique-keys";
 import { PosterImage, posterFitFor } from "../widgets/poster-image";
 import type { HeroPosition } from "./hero-position";
 
@@ -81,16 +82,17 @@ export function StreamHero({ items, position, onOpen }: StreamHeroProps) {
     };
   }, [items.length, place, position, stopAnimation]);
 
+  const keys = uniqueKeys(items.map((item) => item.id));
   return (
     <section className="stream-hero" aria-label="مختارات" aria-roledescription="carousel">
       <div ref={scroller} className="stream-hero-pages">
         {items.map((item, i) => (
-          <HeroPage key={item.id} item={item} current={i === index} onOpen={onOpen} />
+          <HeroPage key={keys[i]} item={item} current={i === index} onOpen={onOpen} />
         ))}
       </div>
       <div className="stream-hero-markers" aria-hidden="true">
-        {items.map((item, i) => (
-          <span key={item.id} className={`stream-hero-marker${i === index ? " lit" : ""}`} />
+        {keys.map((key, i) => (
+          <span key={key} className={`stream-hero-marker${i === index ? " lit" : ""}`} />
         ))}
       </div>
     </section>

@@ -47,7 +47,6 @@ export function StreamPosterRow({ items, onOpen, label }: StreamRowProps) {
       itemHeight={220}
       gap={12}
       inset={ROW_INSET}
-      itemKey={(i) => items[i].id}
       renderItem={(i) => {
         const item = items[i];
         return (
@@ -87,7 +86,6 @@ export function StreamTop10Row({ items, onOpen, label }: StreamRowProps) {
       itemHeight={150}
       gap={10}
       inset={ROW_INSET}
-      itemKey={(i) => items[i].id}
       renderItem={(i) => {
         const item = items[i];
         return (
