@@ -11,6 +11,7 @@ import { TapTarget } from "../ui/tap-target";
 import { ContentCard } from "../widgets/content-card";
 import { useOpenItem } from "../widgets/open-item";
 import { type TypeFilter, TypeFilterChips } from "./type-filter-chips";
+import "./tab-page.css";
 import "./library-page.css";
 
 const PAGE_BACKGROUNDS = ["#141414", "#000000", "#020306"];
@@ -52,12 +53,12 @@ export function LibraryPage() {
   ];
 
   return (
-    <div ref={rootRef} className="library-page" style={style}>
-      <header className="library-header">
-        <div className="library-heading">
-          <Icon name="favorite" filled size={28} className="library-accent" />
+    <div ref={rootRef} className="tab-page library-page" style={style}>
+      <header className="tab-page-header">
+        <div className="tab-page-heading">
+          <Icon name="favorite" filled size={28} className="tab-page-accent" />
           <div className="library-heading-text">
-            <h2 className="library-title">مكتبتك الشخصية</h2>
+            <h2 className="tab-page-title">مكتبتك الشخصية</h2>
             <p className="library-subtitle">كل ما حفظته للرجوع إليه بسرعة في مكان واحد</p>
           </div>
           {favorites.length > 0 && (
@@ -69,7 +70,7 @@ export function LibraryPage() {
         <div className="library-counters">
           {counters.map((counter) => (
             <div key={counter.key} className="library-counter" data-testid={`library-count-${counter.key}`}>
-              <Icon name={counter.icon} size={22} className="library-accent" />
+              <Icon name={counter.icon} size={22} className="tab-page-accent" />
               <span className="library-counter-value">{counter.value}</span>
               <span className="library-counter-label">{counter.label}</span>
             </div>
@@ -80,7 +81,7 @@ export function LibraryPage() {
       {favorites.length === 0 ? (
         <div className="library-empty">
           <div className="library-empty-badge">
-            <Icon name="favorite" size={40} className="library-accent" />
+            <Icon name="favorite" size={40} className="tab-page-accent" />
           </div>
           <h3 className="library-empty-title">مكتبتك ما زالت فارغة</h3>
           <p className="library-empty-line">
@@ -94,7 +95,7 @@ export function LibraryPage() {
       ) : shown.length === 0 ? (
         <div className="library-empty">
           <div className="library-empty-badge">
-            <Icon name="filter_alt_off" size={40} className="library-accent" />
+            <Icon name="filter_alt_off" size={40} className="tab-page-accent" />
           </div>
           <h3 className="library-empty-title">لا توجد عناصر ضمن هذا الفلتر</h3>
           <p className="library-empty-line">بدّل نوع المحتوى من الأعلى لإظهار باقي عناصر مكتبتك.</p>
@@ -104,7 +105,7 @@ export function LibraryPage() {
       )}
       {favorites.length > 0 && (
         <footer className="library-footer">
-          <Icon name="auto_awesome" size={20} className="library-accent" />
+          <Icon name="auto_awesome" size={20} className="tab-page-accent" />
           <span data-testid="library-footer">
             {shown.length === favorites.length
               ? "مكتبتك جاهزة للرجوع السريع إلى كل ما تحبه."

@@ -23,6 +23,7 @@ import { ContentCard } from "../widgets/content-card";
 import { useOpenItem } from "../widgets/open-item";
 import { PosterImage } from "../widgets/poster-image";
 import { type TypeFilter, TypeFilterChips } from "./type-filter-chips";
+import "./tab-page.css";
 import "./search-page.css";
 
 const TYPE_LABELS: Readonly<Record<string, string>> = { channel: "قناة", movie: "فيلم", series: "مسلسل" };
@@ -131,17 +132,17 @@ export function SearchPage() {
   } as CSSProperties;
 
   return (
-    <div ref={rootRef} className="search-page" style={style}>
-      <header className="search-header">
-        <div className="search-heading">
-          <Icon name="search" size={28} className="search-accent" />
+    <div ref={rootRef} className="tab-page search-page" style={style}>
+      <header className="tab-page-header">
+        <div className="tab-page-heading">
+          <Icon name="search" size={28} className="tab-page-accent" />
           <div className="search-heading-text">
-            <h2 className="search-title">ابحث بسرعة وذكاء</h2>
+            <h2 className="tab-page-title">ابحث بسرعة وذكاء</h2>
             <p className="search-subtitle">قنوات، أفلام، مسلسلات ومصادرك المفضلة في مكان واحد</p>
           </div>
         </div>
         <div className="search-field">
-          <Icon name="search" size={22} className="search-accent search-field-icon" />
+          <Icon name="search" size={22} className="tab-page-accent search-field-icon" />
           <input
             ref={fieldRef}
             className="search-input"
@@ -203,7 +204,7 @@ export function SearchPage() {
       {hasQuery && results.length === 0 && (
         <div className="search-empty">
           <div className="search-empty-badge">
-            <Icon name="search_off" size={40} className="search-accent" />
+            <Icon name="search_off" size={40} className="tab-page-accent" />
           </div>
           <h3 className="search-empty-title">لا توجد نتائج مطابقة</h3>
           <p className="search-empty-line">جرّب اسمًا مختلفًا أو بدّل نوع المحتوى من الفلاتر بالأعلى.</p>
