@@ -253,6 +253,11 @@ export interface ContentItemInit {
   availableSources?: readonly string[];
   active?: boolean;
   episodes?: readonly Episode[];
+  channelNumber?: number;
+  tvgId?: string;
+  tvgName?: string;
+  tvgShift?: number;
+  sourceId?: string;
 }
 
 /** One catalogue entry: a channel, a movie or a series. Matched by `id`; equal only to itself. */
@@ -275,6 +280,16 @@ export class ContentItem {
   readonly availableSources: readonly string[];
   readonly active: boolean;
   readonly episodes: readonly Episode[];
+  // Set only for items read from the user's playlists, never for panel entries.
+  /** The channel's number in its list (`tvg-chno`, the Xtream `num`). */
+  readonly channelNumber: number | undefined;
+  /** Guide keys: the playlist's `tvg-id` and `tvg-name`. */
+  readonly tvgId: string | undefined;
+  readonly tvgName: string | undefined;
+  /** Hours added to the guide's times for this channel (`tvg-shift`). */
+  readonly tvgShift: number | undefined;
+  /** The user's source the item came from. */
+  readonly sourceId: string | undefined;
 
   constructor(init: ContentItemInit) {
     this.id = init.id;
@@ -294,6 +309,11 @@ export class ContentItem {
     this.availableSources = frozenList(init.availableSources);
     this.active = init.active ?? true;
     this.episodes = frozenList(init.episodes);
+    this.channelNumber = init.channelNumber;
+    this.tvgId = init.tvgId;
+    this.tvgName = init.tvgName;
+    this.tvgShift = init.tvgShift;
+    this.sourceId = init.sourceId;
     Object.freeze(this);
   }
 
