@@ -168,19 +168,19 @@ async function queryMeasures(text: string): Promise<void> {
   });
   const data = new DataService(platform);
   await data.load();
-  const category = data.categoriesFor("movie")[0];
+  const category = data.catalogue.categoriesFor("movie")[0];
   const queries: [string, () => unknown][] = [
-    ["channels", () => data.channels],
-    ["movies", () => data.movies],
-    ["series", () => data.series],
-    ["filtered(movie)", () => data.filtered("movie")],
-    [`filtered(movie, ${category})`, () => data.filtered("movie", category)],
-    ["categoriesFor(movie)", () => data.categoriesFor("movie")],
-    ["search(الليل)", () => data.search("الليل")],
-    ["featured", () => data.featured()],
-    ["home grouping of movies", () => groupShownItems(data.filtered("movie") as ContentItem[])],
+    ["channels", () => data.catalogue.channels],
+    ["movies", () => data.catalogue.movies],
+    ["series", () => data.catalogue.series],
+    ["filtered(movie)", () => data.catalogue.filtered("movie")],
+    [`filtered(movie, ${category})`, () => data.catalogue.filtered("movie", category)],
+    ["categoriesFor(movie)", () => data.catalogue.categoriesFor("movie")],
+    ["search(الليل)", () => data.catalogue.search("الليل")],
+    ["featured", () => data.catalogue.featured()],
+    ["home grouping of movies", () => groupShownItems(data.catalogue.filtered("movie") as ContentItem[])],
   ];
-  console.log(`queries over ${data.items.length} items:`);
+  console.log(`queries over ${data.catalogue.items.length} items:`);
   for (const [name, run] of queries) {
     const times: number[] = [];
     for (let i = 0; i < 15; i++) {

@@ -11,8 +11,9 @@ async function timed(service: DataService): Promise<{ ms: number; items: number 
   const start = performance.now();
   await service.load();
   const ms = performance.now() - start;
-  if (service.isLoading || service.items.length === 0) throw new Error("the catalogue was not read");
-  return { ms, items: service.items.length };
+  if (service.isLoading || service.catalogue.items.length === 0)
+    throw new Error("the catalogue was not read");
+  return { ms, items: service.catalogue.items.length };
 }
 
 /** From bytes: an endpoint's body, decoded by its charset, read, merged and cached. */
@@ -181,7 +182,7 @@ export async function measureBrowserReading(count: number): Promise<void> {
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(String(e)));
     console.log(
-      `browser, ${count} entries (${(Buffer.byteLength(text) / 1e6).toFixed(1)} MB, ${expected.items.length} items):`,
+      `browser, ${count} entries (${(Buffer.byteLength(text) / 1e6).toFixed(1)} MB, ${expected.catalogue.items.length} items):`,
     );
     for (const start of ["first start (asset)", "next start (cache)"]) {
       await page.goto(host.url);

@@ -30,18 +30,18 @@ export async function run(): Promise<void> {
   prefs.values.set(CACHED_CHANNELS_KEY, realisticCatalogueText(count, 11));
   const data = new DataService(createTestPlatform({ prefs }));
   await data.load();
-  console.log(`${data.items.length} items from ${count} entries; ${CALLS} calls each`);
+  console.log(`${data.catalogue.items.length} items from ${count} entries; ${CALLS} calls each`);
 
-  const category = data.categoriesFor("movie")[0];
+  const category = data.catalogue.categoriesFor("movie")[0];
   const queries: Array<[string, () => unknown]> = [
-    ["channels", () => data.channels],
-    ["movies", () => data.movies],
-    ["series", () => data.series],
-    ['filtered("movie")', () => data.filtered("movie")],
-    [`filtered("movie", "${category}")`, () => data.filtered("movie", category)],
-    ['categoriesFor("movie")', () => data.categoriesFor("movie")],
-    ['categoriesFor("series")', () => data.categoriesFor("series")],
-    ["featured()", () => data.featured()],
+    ["channels", () => data.catalogue.channels],
+    ["movies", () => data.catalogue.movies],
+    ["series", () => data.catalogue.series],
+    ['filtered("movie")', () => data.catalogue.filtered("movie")],
+    [`filtered("movie", "${category}")`, () => data.catalogue.filtered("movie", category)],
+    ['categoriesFor("movie")', () => data.catalogue.categoriesFor("movie")],
+    ['categoriesFor("series")', () => data.catalogue.categoriesFor("series")],
+    ["featured()", () => data.catalogue.featured()],
   ];
   for (const [name, query] of queries) {
     time(5, query);
@@ -57,7 +57,7 @@ export async function run(): Promise<void> {
       for (let n = 1; n <= word.length; n++) {
         const prefix = word.slice(0, n);
         const t0 = performance.now();
-        found = data.search(prefix).length;
+        found = data.catalogue.search(prefix).length;
         keystrokes.push(performance.now() - t0);
       }
     }

@@ -138,7 +138,7 @@ function chromiumPath(): string {
 export async function run(): Promise<void> {
   const text = catalogueText(COUNT);
   const service = await readInNode(text);
-  const names = service.items.map((item) => item.name);
+  const names = service.catalogue.items.map((item) => item.name);
   // A real name typed in full (the first letters match most of the catalogue), and one common letter.
   const queries = [names[Math.floor(names.length / 2)], "ا", "news sport"];
   await buildClient();
@@ -160,7 +160,7 @@ export async function run(): Promise<void> {
     await page.getByRole("button", { name: "تخطي ›" }).click();
     await page.locator(".nav-bar").getByRole("button", { name: "البحث" }).click();
     const probe = queries[1];
-    const expected = service.search(probe).length;
+    const expected = service.catalogue.search(probe).length;
     const field = page.getByRole("searchbox", { name: "بحث" });
     const started = Date.now();
     for (;;) {
@@ -171,7 +171,9 @@ export async function run(): Promise<void> {
       await page.waitForTimeout(250);
     }
     await field.fill("");
-    console.log(`catalogue in the page: ${service.items.length} items after ${Date.now() - started} ms`);
+    console.log(
+      `catalogue in the page: ${service.catalogue.items.length} items after ${Date.now() - started} ms`,
+    );
 
     const allScript: number[] = [];
     const allTotal: number[] = [];

@@ -19,7 +19,7 @@ async function assetChannelCount(): Promise<number> {
   const assets = new MemoryAssets(new Map([["assets/channels.json", text]]));
   const service = new DataService(createTestPlatform({ assets }));
   await service.load();
-  return service.channels.length;
+  return service.catalogue.channels.length;
 }
 
 const shownCount = (page: Page) =>

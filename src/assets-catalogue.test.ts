@@ -94,8 +94,8 @@ describe("built-in catalogue", () => {
     const assets = new MemoryAssets(new Map([["assets/channels.json", catalogueText]]));
     const service = new DataService(createTestPlatform({ assets }));
     await service.load();
-    const movies = service.items.filter((i) => i.type === "movie").map((i) => i.id);
-    expect(service.items).toHaveLength(items.length - 3);
+    const movies = service.catalogue.items.filter((i) => i.type === "movie").map((i) => i.id);
+    expect(service.catalogue.items).toHaveLength(items.length - 3);
     expect(movies).toHaveLength(23);
     // mv-h05 (described, DoodStream) replaces the bare mv-h02; mv-h04 and mv-h08 keep their places.
     expect(movies.indexOf("mv-h05")).toBe(ofType("movie").findIndex((i) => i.id === "mv-h02"));

@@ -28,9 +28,8 @@ export function CategoryListPage({ type, category, title }: CategoryListPageProp
   const accent = themeAccentColors[themes.themeIndex] ?? themeAccentColors[0];
   // A light theme would want dark text; every theme there is now is dark.
   const light = themes.theme.topBar.foreground !== "#FFFFFF";
-  const version = data.version;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the service's version stands for its items.
-  const items = useMemo(() => data.filtered(type, category), [data, version, type, category]);
+  const catalogue = data.catalogue;
+  const items = useMemo(() => catalogue.filtered(type, category), [catalogue, type, category]);
 
   return (
     <div

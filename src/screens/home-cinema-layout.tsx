@@ -23,16 +23,13 @@ const ESTIMATES: Record<Block["kind"], number> = { featured: 560, row: 300, empt
  * per category of the type.
  */
 export function HomeCinemaLayout(props: HomeLayoutProps) {
-  const { data, accent, tabIndex, selectedCategory, routines, selectTab } = props;
+  const { catalogue, accent, tabIndex, selectedCategory, routines, selectTab } = props;
   const tab = homeTab(tabIndex);
-  const version = data.version;
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the service's version stands for its items.
-  const categories = useMemo(() => data.categoriesFor(tab.type), [data, version, tab.type]);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the service's version stands for its items.
+  const categories = useMemo(() => catalogue.categoriesFor(tab.type), [catalogue, tab.type]);
   const shown = useMemo(
-    () => data.filtered(tab.type, selectedCategory),
-    [data, version, tab.type, selectedCategory],
+    () => catalogue.filtered(tab.type, selectedCategory),
+    [catalogue, tab.type, selectedCategory],
   );
   const featured = useMemo(() => cinemaFeaturedItem(shown, tab.type), [shown, tab.type]);
   const rows = useMemo(() => cinemaRows(categories, shown), [categories, shown]);

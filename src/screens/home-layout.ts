@@ -1,11 +1,11 @@
 import type { ComponentType } from "react";
-import type { DataService } from "../services/data-service";
+import type { CatalogueSnapshot } from "../services/catalogue-snapshot";
 import type { HeroPosition } from "./hero-position";
 import type { HomeRoutines } from "./home-routines";
 
 /** The page state and actions that a theme's home layout reads and changes; the layout keeps none itself. */
 export interface HomeLayoutProps {
-  data: DataService;
+  catalogue: CatalogueSnapshot;
   themeIndex: number;
   accent: string;
   tabIndex: number;

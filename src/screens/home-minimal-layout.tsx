@@ -22,18 +22,15 @@ const SIDE = 16;
  * left for the content types, favourites and settings. The shell has no bar under this theme.
  */
 export function HomeMinimalLayout(props: HomeLayoutProps) {
-  const { data, accent, tabIndex, selectedCategory, sidebarOpen, routines, selectTab, selectCategory } =
+  const { catalogue, accent, tabIndex, selectedCategory, sidebarOpen, routines, selectTab, selectCategory } =
     props;
   const { setSidebarOpen } = props;
   const tab = homeTab(tabIndex);
-  const version = data.version;
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the service's version stands for its items.
-  const categories = useMemo(() => data.categoriesFor(tab.type), [data, version, tab.type]);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the service's version stands for its items.
+  const categories = useMemo(() => catalogue.categoriesFor(tab.type), [catalogue, tab.type]);
   const shown = useMemo(
-    () => data.filtered(tab.type, selectedCategory),
-    [data, version, tab.type, selectedCategory],
+    () => catalogue.filtered(tab.type, selectedCategory),
+    [catalogue, tab.type, selectedCategory],
   );
 
   const root = useRef<HTMLDivElement>(null);

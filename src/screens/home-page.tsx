@@ -40,14 +40,13 @@ export function HomePage({ initialTab = 0 }: { initialTab?: number }) {
   const [sidebarOpen, setSidebarOpen] = useState(false);
   const [hero] = useState(() => new HeroPosition());
   const type = homeTab(tabIndex).type;
-  const routines = useHomeRoutines(data, type);
+  const routines = useHomeRoutines(type);
+  const catalogue = data.catalogue;
 
   // The timer reads the latest values without restarting on every change.
   const latest = useRef({ themeIndex, heroCount: 0 });
   latest.current.themeIndex = themeIndex;
-  const version = data.version;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the service's version stands for its items.
-  latest.current.heroCount = useMemo(() => routines._heroItemsFor(type).length, [routines, type, version]);
+  latest.current.heroCount = useMemo(() => catalogue.heroItems(type).length, [catalogue, type]);
 
   useEffect(() => {
     const clock = appPlatform().clock;
@@ -86,7 +85,7 @@ export function HomePage({ initialTab = 0 }: { initialTab?: number }) {
   }
 
   const props: HomeLayoutProps = {
-    data,
+    catalogue,
     themeIndex,
     accent,
     tabIndex,

@@ -36,18 +36,15 @@ const ESTIMATES: Record<Block["kind"], number> = {
 
 /** Theme 0's home: top bar and tabs, the hero carousel, the context card, chips, top ten and one row per category. */
 export function HomeStreamLayout(props: HomeLayoutProps) {
-  const { data, accent, tabIndex, selectedCategory, hero, routines, selectTab, selectCategory } = props;
+  const { catalogue, accent, tabIndex, selectedCategory, hero, routines, selectTab, selectCategory } = props;
   const tab = homeTab(tabIndex);
-  const version = data.version;
 
   // Queries walk the whole catalogue, so they run again only when it, the tab or the filter changes.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the service's version stands for its items.
   const shown = useMemo(
-    () => data.filtered(tab.type, selectedCategory),
-    [data, version, tab.type, selectedCategory],
+    () => catalogue.filtered(tab.type, selectedCategory),
+    [catalogue, tab.type, selectedCategory],
   );
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the service's version stands for its items.
-  const heroItems = useMemo(() => routines._heroItemsFor(tab.type), [routines, version, tab.type]);
+  const heroItems = useMemo(() => catalogue.heroItems(tab.type), [catalogue, tab.type]);
   const groups = useMemo(() => groupShownItems(shown), [shown]);
   const chips = useMemo(() => categoryChips(groups, selectedCategory), [groups, selectedCategory]);
 

@@ -55,7 +55,7 @@ function HomeBody() {
     <>
       <div className="placeholder-card" aria-live="polite">
         <span className="placeholder-count" data-testid="catalogue-count">
-          {data.items.length} عنصر
+          {data.catalogue.size} عنصر
         </span>
         <span className="placeholder-status" data-testid="catalogue-status">
           {data.isLoading ? "جارٍ تحميل القائمة…" : "تم تحميل القائمة"}

@@ -13,6 +13,7 @@ import { useObserved } from "../app/use-observed";
 import { useService } from "../app/use-service";
 import { ContentItem } from "../models/content";
 import { appPlatform } from "../platform/platform";
+import type { CatalogueSnapshot } from "../services/catalogue-snapshot";
 import { DataService } from "../services/data-service";
 import { RECENT_SEARCHES_KEY, RECENT_SEARCHES_MAX, readRecentSearches } from "../services/preference-keys";
 import { ThemeService, themeAccentColors } from "../services/theme-service";
@@ -54,9 +55,10 @@ export function SearchPage() {
   const rootRef = useRef<HTMLDivElement>(null);
   const caretToEnd = useRef(false);
   const shownQuery = useRef("");
-  const searchAll = useLastSearch(data);
-  const firstRows = useFirstRows(data);
-  const warmUp = useWarmUp(data, hasQuery, results.length > 0);
+  const catalogue = data.catalogue;
+  const searchAll = useLastSearch(catalogue);
+  const firstRows = useFirstRows(catalogue);
+  const warmUp = useWarmUp(catalogue, hasQuery, results.length > 0);
 
   const t = themes.themeIndex;
   const accent = themeAccentColors[t] ?? themeAccentColors[0];
@@ -189,7 +191,7 @@ export function SearchPage() {
       <div className="search-discovery search-view" hidden={hasQuery}>
         <DiscoveryView
           hidden={hasQuery}
-          data={data}
+          catalogue={catalogue}
           channels={firstRows.channels}
           series={firstRows.series}
           recent={recent.list}
@@ -215,13 +217,13 @@ export function SearchPage() {
 }
 
 /** `search` over the current catalogue, computed once per query and catalogue. */
-function useLastSearch(data: DataService): (query: string) => readonly ContentItem[] {
-  const last = useRef<{ items: readonly ContentItem[]; query: string; found: readonly ContentItem[] }>(null);
+function useLastSearch(catalogue: CatalogueSnapshot): (query: string) => readonly ContentItem[] {
+  const last = useRef<{ catalogue: CatalogueSnapshot; query: string; found: readonly ContentItem[] }>(null);
   return (query) => {
     const cached = last.current;
-    if (cached && cached.items === data.items && cached.query === query) return cached.found;
-    const found = data.search(query);
-    last.current = { items: data.items, query, found };
+    if (cached && cached.catalogue === catalogue && cached.query === query) return cached.found;
+    const found = catalogue.search(query);
+    last.current = { catalogue, query, found };
     return found;
   };
 }
@@ -231,10 +233,14 @@ function useLastSearch(data: DataService): (query: string) => readonly ContentIt
  * time the browser styles and lays out that view costs a frame, which would otherwise fall on the first
  * letter typed. Null before and after; it happens once, and not once results have been shown.
  */
-function useWarmUp(data: DataService, hasQuery: boolean, found: boolean): readonly ContentItem[] | null {
+function useWarmUp(
+  catalogue: CatalogueSnapshot,
+  hasQuery: boolean,
+  found: boolean,
+): readonly ContentItem[] | null {
   const [items, setItems] = useState<readonly ContentItem[] | null>(null);
   const done = useRef(false);
-  const ready = data.items.length > 0;
+  const ready = catalogue.size > 0;
   useEffect(() => {
     if (hasQuery && found) done.current = true;
     if (done.current || !ready || typeof requestAnimationFrame === "undefined") return;
@@ -243,7 +249,7 @@ function useWarmUp(data: DataService, hasQuery: boolean, found: boolean): readon
       done.current = true;
       // Copies without posters, so that nothing is fetched for tiles nobody sees.
       setItems(
-        data.items.slice(0, WARM_UP_SIZE).map((item) => new ContentItem({ ...item, poster: undefined })),
+        catalogue.items.slice(0, WARM_UP_SIZE).map((item) => new ContentItem({ ...item, poster: undefined })),
       );
       frame = requestAnimationFrame(() => {
         frame = requestAnimationFrame(() => setItems(null));
@@ -254,12 +260,12 @@ function useWarmUp(data: DataService, hasQuery: boolean, found: boolean): readon
       cancelAnimationFrame(frame);
       if (done.current) setItems(null);
     };
-  }, [data, ready, hasQuery, found]);
+  }, [catalogue, ready, hasQuery, found]);
   return items;
 }
 
 interface FirstRows {
-  items: readonly ContentItem[];
+  catalogue: CatalogueSnapshot;
   channels: readonly ContentItem[];
   series: readonly ContentItem[];
 }
@@ -268,13 +274,13 @@ interface FirstRows {
  * The first channels and series of the discovery rows. Each walks the whole catalogue, so they are worked
  * out again only when the catalogue is replaced, not at every rebuild.
  */
-function useFirstRows(data: DataService): FirstRows {
+function useFirstRows(catalogue: CatalogueSnapshot): FirstRows {
   const rows = useRef<FirstRows>(null);
-  if (rows.current?.items !== data.items) {
+  if (rows.current?.catalogue !== catalogue) {
     rows.current = {
-      items: data.items,
-      channels: data.channels.slice(0, DISCOVERY_ROW_SIZE),
-      series: data.series.slice(0, DISCOVERY_ROW_SIZE),
+      catalogue,
+      channels: catalogue.channels.slice(0, DISCOVERY_ROW_SIZE),
+      series: catalogue.series.slice(0, DISCOVERY_ROW_SIZE),
     };
   }
   return rows.current;
@@ -542,7 +548,7 @@ const ResultTile = memo(function ResultTile({
 
 interface DiscoveryProps {
   hidden: boolean;
-  data: DataService;
+  catalogue: CatalogueSnapshot;
   channels: readonly ContentItem[];
   series: readonly ContentItem[];
   recent: readonly string[];
@@ -561,7 +567,7 @@ interface DiscoveryProps {
 const DiscoveryView = memo(DiscoveryRows, (_, next) => next.hidden);
 
 function DiscoveryRows({
-  data,
+  catalogue,
   channels,
   series,
   recent,
@@ -592,7 +598,7 @@ function DiscoveryRows({
     {
       title: "أبرز ما يمكنك اكتشافه الآن",
       subtitle: "ترشيحات سريعة لتبدأ المشاهدة فورًا",
-      items: data.featured().slice(0, DISCOVERY_ROW_SIZE),
+      items: catalogue.featured().slice(0, DISCOVERY_ROW_SIZE),
     },
     {
       title: "قنوات مباشرة",

@@ -52,7 +52,7 @@ describe("malformed catalogue documents", () => {
       const assets = new MemoryAssets(new Map([["assets/channels.json", text]]));
       const service = new DataService(createTestPlatform({ prefs, assets }));
       await service.load();
-      const before = service.items;
+      const before = service.catalogue.items;
       expect(
         before.map((i) => i.id),
         where,
@@ -61,18 +61,18 @@ describe("malformed catalogue documents", () => {
       await expect(service.load(), where).resolves.toBeUndefined();
       expect(service.isLoading, where).toBe(false);
       if (entries === undefined || entries.length === 0 || !Array.isArray(decodeJson(text))) {
-        expect(service.items, where).toBe(before);
+        expect(service.catalogue.items, where).toBe(before);
       } else {
-        expect(service.items, where).not.toBe(before);
-        expect(service.items.length, where).toBeGreaterThan(0);
-        expect(service.items.length, where).toBeLessThanOrEqual(entries.length);
+        expect(service.catalogue.items, where).not.toBe(before);
+        expect(service.catalogue.items.length, where).toBeGreaterThan(0);
+        expect(service.catalogue.items.length, where).toBeLessThanOrEqual(entries.length);
       }
 
       // A first load with nothing cached reads the document as the asset.
       const fresh = new DataService(createTestPlatform({ assets }));
       await fresh.load();
       expect(fresh.isLoading, where).toBe(false);
-      expect(fresh.items.length > 0, where).toBe(entries !== undefined && entries.length > 0);
+      expect(fresh.catalogue.items.length > 0, where).toBe(entries !== undefined && entries.length > 0);
 
       const favourites = new FavoritesService(
         createTestPlatform({ prefs: new MemoryPreferences({ [FAVORITES_KEY]: text }) }),

@@ -105,11 +105,13 @@ function setup(
   });
   const service = new DataService(platform);
   const seen: Array<{ ids: string[]; loading: boolean }> = [];
-  service.subscribe(() => seen.push({ ids: service.items.map((i) => i.id), loading: service.isLoading }));
+  service.subscribe(() =>
+    seen.push({ ids: service.catalogue.items.map((i) => i.id), loading: service.isLoading }),
+  );
   return { service, prefs, platform, seen };
 }
 
-const ids = (s: DataService) => s.items.map((i) => i.id);
+const ids = (s: DataService) => s.catalogue.items.map((i) => i.id);
 
 describe.each(MODES)("%s: DataService endpoints", (_mode, worker) => {
   beforeEach(() => {
@@ -124,7 +126,7 @@ describe.each(MODES)("%s: DataService endpoints", (_mode, worker) => {
     expect(service.isLoading).toBe(true);
     await service.load();
     expect(ids(service)).toEqual(["1"]);
-    expect(service.items[0].rating).toBe("8.0");
+    expect(service.catalogue.items[0].rating).toBe("8.0");
     expect(primary.requests).toEqual([`/panel/api.php?action=channels&t=${platform.clock.now()}`]);
     expect(fallback.requests).toEqual([]);
     expect(prefs.largeTexts.get(CACHED_CHANNELS_KEY)).toBe(body);
@@ -190,7 +192,7 @@ describe.each(MODES)("%s: DataService endpoints", (_mode, worker) => {
     });
     const { service } = setup({ primary: primary.base });
     await service.load();
-    expect(service.items[0]?.name).toBe(name);
+    expect(service.catalogue.items[0]?.name).toBe(name);
   });
 
   it("rewrites the cache before a bad entry fails the endpoint, then tries the fallback", async () => {
@@ -280,7 +282,7 @@ describe.each(MODES)("%s: DataService asset step", (_mode, worker) => {
   ])("ends empty and not loading when the asset is %s", async (_n, text) => {
     const { service } = setup({ asset: text });
     await service.load();
-    expect(service.items).toEqual([]);
+    expect(service.catalogue.items).toEqual([]);
     expect(service.isLoading).toBe(false);
   });
 
@@ -380,7 +382,7 @@ describe.each(MODES)("%s: hosted duplicates", (_mode, worker) => {
       asset: JSON.stringify([entry("1", { name: "a" }), entry("1", { name: "b" })]),
     });
     await service.load();
-    expect(service.items.map((i) => i.name)).toEqual(["b", "b"]);
+    expect(service.catalogue.items.map((i) => i.name)).toEqual(["b", "b"]);
   });
 });
 
@@ -414,48 +416,48 @@ describe("catalogue queries", () => {
   const idsOf = (list: readonly { id: string }[]) => list.map((i) => i.id);
 
   it.each<[string, (s: DataService) => readonly { id: string }[], string[]]>([
-    ["channels", (s) => s.channels, ["c1", "c2"]],
-    ["movies skip inactive ones", (s) => s.movies, ["m1", "m2", "m4"]],
-    ["series", (s) => s.series, ["s1", "s2", "s3"]],
-    ["filtered movie equals movies", (s) => s.filtered("movie"), ["m1", "m2", "m4"]],
-    ["filtered with another type is series", (s) => s.filtered("radio"), ["s1", "s2", "s3"]],
-    ["filtered narrows by exact category", (s) => s.filtered("movie", "Drama"), ["m1"]],
-    ["filtered category counts case", (s) => s.filtered("series", "drama"), ["s1"]],
-    ["filtered by the empty category", (s) => s.filtered("channel", ""), ["c2"]],
+    ["channels", (s) => s.catalogue.channels, ["c1", "c2"]],
+    ["movies skip inactive ones", (s) => s.catalogue.movies, ["m1", "m2", "m4"]],
+    ["series", (s) => s.catalogue.series, ["s1", "s2", "s3"]],
+    ["filtered movie equals movies", (s) => s.catalogue.filtered("movie"), ["m1", "m2", "m4"]],
+    ["filtered with another type is series", (s) => s.catalogue.filtered("radio"), ["s1", "s2", "s3"]],
+    ["filtered narrows by exact category", (s) => s.catalogue.filtered("movie", "Drama"), ["m1"]],
+    ["filtered category counts case", (s) => s.catalogue.filtered("series", "drama"), ["s1"]],
+    ["filtered by the empty category", (s) => s.catalogue.filtered("channel", ""), ["c2"]],
     [
       "search ignores case, finds any type, skips inactive",
-      (s) => s.search("NiGhT"),
+      (s) => s.catalogue.search("NiGhT"),
       ["m1", "m2", "x1", "m4"],
     ],
-    ["search keeps leading spaces", (s) => s.search("  night"), ["m2"]],
-    ["search with an empty query", (s) => s.search(""), []],
-    ["search with no match", (s) => s.search("day"), []],
+    ["search keeps leading spaces", (s) => s.catalogue.search("  night"), ["m2"]],
+    ["search with an empty query", (s) => s.catalogue.search(""), []],
+    ["search with no match", (s) => s.catalogue.search("day"), []],
   ])("%s", async (_name, query, expected) => {
     expect(idsOf(query(await loaded()))).toEqual(expected);
   });
 
   it("lists categories once each, by code units, without empty or inactive ones", async () => {
     const s = await loaded();
-    expect(s.categoriesFor("movie")).toEqual(["Action", "Drama"]);
-    expect(s.categoriesFor("series")).toEqual(["Drama", "drama", "أكشن"]);
-    expect(s.categoriesFor("other")).toEqual(s.categoriesFor("series"));
-    expect(s.categoriesFor("channel")).toEqual(["أخبار"]);
+    expect(s.catalogue.categoriesFor("movie")).toEqual(["Action", "Drama"]);
+    expect(s.catalogue.categoriesFor("series")).toEqual(["Drama", "drama", "أكشن"]);
+    expect(s.catalogue.categoriesFor("other")).toEqual(s.catalogue.categoriesFor("series"));
+    expect(s.catalogue.categoriesFor("channel")).toEqual(["أخبار"]);
   });
 
   it("answers new lists every call", async () => {
     const s = await loaded();
-    const first = s.movies;
+    const first = s.catalogue.movies;
     first.pop();
-    expect(idsOf(s.movies)).toEqual(["m1", "m2", "m4"]);
-    expect(s.search("night")).not.toBe(s.search("night"));
-    expect(s.filtered("movie")).not.toBe(s.filtered("movie"));
+    expect(idsOf(s.catalogue.movies)).toEqual(["m1", "m2", "m4"]);
+    expect(s.catalogue.search("night")).not.toBe(s.catalogue.search("night"));
+    expect(s.catalogue.filtered("movie")).not.toBe(s.catalogue.filtered("movie"));
   });
 
   it("answers a query typed letter by letter exactly as a fresh search does", async () => {
     const typed = await loaded();
-    const fresh = async (q: string) => idsOf((await loaded()).search(q));
+    const fresh = async (q: string) => idsOf((await loaded()).catalogue.search(q));
     for (const q of ["n", "ni", "nig", "night", " night", "  night", "nigh", "NIGHT w", "x", "ni"]) {
-      expect(idsOf(typed.search(q)), q).toEqual(await fresh(q));
+      expect(idsOf(typed.catalogue.search(q)), q).toEqual(await fresh(q));
     }
   });
 
@@ -467,7 +469,7 @@ describe("catalogue queries", () => {
     await platform.fakeClock.advance(0);
     // Queries that share no text with the one before, so none can narrow the previous matches.
     for (const q of ["n", "x", "ght", "q", "tn", " ", "z", "NIGHT", "ا", "hg", "o", "watch", "é"]) {
-      expect(idsOf(indexed.search(q)), q).toEqual(idsOf((await loaded()).search(q)));
+      expect(idsOf(indexed.catalogue.search(q)), q).toEqual(idsOf((await loaded()).catalogue.search(q)));
     }
   });
 
@@ -478,19 +480,34 @@ describe("catalogue queries", () => {
     const assets = new MemoryAssets(new Map([["assets/channels.json", JSON.stringify(first)]]));
     const service = new DataService(createTestPlatform({ assets, prefs }));
     await service.load();
-    expect(idsOf(service.search("nigh"))).toEqual(["a"]);
+    expect(idsOf(service.catalogue.search("nigh"))).toEqual(["a"]);
     await prefs.writeLargeText("cached_channels_v3", JSON.stringify(second));
+    const before = service.catalogue;
     await service.load();
-    expect(idsOf(service.search("night"))).toEqual(["b", "c"]);
+    expect(idsOf(service.catalogue.search("night"))).toEqual(["b", "c"]);
+    // A view that still holds the earlier catalogue sees it whole and unchanged.
+    expect(service.catalogue).not.toBe(before);
+    expect(idsOf(before.items)).toEqual(["a"]);
+    expect(idsOf(before.search("night"))).toEqual(["a"]);
   });
 
   it("answers empty lists for an empty catalogue", async () => {
     const s = new DataService(createTestPlatform());
     await s.load();
-    for (const list of [s.channels, s.movies, s.series, s.filtered("movie"), s.filtered("x", "y")]) {
+    for (const list of [
+      s.catalogue.channels,
+      s.catalogue.movies,
+      s.catalogue.series,
+      s.catalogue.filtered("movie"),
+      s.catalogue.filtered("x", "y"),
+    ]) {
       expect(list).toEqual([]);
     }
-    expect([s.categoriesFor("movie"), s.search("a"), s.featured()]).toEqual([[], [], []]);
+    expect([s.catalogue.categoriesFor("movie"), s.catalogue.search("a"), s.catalogue.featured()]).toEqual([
+      [],
+      [],
+      [],
+    ]);
   });
 
   it("features the first ten movies and five series, shuffled by the random source", async () => {
@@ -501,9 +518,13 @@ describe("catalogue queries", () => {
     const movies = Array.from({ length: 10 }, (_, i) => `m${i}`);
     const series = Array.from({ length: 5 }, (_, i) => `s${i}`);
     // Always drawing the top of the range leaves the order as it is.
-    expect(idsOf((await loaded(entries, [0.999])).featured())).toEqual([...movies, ...series]);
+    expect(idsOf((await loaded(entries, [0.999])).catalogue.featured())).toEqual([...movies, ...series]);
     // Always drawing 0 swaps each element with the first: a rotation by one.
-    expect(idsOf((await loaded(entries, [0])).featured())).toEqual([...movies.slice(1), ...series, "m0"]);
+    expect(idsOf((await loaded(entries, [0])).catalogue.featured())).toEqual([
+      ...movies.slice(1),
+      ...series,
+      "m0",
+    ]);
   });
 
   it("features 3 movies and the first 5 of 8 series, in an order drawn afresh each call", async () => {
@@ -512,8 +533,8 @@ describe("catalogue queries", () => {
       ...Array.from({ length: 8 }, (_, i) => item(`s${i}`, "series")),
     ];
     const s = await loaded(entries, [0.1, 0.7, 0.3, 0.9, 0.5, 0.2, 0.8, 0.4, 0.6, 0.05, 0.95]);
-    const first = idsOf(s.featured());
-    const second = idsOf(s.featured());
+    const first = idsOf(s.catalogue.featured());
+    const second = idsOf(s.catalogue.featured());
     const expected = ["m0", "m1", "m2", "s0", "s1", "s2", "s3", "s4"];
     expect([...first].sort()).toEqual(expected);
     expect([...second].sort()).toEqual(expected);
@@ -530,7 +551,11 @@ describe("reading on a worker thread", () => {
     // The cached copy is read back the same way on the next start.
     const next = new DataService(createTestPlatform({ prefs, catalogueWorker: workers?.factory }));
     await next.load();
-    return { items: service.items, again: next.items, cached: prefs.largeTexts.get(CACHED_CHANNELS_KEY) };
+    return {
+      items: service.catalogue.items,
+      again: next.catalogue.items,
+      cached: prefs.largeTexts.get(CACHED_CHANNELS_KEY),
+    };
   }
 
   it("gives the same items as reading in this thread, across several slices", async () => {
@@ -597,7 +622,7 @@ describe("reading on a worker thread", () => {
     await service.load();
     // Once for the cache, once for the asset.
     expect(workers.started).toBe(2);
-    expect(service.items).toStrictEqual(here.items);
+    expect(service.catalogue.items).toStrictEqual(here.items);
     expect(prefs.largeTexts.get(CACHED_CHANNELS_KEY)).toBe(here.cached);
   });
 
@@ -654,8 +679,8 @@ describe("reading on a worker thread", () => {
     };
     const first = await start(assets);
     const next = await start(new MemoryAssets());
-    expect(next.service.items.length).toBeGreaterThan(1000);
-    expect(next.service.items).toStrictEqual(first.service.items);
+    expect(next.service.catalogue.items.length).toBeGreaterThan(1000);
+    expect(next.service.catalogue.items).toStrictEqual(first.service.catalogue.items);
     expect(await next.store.readLargeText(CACHED_CHANNELS_KEY)).toBe(text);
     expect(next.store.getString(CACHED_CHANNELS_KEY)).toBeUndefined();
   });
