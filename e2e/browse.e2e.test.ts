@@ -198,7 +198,7 @@ describe("the home page's stream layout", () => {
     expectNoProblems(opened);
   });
 
-  it("shows the placeholder for a missing or broken poster, never a broken image", async () => {
+  it("shows the placeholder with the name and number for a missing or broken poster, never a broken image", async () => {
     const opened = await openHome(
       entries("channel", 3, (i) => ({
         poster: [poster(1), `${harness.url}/assets/posters/none.svg`, ""][i],
@@ -213,6 +213,12 @@ describe("the home page's stream layout", () => {
     expect(await row.nth(0).locator("img").count()).toBe(1);
     expect(await row.nth(1).locator("img").count()).toBe(0);
     expect(await row.nth(2).locator("img").count()).toBe(0);
+    for (const at of [1, 2]) {
+      const placeholder = row.nth(at).locator(".stream-poster-empty");
+      expect(await placeholder.textContent()).toContain(`channel ${at + 1}`);
+      expect(await placeholder.isVisible()).toBe(true);
+      expect(await row.nth(at).locator(".channel-number-badge").textContent()).toBe(String(at + 1));
+    }
     expect(opened.problems.pageErrors).toEqual([]);
   });
 

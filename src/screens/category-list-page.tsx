@@ -7,6 +7,7 @@ import { ThemeService, themeAccentColors } from "../services/theme-service";
 import { Icon } from "../ui/icon";
 import { TapTarget } from "../ui/tap-target";
 import { VirtualGrid } from "../ui/virtual-grid";
+import { ArtPlaceholder, ChannelNumberBadge } from "../widgets/art-placeholder";
 import { useOpenItem } from "../widgets/open-item";
 import { PosterImage, posterFitFor } from "../widgets/poster-image";
 import "./category-list-page.css";
@@ -68,8 +69,9 @@ function CategoryCell({ item, onOpen }: { item: ContentItem; onOpen: (item: Cont
           url={item.poster}
           fit={posterFitFor(item.type)}
           className="category-poster-image"
-          placeholder={<span className="category-poster-empty" />}
+          placeholder={<ArtPlaceholder item={item} withName={false} className="category-poster-empty" />}
         />
+        <ChannelNumberBadge item={item} />
         {item.rating !== undefined && (
           <span className="category-rating">
             <Icon name="star" filled size={12} />

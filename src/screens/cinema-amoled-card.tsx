@@ -1,6 +1,7 @@
 import type { ContentItem } from "../models/content";
 import { Icon } from "../ui/icon";
 import { TapTarget } from "../ui/tap-target";
+import { ArtPlaceholder, ChannelNumberBadge } from "../widgets/art-placeholder";
 import { PosterImage, posterFitFor } from "../widgets/poster-image";
 
 /** One poster of a cinema row, 140 wide: the framed poster, the name and the year. */
@@ -17,8 +18,9 @@ export function CinemaAmoledCard({ item, onOpen }: { item: ContentItem; onOpen(i
           url={item.poster}
           fit={posterFitFor(item.type)}
           className="cinema-card-image"
-          placeholder={<span className="cinema-card-empty" />}
+          placeholder={<ArtPlaceholder item={item} withName={false} className="cinema-card-empty" />}
         />
+        <ChannelNumberBadge item={item} />
         {item.rating !== undefined && (
           <span className="cinema-card-rating">
             <Icon name="star" filled size={12} />

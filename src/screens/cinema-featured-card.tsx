@@ -1,11 +1,14 @@
 import type { ContentItem } from "../models/content";
 import { Icon } from "../ui/icon";
 import { TapTarget } from "../ui/tap-target";
+import { ArtPlaceholder } from "../widgets/art-placeholder";
+import { useChannelNumber } from "../widgets/channel-number";
 import { PosterImage, posterFitFor } from "../widgets/poster-image";
 
 /** The featured item in a large 16:11 card; the whole card opens it, the button included. */
 export function CinemaFeaturedCard({ item, onOpen }: { item: ContentItem; onOpen(item: ContentItem): void }) {
   const hasMeta = item.year !== undefined || item.category !== undefined;
+  const number = useChannelNumber(item);
   return (
     <TapTarget
       className="cinema-featured"
@@ -18,7 +21,9 @@ export function CinemaFeaturedCard({ item, onOpen }: { item: ContentItem; onOpen
           url={item.poster}
           fit={posterFitFor(item.type)}
           className="cinema-featured-image"
-          placeholder={<span className="cinema-featured-empty" />}
+          placeholder={
+            <ArtPlaceholder item={item} withName={false} className="cinema-featured-empty" iconSize={72} />
+          }
         />
         <span className="cinema-featured-shade" />
         <span className="cinema-featured-line" />
@@ -30,7 +35,10 @@ export function CinemaFeaturedCard({ item, onOpen }: { item: ContentItem; onOpen
           </span>
         )}
         <span className="cinema-featured-info">
-          <span className="cinema-featured-name">{item.name}</span>
+          <span className="cinema-featured-name">
+            {number !== undefined && <span className="inline-channel-number">{number}</span>}
+            {item.name}
+          </span>
           {hasMeta && (
             <span className="cinema-featured-meta">
               {item.year !== undefined && <span className="cinema-featured-year">{item.year}</span>}

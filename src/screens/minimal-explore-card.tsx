@@ -1,6 +1,7 @@
 import type { ContentItem } from "../models/content";
 import { Icon } from "../ui/icon";
 import { TapTarget } from "../ui/tap-target";
+import { ArtPlaceholder, ChannelNumberBadge } from "../widgets/art-placeholder";
 import { PosterImage, posterFitFor } from "../widgets/poster-image";
 
 /** The year when there is one (even empty), else the category, else nothing. */
@@ -22,8 +23,9 @@ export function MinimalExploreCard({ item, onOpen }: { item: ContentItem; onOpen
           url={item.poster}
           fit={posterFitFor(item.type)}
           className="minimal-card-image"
-          placeholder={<span className="minimal-card-empty" />}
+          placeholder={<ArtPlaceholder item={item} withName={false} className="minimal-card-empty" />}
         />
+        <ChannelNumberBadge item={item} />
         {item.rating !== undefined && (
           <span className="minimal-card-rating">
             <Icon name="star" filled size={13} />

@@ -4,6 +4,8 @@ import type { ContentItem } from "../models/content";
 import { Icon } from "../ui/icon";
 import { TapTarget } from "../ui/tap-target";
 import { uniqueKeys } from "../ui/unique-keys";
+import { ArtPlaceholder } from "../widgets/art-placeholder";
+import { useChannelNumber } from "../widgets/channel-number";
 import { PosterImage, posterFitFor } from "../widgets/poster-image";
 import type { HeroPosition } from "./hero-position";
 
@@ -109,6 +111,7 @@ function HeroPage({
   onOpen: (item: ContentItem) => void;
 }) {
   const fit = posterFitFor(item.type);
+  const number = useChannelNumber(item);
   return (
     <TapTarget
       className="stream-hero-page"
@@ -119,12 +122,22 @@ function HeroPage({
     >
       <span className="stream-hero-backdrop">
         {fit === "contain" && <PosterImage url={item.poster} fit="cover" className="stream-hero-blur" />}
-        <PosterImage url={item.poster} fit={fit} className="stream-hero-poster" />
+        <PosterImage
+          url={item.poster}
+          fit={fit}
+          className="stream-hero-poster"
+          placeholder={
+            <ArtPlaceholder item={item} withName={false} className="stream-hero-poster" iconSize={96} />
+          }
+        />
       </span>
       <span className="stream-hero-shade-top" />
       <span className="stream-hero-shade-bottom" />
       <span className="stream-hero-info">
-        <span className="stream-hero-name">{item.name}</span>
+        <span className="stream-hero-name">
+          {number !== undefined && <span className="inline-channel-number">{number}</span>}
+          {item.name}
+        </span>
         <span className="stream-hero-meta">
           {item.rating !== undefined && (
             <span className="stream-hero-rating">

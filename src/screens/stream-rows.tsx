@@ -2,6 +2,7 @@ import type { ContentItem } from "../models/content";
 import { Icon } from "../ui/icon";
 import { TapTarget } from "../ui/tap-target";
 import { VirtualRow } from "../ui/virtual-row";
+import { ArtPlaceholder, ChannelNumberBadge } from "../widgets/art-placeholder";
 import { PosterImage, posterFitFor } from "../widgets/poster-image";
 
 const ROW_INSET = 16;
@@ -36,7 +37,7 @@ export interface StreamRowProps {
   label: string;
 }
 
-/** Posters 140 wide in a 220-high row, without titles; a rating badge when the item has one. */
+/** Posters 140 wide in a 220-high row, titled only where the art is missing; a rating badge when the item has one. */
 export function StreamPosterRow({ items, onOpen, label }: StreamRowProps) {
   return (
     <VirtualRow
@@ -60,8 +61,9 @@ export function StreamPosterRow({ items, onOpen, label }: StreamRowProps) {
               url={item.poster}
               fit={posterFitFor(item.type)}
               className="stream-poster-image"
-              placeholder={<span className="stream-poster-empty" />}
+              placeholder={<ArtPlaceholder item={item} withName className="stream-poster-empty" />}
             />
+            <ChannelNumberBadge item={item} />
             {item.rating !== undefined && (
               <span className="stream-rating-badge">
                 <Icon name="star" filled size={12} />
@@ -103,8 +105,9 @@ export function StreamTop10Row({ items, onOpen, label }: StreamRowProps) {
                 url={item.poster}
                 fit={posterFitFor(item.type)}
                 className="stream-poster-image"
-                placeholder={<span className="stream-poster-empty" />}
+                placeholder={<ArtPlaceholder item={item} withName className="stream-poster-empty" />}
               />
+              <ChannelNumberBadge item={item} />
             </span>
           </TapTarget>
         );

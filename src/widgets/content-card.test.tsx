@@ -66,6 +66,22 @@ describe("ContentCard", () => {
     expect(text(root, ".card-placeholder")).toBe(placeholder);
   });
 
+  it.each([
+    [{ type: "channel" }, 12, "12"],
+    [{ type: "movie" }, 12, null],
+    [{ type: "channel" }, undefined, null],
+  ])("a %j numbered %s shows the number %s before its name", (json, channelNumber, shown) => {
+    const item = new ContentItem({
+      ...ContentItem.fromJson({ id: "1", name: "اسم", ...json }),
+      channelNumber,
+    });
+    const { container } = render(
+      <ContentCard item={item} onTap={() => {}} styleIndex={0} accent="#E50914" />,
+    );
+    expect(text(container as HTMLElement, ".card-title .card-number")).toBe(shown);
+    expect(text(container as HTMLElement, ".card-title")).toBe(`${shown ?? ""}اسم`);
+  });
+
   it("frames a rated cinema card in the accent and an unrated one plainly", () => {
     expect(card({ rating: 7 }, 1).classList.contains("rated")).toBe(true);
     expect(card({}, 1).classList.contains("rated")).toBe(false);

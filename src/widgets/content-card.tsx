@@ -2,6 +2,8 @@ import type { CSSProperties, ReactNode } from "react";
 import type { ContentItem } from "../models/content";
 import { Icon } from "../ui/icon";
 import { TapTarget } from "../ui/tap-target";
+import { ArtPlaceholder } from "./art-placeholder";
+import { useChannelNumber } from "./channel-number";
 import "./content-card.css";
 import { PosterImage, posterFitFor } from "./poster-image";
 
@@ -38,16 +40,11 @@ const TYPE_BADGES: Record<string, { icon: string; label: string }> = {
   movie: { icon: "movie", label: "فيلم" },
 };
 
-function placeholderIcon(type: string): string {
-  if (type === "channel") return "tv";
-  if (type === "series") return "video_library";
-  return "movie";
-}
-
 /** The themed poster card of the search and library pages; fills the cell its parent gives it. */
 export function ContentCard({ item, onTap, styleIndex, accent }: ContentCardProps) {
   const style = cardStyleFor(styleIndex);
   const values = contentCardValues(item);
+  const number = useChannelNumber(item);
   return (
     <TapTarget
       className={`content-card content-card-${style}${values.hasRating ? " rated" : ""}`}
@@ -56,7 +53,7 @@ export function ContentCard({ item, onTap, styleIndex, accent }: ContentCardProp
       data-item-id={item.id}
       onClick={onTap}
     >
-      {_posterShell(item, values)}
+      {_posterShell(item, values, number)}
     </TapTarget>
   );
 }
@@ -64,35 +61,35 @@ export function ContentCard({ item, onTap, styleIndex, accent }: ContentCardProp
 type Values = ReturnType<typeof contentCardValues>;
 
 /** The clipped poster with its overlays; each style's frame, colours and positions come from its class. */
-function _posterShell(item: ContentItem, values: Values): ReactNode {
+function _posterShell(item: ContentItem, values: Values, number: number | undefined): ReactNode {
   return (
     <span className="card-shell">
       <PosterImage
         url={item.poster}
         fit={posterFitFor(item.type)}
-        placeholder={_iconPlaceholder(item.type)}
+        placeholder={_iconPlaceholder(item)}
         className="card-poster"
       />
       <span className="card-scrim" />
       {_topTypeBadge(item.type)}
       {values.isChannel ? _liveBadge() : _ratingBadge(item, values)}
-      {_bottomTitleBlock(item, values)}
+      {_bottomTitleBlock(item, values, number)}
     </span>
   );
 }
 
-function _iconPlaceholder(type: string): ReactNode {
-  return (
-    <span className="card-placeholder">
-      <Icon name={placeholderIcon(type)} size={36} />
-    </span>
-  );
+// The name is always in the title block, so the placeholder needs only the type.
+function _iconPlaceholder(item: ContentItem): ReactNode {
+  return <ArtPlaceholder item={item} withName={false} className="card-placeholder" iconSize={36} />;
 }
 
-function _bottomTitleBlock(item: ContentItem, values: Values): ReactNode {
+function _bottomTitleBlock(item: ContentItem, values: Values, number: number | undefined): ReactNode {
   return (
     <span className="card-title-block">
-      <span className="card-title">{item.name}</span>
+      <span className="card-title">
+        {number !== undefined && <span className="card-number">{number}</span>}
+        {item.name}
+      </span>
       {values.metaText !== "" && <span className="card-meta">{values.metaText}</span>}
     </span>
   );
