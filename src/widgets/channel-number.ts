@@ -12,7 +12,7 @@ export function useChannelNumbers(): ChannelNumbers | undefined {
   const registry = useContext(RegistryContext);
   if (!registry) return undefined;
   try {
-    return ChannelNumbers.of(registry.get(DataService).items);
+    return ChannelNumbers.of(registry.get(DataService).catalogue.items);
   } catch {
     return undefined;
   }
