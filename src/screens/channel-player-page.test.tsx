@@ -1,6 +1,7 @@
 import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { MemoryPreferences } from "../platform/testing/memory-preferences";
+import { testItemRequest } from "../services/testing/play-requests";
 import { ChannelPlayerPage } from "./channel-player-page";
 import { playerRig } from "./player/player-test-rig";
 
@@ -8,12 +9,26 @@ afterEach(cleanup);
 
 const A = "http://127.0.0.1:9/live/a.m3u8";
 const B = "http://127.0.0.1:9/live/b.ts";
-const channel = { id: "c1", name: "قناة الأخبار", type: "channel", url: A };
+const channel = testItemRequest({ id: "c1", name: "قناة الأخبار", type: "channel", url: A });
 const twoSources = {
   ...channel,
   sources: [
-    { key: "a_sync", provider: "a_sync", provider_label: "Alpha", url: A, label: "Server 1" },
-    { key: "b_sync", provider: "b_sync", provider_label: "", url: B, label: "Server 2" },
+    {
+      key: "a_sync",
+      provider: "a_sync",
+      provider_label: "Alpha",
+      url: A,
+      label: "Server 1",
+      stream_headers: undefined,
+    },
+    {
+      key: "b_sync",
+      provider: "b_sync",
+      provider_label: "",
+      url: B,
+      label: "Server 2",
+      stream_headers: undefined,
+    },
   ],
   current_source_key: "a_sync",
 };

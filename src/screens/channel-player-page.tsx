@@ -1,6 +1,6 @@
 import { type MouseEvent, useContext } from "react";
 import { PageNavigatorContext } from "../app/page-navigator";
-import type { PlayRequest } from "../services/play-request";
+import type { PlayRequest } from "../services/playback/play-request";
 import { ChannelControls } from "./player/channel-controls";
 import { ChannelErrorScreen } from "./player/channel-error-screen";
 import { ChannelPlayerSession } from "./player/channel-player-session";

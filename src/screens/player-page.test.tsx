@@ -5,6 +5,7 @@ import { FakeNativeChannel } from "../platform/testing/fake-launcher";
 import { MemoryPreferences } from "../platform/testing/memory-preferences";
 import { MemoryDocuments, testConfig } from "../platform/testing/test-platform";
 import { buildStreamHeaders } from "../services/stream-utils";
+import { testEpisodeRequest, testItemRequest } from "../services/testing/play-requests";
 import { MessageBarHost } from "../ui/message-bar";
 import { ChannelPlayerPage } from "./channel-player-page";
 import { playerRig } from "./player/player-test-rig";
@@ -13,7 +14,7 @@ import { PlayerPage } from "./player-page";
 afterEach(cleanup);
 
 const MOVIE_URL = "http://127.0.0.1:9/vod/film.m3u8";
-const movie = { id: "m1", name: "فيلم", type: "movie", url: MOVIE_URL };
+const movie = testItemRequest({ id: "m1", name: "فيلم", type: "movie", url: MOVIE_URL });
 
 const source = (key: string, url: string, label: string, provider = key) => ({
   key,
@@ -31,7 +32,7 @@ const errorHeading = () => screen.queryByText("تعذّر تشغيل المحت�
 describe("PlayerPage start-up and recovery", () => {
   it("shows the error screen for a request without sources or URL and opens nothing", async () => {
     const rig = playerRig();
-    rig.show(<PlayerPage request={{ name: "x", url: "", sources: [] }} />);
+    rig.show(<PlayerPage request={testItemRequest({ name: "x", url: "", sources: [] })} />);
     await rig.settle();
     expect(errorHeading()).not.toBeNull();
     expect(screen.getByText("تأكد من صحة الرابط واتصالك")).toBeTruthy();
@@ -152,7 +153,11 @@ describe("PlayerPage start-up and recovery", () => {
     view.unmount();
 
     const liveRig = playerRig({ prefs });
-    liveRig.show(<ChannelPlayerPage request={{ name: "قناة", url: "http://127.0.0.1:9/live.ts" }} />);
+    liveRig.show(
+      <ChannelPlayerPage
+        request={testItemRequest({ name: "قناة", type: "channel", url: "http://127.0.0.1:9/live.ts" })}
+      />,
+    );
     await liveRig.settle();
     expect(liveRig.engine.outputs.map((o) => o.hardwareAcceleration)).toEqual([false]);
   });
@@ -383,7 +388,15 @@ describe("PlayerPage subtitle search tab", () => {
     });
     render(<MessageBarHost />);
     rig.show(
-      <PlayerPage request={{ ...movie, name: "الحلقة", series_name: "Series One", season: 1, episode: 2 }} />,
+      <PlayerPage
+        request={testEpisodeRequest({
+          ...movie,
+          name: "الحلقة",
+          series_name: "Series One",
+          season: 1,
+          episode: 2,
+        })}
+      />,
     );
     await rig.settle();
     const player = rig.engine.lastPlayer;

@@ -1,7 +1,7 @@
 import { type MouseEvent, useContext, useEffect, useRef } from "react";
 import { PageNavigatorContext } from "../app/page-navigator";
 import type { TimerHandle } from "../platform/clock";
-import type { PlayRequest } from "../services/play-request";
+import type { PlayRequest } from "../services/playback/play-request";
 import { BottomSheet } from "../ui/bottom-sheet";
 import { showMessageBar } from "../ui/message-bar";
 import { ModalHostContext } from "../ui/modal-host";

@@ -1,16 +1,10 @@
+import type { StreamHeaderMap } from "../models/content";
 import type { AppConfig } from "../platform/app-config";
 import type { Clock } from "../platform/clock";
 import type { NativeChannel } from "../platform/native-channel";
 import { appPlatform } from "../platform/platform";
 import type { UrlLauncher } from "../platform/url-launcher";
-import {
-  asTextKeyedMap,
-  readEntry,
-  readList,
-  readText,
-  type StreamHeaderMap,
-  textForm,
-} from "./play-request";
+import { asTextKeyedMap, readEntry, readList, readText, textForm } from "./playback/lenient-map";
 import { normalizeStreamHeaders } from "./stream-utils";
 
 /** One source as the companion player reads it. */

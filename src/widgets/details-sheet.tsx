@@ -5,7 +5,15 @@ import { usePageNavigator } from "../app/use-page-navigator";
 import { useService } from "../app/use-service";
 import type { ContentItem } from "../models/content";
 import { FavoritesService } from "../services/favorites-service";
-import type { SourceOption } from "../services/play-request";
+import {
+  chosenItemUrl,
+  defaultMovieSourceIndex,
+  itemNeedsCompanion,
+  itemPlayRequest,
+  movieSources,
+  playRequestMap,
+} from "../services/playback/play-request";
+import type { SourceOption } from "../services/playback/source-options";
 import { StandalonePlayerHandoff } from "../services/standalone-player-handoff";
 import { ThemeService, themeAccentColors } from "../services/theme-service";
 import { type TitleMetadata, TmdbService } from "../services/tmdb-service";
@@ -15,13 +23,6 @@ import { type ModalHost, useModal, useModals } from "../ui/modal-host";
 import { TapTarget } from "../ui/tap-target";
 import { EpisodesSheet } from "./episodes-sheet";
 import { installPromptScreen } from "./install-prompt";
-import {
-  chosenItemUrl,
-  defaultMovieSourceIndex,
-  itemNeedsCompanion,
-  itemPlayRequest,
-  movieSources,
-} from "./item-sources";
 import { type PlayerPages, usePlayerPages } from "./player-pages";
 import { PosterImage } from "./poster-image";
 import { chooseSubtitleThenPlay } from "./subtitle-selection-sheet";
@@ -50,7 +51,7 @@ export function playItem(
     void new StandalonePlayerHandoff().launchStandalonePlayerForItem(
       installPromptScreen(root.modals),
       chosenUrl,
-      { ...request, url: chosenUrl },
+      { ...playRequestMap(request), url: chosenUrl },
       item.name,
     );
     return;

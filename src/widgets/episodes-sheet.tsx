@@ -4,13 +4,13 @@ import { useObserved } from "../app/use-observed";
 import { usePageNavigator } from "../app/use-page-navigator";
 import { useService } from "../app/use-service";
 import type { ContentItem, Episode } from "../models/content";
+import { episodeNeedsCompanion, episodePlayRequest, playRequestMap } from "../services/playback/play-request";
 import { StandalonePlayerHandoff } from "../services/standalone-player-handoff";
 import { ThemeService, themeAccentColors } from "../services/theme-service";
 import { BottomSheet } from "../ui/bottom-sheet";
 import { Icon } from "../ui/icon";
 import { type ModalHost, useModal, useModals } from "../ui/modal-host";
 import { TapTarget } from "../ui/tap-target";
-import { episodeNeedsCompanion, episodePlayRequest } from "./episode-sources";
 import { installPromptScreen } from "./install-prompt";
 import { type PlayerPages, usePlayerPages } from "./player-pages";
 import { chooseSubtitleThenPlay } from "./subtitle-selection-sheet";
@@ -47,7 +47,7 @@ export function playEpisode(
     void new StandalonePlayerHandoff().launchStandalonePlayerForItem(
       installPromptScreen(modals),
       request.url,
-      request,
+      playRequestMap(request),
       `${series.name} • ${episode.name}`,
     );
     return;

@@ -1,5 +1,5 @@
 import { createContext, type ReactNode, useContext } from "react";
-import type { PlayRequest } from "../services/play-request";
+import type { PlayRequest } from "../services/playback/play-request";
 
 /**
  * How the sheets make the full-screen players. The application supplies them (widgets may not reach

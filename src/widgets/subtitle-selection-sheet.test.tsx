@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { OpenSubtitlesFake } from "../../e2e/fakes/opensubtitles-fake";
-import type { PlayRequest } from "../services/play-request";
+import type { PlayRequest } from "../services/playback/play-request";
+import { testEpisodeRequest, testItemRequest } from "../services/testing/play-requests";
 import { type SubtitleChoice, SubtitleSelectionSheet, subtitleSheetTexts } from "./subtitle-selection-sheet";
 import { SheetRig, settle } from "./testing/sheet-rig";
 
@@ -17,13 +18,12 @@ beforeEach(async () => {
 });
 afterEach(cleanup);
 
-const episodeRequest: PlayRequest = {
+const episodeRequest = testEpisodeRequest({
   name: "الحلقة الرابعة",
   series_name: "Dark",
   season: 1,
   episode: 4,
-  type: "episode",
-};
+});
 
 function show(request: PlayRequest) {
   const results: Array<string | undefined> = [];
@@ -73,7 +73,7 @@ describe("SubtitleSelectionSheet", () => {
       attributes: { language, release: "r", files: [{ file_id: 1 }] },
     });
     fake.answerNext("search", { status: 200, json: { data: [entry("e"), entry(null)] } });
-    show({ name: "Any" });
+    show(testItemRequest({ name: "Any" }));
     await waitFor(() => expect(tiles()).toHaveLength(2));
     const badges = [...document.querySelectorAll(".sub-badge")].map((b) => b.textContent);
     // A missing language falls back to the searched code.
@@ -81,7 +81,7 @@ describe("SubtitleSelectionSheet", () => {
   });
 
   it("says so when nothing is found", async () => {
-    show({ name: "لا شيء" });
+    show(testItemRequest({ name: "لا شيء" }));
     await waitFor(() => expect(screen.getByText(subtitleSheetTexts.none)).toBeTruthy());
     expect(tiles()).toHaveLength(0);
   });
@@ -91,7 +91,7 @@ describe("SubtitleSelectionSheet", () => {
       { fileId: 10, title: "Film", language: "ar", release: "first", downloads: 9, content: "1\n" },
       { fileId: 11, title: "Film", language: "ar", release: "second", downloads: 1, content: "2\n" },
     );
-    const { results, choice } = show({ name: "Film" });
+    const { results, choice } = show(testItemRequest({ name: "Film" }));
     await waitFor(() => expect(tiles()).toHaveLength(2));
     fake.answerNext("download", { status: 500, json: {} });
     fireEvent.click(tiles()[0]);
@@ -107,7 +107,7 @@ describe("SubtitleSelectionSheet", () => {
   it("goes on without subtitles while the search still runs, and drops its late answer", async () => {
     fake.add({ fileId: 20, title: "Slow", language: "ar" });
     fake.delays.search = 150;
-    const { results, choice } = show({ name: "Slow" });
+    const { results, choice } = show(testItemRequest({ name: "Slow" }));
     fireEvent.click(screen.getByRole("button", { name: subtitleSheetTexts.withoutSubtitles }));
     await expect(choice).resolves.toEqual({ path: undefined });
     await settle(250);
@@ -116,7 +116,7 @@ describe("SubtitleSelectionSheet", () => {
   });
 
   it("reports nothing when dismissed", async () => {
-    const { results, choice } = show({ name: "X" });
+    const { results, choice } = show(testItemRequest({ name: "X" }));
     act(() => void fireEvent.keyDown(document, { key: "Escape" }));
     await expect(choice).resolves.toBeUndefined();
     expect(results).toEqual([]);

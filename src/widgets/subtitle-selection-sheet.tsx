@@ -2,7 +2,7 @@ import { type ReactNode, useEffect, useMemo, useState } from "react";
 import type { PageNavigator } from "../app/page-navigator";
 import { useObserved } from "../app/use-observed";
 import { useService } from "../app/use-service";
-import { type PlayRequest, readText } from "../services/play-request";
+import { type PlayRequest, subtitleSearchInputs } from "../services/playback/play-request";
 import { type SubtitleSearchResult, SubtitleService } from "../services/subtitle-service";
 import { ThemeService, themeAccentColors } from "../services/theme-service";
 import { BottomSheet } from "../ui/bottom-sheet";
@@ -34,19 +34,6 @@ export const subtitleSheetTexts = {
   withoutSubtitles: "المشاهدة بدون ترجمة",
   languagePrefix: "اللغة: ",
 } as const;
-
-/** Search inputs of a play request: an episode is searched by its series' name. */
-export function subtitleSearchInputs(request: PlayRequest): {
-  title: string;
-  season: string | undefined;
-  episode: string | undefined;
-} {
-  return {
-    title: readText(request, "series_name") ?? readText(request, "name") ?? "",
-    season: readText(request, "season"),
-    episode: readText(request, "episode"),
-  };
-}
 
 function badge(language: string | undefined): string {
   return language ? language.slice(0, 2).toUpperCase() : "??";
@@ -109,7 +96,7 @@ export function SubtitleSelectionSheet({ request, onResult }: SubtitleSelectionS
     setMessage(subtitleSheetTexts.downloadFailed);
   };
 
-  const name = readText(request, "name") ?? "";
+  const name = request.name;
   let body: ReactNode;
   if (busy) {
     body = (

@@ -1,5 +1,4 @@
 import type { ReactNode, RefObject } from "react";
-import { readText } from "../../services/play-request";
 import { Icon } from "../../ui/icon";
 import { TapTarget } from "../../ui/tap-target";
 import type { ChannelPlayerSession } from "./channel-player-session";
@@ -58,7 +57,7 @@ export function ChannelControls({
   onBack(): void;
 }) {
   const fit = fitTable[session.fitIdx].label;
-  const name = readText(session.request, "name") ?? "";
+  const name = session.request.name;
   return (
     <div className="player-controls channel-controls" data-testid="player-controls">
       <div className="player-top-bar">

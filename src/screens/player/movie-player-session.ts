@@ -1,6 +1,7 @@
 import type { TimerHandle } from "../../platform/clock";
 import type { EnginePlayer, Unsubscribe, VideoViewSettings } from "../../platform/video-engine";
-import type { PlayRequest } from "../../services/play-request";
+import type { PlayRequest } from "../../services/playback/play-request";
+import { cleanUrl } from "../../services/playback/player-sources";
 import {
   readSubtitleColor,
   readSubtitleSize,
@@ -13,7 +14,6 @@ import { isHostedEmbedUrl } from "../../services/stream-utils";
 import { ObservableValue } from "./observable-value";
 import type { PlayerEnvironment } from "./player-environment";
 import { PlayerSession, quietly } from "./player-session";
-import { cleanUrl } from "./player-sources";
 import {
   aspectTable,
   DURATION_WAIT_MS,
@@ -186,12 +186,12 @@ export class MoviePlayerSession extends PlayerSession {
   async switchSource(index: number): Promise<void> {
     const options = this.sources.options;
     if (options.length === 0 || index < 0 || index >= options.length || !Number.isInteger(index)) return;
-    const url = cleanUrl(options[index].get("url"));
+    const url = cleanUrl(options[index].url);
     if (url === "") return;
     if (isHostedEmbedUrl(url)) {
       const meta = this.sources.itemMetaMap();
       meta.url = url;
-      meta.current_source_key = options[index].get("key");
+      meta.current_source_key = options[index].key;
       meta.sources = options;
       await this.env.handoff.launchStandalonePlayerForItem(this.handoffScreen, url, meta, this.title);
       return;

@@ -8,10 +8,10 @@ import type {
   VideoViewSettings,
 } from "../../platform/video-engine";
 import { Observable } from "../../services/observable";
-import type { PlayRequest } from "../../services/play-request";
+import type { PlayRequest } from "../../services/playback/play-request";
+import { PlayerSources } from "../../services/playback/player-sources";
 import { DECODER_HW_KEY, readDecoderHw } from "../../services/preference-keys";
 import type { PlayerEnvironment } from "./player-environment";
-import { PlayerSources } from "./player-sources";
 import { AUTO_HIDE_MS } from "./player-tables";
 
 export type KeyKind = "down" | "up" | "repeat";

@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { readText } from "../../services/play-request";
+import { subtitleSearchInputs } from "../../services/playback/play-request";
 import type { SubtitleService } from "../../services/subtitle-service";
 import { Icon } from "../../ui/icon";
 import { useModal } from "../../ui/modal-host";
@@ -48,10 +48,7 @@ export function SubtitlePanel({
   const [size, setSize] = useState(session.subSize);
   const [colorIdx, setColorIdx] = useState(session.subColorIdx);
   const [enabled, setEnabled] = useState(session.subsEnabled);
-  const request = session.request;
-  const title = readText(request, "series_name") ?? readText(request, "name") ?? "";
-  const season = readText(request, "season");
-  const episode = readText(request, "episode");
+  const { title, season, episode } = subtitleSearchInputs(session.request);
   const cueCount = session.subLines.length;
 
   const changeOffset = (value: number) => {

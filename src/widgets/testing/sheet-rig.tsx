@@ -8,7 +8,7 @@ import { setAppPlatform } from "../../platform/platform";
 import { createTestPlatform, type TestPlatform, testConfig } from "../../platform/testing/test-platform";
 import { WebClock } from "../../platform/web-clock";
 import { FavoritesService } from "../../services/favorites-service";
-import type { PlayRequest } from "../../services/play-request";
+import type { PlayRequest } from "../../services/playback/play-request";
 import { ThemeService } from "../../services/theme-service";
 import { type ModalHost, useModals } from "../../ui/modal-host";
 import { useOpenItem } from "../open-item";

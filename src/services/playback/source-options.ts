@@ -1,10 +1,6 @@
-/**
- * Records that travel from the sheets to the players and the companion hand-off, and the
- * ranking and labelling of source options shared by items and episodes.
- */
+/** The ranked, labelled sources of an item or an episode, shared by the sheets and the players. */
 
-import type { StreamHeaderMap } from "../models/content";
-import { jsonTextForm } from "../models/json-source";
+import type { StreamHeaderMap } from "../../models/content";
 
 export type { StreamHeaderMap };
 
@@ -17,12 +13,6 @@ export type SourceOption = {
   readonly label: string;
   readonly stream_headers: StreamHeaderMap | undefined;
 };
-
-/**
- * What a player needs to start one item or one episode. Absent values stay under their key
- * holding `undefined`; readers take every value through the lenient readers below.
- */
-export type PlayRequest = Readonly<Record<string, unknown>>;
 
 /** The fields of an item or an episode that its source options come from. */
 export interface SourceFields {
@@ -122,80 +112,4 @@ export function optionAt<T>(options: readonly T[], index: number): T | undefined
   if (options.length === 0) return undefined;
   const whole = Number.isFinite(index) ? Math.trunc(index) : 0;
   return options[Math.min(Math.max(whole, 0), options.length - 1)];
-}
-
-/** The printed form of a JSON scalar, as the catalogue prints it; anything else has none. */
-export function textForm(value: unknown): string | undefined {
-  switch (typeof value) {
-    case "string":
-    case "boolean":
-      return jsonTextForm(value);
-    case "number":
-      return Number.isFinite(value) ? jsonTextForm(value) : undefined;
-    case "bigint":
-      return value.toString();
-    default:
-      return undefined;
-  }
-}
-
-/** A plain object or a Map; arrays, class instances and scalars are not maps. */
-export function isMapLike(value: unknown): value is ReadonlyMap<unknown, unknown> | Record<string, unknown> {
-  if (value instanceof Map) return true;
-  if (typeof value !== "object" || value === null) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
-/** A map with its keys in text form, or none when the value is not a map. */
-export function asTextKeyedMap(value: unknown): Map<string, unknown> | undefined {
-  if (!isMapLike(value)) return undefined;
-  const result = new Map<string, unknown>();
-  const entries = value instanceof Map ? value.entries() : Object.entries(value);
-  for (const [key, entry] of entries) {
-    const name = textForm(key);
-    if (name !== undefined) result.set(name, entry);
-  }
-  return result;
-}
-
-/** The value under `key` of a map-like record; none when the record is not a map. */
-export function readEntry(record: unknown, key: string): unknown {
-  if (record instanceof Map) {
-    if (record.has(key)) return record.get(key);
-    for (const [name, entry] of record) if (textForm(name) === key) return entry;
-    return undefined;
-  }
-  if (!isMapLike(record)) return undefined;
-  return Object.hasOwn(record, key) ? (record as Record<string, unknown>)[key] : undefined;
-}
-
-export function readText(record: unknown, key: string): string | undefined {
-  return textForm(readEntry(record, key));
-}
-
-export function readInt(record: unknown, key: string): number | undefined {
-  const value = readEntry(record, key);
-  return typeof value === "number" && Number.isSafeInteger(value) ? value : undefined;
-}
-
-export function readList(record: unknown, key: string): readonly unknown[] | undefined {
-  const value = readEntry(record, key);
-  return Array.isArray(value) ? value : undefined;
-}
-
-export function readMap(record: unknown, key: string): Map<string, unknown> | undefined {
-  return asTextKeyedMap(readEntry(record, key));
-}
-
-/** The request's "sources" that are maps, keys in text form, in list order. */
-export function readSources(request: unknown): Map<string, unknown>[] {
-  const list = readList(request, "sources");
-  if (!list) return [];
-  const sources: Map<string, unknown>[] = [];
-  for (const entry of list) {
-    const source = asTextKeyedMap(entry);
-    if (source) sources.push(source);
-  }
-  return sources;
 }

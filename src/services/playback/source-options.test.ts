@@ -4,15 +4,10 @@ import {
   defaultSourceIndex,
   optionAt,
   providerLabel,
-  readInt,
-  readList,
-  readMap,
-  readSources,
-  readText,
   type SourceFields,
   sourcePriority,
   streamtapeId,
-} from "./play-request";
+} from "./source-options";
 
 const headers = new Map([["referer", "https://ref/"]]);
 
@@ -166,47 +161,7 @@ describe("streamtapeId", () => {
   });
 });
 
-describe("lenient readers", () => {
-  const request = {
-    name: "اسم",
-    year: 2021,
-    rating: 7.5,
-    live: true,
-    season: 2,
-    episode: "3",
-    bad: { x: 1 },
-    list: [1],
-    map: new Map<unknown, unknown>([[1, "a"]]),
-    sources: [{ url: "u" }, "x", null, [1], new Map([["url", "m"]])],
-  };
-  it.each<[string, string | undefined]>([
-    ["name", "اسم"],
-    ["year", "2021"],
-    ["rating", "7.5"],
-    ["live", "true"],
-    ["bad", undefined],
-    ["list", undefined],
-    ["missing", undefined],
-    ["toString", undefined],
-  ])("text of %s", (key, text) => {
-    expect(readText(request, key)).toBe(text);
-  });
-
-  it("reads integers, lists, maps and sources only of their own kind", () => {
-    expect([readInt(request, "season"), readInt(request, "episode"), readInt(request, "rating")]).toEqual([
-      2,
-      undefined,
-      undefined,
-    ]);
-    expect([readList(request, "list"), readList(request, "bad")]).toEqual([[1], undefined]);
-    expect(readMap(request, "map")).toEqual(new Map([["1", "a"]]));
-    expect(readMap(request, "list")).toBeUndefined();
-    expect(readText(request.map, "1")).toBe("a");
-    expect(readSources(request).map((s) => s.get("url"))).toEqual(["u", "m"]);
-    expect(readSources({ sources: "x" })).toEqual([]);
-    expect(readText("not a map", "name")).toBeUndefined();
-  });
-
+describe("optionAt", () => {
   it("clamps indexes into the list", () => {
     expect([
       optionAt(["a", "b"], -1),
