@@ -1,11 +1,14 @@
 import { type MouseEvent, useContext } from "react";
 import { PageNavigatorContext } from "../app/page-navigator";
 import type { PlayRequest } from "../services/playback/play-request";
+import { useChannelNumbers } from "../widgets/channel-number";
 import { ChannelControls } from "./player/channel-controls";
 import { ChannelErrorScreen } from "./player/channel-error-screen";
 import { ChannelPlayerSession } from "./player/channel-player-session";
+import type { ChannelZapper } from "./player/channel-zapper";
 import { usePlayerEnvironment } from "./player/player-environment";
 import { PlayerFrame } from "./player/player-frame";
+import { useChannelZapper } from "./player/use-channel-zapper";
 import { usePlayerSession } from "./player/use-player-session";
 import "./player/player.css";
 
@@ -14,6 +17,8 @@ export function ChannelPlayerPage({ request }: { request: PlayRequest }) {
   const env = usePlayerEnvironment();
   const navigator = useContext(PageNavigatorContext);
   const { session, pageRef, playPauseRef } = usePlayerSession(() => new ChannelPlayerSession(request, env));
+  const numbers = useChannelNumbers();
+  const zapping = useChannelZapper(session, request, numbers, env.platform.clock);
   const close = () => navigator?.back();
 
   if (!session) return <div className="player-page" />;
@@ -23,12 +28,15 @@ export function ChannelPlayerPage({ request }: { request: PlayRequest }) {
     if ((event.target as Element).closest("button, input, a") !== null) return;
     session.toggleControls();
   };
+  const number = zapping.current && numbers?.numberOf(zapping.current);
 
   return (
     <PlayerFrame
       session={session}
       pageRef={pageRef}
       onTap={onTap}
+      onKeyFirst={zapping.onKey}
+      overlay={zapping.zapper && <ZapMarker zapper={zapping.zapper} />}
       error={<ChannelErrorScreen onRetry={() => session.retry()} onBack={close} />}
     >
       {session.isBuffering && (
@@ -40,8 +48,28 @@ export function ChannelPlayerPage({ request }: { request: PlayRequest }) {
         </div>
       )}
       {session.controlsVisible && (
-        <ChannelControls session={session} playPauseRef={playPauseRef} onBack={close} />
+        <ChannelControls session={session} playPauseRef={playPauseRef} onBack={close} number={number} />
       )}
     </PlayerFrame>
   );
+}
+
+/** The number being typed, or for a moment the number that no channel holds. */
+function ZapMarker({ zapper }: { zapper: ChannelZapper }) {
+  if (zapper.typed !== "") {
+    return (
+      <div className="zap-marker" data-testid="zap-number" aria-live="polite">
+        {zapper.typed}
+        <span className="zap-marker-caret">_</span>
+      </div>
+    );
+  }
+  if (zapper.missing !== undefined) {
+    return (
+      <div className="zap-marker missing" data-testid="zap-missing" aria-live="polite">
+        {`لا توجد قناة بالرقم ${zapper.missing}`}
+      </div>
+    );
+  }
+  return null;
 }

@@ -51,10 +51,13 @@ export function ChannelControls({
   session,
   playPauseRef,
   onBack,
+  number,
 }: {
   session: ChannelPlayerSession;
   playPauseRef: RefObject<HTMLButtonElement | null>;
   onBack(): void;
+  /** The channel's number in the catalogue, when it has one. */
+  number?: number;
 }) {
   const fit = fitTable[session.fitIdx].label;
   const name = session.request.name;
@@ -65,6 +68,11 @@ export function ChannelControls({
           <Icon name="arrow_back" size={26} />
         </TapTarget>
         <span className="channel-live">LIVE</span>
+        {number !== undefined && (
+          <span className="channel-number" data-testid="channel-number">
+            {number}
+          </span>
+        )}
         <div className="player-title">{name}</div>
       </div>
       <SourceChips session={session} />

@@ -1,5 +1,6 @@
 import type { TimerHandle } from "../../platform/clock";
 import type { EnginePlayer, Unsubscribe, VideoViewSettings } from "../../platform/video-engine";
+import type { PlayRequest } from "../../services/playback/play-request";
 import { PlayerSession } from "./player-session";
 import { fitTable, LIVE_WATCHDOG_MS } from "./player-tables";
 
@@ -138,6 +139,17 @@ export class ChannelPlayerSession extends PlayerSession {
     this.redraw();
     await this.open();
     this.scheduleHide();
+  }
+
+  /** Zapping: another channel in the same player, with a fresh watchdog and decoder fallback. */
+  async changeChannel(request: PlayRequest): Promise<void> {
+    if (!this.isOpen) return;
+    this.replaceRequest(request);
+    this.hasStarted = false;
+    this.decoderFallbackTried = false;
+    this.startupRetried = false;
+    this.showLoading();
+    await this.open();
   }
 
   cycleFit(): void {

@@ -10,13 +10,30 @@ export interface PlayerFrameProps {
   /** Shown over the picture instead of `children` while the session has failed. */
   error: ReactNode;
   children: ReactNode;
+  /** Keys the page acts on whatever the controls show (the live player's zapping); true when taken. */
+  onKeyFirst?: (event: KeyboardEvent<HTMLDivElement>) => boolean;
+  /** Drawn over everything, the error screen included. */
+  overlay?: ReactNode;
 }
 
 /** A player page's full-screen frame: the picture, and the keys handed to the session. */
-export function PlayerFrame({ session, pageRef, onTap, error, children }: PlayerFrameProps) {
+export function PlayerFrame({
+  session,
+  pageRef,
+  onTap,
+  error,
+  children,
+  onKeyFirst,
+  overlay,
+}: PlayerFrameProps) {
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const kind = keyKind(event);
     if (kind === "back" || kind === "up") return;
+    if (onKeyFirst?.(event)) {
+      event.preventDefault();
+      event.stopPropagation();
+      return;
+    }
     if (session.onKey(kind)) {
       event.preventDefault();
       event.stopPropagation();
@@ -36,6 +53,7 @@ export function PlayerFrame({ session, pageRef, onTap, error, children }: Player
     >
       {session.output && <VideoSurface output={session.output} settings={session.viewSettings()} />}
       {session.hasError ? error : children}
+      {overlay}
     </div>
   );
 }

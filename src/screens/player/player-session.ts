@@ -23,7 +23,7 @@ export type FocusTarget = "page" | "playPause";
  * made after a wait or from an event or timer first checks that the page is still open.
  */
 export abstract class PlayerSession extends Observable {
-  readonly sources: PlayerSources;
+  private _sources: PlayerSources;
   hwDecoder = true;
   decoderFallbackTried = false;
   hasStarted = false;
@@ -48,7 +48,16 @@ export abstract class PlayerSession extends Observable {
     protected readonly env: PlayerEnvironment,
   ) {
     super();
-    this.sources = new PlayerSources(request);
+    this._sources = new PlayerSources(request);
+  }
+
+  get sources(): PlayerSources {
+    return this._sources;
+  }
+
+  /** Plays another request from now on (the live player's zapping); the caller opens it. */
+  protected replaceRequest(request: PlayRequest): void {
+    this._sources = new PlayerSources(request);
   }
 
   get isOpen(): boolean {

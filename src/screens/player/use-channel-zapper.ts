@@ -1,0 +1,75 @@
+import { type KeyboardEvent, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import type { ContentItem } from "../../models/content";
+import type { Clock } from "../../platform/clock";
+import type { ChannelNumbers } from "../../services/channel-numbers";
+import {
+  defaultMovieSourceIndex,
+  itemPlayRequest,
+  movieSources,
+  type PlayRequest,
+} from "../../services/playback/play-request";
+import type { ChannelPlayerSession } from "./channel-player-session";
+import { ChannelZapper, zapKeyOf } from "./channel-zapper";
+
+/** The play request of a channel zapped to, as the details sheet would make it with its first source. */
+export function channelRequest(item: ContentItem): PlayRequest {
+  const sources = movieSources(item);
+  return itemPlayRequest(item, sources, defaultMovieSourceIndex(item, sources), {
+    year: item.year,
+    rating: item.rating,
+  });
+}
+
+export interface ChannelZapping {
+  zapper: ChannelZapper | undefined;
+  /** The channel now playing, when the catalogue knows it. */
+  current: ContentItem | undefined;
+  onKey(event: KeyboardEvent): boolean;
+}
+
+/**
+ * Zapping for the live player: the catalogue's channels by number, Channel Up and Down through the
+ * channel list. Each zap plays the channel in the same player and shows the controls with its name.
+ */
+export function useChannelZapper(
+  session: ChannelPlayerSession | null,
+  request: PlayRequest,
+  numbers: ChannelNumbers | undefined,
+  clock: Clock,
+): ChannelZapping {
+  const [zapper, setZapper] = useState<ChannelZapper>();
+  const start = useMemo(() => {
+    return numbers?.channels.find((item) => item.id === request.id);
+  }, [numbers, request]);
+
+  useEffect(() => {
+    if (!session || !numbers) return;
+    const made = new ChannelZapper({
+      clock,
+      numbers,
+      list: numbers.channels,
+      current: start,
+      onZap: (item) => {
+        void session.changeChannel(channelRequest(item)).then(() => session.scheduleHide());
+        session.showControlsAndFocus();
+      },
+    });
+    setZapper(made);
+    return () => made.dispose();
+  }, [session, numbers, start, clock]);
+
+  const subscribe = useMemo(
+    () => (onChange: () => void) => zapper?.subscribe(onChange) ?? (() => {}),
+    [zapper],
+  );
+  const version = () => zapper?.version ?? -1;
+  useSyncExternalStore(subscribe, version, version);
+
+  const onKey = (event: KeyboardEvent) => {
+    if (!zapper || event.type !== "keydown" || event.altKey || event.ctrlKey || event.metaKey) return false;
+    const key = zapKeyOf(event.key);
+    if (key === undefined || event.repeat) return false;
+    return zapper.press(key);
+  };
+  return { zapper, current: zapper?.current ?? start, onKey };
+}
