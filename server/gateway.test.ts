@@ -5,8 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { Admission, addressClass } from "./admission";
 import { loadHostConfig } from "./config";
-import { GatewayAllowList, MAX_RESPONSE_BYTES, parseGatewayRequest } from "./gateway";
+import { createGateway, GatewayAllowList, MAX_RESPONSE_BYTES, parseGatewayRequest } from "./gateway";
 import { createHost, type Host } from "./host";
 
 interface Recorded {
@@ -303,13 +304,32 @@ describe("the gateway exchange", () => {
     }
   });
 
+  it("carries a 12 MB Base64 body, and answers 413 to one over the request limit", async () => {
+    const body = Buffer.alloc(9 * MiB, 7);
+    const reply = await call({
+      method: "POST",
+      url: `${allowed.origin}/api/v1/echo`,
+      body: body.toString("base64"),
+    });
+    expect(reply.headers["x-gateway-status"]).toBe("200");
+    expect(
+      Buffer.from((JSON.parse(reply.body.toString()) as { body: string }).body, "base64").equals(body),
+    ).toBe(true);
+    const over = await call({
+      method: "POST",
+      url: `${allowed.origin}/api/v1/echo`,
+      body: "A".repeat(17 * MiB),
+    });
+    expect(over.status).toBe(413);
+  });
+
   it("lets a 50 MB catalogue through", async () => {
     const reply = await call({ method: "GET", url: `${allowed.origin}/api/v1/catalogue` });
     expect(reply.headers["x-gateway-status"]).toBe("200");
     expect(reply.body.length).toBe(50 * 1000 * 1000);
   });
 
-  it("follows allowed redirects and refuses those that leave the allowed roots", async () => {
+  it("follows a service's redirects to other origins and paths, without credentials past its origin", async () => {
     const hop = await call({ method: "GET", url: `${allowed.origin}/api/v1/hop` });
     expect(hop.headers["x-gateway-status"]).toBe("200");
     expect(allowed.requests.map((r) => r.url)).toEqual(["/api/v1/hop", "/api/v1/echo?after=redirect"]);
@@ -321,12 +341,20 @@ describe("the gateway exchange", () => {
       ["GET", 0],
     ]);
 
-    for (const path of ["/api/v1/away", "/api/v1/outside"]) {
-      const reply = await call({ method: "GET", url: `${allowed.origin}${path}` });
-      expect([path, reply.status]).toEqual([path, 403]);
-    }
-    expect(foreign.requests).toEqual([]);
-    expect(allowed.requests.map((r) => r.url)).not.toContain("/panel/api.php");
+    const away = await call({
+      method: "GET",
+      url: `${allowed.origin}/api/v1/away`,
+      headers: { Authorization: "Bearer t", Cookie: "c=1" },
+    });
+    expect(away.headers["x-gateway-status"]).toBe("200");
+    expect(away.body.toString()).toBe("foreign");
+    expect(allowed.requests.at(-1)?.headers).toMatchObject({ authorization: "Bearer t", cookie: "c=1" });
+    expect(foreign.requests.map((r) => [r.url, r.headers.authorization, r.headers.cookie])).toEqual([
+      ["/api/v1/echo", undefined, undefined],
+    ]);
+    const outside = await call({ method: "GET", url: `${allowed.origin}/api/v1/outside` });
+    expect(outside.headers["x-gateway-status"]).toBe("404");
+    expect(allowed.requests.map((r) => r.url)).toContain("/panel/api.php");
   });
 
   it("allows the link of a subtitle download answer, and only that link", async () => {
@@ -338,6 +366,7 @@ describe("the gateway exchange", () => {
     expect(file.headers["x-gateway-status"]).toBe("200");
     expect(file.body.toString()).toBe("foreign");
     expect((await call({ method: "GET", url: `${foreign.origin}/files/sub.srt?token=2` })).status).toBe(403);
+    expect((await call({ method: "POST", url: link, body: "e30=" })).status).toBe(403);
     expect(foreign.requests.map((r) => r.url)).toEqual(["/files/sub.srt?token=1"]);
   });
 });
@@ -376,5 +405,117 @@ describe("GatewayAllowList", () => {
     const limit = (timeoutMs?: number) =>
       parseGatewayRequest(JSON.stringify({ method: "GET", url: "http://a.example/", timeoutMs }))?.timeoutMs;
     expect([limit(), limit(5), limit(8000), limit(600_000)]).toEqual([30_000, 1000, 8000, 60_000]);
+    const none = parseGatewayRequest(
+      JSON.stringify({ method: "GET", url: "http://a.example/", noTimeLimit: true }),
+    );
+    expect(none).toBeDefined();
+    expect(none?.timeoutMs).toBeUndefined();
+    expect(
+      parseGatewayRequest(JSON.stringify({ method: "GET", url: "http://a.example/", noTimeLimit: 1 })),
+    ).toBeUndefined();
+  });
+});
+
+describe("where a public service may lead", () => {
+  // Names the test resolves to 127.0.0.1 and treats as public addresses.
+  const PUBLIC = new Set(["panel.test", "cdn.test"]);
+  let service: Awaited<ReturnType<typeof upstream>>;
+  let gatewayServer: http.Server;
+  let port: number;
+  let hold: (() => void)[] = [];
+  const logged: string[] = [];
+
+  beforeAll(async () => {
+    service = await upstream((req, res) => {
+      const path = (req.url ?? "").split("?")[0];
+      const local = `http://127.0.0.1:${(service.server.address() as AddressInfo).port}`;
+      const cdn = local.replace("127.0.0.1", "cdn.test");
+      if (path === "/api/v1/to-cdn") return void res.writeHead(302, { Location: `${cdn}/api/v1/file` }).end();
+      if (path === "/api/v1/to-loopback")
+        return void res.writeHead(302, { Location: `${local}/api/v1/file` }).end();
+      if (path === "/api/v1/download") {
+        const link = req.headers["x-link"] === "loopback" ? `${local}/files/s.srt` : `${cdn}/files/s.srt`;
+        return void res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify({ link }));
+      }
+      if (path === "/api/v1/held") return void hold.push(() => res.end("held"));
+      res.end(`file ${path}`);
+    });
+    const servicePort = (service.server.address() as AddressInfo).port;
+    const admission = new Admission({
+      loopbackOnly: true,
+      lookup: ((_host: string, options: { all?: boolean }, callback: (...args: unknown[]) => void) =>
+        options.all
+          ? callback(null, [{ address: "127.0.0.1", family: 4 }])
+          : callback(null, "127.0.0.1", 4)) as never,
+      classify: (host, address) => (PUBLIC.has(host) ? "public" : addressClass(address)),
+    });
+    const config = loadHostConfig({ TARFA_OPENSUBTITLES_BASE: `http://panel.test:${servicePort}/api/v1` });
+    const gateway = createGateway({
+      config: config.app,
+      admission,
+      maxConcurrentCalls: 2,
+      log: (line) => logged.push(line),
+    });
+    gatewayServer = http.createServer((req, res) => void gateway.handle(req, res));
+    await new Promise<void>((resolve) => gatewayServer.listen(0, "127.0.0.1", resolve));
+    port = (gatewayServer.address() as AddressInfo).port;
+  });
+
+  afterAll(async () => {
+    for (const server of [gatewayServer, service.server]) {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  const base = () => `http://panel.test:${(service.server.address() as AddressInfo).port}/api/v1`;
+  const send = (payload: unknown) => post(port, payload, {});
+
+  it("follows it to another public origin, never to loopback", async () => {
+    const cdn = await send({ method: "GET", url: `${base()}/to-cdn` });
+    expect([cdn.headers["x-gateway-status"], cdn.body.toString()]).toEqual(["200", "file /api/v1/file"]);
+    service.requests.length = 0;
+    const inward = await send({ method: "GET", url: `${base()}/to-loopback` });
+    expect([inward.status, inward.headers["x-gateway-error"]]).toEqual([403, "refused"]);
+    expect(service.requests.map((r) => r.url)).toEqual(["/api/v1/to-loopback"]);
+  });
+
+  it.each([
+    ["a public", "public", 200],
+    ["a loopback", "loopback", 403],
+  ])("fetches %s download link it handed out only if it stays public", async (_name, kind, status) => {
+    const answer = await post(
+      port,
+      { method: "POST", url: `${base()}/download`, body: "e30=", headers: { "X-Link": kind } },
+      {},
+    );
+    const { link } = JSON.parse(answer.body.toString()) as { link: string };
+    service.requests.length = 0;
+    const file = await send({ method: "GET", url: link });
+    expect(file.status).toBe(status);
+    expect(service.requests).toHaveLength(status === 200 ? 1 : 0);
+  });
+
+  it("answers 503 past its concurrent calls and serves again once they end", async () => {
+    const first = send({ method: "GET", url: `${base()}/held` });
+    const second = send({ method: "GET", url: `${base()}/held` });
+    while (hold.length < 2) await new Promise((resolve) => setTimeout(resolve, 5));
+    const third = await send({ method: "GET", url: `${base()}/file` });
+    expect([third.status, third.headers["x-gateway-error"]]).toEqual([503, "busy"]);
+    for (const release of hold) release();
+    hold = [];
+    expect((await Promise.all([first, second])).map((reply) => reply.body.toString())).toEqual([
+      "held",
+      "held",
+    ]);
+    expect((await send({ method: "GET", url: `${base()}/file` })).status).toBe(200);
+  });
+
+  it("logs a failed call by host and status only", async () => {
+    logged.length = 0;
+    await send({ method: "GET", url: `${base()}/to-loopback?key=s3cret`, headers: { "Api-Key": "s3cret" } });
+    expect(logged).toEqual([
+      expect.stringMatching(/^TarfaTV: gateway upstream panel\.test:\d+ failed \(refused\)$/),
+    ]);
   });
 });

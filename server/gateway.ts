@@ -1,48 +1,32 @@
-import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http";
-import https from "node:https";
-import type { Readable } from "node:stream";
-import zlib from "node:zlib";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AppConfig } from "../src/platform/app-config";
+import { type AddressClass, Admission } from "./admission";
 import { answerEmpty, readBody } from "./http-util";
+import {
+  decodedBody,
+  type Followed,
+  follow,
+  GATEWAY_DEFAULT_TIMEOUT_MS,
+  GATEWAY_MAX_TIMEOUT_MS,
+  GATEWAY_MIN_TIMEOUT_MS,
+  type HeaderList,
+  isHeaderName,
+  logFailure,
+  parseHttpUrl,
+  stderrLog,
+  UpstreamError,
+  type UpstreamFailure,
+  type UpstreamLog,
+  withoutHopByHop,
+} from "./upstream";
 
 // Large enough for a catalogue of 100,000 richly described entries.
 export const MAX_RESPONSE_BYTES = 160 * 1024 * 1024;
-const MAX_REQUEST_BYTES = 16 * 1024 * 1024;
-const DEFAULT_TIMEOUT_MS = 30_000;
-const MIN_TIMEOUT_MS = 1_000;
-const MAX_TIMEOUT_MS = 60_000;
-const MAX_REDIRECTS = 5;
+export const MAX_REQUEST_BYTES = 16 * 1024 * 1024;
+/** Calls carried at once; each may hold an answer of up to MAX_RESPONSE_BYTES. */
+export const MAX_CONCURRENT_CALLS = 8;
 const LINK_LIFETIME_MS = 60 * 60 * 1000;
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-
-// Never sent upstream even when the page names them: they belong to one connection, or
-// the gateway sets them itself (the body is decoded here, so no compression is asked for).
-const DROPPED_HEADERS = new Set([
-  "host",
-  "connection",
-  "keep-alive",
-  "proxy-connection",
-  "proxy-authorization",
-  "proxy-authenticate",
-  "te",
-  "trailer",
-  "transfer-encoding",
-  "upgrade",
-  "content-length",
-  "expect",
-  "accept-encoding",
-  "http2-settings",
-]);
-const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=|[A-Za-z0-9+/]{2,3})?$/;
-
-type Failure = "timeout" | "network" | "too-large";
-
-class GatewayFailure extends Error {
-  constructor(readonly kind: Failure) {
-    super(kind);
-  }
-}
+const BASE64_TEXT = /^[A-Za-z0-9+/]*$/;
 
 /**
  * Which addresses the gateway may reach: the configured service roots (same origin, path under the
@@ -50,14 +34,14 @@ class GatewayFailure extends Error {
  */
 export class GatewayAllowList {
   private readonly roots: { origin: string; path: string }[] = [];
-  private readonly links = new Map<string, number>();
+  private readonly links = new Map<string, { expires: number; startedAt?: AddressClass }>();
 
   constructor(
     bases: readonly string[],
     private readonly now: () => number = Date.now,
   ) {
     for (const base of bases) {
-      const url = parseUrl(base);
+      const url = parseHttpUrl(base);
       if (url) this.roots.push({ origin: url.origin, path: url.pathname.replace(/\/+$/, "") });
     }
   }
@@ -74,14 +58,10 @@ export class GatewayAllowList {
     );
   }
 
-  allows(address: string | URL): boolean {
-    const url = typeof address === "string" ? parseUrl(address) : address;
+  allows(address: string | URL, method = "GET"): boolean {
+    const url = typeof address === "string" ? parseHttpUrl(address) : address;
     if (!url || hasCredentials(url)) return false;
-    const expires = this.links.get(withoutFragment(url));
-    if (expires !== undefined) {
-      if (expires > this.now()) return true;
-      this.links.delete(withoutFragment(url));
-    }
+    if (method === "GET" && this.link(url)) return true;
     return this.roots.some(
       (root) =>
         root.origin === url.origin &&
@@ -89,29 +69,47 @@ export class GatewayAllowList {
     );
   }
 
-  /** Allows exactly this address (query included) until the lifetime runs out. */
-  addExact(address: string, lifetimeMs = LINK_LIFETIME_MS): boolean {
-    const url = parseUrl(address);
+  /** Where the service that handed out this link was, so the link cannot lead further in than it. */
+  startOf(url: URL): AddressClass | undefined {
+    return this.link(url)?.startedAt;
+  }
+
+  /** Allows exactly this address (query included) for GET until the lifetime runs out. */
+  addExact(address: string, lifetimeMs = LINK_LIFETIME_MS, startedAt?: AddressClass): boolean {
+    const url = parseHttpUrl(address);
     if (!url || hasCredentials(url)) return false;
     const now = this.now();
-    for (const [link, expires] of this.links) if (expires <= now) this.links.delete(link);
-    this.links.set(withoutFragment(url), now + lifetimeMs);
+    for (const [link, entry] of this.links) if (entry.expires <= now) this.links.delete(link);
+    this.links.set(url.href, { expires: now + lifetimeMs, startedAt });
     return true;
+  }
+
+  private link(url: URL) {
+    const key = withoutFragment(url);
+    const entry = this.links.get(key);
+    if (entry === undefined) return undefined;
+    if (entry.expires > this.now()) return entry;
+    this.links.delete(key);
+    return undefined;
   }
 }
 
 export interface GatewayRequest {
   method: "GET" | "POST";
   url: URL;
-  headers: [string, string][];
+  headers: HeaderList;
   body: Buffer | undefined;
-  timeoutMs: number;
+  /** Undefined when the call asked for no time limit: it is then bounded by size alone. */
+  timeoutMs: number | undefined;
 }
 
 export interface GatewayOptions {
   config: AppConfig;
   allowList?: GatewayAllowList;
+  admission?: Admission;
   maxResponseBytes?: number;
+  maxConcurrentCalls?: number;
+  log?: UpstreamLog;
 }
 
 export interface Gateway {
@@ -119,11 +117,17 @@ export interface Gateway {
   handle(req: IncomingMessage, res: ServerResponse): Promise<void>;
 }
 
+type Failure = Exclude<UpstreamFailure, "redirects">;
+
 /** POST /api/gateway: performs one HTTP exchange for the page, toward allowed addresses only. */
 export function createGateway(options: GatewayOptions): Gateway {
   const allowList = options.allowList ?? GatewayAllowList.fromConfig(options.config);
+  const admission = options.admission ?? new Admission({ loopbackOnly: true });
   const maxBytes = options.maxResponseBytes ?? MAX_RESPONSE_BYTES;
-  const subtitleDownload = parseUrl(`${options.config.openSubtitles.base}/download`);
+  const maxCalls = options.maxConcurrentCalls ?? MAX_CONCURRENT_CALLS;
+  const log = options.log ?? stderrLog;
+  const subtitleDownload = parseHttpUrl(`${options.config.openSubtitles.base}/download`);
+  let calls = 0;
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (req.method !== "POST") {
@@ -132,65 +136,91 @@ export function createGateway(options: GatewayOptions): Gateway {
     }
     let request: GatewayRequest | undefined;
     try {
-      request = parseGatewayRequest(
-        await readBody(req, MAX_REQUEST_BYTES, () => new Error("request too large")),
-      );
-    } catch {
+      request = parseGatewayRequest(await readBody(req, MAX_REQUEST_BYTES));
+    } catch (error) {
+      if ((error as { status?: number }).status === 413) {
+        answerEmpty(res, 413, { "X-Gateway-Error": "too-large" });
+        return;
+      }
       request = undefined;
     }
     if (!request) {
       answerEmpty(res, 400);
       return;
     }
-    if (!allowList.allows(request.url)) {
+    if (!allowList.allows(request.url, request.method)) {
       answerEmpty(res, 403, { "X-Gateway-Error": "refused" });
       return;
     }
+    if (calls >= maxCalls) {
+      answerEmpty(res, 503, { "Retry-After": "2", "X-Gateway-Error": "busy" });
+      return;
+    }
+    calls++;
+    try {
+      await carry(request, res);
+    } finally {
+      calls--;
+    }
+  }
 
+  async function carry(request: GatewayRequest, res: ServerResponse): Promise<void> {
     const controller = new AbortController();
     let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, request.timeoutMs);
+    const timer =
+      request.timeoutMs === undefined
+        ? undefined
+        : setTimeout(() => {
+            timedOut = true;
+            controller.abort();
+          }, request.timeoutMs);
     const onClose = () => {
       if (!res.writableFinished) controller.abort();
     };
     res.on("close", onClose);
     try {
-      const upstream = await follow(request, allowList, controller.signal, maxBytes);
-      if (upstream === "refused") {
-        answerEmpty(res, 403, { "X-Gateway-Error": "refused" });
-        return;
-      }
+      const followed = await follow({
+        method: request.method,
+        url: request.url,
+        headers: request.headers,
+        body: request.body,
+        signal: controller.signal,
+        agent: false,
+        admission,
+        startedAt: allowList.startOf(request.url),
+      });
+      const upstream = await readWhole(followed, controller.signal, maxBytes);
+      if (upstream.status >= 400) logFailure(log, "gateway", followed.url, upstream.status);
       if (
         subtitleDownload &&
         request.method === "POST" &&
         upstream.status === 200 &&
         withoutFragment(request.url) === withoutFragment(subtitleDownload)
       ) {
-        allowDownloadLink(upstream.body, allowList);
+        allowDownloadLink(upstream.body, allowList, followed.startedAt);
       }
-      const contentType = upstream.headers["content-type"];
+      const contentType = upstream.contentType;
       res.writeHead(200, {
         "X-Gateway-Status": String(upstream.status),
         "Content-Type":
-          typeof contentType === "string" && contentType !== "" ? contentType : "application/octet-stream",
+          contentType !== undefined && contentType !== "" ? contentType : "application/octet-stream",
         "Content-Length": upstream.body.length,
         "Cache-Control": "no-store",
       });
       res.end(upstream.body);
     } catch (error) {
+      const reported = error instanceof UpstreamError ? error.kind : "network";
       const kind: Failure =
-        timedOut && !(error instanceof GatewayFailure && error.kind === "too-large")
-          ? "timeout"
-          : error instanceof GatewayFailure
-            ? error.kind
-            : "network";
-      if (!res.headersSent) answerEmpty(res, kind === "timeout" ? 504 : 502, { "X-Gateway-Error": kind });
-      else res.destroy();
+        timedOut && reported !== "too-large" ? "timeout" : reported === "redirects" ? "network" : reported;
+      if (!res.destroyed) logFailure(log, "gateway", request.url, kind);
+      if (res.headersSent) res.destroy();
+      else if (!res.destroyed) {
+        answerEmpty(res, kind === "timeout" ? 504 : kind === "refused" ? 403 : 502, {
+          "X-Gateway-Error": kind,
+        });
+      }
     } finally {
-      clearTimeout(timer);
+      if (timer !== undefined) clearTimeout(timer);
       res.off("close", onClose);
     }
   }
@@ -207,177 +237,98 @@ export function parseGatewayRequest(text: Buffer | string): GatewayRequest | und
     return undefined;
   }
   if (json === null || typeof json !== "object" || Array.isArray(json)) return undefined;
-  const { method, url, headers, body, timeoutMs } = json as Record<string, unknown>;
+  const { method, url, headers, body, timeoutMs, noTimeLimit } = json as Record<string, unknown>;
   if (method !== "GET" && method !== "POST") return undefined;
-  const target = typeof url === "string" ? parseUrl(url) : undefined;
+  const target = typeof url === "string" ? parseHttpUrl(url) : undefined;
   if (!target) return undefined;
 
-  const sent: [string, string][] = [];
+  const given: HeaderList = [];
   if (headers !== undefined && headers !== null) {
     if (typeof headers !== "object" || Array.isArray(headers)) return undefined;
-    const entries = Object.entries(headers as Record<string, unknown>);
-    const connectionNamed = new Set<string>();
-    for (const [name, value] of entries) {
-      if (!TOKEN.test(name) || typeof value !== "string" || /[\0\r\n]/.test(value)) return undefined;
-      if (name.toLowerCase() === "connection") {
-        for (const named of value.split(",")) connectionNamed.add(named.trim().toLowerCase());
-      }
-    }
-    for (const [name, value] of entries as [string, string][]) {
-      const lower = name.toLowerCase();
-      if (!DROPPED_HEADERS.has(lower) && !connectionNamed.has(lower)) sent.push([name, value]);
+    for (const [name, value] of Object.entries(headers as Record<string, unknown>)) {
+      if (!isHeaderName(name) || typeof value !== "string" || /[\0\r\n]/.test(value)) return undefined;
+      given.push([name, value]);
     }
   }
+  // The body is decoded here, so no compression is asked for.
+  const sent = withoutHopByHop(given).filter(([name]) => name.toLowerCase() !== "accept-encoding");
 
   let bytes: Buffer | undefined;
   if (body !== undefined && body !== null) {
-    if (typeof body !== "string" || !BASE64.test(body) || method !== "POST") return undefined;
+    if (typeof body !== "string" || !isBase64(body) || method !== "POST") return undefined;
     bytes = Buffer.from(body, "base64");
   }
 
-  let limit = DEFAULT_TIMEOUT_MS;
+  let limit: number | undefined = GATEWAY_DEFAULT_TIMEOUT_MS;
+  if (noTimeLimit !== undefined && noTimeLimit !== null && typeof noTimeLimit !== "boolean") return undefined;
   if (timeoutMs !== undefined && timeoutMs !== null) {
     if (typeof timeoutMs !== "number" || !Number.isFinite(timeoutMs)) return undefined;
-    limit = Math.min(MAX_TIMEOUT_MS, Math.max(MIN_TIMEOUT_MS, timeoutMs));
+    limit = Math.min(GATEWAY_MAX_TIMEOUT_MS, Math.max(GATEWAY_MIN_TIMEOUT_MS, timeoutMs));
   }
+  if (noTimeLimit === true) limit = undefined;
   return { method, url: target, headers: sent, body: bytes, timeoutMs: limit };
 }
 
-interface Upstream {
+/** Standard Base64, padded or not, checked without a backtracking pattern so that any length is fine. */
+function isBase64(text: string): boolean {
+  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  const data = text.length - padding;
+  if (padding > 0 && text.length % 4 !== 0) return false;
+  if (data % 4 === 1) return false;
+  return BASE64_TEXT.test(padding === 0 ? text : text.slice(0, data));
+}
+
+interface Whole {
   status: number;
-  headers: IncomingHttpHeaders;
+  contentType: string | undefined;
   body: Buffer;
 }
 
-async function follow(
-  request: GatewayRequest,
-  allowList: GatewayAllowList,
-  signal: AbortSignal,
-  maxBytes: number,
-): Promise<Upstream | "refused"> {
-  let { method, url, headers, body } = request;
-  for (let hop = 0; ; hop++) {
-    const upstream = await exchange(method, url, headers, body, signal, maxBytes);
-    const location = upstream.headers.location;
-    if (!REDIRECTS.has(upstream.status) || typeof location !== "string") return upstream;
-    if (hop >= MAX_REDIRECTS) throw new GatewayFailure("network");
-    const next = parseUrl(location, url);
-    if (!next || !allowList.allows(next)) return "refused";
-    if (
-      upstream.status === 303 ||
-      ((upstream.status === 301 || upstream.status === 302) && method === "POST")
-    ) {
-      method = "GET";
-      body = undefined;
-      headers = headers.filter(([name]) => !/^content-/i.test(name));
-    }
-    // Like a browser, credentials do not follow a redirect to another origin.
-    if (next.origin !== url.origin) {
-      headers = headers.filter(([name]) => !/^(authorization|cookie)$/i.test(name));
-    }
-    url = next;
-  }
-}
-
-function exchange(
-  method: string,
-  url: URL,
-  headers: [string, string][],
-  body: Buffer | undefined,
-  signal: AbortSignal,
-  maxBytes: number,
-): Promise<Upstream> {
+function readWhole(followed: Followed, signal: AbortSignal, maxBytes: number): Promise<Whole> {
+  const { response } = followed;
   return new Promise((resolve, reject) => {
+    const status = response.statusCode ?? 0;
+    const contentType = response.headers["content-type"];
     let settled = false;
-    const settle = (error: GatewayFailure | undefined, value?: Upstream) => {
+    const settle = (error: UpstreamError | undefined, body?: Buffer) => {
       if (settled) return;
       settled = true;
       signal.removeEventListener("abort", onAbort);
       if (error) {
-        request.destroy();
+        response.destroy();
         reject(error);
-      } else resolve(value as Upstream);
+      } else resolve({ status, contentType, body: body as Buffer });
     };
-    const onAbort = () => settle(new GatewayFailure("timeout"));
-
-    const outgoing: Record<string, string> = {};
-    for (const [name, value] of headers) outgoing[name] = value;
-    if (body !== undefined) outgoing["Content-Length"] = String(body.length);
-    const transport = url.protocol === "https:" ? https : http;
-    const request = transport.request(url, { method, headers: outgoing, agent: false });
-    if (signal.aborted) {
-      onAbort();
-      return;
-    }
+    const onAbort = () => settle(new UpstreamError("timeout"));
+    if (signal.aborted) return onAbort();
     signal.addEventListener("abort", onAbort);
-    request.on("error", () => settle(new GatewayFailure("network")));
-    request.on("response", (response) => {
-      const status = response.statusCode ?? 0;
-      if (REDIRECTS.has(status) && typeof response.headers.location === "string") {
-        response.resume();
-        settle(undefined, { status, headers: response.headers, body: Buffer.alloc(0) });
+    const declared = Number(response.headers["content-length"]);
+    if (Number.isFinite(declared) && declared > maxBytes) return settle(new UpstreamError("too-large"));
+    const stream = decodedBody(response);
+    const chunks: Buffer[] = [];
+    let total = 0;
+    stream.on("data", (chunk: Buffer) => {
+      total += chunk.length;
+      if (total > maxBytes) {
+        settle(new UpstreamError("too-large"));
+        stream.destroy();
         return;
       }
-      const declared = Number(response.headers["content-length"]);
-      if (Number.isFinite(declared) && declared > maxBytes) {
-        settle(new GatewayFailure("too-large"));
-        return;
-      }
-      const stream = decoded(response);
-      const chunks: Buffer[] = [];
-      let total = 0;
-      stream.on("data", (chunk: Buffer) => {
-        total += chunk.length;
-        if (total > maxBytes) {
-          settle(new GatewayFailure("too-large"));
-          stream.destroy();
-          return;
-        }
-        chunks.push(chunk);
-      });
-      stream.on("end", () =>
-        settle(undefined, { status, headers: response.headers, body: Buffer.concat(chunks) }),
-      );
-      stream.on("error", () => settle(new GatewayFailure("network")));
-      response.on("error", () => settle(new GatewayFailure("network")));
-      response.on("aborted", () => settle(new GatewayFailure("network")));
+      chunks.push(chunk);
     });
-    request.end(body);
+    stream.on("end", () => settle(undefined, Buffer.concat(chunks)));
+    stream.on("error", () => settle(new UpstreamError("network")));
+    response.on("error", () => settle(new UpstreamError("network")));
+    response.on("aborted", () => settle(new UpstreamError("network")));
   });
 }
 
-function decoded(response: IncomingMessage): Readable {
-  const encoding = String(response.headers["content-encoding"] ?? "")
-    .trim()
-    .toLowerCase();
-  const decoder =
-    encoding === "gzip" || encoding === "x-gzip"
-      ? zlib.createGunzip()
-      : encoding === "deflate"
-        ? zlib.createInflate()
-        : encoding === "br"
-          ? zlib.createBrotliDecompress()
-          : undefined;
-  if (!decoder) return response;
-  response.on("error", (error) => decoder.destroy(error));
-  return response.pipe(decoder);
-}
-
-function allowDownloadLink(body: Buffer, allowList: GatewayAllowList): void {
+function allowDownloadLink(body: Buffer, allowList: GatewayAllowList, startedAt: AddressClass): void {
   try {
     const link = (JSON.parse(body.toString("utf8")) as { link?: unknown }).link;
-    if (typeof link === "string") allowList.addExact(link);
+    if (typeof link === "string") allowList.addExact(link, undefined, startedAt);
   } catch {
     // not a download answer: nothing to allow
-  }
-}
-
-function parseUrl(text: string, base?: URL): URL | undefined {
-  try {
-    const url = new URL(text, base);
-    return url.protocol === "http:" || url.protocol === "https:" ? url : undefined;
-  } catch {
-    return undefined;
   }
 }
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { isPlaylistType, looksLikePlaylist, rewritePlaylist } from "./hls-rewrite";
+import { isPlaylistType, looksLikePlaylist, PlaylistTooLarge, rewritePlaylist } from "./hls-rewrite";
 
 const BASE = "https://cdn.example/live/chan/index.m3u8?tok=1";
-const mint = (url: string) => `/relay/{${url}}`;
+const mint = (url: URL) => `/relay/{${url.href}}`;
 
 describe("rewritePlaylist", () => {
   it.each([
@@ -66,15 +66,42 @@ describe("rewritePlaylist", () => {
     ["skd key", '#EXT-X-KEY:METHOD=SAMPLE-AES,URI="skd://k1"', '#EXT-X-KEY:METHOD=SAMPLE-AES,URI="skd://k1"'],
     ["other scheme", "urn:example:x", "urn:example:x"],
     ["KEYFORMATURI-like names stay", '#EXT-X-KEY:METHOD=NONE,XURI="a"', '#EXT-X-KEY:METHOD=NONE,XURI="a"'],
-  ])("%s", (_name, line, expected) => {
-    expect(rewritePlaylist(`#EXTM3U\n${line}\n`, BASE, mint)).toBe(`#EXTM3U\n${expected}\n`);
+  ])("%s", async (_name, line, expected) => {
+    expect(await rewritePlaylist(`#EXTM3U\n${line}\n`, BASE, mint)).toBe(`#EXTM3U\n${expected}\n`);
   });
 
-  it("keeps every line ending and blank line as it was", () => {
+  it("keeps every line ending and blank line as it was", async () => {
     const text = "#EXTM3U\r\n#EXTINF:4,\r\na.ts\r\n\r\n#EXTINF:4,\nb.ts\rc.ts";
-    expect(rewritePlaylist(text, "http://h/p/", (url) => `<${url}>`)).toBe(
+    expect(await rewritePlaylist(text, "http://h/p/", (url) => `<${url.href}>`)).toBe(
       "#EXTM3U\r\n#EXTINF:4,\r\n<http://h/p/a.ts>\r\n\r\n#EXTINF:4,\n<http://h/p/b.ts>\r<http://h/p/c.ts>",
     );
+  });
+});
+
+describe("rewritePlaylist limits", () => {
+  const many = (count: number) => `#EXTM3U\n${"a\n".repeat(count)}`;
+  const limits = { maxLines: 1_000, maxOutputChars: 20_000 };
+
+  it.each([
+    ["too many lines", many(1_000), limits],
+    ["an answer too long", many(900), { ...limits, maxOutputChars: 900 * 10 }],
+  ])("stops at %s", async (_name, text, given) => {
+    await expect(rewritePlaylist(text, BASE, () => "x".repeat(12), given)).rejects.toBeInstanceOf(
+      PlaylistTooLarge,
+    );
+  });
+
+  it("rewrites up to the caps and lets other work run between batches", async () => {
+    let otherWorkRan = false;
+    setImmediate(() => {
+      otherWorkRan = true;
+    });
+    const text = await rewritePlaylist(many(20_000), BASE, () => "m", {
+      maxLines: 20_001,
+      maxOutputChars: 1e6,
+    });
+    expect(text).toBe(`#EXTM3U\n${"m\n".repeat(20_000)}`);
+    expect(otherWorkRan).toBe(true);
   });
 });
 

@@ -28,11 +28,34 @@ export function looksLikePlaylist(start: Uint8Array): boolean {
   return true;
 }
 
+export interface RewriteLimits {
+  /** Most lines a playlist may have. */
+  maxLines: number;
+  /** Most characters the rewritten playlist may have. */
+  maxOutputChars: number;
+}
+
+/** The playlist is beyond a cap; nothing of it is answered. */
+export class PlaylistTooLarge extends Error {}
+
+// Lines rewritten per turn of the event loop, so that one playlist never holds up everyone else.
+const LINES_PER_TURN = 2_000;
+const NO_LIMITS: RewriteLimits = {
+  maxLines: Number.POSITIVE_INFINITY,
+  maxOutputChars: Number.POSITIVE_INFINITY,
+};
+
 /**
  * Rewrites every address of a playlist (URI lines and URI="..." attributes), resolved against the
  * playlist's own final address, through `mint`. Everything else, line endings included, stays as it was.
+ * Works a bounded number of lines per turn and stops with `PlaylistTooLarge` past a cap.
  */
-export function rewritePlaylist(text: string, base: string | URL, mint: (url: string) => string): string {
+export async function rewritePlaylist(
+  text: string,
+  base: string | URL,
+  mint: (url: URL) => string,
+  limits: RewriteLimits = NO_LIMITS,
+): Promise<string> {
   const baseUrl = typeof base === "string" ? new URL(base) : base;
   const resolve = (uri: string): string => {
     if (uri.trim() === "" || LEFT_ALONE.test(uri)) return uri;
@@ -43,25 +66,44 @@ export function rewritePlaylist(text: string, base: string | URL, mint: (url: st
       return uri;
     }
     if (url.protocol !== "http:" && url.protocol !== "https:") return uri;
-    return mint(url.href);
+    url.hash = "";
+    return mint(url);
   };
 
-  // Odd indices hold the line breaks themselves, so they come back untouched.
-  const parts = text.split(/(\r\n|\r|\n)/);
-  for (let i = 0; i < parts.length; i += 2) {
-    const line = parts[i];
-    if (line.startsWith("#")) {
-      if (line.startsWith("#EXT") && line.includes("URI")) {
-        parts[i] = line.replace(
-          URI_ATTRIBUTE,
-          (_all, before: string, uri: string, after: string) => before + resolve(uri) + after,
-        );
-      }
-      continue;
+  const out: string[] = [];
+  let chars = 0;
+  let lines = 0;
+  let at = 0;
+  while (at < text.length) {
+    for (let turn = 0; turn < LINES_PER_TURN && at < text.length; turn++) {
+      if (++lines > limits.maxLines) throw new PlaylistTooLarge("too many lines");
+      let end = at;
+      while (end < text.length && text.charCodeAt(end) !== 10 && text.charCodeAt(end) !== 13) end++;
+      let next = end;
+      if (next < text.length)
+        next += text.charCodeAt(next) === 13 && text.charCodeAt(next + 1) === 10 ? 2 : 1;
+      const piece = rewriteLine(text.slice(at, end), resolve) + text.slice(end, next);
+      chars += piece.length;
+      if (chars > limits.maxOutputChars) throw new PlaylistTooLarge("answer too long");
+      out.push(piece);
+      at = next;
     }
-    if (line.trim() === "") continue;
-    const match = /^(\s*)(.*?)(\s*)$/.exec(line) as RegExpExecArray;
-    parts[i] = match[1] + resolve(match[2]) + match[3];
+    if (at < text.length) await new Promise((done) => setImmediate(done));
   }
-  return parts.join("");
+  return out.join("");
+}
+
+function rewriteLine(line: string, resolve: (uri: string) => string): string {
+  if (line.startsWith("#")) {
+    if (line.startsWith("#EXT") && line.includes("URI")) {
+      return line.replace(
+        URI_ATTRIBUTE,
+        (_all, before: string, uri: string, after: string) => before + resolve(uri) + after,
+      );
+    }
+    return line;
+  }
+  if (line.trim() === "") return line;
+  const match = /^(\s*)(.*?)(\s*)$/.exec(line) as RegExpExecArray;
+  return match[1] + resolve(match[2]) + match[3];
 }

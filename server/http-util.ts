@@ -1,15 +1,35 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 
-/** Reads a request body of at most `max` bytes; a larger one is cut off and rejected with `tooLarge()`. */
-export function readBody(req: IncomingMessage, max: number, tooLarge: () => Error): Promise<Buffer> {
+/** A request body above the route's limit: answered 413. */
+export class BodyTooLarge extends Error {
+  readonly status = 413;
+  constructor() {
+    super("request body too large");
+  }
+}
+
+// A sender that keeps going this far past the limit loses its connection; before that the rest is
+// read and dropped, so that it gets to read the 413 instead of a reset.
+const DRAIN_FACTOR = 4;
+
+/** Reads a request body of at most `max` bytes; a larger one is rejected with `BodyTooLarge`. */
+export function readBody(req: IncomingMessage, max: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
+    const declared = Number(req.headers["content-length"]);
     const chunks: Buffer[] = [];
     let total = 0;
+    let over = Number.isFinite(declared) && declared > max;
+    if (over) reject(new BodyTooLarge());
     req.on("data", (chunk: Buffer) => {
       total += chunk.length;
+      if (over) {
+        if (total > DRAIN_FACTOR * max) req.destroy();
+        return;
+      }
       if (total > max) {
-        reject(tooLarge());
-        req.destroy();
+        over = true;
+        chunks.length = 0;
+        reject(new BodyTooLarge());
         return;
       }
       chunks.push(chunk);

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import zlib from "node:zlib";
@@ -29,6 +30,7 @@ const MAP: HeaderList = [
   ["Referer", "http://site.example/"],
   ["cookie", "session=abc"],
 ];
+const WITHOUT_COOKIE = MAP.filter(([name]) => name !== "cookie");
 // What a browser would add on its own; none of it may reach an origin.
 const BROWSER_HEADERS = {
   "User-Agent": "BrowserAgent/99",
@@ -275,7 +277,7 @@ describe("byte ranges and redirects", () => {
     expect(origin.seen[0].method).toBe("HEAD");
   });
 
-  it("follows redirects with the same map and resolves the playlist against the final address", async () => {
+  it("follows redirects, without credentials past the origin, and resolves the playlist against the final address", async () => {
     origin.routes.set("/start", (_req, res) => res.writeHead(302, { Location: "/moved/again" }).end());
     origin.routes.set("/moved/again", (_req, res) =>
       res.writeHead(301, { Location: `${other.base}/final/index.m3u8` }).end(),
@@ -290,7 +292,41 @@ describe("byte ranges and redirects", () => {
     expect(origin.seen.map((seen) => seen.path)).toEqual(["/start", "/moved/again"]);
     expect(other.seen.map((seen) => seen.path)).toEqual(["/final/index.m3u8", "/final/seg-9.ts"]);
     for (const seen of origin.seen) expectExactMap(origin, seen);
-    for (const seen of other.seen) expectExactMap(other, seen);
+    for (const seen of other.seen)
+      expect(seen.headers).toEqual(["Host", other.host, ...WITHOUT_COOKIE.flat()]);
+  });
+
+  it.each([
+    ["Cookie", "a=1"],
+    ["Authorization", "Bearer t"],
+    ["Proxy-Authorization", "Basic x"],
+  ])("sends %s of the map to the stream's own origin only", async (name, value) => {
+    origin.routes.set("/own/index.m3u8", playlist(`#EXTM3U\nseg-1.ts\n${other.base}/seg-2.ts\n`));
+    origin.routes.set("/own/seg-1.ts", (_req, res) =>
+      res.writeHead(200, { "Content-Type": "video/mp2t" }).end("1"),
+    );
+    other.routes.set("/seg-2.ts", (_req, res) =>
+      res.writeHead(200, { "Content-Type": "video/mp2t" }).end("2"),
+    );
+    const map: HeaderList = [
+      ["User-Agent", "UA"],
+      ["Connection", "keep-alive"],
+      [name, value],
+    ];
+    const [, own, away] = lines(await (await get(relay.mint(`${origin.base}/own/index.m3u8`, map))).text());
+    expect([await (await get(own)).text(), await (await get(away)).text()]).toEqual(["1", "2"]);
+    expect(origin.seen.map((seen) => seen.headers)).toEqual([
+      ["Host", origin.host, "User-Agent", "UA", "Connection", "keep-alive", name, value],
+      ["Host", origin.host, "User-Agent", "UA", "Connection", "keep-alive", name, value],
+    ]);
+    expect(other.seen[0].headers).toEqual([
+      "Host",
+      other.host,
+      "User-Agent",
+      "UA",
+      "Connection",
+      "keep-alive",
+    ]);
   });
 
   it("gives up after five redirects", async () => {
@@ -560,5 +596,193 @@ describe("a slow player", () => {
     request.destroy();
     // Socket buffers on both sides and the relay's window, nowhere near the whole stream.
     expect(sent).toBeLessThan(64 * 1024 * 1024);
+  });
+});
+
+/** A relay of its own, on its own port, for limits the shared one does not have. */
+async function ownRelay(options: Partial<Parameters<typeof createRelay>[0]>) {
+  const own = createRelay({
+    signingKey: new Uint8Array(32).fill(7),
+    now: () => clock,
+    log: () => {},
+    ...options,
+  });
+  const server = http.createServer(async (req, res) => {
+    if (await own.handleApi(req, res)) return;
+    if (!(await own.handleRelay(req, res))) res.writeHead(404).end();
+  });
+  const base = `http://${await listen(server)}`;
+  return {
+    relay: own,
+    base,
+    close: () => {
+      own.close();
+      server.closeAllConnections();
+      server.close();
+    },
+  };
+}
+
+describe("hostile playlists", () => {
+  it.each([
+    ["too many lines", { maxPlaylistLines: 1_000 }, `#EXTM3U\n${"a\n".repeat(5_000)}`, MAP],
+    [
+      "an answer too long",
+      { maxPlaylistOutputChars: 200_000 },
+      `#EXTM3U\n${"#EXTINF:1,\nseg.ts\n".repeat(500)}`,
+      [...MAP, ["X-Pad", randomBytes(1_500).toString("hex")]] as HeaderList,
+    ],
+  ])("fails clearly on %s", async (_name, limits, text, map) => {
+    const own = await ownRelay(limits);
+    try {
+      origin.routes.set("/hostile.m3u8", playlist(text));
+      const response = await fetch(own.base + own.relay.mint(`${origin.base}/hostile.m3u8`, map));
+      expect([response.status, response.headers.get("x-relay-error")]).toEqual([502, "playlist-too-large"]);
+    } finally {
+      own.close();
+    }
+  });
+
+  it("answers a small stream while a long playlist is rewritten", async () => {
+    origin.routes.set("/long.m3u8", playlist(`#EXTM3U\n${"#EXTINF:1,\nsegment.ts\n".repeat(90_000)}`));
+    origin.routes.set("/small.ts", (_req, res) =>
+      res.writeHead(200, { "Content-Type": "video/mp2t" }).end("s"),
+    );
+    const order: string[] = [];
+    const long = get(relay.mint(`${origin.base}/long.m3u8`, MAP)).then(async (response) => {
+      await response.text();
+      order.push("long");
+    });
+    while (origin.seen.length === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await (await get(relay.mint(`${origin.base}/small.ts`, MAP))).text();
+    order.push("small");
+    await long;
+    expect(order).toEqual(["small", "long"]);
+  });
+});
+
+describe("what the relay serves as itself", () => {
+  it.each([
+    ["text/html; charset=utf-8", "<script>alert(1)</script>", true],
+    ["image/svg+xml", "<svg onload='alert(1)'/>", true],
+    [undefined, "<html>", true],
+    ["video/mp2t", "ts", false],
+    ["audio/aac", "aac", false],
+    ["application/octet-stream", "key", false],
+    ["text/vtt", "WEBVTT", false],
+  ])("%s as an attachment: %s", async (type, body, contained) => {
+    origin.routes.set("/thing", (_req, res) => {
+      if (type === undefined) res.removeHeader("Content-Type");
+      res.writeHead(200, type ? { "Content-Type": type } : {}).end(body);
+    });
+    const response = await get(relay.mint(`${origin.base}/thing`, MAP));
+    expect(await response.text()).toBe(body);
+    expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+    expect([
+      response.headers.get("content-disposition"),
+      response.headers.get("content-security-policy"),
+    ]).toEqual(contained ? ["attachment", "sandbox; default-src 'none'"] : [null, null]);
+  });
+});
+
+describe("relay limits", () => {
+  it("drops a stream whose player has taken nothing for the stall limit", async () => {
+    const own = await ownRelay({ stallTimeoutMs: 200 });
+    try {
+      const upstreamClosed = new Promise<void>((resolve) => {
+        origin.routes.set("/stall.ts", (req, res) => {
+          res.writeHead(200, { "Content-Type": "video/mp2t" });
+          const block = Buffer.alloc(64 * 1024, 0x47);
+          const pump = () => {
+            while (res.write(block));
+            res.once("drain", pump);
+          };
+          pump();
+          req.socket.on("close", () => resolve());
+        });
+      });
+      const request = http.get(
+        new URL(own.base + own.relay.mint(`${origin.base}/stall.ts`, MAP)),
+        { agent: false },
+        (response) => response.pause(),
+      );
+      await upstreamClosed;
+      expect(own.relay.activeStreams()).toBe(0);
+      request.destroy();
+    } finally {
+      own.close();
+    }
+  });
+
+  it("answers 503 past its streams and relays again once one ends", async () => {
+    const own = await ownRelay({ maxStreams: 2 });
+    const open: ServerResponse[] = [];
+    origin.routes.set("/open.ts", (_req, res) => {
+      res.writeHead(200, { "Content-Type": "video/mp2t" });
+      res.write("x");
+      open.push(res);
+    });
+    origin.routes.set("/short.ts", (_req, res) =>
+      res.writeHead(200, { "Content-Type": "video/mp2t" }).end("short"),
+    );
+    try {
+      const address = own.base + own.relay.mint(`${origin.base}/open.ts`, MAP);
+      const streams = [fetch(address), fetch(address)];
+      const responses = await Promise.all(streams);
+      const third = await fetch(own.base + own.relay.mint(`${origin.base}/short.ts`, MAP));
+      expect([third.status, third.headers.get("x-relay-error")]).toEqual([503, "busy"]);
+      for (const res of open) res.end();
+      await Promise.all(responses.map((response) => response.text()));
+      expect(await (await fetch(own.base + own.relay.mint(`${origin.base}/short.ts`, MAP))).text()).toBe(
+        "short",
+      );
+    } finally {
+      own.close();
+    }
+  });
+});
+
+describe("minting limits and header text", () => {
+  const post = (input: unknown) =>
+    fetch(`${relayBase}/api/relay`, { method: "POST", body: JSON.stringify(input) });
+
+  it.each([
+    [
+      "headers past the limit",
+      { url: "http://h.example/a.ts", headers: [["Cookie", "c".repeat(5_000)]] },
+      "headers-too-long",
+    ],
+    [
+      "an address past the limit",
+      { url: `http://h.example/${"p".repeat(9_000)}.ts`, headers: [] },
+      "address-too-long",
+    ],
+  ])("refuses %s with a clear reason", async (_name, input, reason) => {
+    const response = await post(input);
+    expect([response.status, await response.json()]).toEqual([400, { error: reason }]);
+  });
+
+  it("mints addresses that the host accepts up to the limit", async () => {
+    origin.routes.set("/long.ts", (_req, res) =>
+      res.writeHead(200, { "Content-Type": "video/mp2t" }).end("ok"),
+    );
+    const response = await post({
+      url: `${origin.base}/long.ts?${"q".repeat(3_000)}`,
+      headers: [["Cookie", "c".repeat(4_000)]],
+    });
+    const { url } = (await response.json()) as { url: string };
+    expect(await (await get(url)).text()).toBe("ok");
+  });
+
+  it("sends a header value of Arabic text as UTF-8", async () => {
+    origin.routes.set("/ar.ts", (_req, res) =>
+      res.writeHead(200, { "Content-Type": "video/mp2t" }).end("ar"),
+    );
+    const response = await post({ url: `${origin.base}/ar.ts`, headers: [["X-Channel", "قناة الأولى"]] });
+    const { url } = (await response.json()) as { url: string };
+    expect(await (await get(url)).text()).toBe("ar");
+    const raw = origin.seen[0].headers;
+    expect(Buffer.from(raw[raw.indexOf("X-Channel") + 1], "latin1").toString("utf8")).toBe("قناة الأولى");
   });
 });
