@@ -66,8 +66,7 @@ describe("zapping in the live player", () => {
     await card.click();
     await page.getByRole("button", { name: "ابدأ المشاهدة" }).click();
     await page.locator(PLAYER).waitFor();
-    await expectOn(page, 1);
-
+    // At once, before the controls have taken the focus.
     await page.keyboard.press("3");
     expect(await page.getByTestId("zap-number").textContent()).toBe("3_");
     await expectOn(page, 3);
@@ -77,6 +76,10 @@ describe("zapping in the live player", () => {
     await expectOn(page, 4);
     await page.keyboard.press("PageUp");
     await expectOn(page, 1);
+    await page.keyboard.press("1");
+    await page.keyboard.press("Enter");
+    await page.waitForTimeout(300);
+    expect(lastChannelFetched()).toBe("ch1");
     await remoteKey(page, "ChannelDown");
     await expectOn(page, 4);
     await page.keyboard.press("PageDown");

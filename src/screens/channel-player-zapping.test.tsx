@@ -81,6 +81,13 @@ describe("ChannelPlayerPage zapping", () => {
     expect(shownNumber()).toBe(number);
   });
 
+  it("takes zapping keys that reach no element of the page, before anything holds the focus", async () => {
+    const { opened } = await openPlayer();
+    fireEvent.keyDown(document.body, { key: "ChannelUp" });
+    fireEvent.keyDown(document.body, { key: "ArrowUp" });
+    expect(opened()).toEqual(["news.m3u8", "sport.m3u8"]);
+  });
+
   it("goes back to the last channel with 0, and tells of a number no channel holds", async () => {
     const { rig, opened, press } = await openPlayer("sport");
     await press("ChannelUp", "0");

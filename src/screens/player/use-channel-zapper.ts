@@ -24,7 +24,7 @@ export interface ChannelZapping {
   zapper: ChannelZapper | undefined;
   /** The channel now playing, when the catalogue knows it. */
   current: ContentItem | undefined;
-  onKey(event: KeyboardEvent): boolean;
+  onKey(event: KeyboardEvent | globalThis.KeyboardEvent): boolean;
 }
 
 /**
@@ -65,11 +65,27 @@ export function useChannelZapper(
   const version = () => zapper?.version ?? -1;
   useSyncExternalStore(subscribe, version, version);
 
-  const onKey = (event: KeyboardEvent) => {
-    if (!zapper || event.type !== "keydown" || event.altKey || event.ctrlKey || event.metaKey) return false;
-    const key = zapKeyOf(event.key);
-    if (key === undefined || event.repeat) return false;
-    return zapper.press(key);
-  };
+  const onKey = (event: KeyboardEvent | globalThis.KeyboardEvent) =>
+    zapper !== undefined && zapKey(zapper, event);
+
+  // Until the controls first take the focus, nothing on the page holds it; zapping keys work all the same.
+  useEffect(() => {
+    if (!zapper) return;
+    const onStrayKey = (event: globalThis.KeyboardEvent) => {
+      const target = event.target;
+      if (event.defaultPrevented || (target !== document.body && target !== document.documentElement)) return;
+      if (zapKey(zapper, event)) event.preventDefault();
+    };
+    window.addEventListener("keydown", onStrayKey);
+    return () => window.removeEventListener("keydown", onStrayKey);
+  }, [zapper]);
+
   return { zapper, current: zapper?.current ?? start, onKey };
+}
+
+function zapKey(zapper: ChannelZapper, event: KeyboardEvent | globalThis.KeyboardEvent): boolean {
+  if (event.type !== "keydown" || event.altKey || event.ctrlKey || event.metaKey) return false;
+  const key = zapKeyOf(event.key);
+  if (key === undefined || event.repeat) return false;
+  return zapper.press(key);
 }
