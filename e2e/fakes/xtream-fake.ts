@@ -1,0 +1,104 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+
+/** What the account answers; any list may be given in the lenient forms panels use. */
+export interface XtreamData {
+  username: string;
+  password: string;
+  userInfo: Record<string, unknown>;
+  liveCategories: unknown;
+  live: unknown;
+  vodCategories: unknown;
+  vod: unknown;
+  seriesCategories: unknown;
+  series: unknown;
+  /** `get_series_info` answers by series id. */
+  seriesInfo: Record<string, unknown>;
+}
+
+export interface RecordedXtreamRequest {
+  path: string;
+  action: string | null;
+  username: string | null;
+}
+
+const ACTIONS: Record<string, keyof XtreamData> = {
+  get_live_categories: "liveCategories",
+  get_live_streams: "live",
+  get_vod_categories: "vodCategories",
+  get_vod_streams: "vod",
+  get_series_categories: "seriesCategories",
+  get_series: "series",
+};
+
+/**
+ * A local Xtream Codes panel: `player_api.php` with the login answer (a wrong user name or password gets
+ * `auth: 0`, as real panels answer), the category and stream lists, and `get_series_info`.
+ */
+export class XtreamFake {
+  readonly requests: RecordedXtreamRequest[] = [];
+  /** Replaces the answer of one action ("" is the login) with raw text. */
+  readonly raw = new Map<string, { status: number; body: string; contentType?: string }>();
+
+  private constructor(
+    private readonly server: http.Server,
+    public data: XtreamData,
+  ) {}
+
+  static async start(data: XtreamData): Promise<XtreamFake> {
+    const server = http.createServer();
+    const fake = new XtreamFake(server, data);
+    server.on("request", (req, res) => fake.handle(req, res));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    return fake;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      this.server.close(() => resolve());
+      this.server.closeAllConnections();
+    });
+  }
+
+  private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const url = new URL(req.url ?? "/", "http://panel");
+    const action = url.searchParams.get("action");
+    this.requests.push({ path: url.pathname, action, username: url.searchParams.get("username") });
+    if (url.pathname !== "/player_api.php") {
+      res.writeHead(404).end();
+      return;
+    }
+    const raw = this.raw.get(action ?? "");
+    if (raw) {
+      res.writeHead(raw.status, { "Content-Type": raw.contentType ?? "application/json" }).end(raw.body);
+      return;
+    }
+    const { data } = this;
+    const known =
+      url.searchParams.get("username") === data.username &&
+      url.searchParams.get("password") === data.password;
+    if (!known) return send(res, { user_info: { auth: 0 } });
+    if (action === null) {
+      return send(res, {
+        user_info: { username: data.username, auth: 1, ...data.userInfo },
+        server_info: { url: "127.0.0.1", port: String((this.server.address() as AddressInfo).port) },
+      });
+    }
+    if (action === "get_series_info") {
+      return send(res, data.seriesInfo[url.searchParams.get("series_id") ?? ""] ?? { episodes: [] });
+    }
+    const member = ACTIONS[action];
+    if (!member) return send(res, []);
+    send(res, data[member]);
+  }
+}
+
+function send(res: http.ServerResponse, value: unknown): void {
+  const body = JSON.stringify(value);
+  res.writeHead(200, { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body) });
+  res.end(body);
+}
