@@ -81,19 +81,23 @@ export class XtreamFake {
     const known =
       url.searchParams.get("username") === data.username &&
       url.searchParams.get("password") === data.password;
-    if (!known) return send(res, { user_info: { auth: 0 } });
+    send(res, this.answer(action, known, url));
+  }
+
+  private answer(action: string | null, known: boolean, url: URL): unknown {
+    const { data } = this;
+    if (!known) return { user_info: { auth: 0 } };
     if (action === null) {
-      return send(res, {
+      return {
         user_info: { username: data.username, auth: 1, ...data.userInfo },
         server_info: { url: "127.0.0.1", port: String((this.server.address() as AddressInfo).port) },
-      });
+      };
     }
     if (action === "get_series_info") {
-      return send(res, data.seriesInfo[url.searchParams.get("series_id") ?? ""] ?? { episodes: [] });
+      return data.seriesInfo[url.searchParams.get("series_id") ?? ""] ?? { episodes: [] };
     }
     const member = ACTIONS[action];
-    if (!member) return send(res, []);
-    send(res, data[member]);
+    return member ? data[member] : [];
   }
 }
 

@@ -252,7 +252,7 @@ export class XtreamReader {
     if (Array.isArray(raw)) {
       // An array of seasons' arrays, or one flat array of episodes.
       if (raw.every((e) => Array.isArray(e)))
-        raw.forEach((season) => groups.push([undefined, season as unknown[]]));
+        for (const season of raw) groups.push([undefined, season as unknown[]]);
       else groups.push([undefined, raw]);
     } else if (isObject(raw)) {
       for (const [season, episodes] of Object.entries(raw)) groups.push([season, list(episodes)]);
