@@ -23,6 +23,52 @@ describe("decodeJson", () => {
   });
 });
 
+describe("number tokens", () => {
+  const tokens = [
+    ["8.0", "-0.0", "0.000", "1e5", "1E+5", "-1.5e-7", "12345678901234567890", "-0", "2.50", "0"],
+    ["8.0.1", "1.", "1e", "1e+", "08.0", "-08", "007", "1-2", "--1.5", "-", "+1", ".5", "1.0e", "1..0"],
+    ["0012345678901234567", "1.e5", "1e5.0", "1E5e5", "0x10", "1e5-"],
+  ].flat();
+  const places = [
+    (t: string) => t,
+    (t: string) => `[${t}]`,
+    (t: string) => `{"r": ${t}}`,
+    (t: string) => `{"a": 1, "b": [0, ${t}]}`,
+    (t: string) => `{"channels": [{"r": ${t}}]}`,
+    (t: string) => `{${t}: 1}`,
+    (t: string) => `{"a": 1, ${t}: 2}`,
+    (t: string) => `[{"x": [1]}, {${t}: 2}]`,
+  ];
+  const cases = tokens.flatMap((token) => places.map((place) => place(token)));
+
+  const accepts = (read: (text: string) => unknown) => (text: string) => {
+    try {
+      read(text);
+      return true;
+    } catch (error) {
+      if (!(error instanceof SyntaxError)) throw error;
+      return false;
+    }
+  };
+  const readers: Array<[string, (text: string) => unknown]> = [
+    ["decodeJson", decodeJson],
+    ["decodeJsonWithMember", (text) => decodeJsonWithMember(text, "channels")],
+    [
+      "splitJsonArray",
+      (text) => {
+        const elements = splitJsonArray(text, "channels");
+        if (elements === undefined) return decodeJson(text);
+        return Array.from({ length: elements.length }, (_, i) => elements.decode(i));
+      },
+    ],
+  ];
+
+  it.each(readers)("%s reads a text exactly when JSON.parse does", (_name, read) => {
+    const mismatches = cases.filter((text) => accepts(read)(text) !== accepts(JSON.parse)(text));
+    expect(mismatches).toEqual([]);
+  });
+});
+
 describe("decodeJsonWithMember", () => {
   it.each([
     ['{"ok": [0], "channels": [{"a": [1]}, 2.0] , "x": [3]}', '[{"a": [1]}, 2.0]'],

@@ -7,10 +7,12 @@
  * A fast scan finds such numbers and member names; when there are none the text
  * goes to `JSON.parse` untouched. Otherwise each such number becomes a marked
  * string holding its source token, and each such name gets a marker prefix, so
- * the native parser still does the work. Markers begin with U+0000, which only
- * a "\u0000" escape can produce; a text holding that escape is parsed as is
- * (8.0 then reads as "8"), and a text value that itself begins with U+0000 and
- * "n" is taken for a marked number.
+ * the native parser still does the work. Every number the scan marks is checked
+ * against the JSON grammar and its place first, so the text reads exactly when
+ * `JSON.parse` would read it. Markers begin with U+0000, which only a "\u0000"
+ * escape can produce; a text holding that escape is parsed as is (8.0 then
+ * reads as "8"), and a text value that itself begins with U+0000 and "n" is
+ * taken for a marked number.
  * The helpers below read marked values; `encodeJson` writes them back.
  */
 
@@ -22,10 +24,18 @@ const KEY_MARK_SOURCE = "\\u0000k";
 
 const BACKSLASH = 92;
 const COLON = 58;
+const COMMA = 44;
 const MINUS = 45;
+const PLUS = 43;
 const DOT = 46;
 const ZERO = 48;
 const NINE = 57;
+const LOWER_E = 101;
+const UPPER_E = 69;
+const OPEN_BRACE = 123;
+const CLOSE_BRACE = 125;
+const OPEN_BRACKET = 91;
+const CLOSE_BRACKET = 93;
 
 function isDigit(c: number): boolean {
   return c >= ZERO && c <= NINE;
@@ -38,54 +48,44 @@ function isSpace(c: number): boolean {
 /** Integers of more than 15 digits may not survive a double. */
 const MAX_SAFE_DIGITS = 15;
 
-function numberTokenNeedsSource(text: string, start: number, end: number): boolean {
-  let digits = 0;
-  let i = text.charCodeAt(start) === MINUS ? start + 1 : start;
-  while (i < end && isDigit(text.charCodeAt(i))) {
-    digits++;
-    i++;
-  }
-  if (i === end) return digits > MAX_SAFE_DIGITS;
-  const c = text.charCodeAt(i);
-  if (c !== DOT) return true;
-  i++;
-  while (i < end && text.charCodeAt(i) === ZERO) i++;
-  if (i === end) return true;
-  while (i < end && isDigit(text.charCodeAt(i))) i++;
-  return i < end;
+function notJson(text: string, at: number): SyntaxError {
+  return new SyntaxError(`Unexpected number in JSON at position ${at}: ${text.slice(at, at + 24)}`);
 }
 
-class Rewriter {
-  private chunks: string[] | undefined;
-  private copied = 0;
-  blocked = false;
-
-  constructor(private readonly text: string) {}
-
-  /** Replaces the text from `at` up to `skipTo` with `insert`. */
-  splice(at: number, skipTo: number, insert: string): void {
-    if (!this.chunks) {
-      if (this.text.includes("\\u0000")) {
-        this.blocked = true;
-        return;
-      }
-      this.chunks = [];
+/**
+ * Whether the number token from `start` to `end` must keep its source form (an integral fraction such
+ * as 8.0, an exponent, an integer of more than 15 digits). Throws when the token is not a JSON number.
+ */
+function numberNeedsSource(text: string, start: number, end: number): boolean {
+  let i = text.charCodeAt(start) === MINUS ? start + 1 : start;
+  const integer = i;
+  while (i < end && isDigit(text.charCodeAt(i))) i++;
+  const digits = i - integer;
+  if (digits === 0 || (digits > 1 && text.charCodeAt(integer) === ZERO)) throw notJson(text, start);
+  if (i === end) return digits > MAX_SAFE_DIGITS;
+  let integral = true;
+  if (text.charCodeAt(i) === DOT) {
+    const fraction = ++i;
+    while (i < end && isDigit(text.charCodeAt(i))) {
+      if (text.charCodeAt(i) !== ZERO) integral = false;
+      i++;
     }
-    this.chunks.push(this.text.slice(this.copied, at), insert);
-    this.copied = skipTo;
+    if (i === fraction) throw notJson(text, start);
+    if (i === end) return integral;
   }
-
-  result(): string {
-    if (!this.chunks || this.blocked) return this.text;
-    this.chunks.push(this.text.slice(this.copied));
-    return this.chunks.join("");
-  }
+  const c = text.charCodeAt(i);
+  if (c !== LOWER_E && c !== UPPER_E) throw notJson(text, start);
+  i++;
+  const sign = text.charCodeAt(i);
+  if (sign === PLUS || sign === MINUS) i++;
+  const exponent = i;
+  while (i < end && isDigit(text.charCodeAt(i))) i++;
+  if (i === exponent || i !== end) throw notJson(text, start);
+  return true;
 }
 
 function isIntegerLikeName(text: string, open: number, close: number): boolean {
-  let after = close + 1;
-  while (after < text.length && isSpace(text.charCodeAt(after))) after++;
-  if (text.charCodeAt(after) !== COLON) return false;
+  if (!isFollowedByColon(text, close)) return false;
   if (text.charCodeAt(open + 1) === BACKSLASH) {
     try {
       return /^[0-9]+$/.test(JSON.parse(text.slice(open, close + 1)) as string);
@@ -95,12 +95,6 @@ function isIntegerLikeName(text: string, open: number, close: number): boolean {
   }
   for (let i = open + 1; i < close; i++) if (!isDigit(text.charCodeAt(i))) return false;
   return true;
-}
-
-interface Prepared {
-  text: string;
-  /** Source range of the last top-level member named as asked, when the document is an object. */
-  member?: [number, number];
 }
 
 function isNamed(text: string, open: number, close: number, name: string): boolean {
@@ -114,47 +108,130 @@ function isNamed(text: string, open: number, close: number, name: string): boole
   }
 }
 
+function isFollowedByColon(text: string, close: number): boolean {
+  let after = close + 1;
+  while (after < text.length && isSpace(text.charCodeAt(after))) after++;
+  return text.charCodeAt(after) === COLON;
+}
+
+/** The last character before `at` that is not white space, as a code; 0 at the start. */
+function previousCode(text: string, at: number): number {
+  let i = at - 1;
+  while (i >= 0 && isSpace(text.charCodeAt(i))) i--;
+  return i < 0 ? 0 : text.charCodeAt(i);
+}
+
+/** What one scan of a text found. */
+interface Scan {
+  /** Pairs of source ranges to replace, in text order, and what replaces each. */
+  readonly splices: number[];
+  readonly inserts: string[];
+  /** The text needs marks but holds a "\u0000" escape, so it must be parsed as is; the scan stopped. */
+  blocked: boolean;
+  /** A string is not closed; the scan stopped. */
+  unclosed: boolean;
+  /** The top-level array, or the last top-level member named as asked when its value is an array. */
+  arrayOpen: number;
+  arrayClose: number;
+  /** The array cannot be read element by element: the member named as asked is no array, or its brackets do not match. */
+  irregular: boolean;
+  /** When asked for: the array's bracket, the commas between its elements, and its closing bracket. */
+  readonly separators: number[];
+  topIsObject: boolean;
+}
+
 /**
- * One pass over the text: strings are skipped by quote search, the gaps
- * between them checked for numbers and brackets.
+ * One pass over the text: strings are skipped by quote search, the gaps between them checked for
+ * numbers and brackets. Throws `SyntaxError` for a number token that is not JSON or stands where no
+ * number may (a member name).
  */
-function prepare(text: string, memberName?: string): Prepared {
-  const out = new Rewriter(text);
+function scan(text: string, memberName: string | undefined, wantSeparators: boolean): Scan {
+  const out: Scan = {
+    splices: [],
+    inserts: [],
+    blocked: false,
+    unclosed: false,
+    arrayOpen: -1,
+    arrayClose: -1,
+    irregular: false,
+    separators: [],
+    topIsObject: false,
+  };
   const n = text.length;
+  // The kind of container open at each depth, so that a number after a comma can be told from a name.
+  const kinds: number[] = [];
   let depth = 0;
-  let topIsObject = false;
+  let arrayDepth = -1;
   let memberStart = -1;
-  let member: [number, number] | undefined;
+  let mayHoldMark: boolean | undefined;
+  const splice = (from: number, to: number, insert: string): boolean => {
+    mayHoldMark ??= text.includes("\\u0000");
+    if (mayHoldMark) {
+      out.blocked = true;
+      return false;
+    }
+    out.splices.push(from, to);
+    out.inserts.push(insert);
+    return true;
+  };
   let i = 0;
-  while (i < n && !out.blocked) {
+  while (i < n) {
     let open = text.indexOf('"', i);
     if (open < 0) open = n;
     // A number that needs its source has at least three characters ("8.0", "1e5").
     const numbers = open - i >= 3;
     while (i < open) {
       const c = text.charCodeAt(i);
-      if (c === 123 || c === 91) {
-        if (depth === 0) topIsObject = c === 123;
-        else if (depth === 1 && memberStart >= 0 && member === undefined) member = [i, -1];
+      if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+        if (depth === 0) {
+          out.topIsObject = c === OPEN_BRACE;
+          if (!out.topIsObject) arrayDepth = 1;
+        } else if (
+          depth === 1 &&
+          out.topIsObject &&
+          memberStart >= 0 &&
+          out.arrayOpen < 0 &&
+          arrayDepth < 0
+        ) {
+          if (c === OPEN_BRACKET) arrayDepth = 2;
+          else out.irregular = true;
+        }
+        kinds[depth] = c;
         depth++;
+        if (depth === arrayDepth && out.arrayOpen < 0) {
+          out.arrayOpen = i;
+          if (wantSeparators) out.separators.push(i);
+        }
         i++;
-      } else if (c === 125 || c === 93) {
+      } else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
+        if (depth === arrayDepth && out.arrayClose < 0 && out.arrayOpen >= 0) {
+          out.arrayClose = i;
+          if (c !== CLOSE_BRACKET) out.irregular = true;
+          if (wantSeparators) out.separators.push(i);
+        }
         depth--;
-        if (depth === 1 && member !== undefined && member[1] < 0) member[1] = i + 1;
+        i++;
+      } else if (c === COMMA) {
+        if (wantSeparators && depth === arrayDepth && out.arrayClose < 0) out.separators.push(i);
         i++;
       } else if (numbers && (c === MINUS || isDigit(c))) {
         let end = i + 1;
-        let plain = true;
+        let plain = c !== MINUS;
         while (end < open) {
           const d = text.charCodeAt(end);
           if (isDigit(d)) end++;
-          else if (d === DOT || d === MINUS || d === 43 || d === 101 || d === 69) {
+          else if (d === DOT || d === MINUS || d === PLUS || d === LOWER_E || d === UPPER_E) {
             plain = false;
             end++;
           } else break;
         }
-        if (plain ? end - i > MAX_SAFE_DIGITS : numberTokenNeedsSource(text, i, end)) {
-          out.splice(i, end, `${NUMBER_MARK_SOURCE}${text.slice(i, end)}"`);
+        if ((plain ? end - i > MAX_SAFE_DIGITS : true) && numberNeedsSource(text, i, end)) {
+          // A marked number turns into a string, which parses in a member name's place too.
+          const before = previousCode(text, i);
+          if (before === OPEN_BRACE || (before === COMMA && kinds[depth - 1] === OPEN_BRACE)) {
+            throw notJson(text, i);
+          }
+          if (!splice(i, end, `${NUMBER_MARK_SOURCE}${text.slice(i, end)}"`)) return out;
         }
         i = end;
       } else {
@@ -165,7 +242,10 @@ function prepare(text: string, memberName?: string): Prepared {
     let close = open;
     for (;;) {
       close = text.indexOf('"', close + 1);
-      if (close < 0) return { text };
+      if (close < 0) {
+        out.unclosed = true;
+        return out;
+      }
       if (text.charCodeAt(close - 1) !== BACKSLASH) break;
       let b = close - 2;
       while (text.charCodeAt(b) === BACKSLASH) b--;
@@ -173,30 +253,56 @@ function prepare(text: string, memberName?: string): Prepared {
     }
     const first = text.charCodeAt(open + 1);
     if ((isDigit(first) || first === BACKSLASH) && close > open + 1 && isIntegerLikeName(text, open, close)) {
-      out.splice(open + 1, open + 1, KEY_MARK_SOURCE);
+      if (!splice(open + 1, open + 1, KEY_MARK_SOURCE)) return out;
     }
-    if (depth === 1 && topIsObject && memberName !== undefined) {
-      if (isNamed(text, open, close, memberName) && isFollowedByColon(text, close)) {
+    if (depth === 1 && out.topIsObject && memberName !== undefined && isFollowedByColon(text, close)) {
+      if (isNamed(text, open, close, memberName)) {
+        // A later member of the same name is the one parsing keeps.
         memberStart = close + 1;
-        member = undefined;
-      } else if (memberStart >= 0 && member === undefined && isFollowedByColon(text, close)) {
+        arrayDepth = -1;
+        out.arrayOpen = -1;
+        out.arrayClose = -1;
+        out.irregular = false;
+        out.separators.length = 0;
+      } else if (memberStart >= 0 && arrayDepth < 0) {
         memberStart = -1;
       }
     }
     i = close + 1;
   }
-  return { text: out.result(), member: member && member[1] > 0 ? member : undefined };
+  if (depth !== 0) out.arrayClose = -1;
+  return out;
 }
 
-function isFollowedByColon(text: string, close: number): boolean {
-  let after = close + 1;
-  while (after < text.length && isSpace(text.charCodeAt(after))) after++;
-  return text.charCodeAt(after) === COLON;
+/** The text from `from` to `to` with the splices from pair index `first` on applied. */
+function rewrite(
+  text: string,
+  splices: readonly number[],
+  inserts: readonly string[],
+  from: number,
+  to: number,
+  first: number,
+): string {
+  if (first >= splices.length || splices[first] >= to) return text.slice(from, to);
+  const chunks: string[] = [];
+  let copied = from;
+  for (let s = first; s < splices.length && splices[s] < to; s += 2) {
+    chunks.push(text.slice(copied, splices[s]), inserts[s / 2]);
+    copied = splices[s + 1];
+  }
+  chunks.push(text.slice(copied, to));
+  return chunks.join("");
+}
+
+/** The text the native parser reads: marked where the scan found marks, else as it came. */
+function prepared(text: string, found: Scan): string {
+  if (found.blocked || found.unclosed) return text;
+  return rewrite(text, found.splices, found.inserts, 0, text.length, 0);
 }
 
 /** Decodes JSON text, keeping number source forms and member order (see above). Throws on bad JSON. */
 export function decodeJson(text: string): unknown {
-  return JSON.parse(prepare(text).text);
+  return JSON.parse(prepared(text, scan(text, undefined, false)));
 }
 
 /**
@@ -205,10 +311,13 @@ export function decodeJson(text: string): unknown {
  * when the document is an object holding one.
  */
 export function decodeJsonWithMember(text: string, name: string): { value: unknown; memberText?: string } {
-  const prepared = prepare(text, name);
-  const value = JSON.parse(prepared.text);
-  const range = prepared.member;
-  return { value, memberText: range ? text.slice(range[0], range[1]) : undefined };
+  const found = scan(text, name, false);
+  const value = JSON.parse(prepared(text, found));
+  const member =
+    isJsonObject(value) && !found.blocked && found.arrayOpen >= 0 && found.arrayClose > 0
+      ? text.slice(found.arrayOpen, found.arrayClose + 1)
+      : undefined;
+  return { value, memberText: member };
 }
 
 /** JSON text of a decoded value, with marked numbers and names written as they came. */
@@ -367,101 +476,12 @@ export interface JsonArrayElements {
  * whole (it holds a "\u0000" escape, or a string is not closed); `decodeJson` then answers for it.
  */
 export function splitJsonArray(text: string, name?: string): JsonArrayElements | undefined {
-  if (text.includes("\\u0000")) return undefined;
-  const n = text.length;
-  const splices: number[] = [];
-  const inserts: string[] = [];
-  let depth = 0;
-  let topIsObject = false;
-  let memberStart = -1;
-  let target = -1;
-  let arrayOpen = -1;
-  let arrayClose = -1;
-  let separators: number[] = [];
-  let i = 0;
-  while (i < n) {
-    let open = text.indexOf('"', i);
-    if (open < 0) open = n;
-    const numbers = open - i >= 3;
-    while (i < open) {
-      const c = text.charCodeAt(i);
-      if (c === 123 || c === 91) {
-        if (depth === 0) {
-          topIsObject = c === 123;
-          if (!topIsObject) {
-            target = 1;
-            arrayOpen = i;
-            separators = [i];
-          }
-        } else if (depth === 1 && topIsObject && memberStart >= 0 && target < 0) {
-          if (c !== 91) return undefined;
-          target = 2;
-          arrayOpen = i;
-          separators = [i];
-        }
-        depth++;
-        i++;
-      } else if (c === 125 || c === 93) {
-        depth--;
-        if (depth === target - 1 && arrayClose < 0 && arrayOpen >= 0) {
-          if (c !== 93) return undefined;
-          arrayClose = i;
-          separators.push(i);
-        }
-        i++;
-      } else if (c === 44 && depth === target && arrayClose < 0) {
-        separators.push(i);
-        i++;
-      } else if (numbers && (c === MINUS || isDigit(c))) {
-        let end = i + 1;
-        let plain = true;
-        while (end < open) {
-          const d = text.charCodeAt(end);
-          if (isDigit(d)) end++;
-          else if (d === DOT || d === MINUS || d === 43 || d === 101 || d === 69) {
-            plain = false;
-            end++;
-          } else break;
-        }
-        if (plain ? end - i > MAX_SAFE_DIGITS : numberTokenNeedsSource(text, i, end)) {
-          splices.push(i, end);
-          inserts.push(`${NUMBER_MARK_SOURCE}${text.slice(i, end)}"`);
-        }
-        i = end;
-      } else {
-        i++;
-      }
-    }
-    if (open >= n) break;
-    let close = open;
-    for (;;) {
-      close = text.indexOf('"', close + 1);
-      if (close < 0) return undefined;
-      if (text.charCodeAt(close - 1) !== BACKSLASH) break;
-      let b = close - 2;
-      while (text.charCodeAt(b) === BACKSLASH) b--;
-      if ((close - 1 - b) % 2 === 0) break;
-    }
-    const first = text.charCodeAt(open + 1);
-    if ((isDigit(first) || first === BACKSLASH) && close > open + 1 && isIntegerLikeName(text, open, close)) {
-      splices.push(open + 1, open + 1);
-      inserts.push(KEY_MARK_SOURCE);
-    }
-    if (depth === 1 && topIsObject && name !== undefined) {
-      if (isNamed(text, open, close, name) && isFollowedByColon(text, close)) {
-        // A later member of the same name is the one parsing keeps.
-        memberStart = close + 1;
-        target = -1;
-        arrayOpen = -1;
-        arrayClose = -1;
-      } else if (memberStart >= 0 && target < 0 && isFollowedByColon(text, close)) {
-        memberStart = -1;
-      }
-    }
-    i = close + 1;
+  const found = scan(text, name, true);
+  const { splices, inserts, separators, arrayOpen, arrayClose } = found;
+  if (found.blocked || found.unclosed || found.irregular || arrayOpen < 0 || arrayClose < 0) {
+    return undefined;
   }
-  if (arrayOpen < 0 || arrayClose < 0 || depth !== 0) return undefined;
-  if (topIsObject) {
+  if (found.topIsObject) {
     // The rest of the object must be JSON too; the array itself is checked element by element.
     JSON.parse(`${text.slice(0, arrayOpen)}[]${text.slice(arrayClose + 1)}`);
   } else if (text.slice(0, arrayOpen).trim() !== "" || text.slice(arrayClose + 1).trim() !== "") {
@@ -470,7 +490,7 @@ export function splitJsonArray(text: string, name?: string): JsonArrayElements |
   const empty = separators.length === 2 && text.slice(arrayOpen + 1, arrayClose).trim() === "";
   return {
     length: empty ? 0 : separators.length - 1,
-    text: topIsObject ? text.slice(arrayOpen, arrayClose + 1) : text,
+    text: found.topIsObject ? text.slice(arrayOpen, arrayClose + 1) : text,
     decode(index: number): unknown {
       const from = separators[index] + 1;
       const to = separators[index + 1];
@@ -484,23 +504,4 @@ export function splitJsonArray(text: string, name?: string): JsonArrayElements |
       return JSON.parse(rewrite(text, splices, inserts, from, to, lo * 2));
     },
   };
-}
-
-/** The text from `from` to `to` with the splices from pair index `first` on applied. */
-function rewrite(
-  text: string,
-  splices: readonly number[],
-  inserts: readonly string[],
-  from: number,
-  to: number,
-  first: number,
-): string {
-  if (first >= splices.length || splices[first] >= to) return text.slice(from, to);
-  let out = "";
-  let copied = from;
-  for (let s = first; s < splices.length && splices[s] < to; s += 2) {
-    out += text.slice(copied, splices[s]) + inserts[s / 2];
-    copied = splices[s + 1];
-  }
-  return out + text.slice(copied, to);
 }

@@ -154,13 +154,16 @@ describe.each(MODES)("%s: DataService endpoints", (_mode, worker) => {
     ["an empty array", json([])],
     ["status 500", json([entry("p")], 500)],
     ["text that is not JSON", json("[{oops")],
+    ["a number that is not JSON", json('[{"id": "p", "name": "n", "rating": 8.0.1}]')],
+    ["a zero-padded number", json('{"channels": [{"id": "p", "name": "n", "year": 0000000000002024}]}')],
     ["a document of another form", json({ items: [entry("p")] })],
   ])("tries the fallback after %s", async (_name, handler) => {
     const primary = await serve(handler);
     const fallback = await serve(json([entry("f")]));
-    const { service } = setup({ primary: primary.base, fallback: fallback.base });
+    const { service, prefs } = setup({ primary: primary.base, fallback: fallback.base });
     await service.load();
     expect(ids(service)).toEqual(["f"]);
+    expect(prefs.largeTexts.get(CACHED_CHANNELS_KEY)).toBe(JSON.stringify([entry("f")]));
     expect(fallback.requests[0]).toMatch(/^\/api\.php\?action=channels&t=\d+$/);
   });
 

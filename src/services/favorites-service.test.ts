@@ -71,6 +71,7 @@ describe("FavoritesService", () => {
   it.each([
     ["nothing stored", undefined, [], 0],
     ["not JSON", "[{", [], 0],
+    ["a number that is not JSON", '[{"id": "a", "rating": 8.0.1}]', [], 0],
     ["not an array", '{"id": "a"}', [], 0],
     ["a bad element", '[{"id": "a"}, {"id": "b", "active": 1}, {"id": "c"}]', ["a"], 0],
     ["a non-object element", '[{"id": "a"}, 5]', ["a"], 0],
