@@ -162,6 +162,7 @@ describe("the search, library and settings pages", () => {
     const { page } = opened;
     await searchField(page).focus();
     await page.keyboard.type("  desert ");
+    await page.locator(".search-tile").first().waitFor();
     await page.keyboard.press("ArrowLeft");
     expect(await page.evaluate(() => document.activeElement?.getAttribute("type"))).toBe("search");
     await page.keyboard.press("ArrowDown");
