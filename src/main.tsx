@@ -12,7 +12,9 @@ import { createWebPlatform } from "./platform/web-platform";
 import { webWorkerThreads } from "./platform/web-worker-thread";
 import { DataService } from "./services/data-service";
 import { FavoritesService } from "./services/favorites-service";
+import { RecentChannelsService } from "./services/recent-channels-service";
 import { ThemeService } from "./services/theme-service";
+import { WatchProgressService } from "./services/watch-progress-service";
 
 /** The video engine's start-up hook; nothing needs preparing before the first player opens yet. */
 function initialiseVideoEngine(_platform: Platform): void {}
@@ -53,7 +55,9 @@ export async function main(): Promise<void> {
   const registry = new ServiceRegistry()
     .register(ThemeService, themes)
     .registerLazy(DataService, () => new DataService())
-    .registerLazy(FavoritesService, () => new FavoritesService());
+    .registerLazy(FavoritesService, () => new FavoritesService())
+    .registerLazy(WatchProgressService, () => new WatchProgressService())
+    .registerLazy(RecentChannelsService, () => new RecentChannelsService());
 
   const container = document.getElementById("root");
   if (!container) return;

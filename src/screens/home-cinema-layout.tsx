@@ -8,15 +8,21 @@ import { CinemaAmoledCard } from "./cinema-amoled-card";
 import { cinemaFeaturedItem } from "./cinema-featured";
 import { CinemaFeaturedCard } from "./cinema-featured-card";
 import { cinemaRows } from "./cinema-rows";
+import { HomeHabitRow } from "./home-habit-row";
 import type { HomeLayoutProps } from "./home-layout";
 import { HomeTabBar } from "./home-tab-bar";
 import { homeTab } from "./home-tabs";
 import { SearchPage } from "./search-page";
 import "./home-cinema-layout.css";
 
-type Block = { kind: "featured" } | { kind: "row"; index: number } | { kind: "empty" } | { kind: "end" };
+type Block =
+  | { kind: "habits" }
+  | { kind: "featured" }
+  | { kind: "row"; index: number }
+  | { kind: "empty" }
+  | { kind: "end" };
 
-const ESTIMATES: Record<Block["kind"], number> = { featured: 560, row: 300, empty: 200, end: 100 };
+const ESTIMATES: Record<Block["kind"], number> = { habits: 0, featured: 560, row: 300, empty: 200, end: 100 };
 
 /**
  * Theme 1's home: the featured item in a large card over a blur of its own poster, then one row of posters
@@ -35,7 +41,7 @@ export function HomeCinemaLayout(props: HomeLayoutProps) {
   const rows = useMemo(() => cinemaRows(categories, shown), [categories, shown]);
 
   const blocks = useMemo(() => {
-    const list: Block[] = [];
+    const list: Block[] = [{ kind: "habits" }];
     if (featured.id !== "") list.push({ kind: "featured" });
     for (let i = 0; i < rows.length; i++) list.push({ kind: "row", index: i });
     if (rows.length === 0) list.push({ kind: "empty" });
@@ -49,6 +55,8 @@ export function HomeCinemaLayout(props: HomeLayoutProps) {
 
   const renderBlock = (block: Block): ReactNode => {
     switch (block.kind) {
+      case "habits":
+        return <HomeHabitRow type={tab.type} catalogue={catalogue} accent={accent} />;
       case "featured":
         return <CinemaFeaturedCard item={featured} onOpen={routines._open} />;
       case "row": {

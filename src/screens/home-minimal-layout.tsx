@@ -3,6 +3,7 @@ import { Icon } from "../ui/icon";
 import { focusIntoTopScope } from "../ui/spatial-navigation";
 import { TapTarget } from "../ui/tap-target";
 import { VirtualGrid } from "../ui/virtual-grid";
+import { HomeHabitRow } from "./home-habit-row";
 import type { HomeLayoutProps } from "./home-layout";
 import { homeTab } from "./home-tabs";
 import { LibraryPage } from "./library-page";
@@ -111,6 +112,7 @@ export function HomeMinimalLayout(props: HomeLayoutProps) {
           <Icon name="search" size={22} />
         </TapTarget>
       </div>
+      <HomeHabitRow type={tab.type} catalogue={catalogue} accent={accent} />
       {categories.length > 0 && (
         <div className="minimal-chips" role="toolbar" aria-label="الفئات">
           <MinimalChip label="الكل" value={undefined} selected={selectedCategory} onSelect={selectCategory} />

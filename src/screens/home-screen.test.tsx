@@ -7,7 +7,9 @@ import { setAppPlatform } from "../platform/platform";
 import { createTestPlatform, MemoryAssets, type TestPlatform } from "../platform/testing/test-platform";
 import { DataService } from "../services/data-service";
 import { FavoritesService } from "../services/favorites-service";
+import { RecentChannelsService } from "../services/recent-channels-service";
 import { ThemeService } from "../services/theme-service";
+import { WatchProgressService } from "../services/watch-progress-service";
 import { HomeScreen } from "./home-screen";
 
 const CATALOGUE = JSON.stringify([
@@ -26,7 +28,9 @@ beforeEach(() => {
   registry = new ServiceRegistry()
     .register(ThemeService, themes)
     .registerLazy(DataService, () => new DataService(platform))
-    .registerLazy(FavoritesService, () => new FavoritesService(platform));
+    .registerLazy(FavoritesService, () => new FavoritesService(platform))
+    .registerLazy(WatchProgressService, () => new WatchProgressService(platform))
+    .registerLazy(RecentChannelsService, () => new RecentChannelsService(platform));
 });
 afterEach(() => {
   cleanup();

@@ -4,6 +4,7 @@ import { Icon } from "../ui/icon";
 import { TapTarget } from "../ui/tap-target";
 import { VirtualBlocks } from "../ui/virtual-blocks";
 import { categoryChips, groupShownItems } from "./home-grouping";
+import { HomeHabitRow } from "./home-habit-row";
 import type { HomeLayoutProps } from "./home-layout";
 import { HomeTabBar } from "./home-tab-bar";
 import { homeTab } from "./home-tabs";
@@ -16,6 +17,7 @@ const LOGO = "assets/logo.png";
 const TOP_TEN = "الأكثر مشاهدة";
 
 type Block =
+  | { kind: "habits" }
   | { kind: "hero" }
   | { kind: "context" }
   | { kind: "chips" }
@@ -25,6 +27,7 @@ type Block =
   | { kind: "end" };
 
 const ESTIMATES: Record<Block["kind"], number> = {
+  habits: 0,
   hero: 470,
   context: 96,
   chips: 64,
@@ -49,7 +52,7 @@ export function HomeStreamLayout(props: HomeLayoutProps) {
   const chips = useMemo(() => categoryChips(groups, selectedCategory), [groups, selectedCategory]);
 
   const blocks = useMemo(() => {
-    const list: Block[] = [{ kind: "hero" }, { kind: "context" }];
+    const list: Block[] = [{ kind: "habits" }, { kind: "hero" }, { kind: "context" }];
     if (groups.length > 0) list.push({ kind: "chips" });
     if (shown.length >= 3) list.push({ kind: "top10" });
     for (let i = 0; i < groups.length; i++) list.push({ kind: "section", index: i });
@@ -64,6 +67,8 @@ export function HomeStreamLayout(props: HomeLayoutProps) {
 
   const renderBlock = (block: Block): ReactNode => {
     switch (block.kind) {
+      case "habits":
+        return <HomeHabitRow type={tab.type} catalogue={catalogue} accent={accent} />;
       case "hero":
         return heroItems.length > 0 ? (
           <StreamHero items={heroItems} position={hero} onOpen={routines._open} />

@@ -7,7 +7,9 @@ import { setAppPlatform } from "../platform/platform";
 import { createTestPlatform, type TestPlatform } from "../platform/testing/test-platform";
 import { DataService } from "../services/data-service";
 import { FavoritesService } from "../services/favorites-service";
+import { RecentChannelsService } from "../services/recent-channels-service";
 import { ThemeService } from "../services/theme-service";
+import { WatchProgressService } from "../services/watch-progress-service";
 import { IntroScreen } from "./intro-screen";
 
 let platform: TestPlatform;
@@ -30,7 +32,9 @@ function renderIntro() {
   const registry = new ServiceRegistry()
     .register(ThemeService, new ThemeService(platform))
     .registerLazy(DataService, () => new DataService(platform))
-    .registerLazy(FavoritesService, () => new FavoritesService(platform));
+    .registerLazy(FavoritesService, () => new FavoritesService(platform))
+    .registerLazy(WatchProgressService, () => new WatchProgressService(platform))
+    .registerLazy(RecentChannelsService, () => new RecentChannelsService(platform));
   render(
     <RegistryContext value={registry}>
       <PageStack initial={<IntroScreen />} />

@@ -418,3 +418,71 @@ describe("PlayerPage subtitle search tab", () => {
     expect(screen.getByTestId("player-cue").textContent).toBe("سطر");
   }, 20_000);
 });
+
+describe("PlayerPage watch progress", () => {
+  const MIN = 60_000;
+  const stored = (rig: ReturnType<typeof playerRig>) =>
+    rig.env.progress.entryFor({ itemId: "m1", episodeId: undefined });
+
+  it("writes at most every 10 seconds while playing, and on pause, seek and close, never in the first minute", async () => {
+    const rig = playerRig();
+    const view = rig.show(<PlayerPage request={movie} />);
+    await rig.settle();
+    const player = rig.engine.lastPlayer;
+    act(() => {
+      player.emit("duration", 100 * MIN);
+      player.emit("playing", true);
+      player.emit("position", 30_000);
+    });
+    await rig.settle();
+    expect(stored(rig)).toBeUndefined();
+
+    act(() => player.emit("position", 61_000));
+    await rig.settle();
+    expect(stored(rig)?.position).toBe(61_000);
+    await rig.advance(5000);
+    act(() => player.emit("position", 66_000));
+    await rig.settle();
+    expect(stored(rig)?.position).toBe(61_000);
+    await rig.advance(5000);
+    act(() => player.emit("position", 71_000));
+    await rig.settle();
+    expect(stored(rig)?.position).toBe(71_000);
+
+    act(() => player.emit("position", 72_000));
+    act(() => player.emit("playing", false));
+    await rig.settle();
+    expect(stored(rig)?.position).toBe(72_000);
+
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: "ArrowUp" });
+    await rig.settle();
+    fireEvent.click(screen.getByRole("button", { name: "تقديم 10 ثوان" }));
+    await rig.settle();
+    const seeks = player.commands.filter((c) => c.kind === "seek");
+    expect(seeks).toEqual([{ kind: "seek", positionMs: 82_000 }]);
+    expect(stored(rig)?.position).toBe(82_000);
+
+    act(() => player.emit("position", 90_000));
+    view.unmount();
+    await rig.settle();
+    expect(stored(rig)?.position).toBe(90_000);
+    expect(stored(rig)?.finished).toBe(false);
+  });
+
+  it("starts where the viewer chose to resume once the duration is known, and remembers nothing before", async () => {
+    const rig = playerRig();
+    rig.show(<PlayerPage request={{ ...movie, startAt: 2 * MIN }} />);
+    await rig.settle();
+    const player = rig.engine.lastPlayer;
+    act(() => {
+      player.emit("playing", true);
+      player.emit("position", 500);
+    });
+    await rig.settle();
+    expect(player.commands.filter((c) => c.kind === "seek")).toEqual([]);
+    act(() => player.emit("duration", 100 * MIN));
+    await rig.settle();
+    expect(player.commands.filter((c) => c.kind === "seek")).toEqual([{ kind: "seek", positionMs: 2 * MIN }]);
+    expect(stored(rig)).toBeUndefined();
+  });
+});

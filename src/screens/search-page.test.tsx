@@ -8,7 +8,9 @@ import { MemoryPreferences } from "../platform/testing/memory-preferences";
 import { createTestPlatform, MemoryAssets, type TestPlatform } from "../platform/testing/test-platform";
 import { DataService } from "../services/data-service";
 import { CACHED_CHANNELS_KEY, RECENT_SEARCHES_KEY } from "../services/preference-keys";
+import { RecentChannelsService } from "../services/recent-channels-service";
 import { ThemeService } from "../services/theme-service";
+import { WatchProgressService } from "../services/watch-progress-service";
 import { OpenItemContext } from "../widgets/open-item";
 import { SearchPage } from "./search-page";
 
@@ -37,7 +39,9 @@ function setUp(prefs: MemoryPreferences = new MemoryPreferences()) {
   setAppPlatform(platform);
   registry = new ServiceRegistry()
     .register(ThemeService, new ThemeService(platform))
-    .register(DataService, new DataService(platform));
+    .register(DataService, new DataService(platform))
+    .registerLazy(WatchProgressService, () => new WatchProgressService(platform))
+    .registerLazy(RecentChannelsService, () => new RecentChannelsService(platform));
 }
 
 async function renderPage() {

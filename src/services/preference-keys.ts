@@ -16,6 +16,10 @@ export const SUBTITLE_SIZE_KEY = "subtitle_size";
 export const SUBTITLE_COLOR_KEY = "subtitle_color";
 /** Boolean; absent means true. Only ever written false, after a failed hardware start. */
 export const DECODER_HW_KEY = "decoder_hw";
+/** Text: JSON array of where each movie and episode was left, newest first; absent means none. */
+export const WATCH_PROGRESS_KEY = "watch_progress_v1";
+/** List of channel ids, most recently watched first; absent means none. */
+export const RECENT_CHANNELS_KEY = "recent_channels_v1";
 
 export const RECENT_SEARCHES_MAX = 8;
 export const DEFAULT_SUBTITLE_LANG = "ar,en";
@@ -34,6 +38,8 @@ export const preferenceKeys = Object.freeze({
   [SUBTITLE_SIZE_KEY]: { kind: "fractional", absent: DEFAULT_SUBTITLE_SIZE },
   [SUBTITLE_COLOR_KEY]: { kind: "integer", absent: DEFAULT_SUBTITLE_COLOR },
   [DECODER_HW_KEY]: { kind: "boolean", absent: true },
+  [WATCH_PROGRESS_KEY]: { kind: "text", absent: undefined },
+  [RECENT_CHANNELS_KEY]: { kind: "textList", absent: [] as readonly string[] },
 } as const);
 
 export function readAppTheme(store: PreferencesStore): number {

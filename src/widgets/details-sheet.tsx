@@ -17,6 +17,7 @@ import type { SourceOption } from "../services/playback/source-options";
 import { StandalonePlayerHandoff } from "../services/standalone-player-handoff";
 import { ThemeService, themeAccentColors } from "../services/theme-service";
 import { type TitleMetadata, TmdbService } from "../services/tmdb-service";
+import { WatchProgressService } from "../services/watch-progress-service";
 import { BottomSheet } from "../ui/bottom-sheet";
 import { Icon } from "../ui/icon";
 import { type ModalHost, useModal, useModals } from "../ui/modal-host";
@@ -26,12 +27,14 @@ import { installPromptScreen } from "./install-prompt";
 import { type PlayerPages, usePlayerPages } from "./player-pages";
 import { PosterImage } from "./poster-image";
 import { chooseSubtitleThenPlay } from "./subtitle-selection-sheet";
+import { WatchState } from "./watch-progress-bar";
 import "./sheets.css";
 
 interface RootStack {
   modals: ModalHost;
   navigator: PageNavigator;
   pages: PlayerPages;
+  progress?: WatchProgressService;
 }
 
 /**
@@ -64,7 +67,13 @@ export function playItem(
     root.navigator.push(root.pages.channelPlayer(request));
     return;
   }
-  void chooseSubtitleThenPlay(root.modals, root.navigator, root.pages, { ...request, url: chosenUrl });
+  void chooseSubtitleThenPlay(
+    root.modals,
+    root.navigator,
+    root.pages,
+    { ...request, url: chosenUrl },
+    root.progress,
+  );
 }
 
 type Lookup = { running: boolean; metadata: TitleMetadata | undefined };
@@ -81,11 +90,18 @@ export function DetailsSheet({ item }: { item: ContentItem }) {
   const pages = usePlayerPages();
   const favorites = useObserved(useService(FavoritesService));
   const theme = useObserved(useService(ThemeService));
+  const progress = useObserved(useService(WatchProgressService));
   const sources = useMemo(() => movieSources(item), [item]);
   const [selected, setSelected] = useState(() => defaultMovieSourceIndex(item, sources));
   const isChannel = item.type === "channel";
   const isSeries = item.type === "series";
+  const watched =
+    isChannel || isSeries ? undefined : progress.entryFor({ itemId: item.id, episodeId: undefined });
   const [lookup, setLookup] = useState<Lookup>({ running: !isChannel, metadata: undefined });
+
+  useEffect(() => {
+    void progress.load();
+  }, [progress]);
 
   useEffect(() => {
     if (isChannel) return;
@@ -121,7 +137,13 @@ export function DetailsSheet({ item }: { item: ContentItem }) {
 
   const play = () => {
     modal.close();
-    playItem(item, sources, selected, { year: shownYear, rating: shownRating }, { modals, navigator, pages });
+    playItem(
+      item,
+      sources,
+      selected,
+      { year: shownYear, rating: shownRating },
+      { modals, navigator, pages, progress },
+    );
   };
 
   const placeholder = (
@@ -245,6 +267,12 @@ export function DetailsSheet({ item }: { item: ContentItem }) {
               يمكنك اختيار مصدر مختلف قبل التشغيل إذا أردت بديلًا أسرع أو أكثر استقرارًا.
             </p>
           </section>
+        )}
+
+        {watched && (
+          <div className="details-watch" data-testid="details-watch">
+            <WatchState entry={watched} />
+          </div>
         )}
 
         <div className="details-actions">

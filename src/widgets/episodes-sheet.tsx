@@ -1,4 +1,4 @@
-import { useMemo, useState } from "react";
+import { useEffect, useMemo, useState } from "react";
 import type { PageNavigator } from "../app/page-navigator";
 import { useObserved } from "../app/use-observed";
 import { usePageNavigator } from "../app/use-page-navigator";
@@ -7,6 +7,7 @@ import type { ContentItem, Episode } from "../models/content";
 import { episodeNeedsCompanion, episodePlayRequest, playRequestMap } from "../services/playback/play-request";
 import { StandalonePlayerHandoff } from "../services/standalone-player-handoff";
 import { ThemeService, themeAccentColors } from "../services/theme-service";
+import { WatchProgressService } from "../services/watch-progress-service";
 import { BottomSheet } from "../ui/bottom-sheet";
 import { Icon } from "../ui/icon";
 import { type ModalHost, useModal, useModals } from "../ui/modal-host";
@@ -14,6 +15,7 @@ import { TapTarget } from "../ui/tap-target";
 import { installPromptScreen } from "./install-prompt";
 import { type PlayerPages, usePlayerPages } from "./player-pages";
 import { chooseSubtitleThenPlay } from "./subtitle-selection-sheet";
+import { WatchState } from "./watch-progress-bar";
 import "./sheets.css";
 
 /** The distinct season numbers of the series' episodes, ascending. */
@@ -41,6 +43,7 @@ export function playEpisode(
   modals: ModalHost,
   navigator: PageNavigator,
   pages: PlayerPages,
+  progress?: WatchProgressService,
 ): void {
   const request = episodePlayRequest(episode, series);
   if (episodeNeedsCompanion(request.url)) {
@@ -52,7 +55,7 @@ export function playEpisode(
     );
     return;
   }
-  void chooseSubtitleThenPlay(modals, navigator, pages, request);
+  void chooseSubtitleThenPlay(modals, navigator, pages, request, progress);
 }
 
 /** The episodes of a series, by season, each playable with a tap. */
@@ -62,6 +65,7 @@ export function EpisodesSheet({ item }: { item: ContentItem }) {
   const navigator = usePageNavigator();
   const pages = usePlayerPages();
   const theme = useObserved(useService(ThemeService));
+  const progress = useObserved(useService(WatchProgressService));
   const seasons = useMemo(() => seasonsOf(item), [item]);
   const [season, setSeason] = useState<number | undefined>(seasons[0]);
   const index = theme.themeIndex;
@@ -70,9 +74,13 @@ export function EpisodesSheet({ item }: { item: ContentItem }) {
   const panel = index === 2 ? "#0D1621" : "#1E1E26";
   const current = episodesFor(item, season);
 
+  useEffect(() => {
+    void progress.load();
+  }, [progress]);
+
   const play = (episode: Episode) => {
     modal.close();
-    playEpisode(episode, item, modals, navigator, pages);
+    playEpisode(episode, item, modals, navigator, pages, progress);
   };
 
   return (
@@ -139,6 +147,7 @@ export function EpisodesSheet({ item }: { item: ContentItem }) {
                         <Icon name="subtitles" size={16} />
                         يمكنك اختيار الترجمة قبل التشغيل
                       </span>
+                      <WatchState entry={progress.entryFor({ itemId: item.id, episodeId: episode.id })} />
                     </span>
                     <Icon name="play_circle" size={30} filled style={{ color: accent }} />
                   </TapTarget>

@@ -5,11 +5,13 @@ import { useService } from "../app/use-service";
 import { type PlayRequest, subtitleSearchInputs } from "../services/playback/play-request";
 import { type SubtitleSearchResult, SubtitleService } from "../services/subtitle-service";
 import { ThemeService, themeAccentColors } from "../services/theme-service";
+import type { WatchProgressService } from "../services/watch-progress-service";
 import { BottomSheet } from "../ui/bottom-sheet";
 import { Icon } from "../ui/icon";
 import { type ModalHost, useModal } from "../ui/modal-host";
 import { TapTarget } from "../ui/tap-target";
 import type { PlayerPages } from "./player-pages";
+import { withResumeChoice } from "./resume-choice";
 import "./sheets.css";
 
 /** What the chooser ends with through its own actions; a dismissed chooser ends with nothing at all. */
@@ -178,15 +180,18 @@ export function SubtitleSelectionSheet({ request, onResult }: SubtitleSelectionS
 }
 
 /**
- * The way both sheets start the in-app player: the chooser first, then the player with its answer.
- * A dismissed chooser plays nothing.
+ * The way both sheets start the in-app player: where to start when the title was left part-way, the
+ * chooser next, then the player with its answers. A dismissed question or chooser plays nothing.
  */
 export async function chooseSubtitleThenPlay(
   modals: ModalHost,
   navigator: PageNavigator,
   pages: PlayerPages,
-  request: PlayRequest,
+  asked: PlayRequest,
+  progress?: WatchProgressService,
 ): Promise<void> {
+  const request = await withResumeChoice(modals, progress, asked);
+  if (request === undefined || !modals.isShown()) return;
   const choice = await modals.show<SubtitleChoice>(<SubtitleSelectionSheet request={{ ...request }} />);
   if (choice === undefined || !modals.isShown()) return;
   navigator.push(pages.player({ ...request }, choice.path));

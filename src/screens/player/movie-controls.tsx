@@ -1,7 +1,7 @@
 import type { RefObject } from "react";
+import { rateLabel } from "../../ui/clock-text";
 import { Icon } from "../../ui/icon";
 import { TapTarget } from "../../ui/tap-target";
-import { rateLabel } from "./clock-text";
 import type { MoviePlayerSession } from "./movie-player-session";
 import { aspectTable } from "./player-tables";
 import { ProgressRow } from "./progress-row";

@@ -11,6 +11,7 @@ import {
 import { parseSrtBytes, type SubLine, SubtitleCues } from "../../services/srt";
 import type { HandoffScreen } from "../../services/standalone-player-handoff";
 import { isHostedEmbedUrl } from "../../services/stream-utils";
+import { REMEMBER_AFTER_MS, type WatchTarget, watchTargetOf } from "../../services/watch-progress-service";
 import { ObservableValue } from "./observable-value";
 import type { PlayerEnvironment } from "./player-environment";
 import { PlayerSession, quietly } from "./player-session";
@@ -23,6 +24,8 @@ import {
 } from "./player-tables";
 
 const NO_CUES = new SubtitleCues([]);
+/** Progress is written at most this often while playing, and at once on pause, seek and close. */
+export const PROGRESS_WRITE_MS = 10_000;
 
 /** The movie and episode player's state and playback loop, with its one automatic decoder fallback. */
 export class MoviePlayerSession extends PlayerSession {
@@ -47,10 +50,16 @@ export class MoviePlayerSession extends PlayerSession {
   private readonly flashTimers = new Set<TimerHandle>();
   private durationWaiter: (() => void) | undefined;
   private durationSeen = false;
+  private readonly watchTarget: WatchTarget;
+  /** Where the viewer chose to resume, until the player has been taken there. */
+  private pendingStart: number | undefined;
+  private lastProgressWrite = Number.NEGATIVE_INFINITY;
 
   constructor(request: PlayRequest, subtitlePath: string | undefined, env: PlayerEnvironment) {
     super(request, env);
     this.subtitlePath = subtitlePath ?? "";
+    this.watchTarget = watchTargetOf(request);
+    this.pendingStart = request.startAt !== undefined && request.startAt > 0 ? request.startAt : undefined;
   }
 
   get subLines(): readonly SubLine[] {
@@ -95,6 +104,7 @@ export class MoviePlayerSession extends PlayerSession {
     return [
       events.playing.subscribe((playing) => {
         if (playing) this.hasStarted = true;
+        else if (this.isPlaying && this.hasStarted) this.saveProgress();
         this.isPlaying = playing;
         this.redraw();
       }),
@@ -126,6 +136,32 @@ export class MoviePlayerSession extends PlayerSession {
     const cue = this.subsEnabled && !this.cues.isEmpty ? this.cues.textAt(position, this.subOffset) : "";
     this.position.set(position);
     this.currentCue.set(cue);
+    if (this.hasStarted && this.pendingStart === undefined) {
+      if (this.env.platform.clock.now() - this.lastProgressWrite >= PROGRESS_WRITE_MS) this.saveProgress();
+    }
+  }
+
+  /** Writes where the viewer is (or is going to, after a seek). */
+  private saveProgress(position = this.position.value): void {
+    if (position < REMEMBER_AFTER_MS) return;
+    this.lastProgressWrite = this.env.platform.clock.now();
+    quietly(() => this.env.progress.save(this.watchTarget, position, this.duration));
+  }
+
+  protected override beforeClose(): void {
+    if (this.hasStarted && this.pendingStart === undefined) this.saveProgress();
+  }
+
+  /** Takes a player that has just opened to the place the viewer chose to resume from. */
+  private async seekToPendingStart(player: EnginePlayer | undefined): Promise<void> {
+    const at = this.pendingStart;
+    if (at === undefined || this.isStale(player)) return;
+    await this.waitForDuration();
+    if (this.isStale(player)) return;
+    await player?.seek(at);
+    if (this.isStale(player)) return;
+    this.pendingStart = undefined;
+    this.position.set(at);
   }
 
   async open(): Promise<void> {
@@ -137,11 +173,14 @@ export class MoviePlayerSession extends PlayerSession {
       await player.open(this.media());
     } catch {
       if (!this.isStale(player)) await this.handleFatalPlaybackFailure();
+      return;
     }
+    await this.seekToPendingStart(player).catch(() => {});
   }
 
   protected async toggleDecoder(): Promise<void> {
-    const resumeAt = this.position.value;
+    const resumeAt = this.pendingStart ?? this.position.value;
+    this.pendingStart = undefined;
     this.storeDecoderOff();
     if (!(await this.replacePlayer())) return;
     this.hasStarted = false;
@@ -223,6 +262,7 @@ export class MoviePlayerSession extends PlayerSession {
   seekBy(seconds: number): void {
     const target = Math.max(0, this.position.value + seconds * 1000);
     quietly(() => this.player?.seek(target));
+    if (this.hasStarted) this.saveProgress(target);
     this.flashBack = seconds < 0;
     this.flashForward = !this.flashBack;
     this.redraw();
@@ -239,7 +279,9 @@ export class MoviePlayerSession extends PlayerSession {
 
   /** From the progress slider: a fraction of the duration, without a flash. */
   seekToFraction(fraction: number): void {
-    quietly(() => this.player?.seek(Math.round(fraction * this.duration)));
+    const target = Math.round(fraction * this.duration);
+    quietly(() => this.player?.seek(target));
+    if (this.hasStarted) this.saveProgress(target);
     this.scheduleHide();
   }
 

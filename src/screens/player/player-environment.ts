@@ -1,9 +1,14 @@
 import { createContext, useContext, useMemo } from "react";
+import { RegistryContext } from "../../app/registry-context";
+import type { ServiceRegistry, ServiceType } from "../../app/service-registry";
 import { appPlatform, type Platform } from "../../platform/platform";
 import type { VideoEngine } from "../../platform/video-engine";
 import type { WakeLock } from "../../platform/wake-lock";
+import type { Observable } from "../../services/observable";
+import { RecentChannelsService } from "../../services/recent-channels-service";
 import { StandalonePlayerHandoff } from "../../services/standalone-player-handoff";
 import { SubtitleService } from "../../services/subtitle-service";
+import { WatchProgressService } from "../../services/watch-progress-service";
 
 /** What a player page works with; tests hand in fakes, the app takes the platform's. */
 export interface PlayerEnvironment {
@@ -12,21 +17,42 @@ export interface PlayerEnvironment {
   wakeLock: WakeLock;
   handoff: StandalonePlayerHandoff;
   subtitles: SubtitleService;
+  /** Where each title was left; the home page and the sheets read the same one. */
+  progress: WatchProgressService;
+  recentChannels: RecentChannelsService;
 }
 
-export function defaultPlayerEnvironment(platform: Platform = appPlatform()): PlayerEnvironment {
+export function defaultPlayerEnvironment(
+  platform: Platform = appPlatform(),
+  registry?: ServiceRegistry | null,
+): PlayerEnvironment {
   return {
     platform,
     engine: platform.videoEngine(),
     wakeLock: platform.wakeLock,
     handoff: new StandalonePlayerHandoff(platform),
     subtitles: new SubtitleService(platform),
+    progress: fromRegistry(registry, WatchProgressService) ?? new WatchProgressService(platform),
+    recentChannels: fromRegistry(registry, RecentChannelsService) ?? new RecentChannelsService(platform),
   };
+}
+
+/** The application's own instance, so that what the player writes shows at once where it is read. */
+function fromRegistry<T extends Observable>(
+  registry: ServiceRegistry | null | undefined,
+  type: ServiceType<T>,
+): T | undefined {
+  try {
+    return registry?.get(type);
+  } catch {
+    return undefined;
+  }
 }
 
 export const PlayerEnvironmentContext = createContext<PlayerEnvironment | null>(null);
 
 export function usePlayerEnvironment(): PlayerEnvironment {
   const given = useContext(PlayerEnvironmentContext);
-  return useMemo(() => given ?? defaultPlayerEnvironment(), [given]);
+  const registry = useContext(RegistryContext);
+  return useMemo(() => given ?? defaultPlayerEnvironment(appPlatform(), registry), [given, registry]);
 }

@@ -264,6 +264,7 @@ export abstract class PlayerSession extends Observable {
   /** Closing: timers first, then the player's subscriptions before the player, then the device settings. */
   dispose(): void {
     if (this.closed) return;
+    this.beforeClose();
     this.closed = true;
     this.cancelHide();
     this.releaseTimers();
@@ -281,6 +282,8 @@ export abstract class PlayerSession extends Observable {
     quietly(() => ui.setEdgeToEdge());
   }
 
+  /** What the subclass keeps of the page when it closes, while its state is still whole. */
+  protected beforeClose(): void {}
   /** The subclass's own timers, cancelled first on disposal. */
   protected abstract releaseTimers(): void;
   /** The subclass's observable values, released after the player. */

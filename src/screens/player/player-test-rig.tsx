@@ -8,8 +8,10 @@ import { FakeVideoEngine } from "../../platform/testing/fake-video-engine";
 import { FakeWakeLock } from "../../platform/testing/fake-wake-lock";
 import { MemoryPreferences } from "../../platform/testing/memory-preferences";
 import { createTestPlatform, type TestPlatform } from "../../platform/testing/test-platform";
+import { RecentChannelsService } from "../../services/recent-channels-service";
 import { StandalonePlayerHandoff } from "../../services/standalone-player-handoff";
 import { SubtitleService } from "../../services/subtitle-service";
+import { WatchProgressService } from "../../services/watch-progress-service";
 import { type PlayerEnvironment, PlayerEnvironmentContext } from "./player-environment";
 
 /** A player page over fakes: the engine, the wake lock, the clock and the preferences. */
@@ -40,6 +42,8 @@ export function playerRig(
     wakeLock,
     handoff: new StandalonePlayerHandoff(platform),
     subtitles: new SubtitleService(platform),
+    progress: new WatchProgressService(platform),
+    recentChannels: new RecentChannelsService(platform),
   };
   const settle = () => act(() => flushMicrotasks(40));
   return {

@@ -1,4 +1,4 @@
-import { clockText, remainingText } from "./clock-text";
+import { clockText, remainingText } from "../../ui/clock-text";
 import type { MoviePlayerSession } from "./movie-player-session";
 import { useObservableValue } from "./observable-value";
 import { PlayerSlider } from "./player-slider";

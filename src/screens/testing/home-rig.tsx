@@ -9,7 +9,9 @@ import { setAppPlatform } from "../../platform/platform";
 import { createTestPlatform, MemoryAssets, type TestPlatform } from "../../platform/testing/test-platform";
 import { DataService } from "../../services/data-service";
 import { FavoritesService } from "../../services/favorites-service";
+import { RecentChannelsService } from "../../services/recent-channels-service";
 import { ThemeService } from "../../services/theme-service";
+import { WatchProgressService } from "../../services/watch-progress-service";
 import { OpenItemContext } from "../../widgets/open-item";
 import { HomePage } from "../home-page";
 
@@ -42,7 +44,9 @@ export async function mountHomePage(catalogue: unknown[], theme?: number): Promi
   const registry = new ServiceRegistry()
     .register(ThemeService, themes)
     .register(DataService, data)
-    .register(FavoritesService, new FavoritesService(platform));
+    .register(FavoritesService, new FavoritesService(platform))
+    .registerLazy(WatchProgressService, () => new WatchProgressService(platform))
+    .registerLazy(RecentChannelsService, () => new RecentChannelsService(platform));
   const opened: ContentItem[] = [];
   recording = opened;
   render(

@@ -31,6 +31,8 @@ export type ItemPlayRequest = {
   readonly available_sources: readonly string[];
   readonly sources: readonly SourceOption[];
   readonly current_source_key: string | undefined;
+  /** Where to start, in milliseconds, when the viewer chose to resume; not part of the hand-off's map. */
+  readonly startAt?: number;
 };
 
 export type EpisodePlayRequest = {
@@ -50,6 +52,7 @@ export type EpisodePlayRequest = {
   readonly stream_headers: StreamHeaderMap | undefined;
   /** The series the episode belongs to; not part of the hand-off's map. */
   readonly series_id: string;
+  readonly startAt?: number;
 };
 
 export type PlayRequest = ItemPlayRequest | EpisodePlayRequest;
@@ -159,9 +162,9 @@ export function displayTitle(request: PlayRequest): string {
  * the order the request lists them; absent values stay under their key.
  */
 export function playRequestMap(request: PlayRequest): Record<string, unknown> {
-  const { kind: _kind, ...rest } = request;
+  const { kind: _kind, startAt: _startAt, ...rest } = request;
   if (rest.type !== "episode") return { ...rest };
-  const { series_id: _series, ...episode } = rest as Omit<EpisodePlayRequest, "kind">;
+  const { series_id: _series, ...episode } = rest as Omit<EpisodePlayRequest, "kind" | "startAt">;
   return { ...episode };
 }
 

@@ -9,7 +9,9 @@ import { createTestPlatform, type TestPlatform, testConfig } from "../../platfor
 import { WebClock } from "../../platform/web-clock";
 import { FavoritesService } from "../../services/favorites-service";
 import type { PlayRequest } from "../../services/playback/play-request";
+import { RecentChannelsService } from "../../services/recent-channels-service";
 import { ThemeService } from "../../services/theme-service";
+import { WatchProgressService } from "../../services/watch-progress-service";
 import { type ModalHost, useModals } from "../../ui/modal-host";
 import { useOpenItem } from "../open-item";
 import { OpenItemProvider } from "../open-item-provider";
@@ -27,6 +29,7 @@ export class SheetRig {
   readonly platform: TestPlatform;
   readonly favorites: FavoritesService;
   readonly themes: ThemeService;
+  readonly progress: WatchProgressService;
   modals!: ModalHost;
   private openItem!: (item: ContentItem) => void;
 
@@ -36,12 +39,15 @@ export class SheetRig {
     setAppPlatform(this.platform);
     this.favorites = new FavoritesService(this.platform);
     this.themes = new ThemeService(this.platform);
+    this.progress = new WatchProgressService(this.platform);
   }
 
   async mount(): Promise<this> {
     const registry = new ServiceRegistry()
       .register(ThemeService, this.themes)
-      .register(FavoritesService, this.favorites);
+      .register(FavoritesService, this.favorites)
+      .register(WatchProgressService, this.progress)
+      .registerLazy(RecentChannelsService, () => new RecentChannelsService(this.platform));
     const pages: PlayerPages = {
       player: (request, subtitlePath) => {
         this.players.push({ kind: "player", request, subtitlePath });
