@@ -31,6 +31,27 @@ const ASSETS = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "assets
 const MEDIA = join(ASSETS, "media");
 const GARBAGE = randomBytes(64 * 1024);
 
+const BARS_SEGMENTS = 6;
+const SEGMENT_SECONDS = 4;
+/** Long enough that two minutes in is neither the first minute nor the last three. */
+export const LONG_VOD_SECONDS = 102 * SEGMENT_SECONDS;
+
+/** The bars' six segments repeated, each repeat after a discontinuity since their timestamps start over. */
+function longPlaylist(): string {
+  const lines = [
+    "#EXTM3U",
+    "#EXT-X-VERSION:3",
+    `#EXT-X-TARGETDURATION:${SEGMENT_SECONDS}`,
+    "#EXT-X-PLAYLIST-TYPE:VOD",
+  ];
+  for (let i = 0; i < LONG_VOD_SECONDS / SEGMENT_SECONDS; i++) {
+    if (i > 0 && i % BARS_SEGMENTS === 0) lines.push("#EXT-X-DISCONTINUITY");
+    lines.push(`#EXTINF:${SEGMENT_SECONDS}.000000,`, `seg_${i}.ts`);
+  }
+  lines.push("#EXT-X-ENDLIST");
+  return `${lines.join("\n")}\n`;
+}
+
 const TYPES: Record<string, string> = {
   m3u8: "application/vnd.apple.mpegurl",
   ts: "video/mp2t",
@@ -46,6 +67,7 @@ const TYPES: Record<string, string> = {
  *   /demo/live/<n>/index.m3u8 and /demo/live-ts/<n>.ts  live HLS and endless MPEG-TS
  *   /fail/404.m3u8, /fail/500.m3u8, /fail/garbage.m3u8, /fail/garbage.mp4, /fail/self.m3u8
  *   /cut/v0.m3u8              a media playlist whose segments break off halfway
+ *   /long/<name>.m3u8         a VOD of LONG_VOD_SECONDS: the bars' segments over and over, any name
  */
 export async function startMediaOrigin(options: MediaOriginOptions = {}): Promise<MediaOrigin> {
   const requests: RecordedRequest[] = [];
@@ -107,6 +129,12 @@ async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     }
     case "/clip.mp4":
       return sendRanged(req, res, join(MEDIA, "clip.mp4"));
+  }
+  if (/^\/long\/[a-z0-9-]+\.m3u8$/.test(path)) return send(res, Buffer.from(longPlaylist()), TYPES.m3u8);
+  const long = /^\/long\/seg_(\d+)\.ts$/.exec(path);
+  if (long) {
+    const n = Number(long[1]) % BARS_SEGMENTS;
+    return send(res, await readFile(join(MEDIA, "vod", "bars", `v0_00${n}.ts`)), TYPES.ts);
   }
   const cut = /^\/cut\/(v0_\d{3}\.ts)$/.exec(path);
   if (cut) {

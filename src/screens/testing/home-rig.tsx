@@ -21,6 +21,8 @@ export interface HomeRig {
   data: DataService;
   /** The items the page opened; the rig records them instead of showing their sheets. */
   opened: ContentItem[];
+  progress: WatchProgressService;
+  recentChannels: RecentChannelsService;
   /** Loads the catalogue, which the page shows from then on. */
   load(): Promise<void>;
 }
@@ -33,7 +35,7 @@ function Opener({ children }: { children: ReactNode }) {
 }
 
 /** The home page in the real page stack over a test platform whose catalogue is `catalogue`, not loaded yet. */
-export async function mountHomePage(catalogue: unknown[], theme?: number): Promise<HomeRig> {
+export async function mountHomePage(catalogue: unknown[], theme?: number, initialTab = 0): Promise<HomeRig> {
   const platform = createTestPlatform({
     assets: new MemoryAssets(new Map([["assets/channels.json", JSON.stringify(catalogue)]])),
   });
@@ -41,25 +43,27 @@ export async function mountHomePage(catalogue: unknown[], theme?: number): Promi
   const themes = new ThemeService(platform);
   if (theme !== undefined) await themes.setTheme(theme);
   const data = new DataService(platform);
+  const progress = new WatchProgressService(platform);
+  const recentChannels = new RecentChannelsService(platform);
   const registry = new ServiceRegistry()
     .register(ThemeService, themes)
     .register(DataService, data)
     .register(FavoritesService, new FavoritesService(platform))
-    .registerLazy(WatchProgressService, () => new WatchProgressService(platform))
-    .registerLazy(RecentChannelsService, () => new RecentChannelsService(platform));
+    .register(WatchProgressService, progress)
+    .register(RecentChannelsService, recentChannels);
   const opened: ContentItem[] = [];
   recording = opened;
   render(
     <RegistryContext value={registry}>
-      <PageStack initial={<HomePage />} wrapper={Opener} />
+      <PageStack initial={<HomePage initialTab={initialTab} />} wrapper={Opener} />
     </RegistryContext>,
   );
-  return { platform, themes, data, opened, load: () => act(() => data.load()) };
+  return { platform, themes, data, opened, progress, recentChannels, load: () => act(() => data.load()) };
 }
 
 /** The home page as `mountHomePage` gives it, with its catalogue loaded. */
-export async function renderHomePage(catalogue: unknown[], theme?: number): Promise<HomeRig> {
-  const rig = await mountHomePage(catalogue, theme);
+export async function renderHomePage(catalogue: unknown[], theme?: number, initialTab = 0): Promise<HomeRig> {
+  const rig = await mountHomePage(catalogue, theme, initialTab);
   await rig.load();
   return rig;
 }

@@ -1,0 +1,172 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CataloguePanelFake } from "./fakes/catalogue-panel";
+import { LONG_VOD_SECONDS, type MediaOrigin, startMediaOrigin } from "./fakes/media-origin";
+import { Harness } from "./harness";
+
+const MOVIE = "فيلم طويل";
+const SERIES = "مسلسل طويل";
+const PLAYER = '[data-testid="player-page"]';
+const VIDEO = '[data-testid="player-video"] video';
+const HOME = ".home-page:not([hidden])";
+const CONTINUE = `${HOME} [data-row="continue"]`;
+
+let harness: Harness;
+let origin: MediaOrigin;
+let panel: CataloguePanelFake;
+
+beforeAll(async () => {
+  [origin, panel] = await Promise.all([startMediaOrigin(), CataloguePanelFake.start()]);
+  harness = await Harness.start({ env: { TARFA_CATALOGUE_PRIMARY: panel.base } });
+  const poster = `${harness.url}/assets/posters/mv-001.svg`;
+  panel.answer = {
+    document: {
+      channels: [
+        {
+          id: "mv-long",
+          type: "movie",
+          name: MOVIE,
+          category: "اختبار",
+          poster,
+          url: `${origin.url}/long/movie.m3u8`,
+        },
+        {
+          id: "sr-long",
+          type: "series",
+          name: SERIES,
+          category: "اختبار",
+          poster,
+          episodes: [1, 2].map((n) => ({
+            id: `ep-${n}`,
+            name: `الحلقة ${n}`,
+            season: 1,
+            episode: n,
+            url: `${origin.url}/long/episode-${n}.m3u8`,
+          })),
+        },
+      ],
+    },
+  };
+});
+
+afterAll(async () => {
+  await harness?.close();
+  await Promise.all([origin?.close(), panel?.close()]);
+});
+
+async function toHome(page: Page): Promise<void> {
+  await page.goto(harness.url);
+  await page.getByRole("button", { name: "تخطي ›" }).click();
+  await page.locator(".home-screen").waitFor();
+}
+
+async function selectTab(page: Page, tab: string): Promise<void> {
+  await page.locator(`${HOME} .stream-tab`, { hasText: tab }).click();
+  await page.locator(`${HOME} .stream-tab.selected`, { hasText: tab }).waitFor();
+}
+
+async function withoutSubtitles(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "المشاهدة بدون ترجمة" }).click();
+  await page.locator(PLAYER).waitFor();
+}
+
+const currentTime = (page: Page) =>
+  page.locator(VIDEO).evaluate((video: HTMLVideoElement) => video.currentTime);
+
+/** Waits for frames, then takes the picture to `seconds` and pauses there, as a viewer who stops would. */
+async function leaveAt(page: Page, seconds: number): Promise<void> {
+  await expect.poll(() => currentTime(page), { timeout: 30_000 }).toBeGreaterThan(0.5);
+  await page.locator(VIDEO).evaluate((video: HTMLVideoElement, at) => {
+    video.currentTime = at;
+  }, seconds);
+  await expect.poll(() => currentTime(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(seconds);
+  await page.locator(VIDEO).evaluate((video: HTMLVideoElement, at) => {
+    video.pause();
+    video.currentTime = at;
+  }, seconds);
+  await page.waitForTimeout(300);
+  await page.keyboard.press("Escape");
+  await page.locator(PLAYER).waitFor({ state: "detached" });
+}
+
+describe("continue watching", () => {
+  it("resumes a movie at 2:00 after a restart, shows it first with its progress, and lets it go once finished", async () => {
+    const { page, context } = await harness.newPage();
+    await toHome(page);
+    await selectTab(page, "أفلام");
+    expect(await page.locator(CONTINUE).count()).toBe(0);
+    await page.getByRole("button", { name: MOVIE, exact: true }).filter({ visible: true }).first().click();
+    await page.getByRole("button", { name: "ابدأ المشاهدة" }).click();
+    await withoutSubtitles(page);
+    await leaveAt(page, 120);
+
+    // A restart: the same storage, a new page.
+    await page.close();
+    const again = (await harness.newPage({ context })).page;
+    await toHome(again);
+    await selectTab(again, "أفلام");
+    const row = again.locator(CONTINUE);
+    await row.waitFor();
+    // First: above the hero and every category row.
+    const rowTop = (await row.boundingBox())?.y ?? Number.NaN;
+    const heroTop = (
+      await again.locator(`${HOME} .stream-hero, ${HOME} .stream-hero-empty`).first().boundingBox()
+    )?.y;
+    expect(rowTop).toBeLessThan(heroTop ?? Number.NaN);
+    expect(await row.locator("h3").textContent()).toBe("متابعة المشاهدة");
+    const bar = row.getByRole("progressbar");
+    expect(Number(await bar.getAttribute("aria-valuenow"))).toBe(Math.round((120 / LONG_VOD_SECONDS) * 100));
+
+    await row.getByRole("button", { name: MOVIE }).click();
+    const resume = again.getByRole("button", { name: "استئناف من 02:00" });
+    await resume.waitFor();
+    expect(await again.getByRole("button", { name: "من البداية" }).count()).toBe(1);
+    // The remote's OK on the focused first choice.
+    await expect.poll(() => resume.evaluate((el) => el === document.activeElement)).toBe(true);
+    await again.keyboard.press("Enter");
+    await withoutSubtitles(again);
+    await expect.poll(() => currentTime(again), { timeout: 30_000 }).toBeGreaterThanOrEqual(120);
+    expect(await currentTime(again)).toBeLessThan(130);
+
+    await leaveAt(again, LONG_VOD_SECONDS - 2);
+    await row.waitFor({ state: "detached" });
+    await again.getByRole("button", { name: MOVIE, exact: true }).filter({ visible: true }).first().click();
+    expect(await again.getByTestId("watched-mark").textContent()).toContain("تمت المشاهدة");
+    await again.getByRole("button", { name: "ابدأ المشاهدة" }).click();
+    // Finished: it starts from the beginning without asking.
+    await withoutSubtitles(again);
+    expect(await again.getByRole("button", { name: /استئناف من/ }).count()).toBe(0);
+  });
+
+  it("offers a series' next episode once one is finished, and can be taken out of the row", async () => {
+    const { page } = await harness.newPage();
+    await toHome(page);
+    await selectTab(page, "مسلسلات");
+    await page.getByRole("button", { name: SERIES, exact: true }).filter({ visible: true }).first().click();
+    await page.getByRole("button", { name: "عرض الحلقات" }).click();
+    await page.locator(".episode-tile").first().click();
+    await withoutSubtitles(page);
+    await leaveAt(page, LONG_VOD_SECONDS - 2);
+
+    const row = page.locator(CONTINUE);
+    const card = row.getByRole("button", { name: `${SERIES} • الحلقة 2` });
+    await card.waitFor();
+    const before = origin.requestsUnder("/long/episode-2").length;
+    await card.click();
+    await withoutSubtitles(page);
+    await expect.poll(() => origin.requestsUnder("/long/episode-2").length).toBeGreaterThan(before);
+    expect(await page.locator(`${PLAYER}`).textContent()).toContain(`${SERIES} • الحلقة 2`);
+    await page.keyboard.press("Escape");
+    await page.locator(PLAYER).waitFor({ state: "detached" });
+
+    // The episodes sheet marks the finished one.
+    await page.getByRole("button", { name: SERIES, exact: true }).filter({ visible: true }).first().click();
+    await page.getByRole("button", { name: "عرض الحلقات" }).click();
+    expect(await page.locator(".episode-tile").first().getByTestId("watched-mark").count()).toBe(1);
+    await page.keyboard.press("Escape");
+    await page.locator(".bottom-sheet").waitFor({ state: "detached" });
+
+    await row.getByRole("button", { name: "إزالة من متابعة المشاهدة" }).click();
+    await row.waitFor({ state: "detached" });
+  });
+});
