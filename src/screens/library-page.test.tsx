@@ -9,9 +9,7 @@ import { MemoryPreferences } from "../platform/testing/memory-preferences";
 import { createTestPlatform } from "../platform/testing/test-platform";
 import { FavoritesService } from "../services/favorites-service";
 import { FAVORITES_KEY } from "../services/preference-keys";
-import { RecentChannelsService } from "../services/recent-channels-service";
 import { ThemeService } from "../services/theme-service";
-import { WatchProgressService } from "../services/watch-progress-service";
 import { LibraryPage } from "./library-page";
 
 const entry = (id: string, type: string) => ({
