@@ -281,4 +281,31 @@ describe("the shell with a catalogue panel", () => {
     expect(panel.requests[0].t).toMatch(/^\d{13}$/);
     expectNoProblems(opened);
   });
+
+  it("reads a catalogue sent as ISO-8859-1 byte for byte, 0x80 to 0x9F included", async () => {
+    const name = "Caf\u00e9 \u0080\u0093\u009f";
+    const sent = panel.answer;
+    panel.answer = {
+      raw: Buffer.from(
+        `[{"id": "l-1", "type": "channel", "name": "${name}", "url": "http://127.0.0.1:9/l.m3u8"}]`,
+        "latin1",
+      ),
+      contentType: "text/plain; charset=ISO-8859-1",
+    };
+    try {
+      const opened = await harness.newPage();
+      const { page } = opened;
+      await page.goto(harness.url);
+      await skipIntro(page);
+      const card = page.locator('.home-page:not([hidden]) [data-item-id="l-1"]').first();
+      await card.waitFor({ timeout: 15_000 });
+      const shown = await card.getAttribute("aria-label");
+      expect(Array.from(shown ?? "", (c) => c.charCodeAt(0))).toEqual(
+        Array.from(name, (c) => c.charCodeAt(0)),
+      );
+      expectNoProblems(opened);
+    } finally {
+      panel.answer = sent;
+    }
+  });
 });

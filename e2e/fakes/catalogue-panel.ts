@@ -3,9 +3,9 @@ import type { AddressInfo } from "node:net";
 
 export interface CatalogueAnswer {
   status?: number;
-  /** A JSON document (array of entries, or an object with "channels"), or raw text. */
+  /** A JSON document (array of entries, or an object with "channels"), or raw text or bytes. */
   document?: unknown;
-  raw?: string;
+  raw?: string | Uint8Array;
   contentType?: string;
   delayMs?: number;
 }

@@ -7,6 +7,7 @@ import {
   type JsonArrayElements,
   splitJsonArray,
 } from "../models/json-source";
+import { decodeBodyText } from "./body-text";
 import { doodStreamEmbedPattern, isHostedEmbedUrl } from "./stream-utils";
 
 const EMPTY: readonly unknown[] = Object.freeze([]);
@@ -62,13 +63,11 @@ export class CatalogueReader {
   /** Body text by the declared charset; JSON without one is UTF-8, anything else unknown is Latin-1. */
   static decodeBody(body: Uint8Array, contentType: string | undefined): string {
     const { charset, isJson } = charsetOf(contentType ?? "");
-    let decoder: TextDecoder;
     try {
-      decoder = new TextDecoder(charset ?? (isJson ? "utf-8" : "latin1"));
+      return decodeBodyText(body, charset ?? (isJson ? "utf-8" : "iso-8859-1"));
     } catch {
-      decoder = new TextDecoder("latin1");
+      return decodeBodyText(body, "iso-8859-1");
     }
-    return decoder.decode(body);
   }
 
   /** A served document: an array, or an object whose "channels" is one. Throws on text that is not JSON. */
