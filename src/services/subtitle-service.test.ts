@@ -194,6 +194,7 @@ describe("searchSubtitles", () => {
           },
           "not an object",
           { attributes: { release: "Bad file", files: ["x"] } },
+          { attributes: { release: "No id", download_count: 5, files: [{ file_name: "a.srt" }] } },
         ],
       },
     });
@@ -201,6 +202,7 @@ describe("searchSubtitles", () => {
     expect(await service.searchSubtitles("Film")).toEqual([
       { name: "2001 - Film", language: "ar", file_id: 2, format: "srt", downloads: 50 },
       { name: "Titled", language: "ar", file_id: 4, format: "srt", downloads: 7 },
+      { name: "No id", language: "ar", file_id: undefined, format: "srt", downloads: 5 },
       { name: "Low", language: "ar", file_id: 1, format: "ssa", downloads: 3 },
       { name: "Unknown", language: "ar", file_id: 3, format: "srt", downloads: 0 },
     ]);
@@ -334,6 +336,15 @@ describe("downloadSubtitle", () => {
     const { service } = setup();
     expect(await service.downloadSubtitle(id)).toBeUndefined();
     expect(fake.requests).toEqual([]);
+  });
+
+  it("lists an entry whose first file names no id; its download then reports nothing", async () => {
+    fake.add({ fileId: 9, title: "Film", language: "ar", files: [{ file_name: "film.srt" }], content: SRT });
+    const { service } = setup({ subtitle_lang: "ar" });
+    const results = await service.searchSubtitles("Film");
+    expect(results.map((r) => [r.name, r.file_id])).toEqual([["Film", undefined]]);
+    expect(await service.downloadSubtitle(results[0].file_id)).toBeUndefined();
+    expect(fake.requests.map((r) => r.route)).toEqual(["search"]);
   });
 
   it("takes an id through its text form", async () => {

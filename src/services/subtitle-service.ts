@@ -7,8 +7,11 @@ import { decodeJson } from "./decode-json";
 export interface SubtitleSearchResult {
   name: string;
   language: string;
-  /** The service's own value, handed back unchanged to `downloadSubtitle`. */
-  file_id: number | string;
+  /**
+   * The service's own value, handed back unchanged to `downloadSubtitle`; absent when the first file
+   * names none, and then that download answers nothing.
+   */
+  file_id: unknown;
   format: string;
   downloads: number;
 }
@@ -170,13 +173,13 @@ function toResult(element: unknown, language: string): SubtitleSearchResult | un
   if (!attributes) return undefined;
   const files = attributes.files;
   if (!Array.isArray(files) || files.length === 0) return undefined;
-  const fileId = objectOrUndefined(files[0])?.file_id;
-  if (typeof fileId !== "number" && (typeof fileId !== "string" || fileId === "")) return undefined;
+  const first = objectOrUndefined(files[0]);
+  if (!first) return undefined;
   const details = objectOrUndefined(attributes.feature_details);
   return {
     name: text(attributes.release) ?? text(details?.title) ?? text(details?.movie_name) ?? "Unknown",
     language: text(attributes.language) ?? language,
-    file_id: fileId,
+    file_id: first.file_id,
     format: text(attributes.format) ?? "srt",
     downloads: Number.isFinite(attributes.download_count) ? (attributes.download_count as number) : 0,
   };
