@@ -16,10 +16,10 @@ beforeAll(async () => {
   harness = await Harness.start({
     env: {
       TARFA_TMDB_BASE: tmdb.base,
-      TARFA_TMDB_KEY: tmdb.apiKey,
+      TARFA_TMDB_KEY: tmdb.apiKey ?? "",
       TARFA_TMDB_IMAGE_BASE: tmdb.imageBase,
       TARFA_OPENSUBTITLES_BASE: subtitles.base,
-      TARFA_OPENSUBTITLES_KEY: subtitles.apiKey,
+      TARFA_OPENSUBTITLES_KEY: subtitles.apiKey ?? "",
     },
   });
 });

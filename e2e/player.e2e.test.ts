@@ -51,10 +51,10 @@ beforeAll(async () => {
     env: {
       TARFA_CATALOGUE_PRIMARY: panel.base,
       TARFA_TMDB_BASE: tmdb.base,
-      TARFA_TMDB_KEY: tmdb.apiKey,
+      TARFA_TMDB_KEY: tmdb.apiKey ?? "",
       TARFA_TMDB_IMAGE_BASE: tmdb.imageBase,
       TARFA_OPENSUBTITLES_BASE: subtitles.base,
-      TARFA_OPENSUBTITLES_KEY: subtitles.apiKey,
+      TARFA_OPENSUBTITLES_KEY: subtitles.apiKey ?? "",
     },
   });
   const poster = `${harness.url}/assets/posters/mv-001.svg`;

@@ -18,19 +18,17 @@ describe("loadHostConfig", () => {
     expect(config.listen).toBe("127.0.0.1");
     expect(config.app).toEqual({
       catalogue: { primary: "", fallback: "" },
-      openSubtitles: {
-        base: "https://api.opensubtitles.com/api/v1",
-        key: "Qw7rTz2mKp4vXn8sLd3fGh6jBc9yNe5a",
-      },
-      tmdb: {
-        base: "https://api.themoviedb.org/3",
-        key: "0f3e8b6d2c7a9e4b1d5f0c8a3e6b9d2f",
-        imageBase: "https://image.tmdb.org",
-      },
+      openSubtitles: { base: "https://api.opensubtitles.com/api/v1" },
+      tmdb: { base: "https://api.themoviedb.org/3", imageBase: "https://image.tmdb.org" },
       companionDownload: "",
       luluStreamHosts: ["lulustream.com", "luluvdo.com"],
       firebase: null,
     });
+    expect(config.keys).toEqual({
+      openSubtitles: "Qw7rTz2mKp4vXn8sLd3fGh6jBc9yNe5a",
+      tmdb: "0f3e8b6d2c7a9e4b1d5f0c8a3e6b9d2f",
+    });
+    expect([config.accessCode, config.maxConnections, config.maxStreams]).toEqual([undefined, 1024, 256]);
   });
 
   it("takes every setting from the environment", () => {
@@ -47,16 +45,23 @@ describe("loadHostConfig", () => {
       TARFA_TMDB_IMAGE_BASE: "http://127.0.0.1:4002",
       TARFA_LULUSTREAM_HOSTS: "lulu.one, LULU.two",
       TARFA_FIREBASE_CONFIG: '{"apiKey":"x","projectId":"p"}',
+      TARFA_ACCESS_CODE: "4821-9377",
+      TARFA_MAX_CONNECTIONS: "300",
+      TARFA_MAX_STREAMS: "40",
     });
     expect(warnings).toEqual([]);
     expect(config).toEqual({
       port: 0,
       listen: "0.0.0.0",
       hostnames: ["tv.local", "box.lan:9000"],
+      keys: { openSubtitles: "k".repeat(32), tmdb: "a".repeat(32) },
+      accessCode: "4821-9377",
+      maxConnections: 300,
+      maxStreams: 40,
       app: {
         catalogue: { primary: "https://panel.example.com", fallback: "http://10.0.0.7:8000" },
-        openSubtitles: { base: "http://127.0.0.1:4001/api/v1", key: "k".repeat(32) },
-        tmdb: { base: "http://127.0.0.1:4002/3", key: "a".repeat(32), imageBase: "http://127.0.0.1:4002" },
+        openSubtitles: { base: "http://127.0.0.1:4001/api/v1" },
+        tmdb: { base: "http://127.0.0.1:4002/3", imageBase: "http://127.0.0.1:4002" },
         companionDownload: "https://panel.example.com/panel/dezuzir-player.apk?v=1.0.3-4",
         luluStreamHosts: ["lulu.one", "lulu.two"],
         firebase: { apiKey: "x", projectId: "p" },
@@ -86,6 +91,8 @@ describe("loadHostConfig", () => {
     ],
     ["TARFA_HOSTNAMES", "good.lan,bad name", (c: HostConfig) => c.hostnames, []],
     ["TARFA_FIREBASE_CONFIG", "[1,2]", (c: HostConfig) => c.app.firebase, null],
+    ["TARFA_MAX_STREAMS", "0", (c: HostConfig) => c.maxStreams, 256],
+    ["TARFA_MAX_CONNECTIONS", "many", (c: HostConfig) => c.maxConnections, 1024],
   ])("rejects %s=%s with one warning and keeps the default", (name, value, read, expected) => {
     const { config, warnings } = load({ [name]: value });
     expect(read(config)).toEqual(expected);
@@ -98,10 +105,12 @@ describe("loadHostConfig", () => {
       TARFA_OPENSUBTITLES_KEY: "secret key with spaces",
       TARFA_TMDB_KEY: "secret\nkey",
       TARFA_FIREBASE_CONFIG: '{"apiKey":"secret',
+      TARFA_ACCESS_CODE: "secret code",
     });
-    expect(config.app.openSubtitles.key).toBe("Qw7rTz2mKp4vXn8sLd3fGh6jBc9yNe5a");
-    expect(config.app.tmdb.key).toBe("0f3e8b6d2c7a9e4b1d5f0c8a3e6b9d2f");
-    expect(warnings).toHaveLength(3);
+    expect(config.keys.openSubtitles).toBe("Qw7rTz2mKp4vXn8sLd3fGh6jBc9yNe5a");
+    expect(config.keys.tmdb).toBe("0f3e8b6d2c7a9e4b1d5f0c8a3e6b9d2f");
+    expect(config.accessCode).toBeUndefined();
+    expect(warnings).toHaveLength(4);
     expect(warnings.join("\n")).not.toContain("secret");
   });
 
@@ -125,7 +134,7 @@ describe("loadHostConfig", () => {
     expect(config.port).toBe(9100);
     expect(config.app.catalogue.primary).toBe("https://from-env.example");
     expect(config.app.companionDownload).toBe("https://from-env.example/panel/dezuzir-player.apk?v=1.0.3-4");
-    expect(config.app.tmdb.key).toBe("b".repeat(32));
+    expect(config.keys.tmdb).toBe("b".repeat(32));
     expect(config.app.firebase).toEqual({ projectId: "from-file" });
   });
 

@@ -8,7 +8,18 @@ export interface HostConfig {
   app: AppConfig;
   /** Further host names (optionally with a port) the app may be opened under. */
   hostnames?: string[];
+  /** Service keys: the gateway adds them to the calls it forwards, the page never sees them. */
+  keys: { openSubtitles: string; tmdb: string };
+  /** The code other devices pair with; one is drawn for each run when none is set. */
+  accessCode?: string;
+  /** Open connections at most; past it idle ones are closed first, then new ones answered 503. */
+  maxConnections: number;
+  /** Streams relayed at once; more are answered 503. */
+  maxStreams: number;
 }
+
+export const DEFAULT_MAX_CONNECTIONS = 1024;
+export const DEFAULT_MAX_STREAMS = 256;
 
 export interface LoadConfigOptions {
   /** Receives one line per rejected setting; stderr by default. */
@@ -29,6 +40,7 @@ const COMPANION_PATH = "/panel/dezuzir-player.apk?v=1.0.3-4";
 const HOST_NAME =
   /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
 const KEY_TEXT = /^[A-Za-z0-9._~-]{1,256}$/;
+const ACCESS_CODE = /^[A-Za-z0-9-]{4,64}$/;
 
 type Source = Record<string, unknown>;
 
@@ -74,13 +86,9 @@ export function loadHostConfig(
       primary,
       fallback: setting("TARFA_CATALOGUE_FALLBACK", "", parseBase),
     },
-    openSubtitles: {
-      base: setting("TARFA_OPENSUBTITLES_BASE", DEFAULT_OPENSUBTITLES_BASE, parseBase),
-      key: setting("TARFA_OPENSUBTITLES_KEY", DEFAULT_OPENSUBTITLES_KEY, parseKey, true),
-    },
+    openSubtitles: { base: setting("TARFA_OPENSUBTITLES_BASE", DEFAULT_OPENSUBTITLES_BASE, parseBase) },
     tmdb: {
       base: setting("TARFA_TMDB_BASE", DEFAULT_TMDB_BASE, parseBase),
-      key: setting("TARFA_TMDB_KEY", DEFAULT_TMDB_KEY, parseKey, true),
       imageBase: setting("TARFA_TMDB_IMAGE_BASE", DEFAULT_TMDB_IMAGE_BASE, parseBase),
     },
     companionDownload: setting(
@@ -92,11 +100,19 @@ export function loadHostConfig(
     firebase: setting("TARFA_FIREBASE_CONFIG", null, parseJsonObject, true),
   };
 
+  const accessCode = setting<string | undefined>("TARFA_ACCESS_CODE", undefined, parseAccessCode, true);
   return {
     port: setting("TARFA_PORT", DEFAULT_PORT, parsePort),
     listen: setting("TARFA_LISTEN", DEFAULT_LISTEN, parseListen),
     app,
     hostnames: setting("TARFA_HOSTNAMES", [], parseHostnames),
+    keys: {
+      openSubtitles: setting("TARFA_OPENSUBTITLES_KEY", DEFAULT_OPENSUBTITLES_KEY, parseKey, true),
+      tmdb: setting("TARFA_TMDB_KEY", DEFAULT_TMDB_KEY, parseKey, true),
+    },
+    ...(accessCode === undefined ? {} : { accessCode }),
+    maxConnections: setting("TARFA_MAX_CONNECTIONS", DEFAULT_MAX_CONNECTIONS, parseCount),
+    maxStreams: setting("TARFA_MAX_STREAMS", DEFAULT_MAX_STREAMS, parseCount),
   };
 }
 
@@ -144,6 +160,16 @@ function parseHttpUrl(text: string): URL | undefined {
 
 function parseKey(text: string): string | undefined {
   return KEY_TEXT.test(text) ? text : undefined;
+}
+
+function parseAccessCode(text: string): string | undefined {
+  return ACCESS_CODE.test(text) ? text : undefined;
+}
+
+function parseCount(text: string): number | undefined {
+  if (!/^\d{1,6}$/.test(text)) return undefined;
+  const count = Number(text);
+  return count >= 1 ? count : undefined;
 }
 
 function parsePort(text: string): number | undefined {

@@ -304,6 +304,29 @@ describe("the gateway exchange", () => {
     }
   });
 
+  it("adds the service keys itself, to their own services only", async () => {
+    const keys = loadHostConfig({}).keys;
+    const subtitles = await call({
+      method: "GET",
+      url: `${allowed.origin}/api/v1/echo`,
+      headers: { "Api-Key": "from-the-page", Accept: "application/json" },
+    });
+    const seen = (JSON.parse(subtitles.body.toString()) as { headers: string[] }).headers;
+    expect(seen.filter((_, i) => i > 0 && /^api-key$/i.test(seen[i - 1]))).toEqual([keys.openSubtitles]);
+
+    await call({
+      method: "GET",
+      url: `${allowed.origin}/3/search/movie?query=Tom+%26+Jerry&api_key=page&language=ar`,
+    });
+    expect(allowed.requests.at(-1)?.url).toBe(
+      `/3/search/movie?query=Tom+%26+Jerry&language=ar&api_key=${keys.tmdb}`,
+    );
+
+    await call({ method: "GET", url: `${allowed.origin}/api/v1/away` });
+    expect(foreign.requests.at(-1)?.headers["api-key"]).toBeUndefined();
+    expect(allowed.requests.at(-1)?.headers["api-key"]).toBe(keys.openSubtitles);
+  });
+
   it("carries a 12 MB Base64 body, and answers 413 to one over the request limit", async () => {
     const body = Buffer.alloc(9 * MiB, 7);
     const reply = await call({

@@ -103,8 +103,15 @@ export interface GatewayRequest {
   timeoutMs: number | undefined;
 }
 
+/** The services' keys, added by the gateway to the calls it forwards to them. */
+export interface ServiceKeys {
+  openSubtitles: string;
+  tmdb: string;
+}
+
 export interface GatewayOptions {
   config: AppConfig;
+  keys?: ServiceKeys;
   allowList?: GatewayAllowList;
   admission?: Admission;
   maxResponseBytes?: number;
@@ -127,7 +134,27 @@ export function createGateway(options: GatewayOptions): Gateway {
   const maxCalls = options.maxConcurrentCalls ?? MAX_CONCURRENT_CALLS;
   const log = options.log ?? stderrLog;
   const subtitleDownload = parseHttpUrl(`${options.config.openSubtitles.base}/download`);
+  const subtitleRoot = new GatewayAllowList([options.config.openSubtitles.base]);
+  const tmdbRoot = new GatewayAllowList([options.config.tmdb.base]);
+  const keys = options.keys;
   let calls = 0;
+
+  // The OpenSubtitles key travels as a header, so it stays behind when a redirect leaves the service.
+  const withKeys = (url: URL, headers: HeaderList): HeaderList => {
+    if (!keys?.openSubtitles || !subtitleRoot.allows(url, "POST")) return headers;
+    return [...headers.filter(([name]) => name.toLowerCase() !== "api-key"), ["Api-Key", keys.openSubtitles]];
+  };
+  const withTmdbKey = (url: URL): URL => {
+    if (!keys?.tmdb || !tmdbRoot.allows(url, "POST")) return url;
+    // The page's own query stays as it was written; only a key it named is replaced.
+    const kept = url.search
+      .slice(1)
+      .split("&")
+      .filter((part) => part !== "" && !/^api_key(=|$)/i.test(part));
+    const keyed = new URL(url);
+    keyed.search = [...kept, `api_key=${encodeURIComponent(keys.tmdb)}`].join("&");
+    return keyed;
+  };
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (req.method !== "POST") {
@@ -181,8 +208,9 @@ export function createGateway(options: GatewayOptions): Gateway {
     try {
       const followed = await follow({
         method: request.method,
-        url: request.url,
+        url: withTmdbKey(request.url),
         headers: request.headers,
+        extraHeaders: withKeys,
         body: request.body,
         signal: controller.signal,
         agent: false,

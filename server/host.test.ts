@@ -1,10 +1,12 @@
 import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
-import http, { type IncomingHttpHeaders } from "node:http";
+import http, { type IncomingHttpHeaders, type ServerResponse } from "node:http";
+import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadHostConfig } from "./config";
-import { createHost, type Host, hostNames } from "./host";
+import { admissionFor, createHost, type Host, hostNames } from "./host";
+import { PAIRING_COOKIE } from "./pairing";
 
 interface Reply {
   status: number;
@@ -15,7 +17,7 @@ interface Reply {
 function send(
   port: number,
   path: string,
-  options: { method?: string; headers?: Record<string, string>; host?: string } = {},
+  options: { method?: string; headers?: Record<string, string>; host?: string; body?: string } = {},
 ): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -41,7 +43,7 @@ function send(
       },
     );
     req.on("error", reject);
-    req.end();
+    req.end(options.body);
   });
 }
 
@@ -132,6 +134,9 @@ describe("the page", () => {
     expect(settings.catalogue).toEqual({ primary: "https://panel.example.com", fallback: "" });
     expect(settings.companionDownload).toBe("https://panel.example.com/panel/dezuzir-player.apk?v=1.0.3-4");
     expect(reply.body.toString()).not.toContain(host.secret);
+    expect(JSON.stringify(settings)).not.toMatch(/key/i);
+    for (const key of Object.values(loadHostConfig({}).keys))
+      expect(reply.body.toString()).not.toContain(key);
   });
 
   it("answers only to its own names", async () => {
@@ -286,5 +291,194 @@ describe("the API guard", () => {
       headers: { Origin: "http://evil.example", "Access-Control-Request-Method": "POST" },
     });
     expect(reply.status).toBe(403);
+  });
+});
+
+describe("another device", () => {
+  let lan: Host;
+  const code = "2468-1357";
+  const page = (headers: Record<string, string> = {}) => send(lan.port, "/", { headers });
+  const pair = (given: string, headers: Record<string, string> = {}) =>
+    send(lan.port, "/pair", {
+      method: "POST",
+      body: new URLSearchParams({ code: given }).toString(),
+      headers: { "Content-Type": "application/x-www-form-urlencoded", ...headers },
+    });
+
+  beforeAll(async () => {
+    const config = loadHostConfig({ TARFA_ACCESS_CODE: code });
+    // Every peer counts as another device here.
+    lan = await createHost({
+      config,
+      distDir,
+      assetsDir,
+      port: 0,
+      listen: "127.0.0.1",
+      isOwnMachine: () => false,
+    });
+  });
+  afterAll(async () => {
+    await lan?.close();
+  });
+
+  it("gets the pairing page, not the page's secret or settings, until it has paired", async () => {
+    const reply = await page();
+    expect(reply.status).toBe(200);
+    const html = reply.body.toString();
+    expect(html).toContain('<form method="post" action="/pair">');
+    expect(html).toContain("رمز الدخول");
+    expect(html).not.toContain(lan.secret);
+    expect(reply.headers["content-security-policy"]).toContain("default-src 'none'");
+    expect((await send(lan.port, "/app-config.json")).status).toBe(403);
+  });
+
+  it("pairs once with the access code and is remembered by its cookie", async () => {
+    const wrong = await pair("1111-1111", { "X-Forwarded-For": "x" });
+    expect(wrong.status).toBe(403);
+    expect(wrong.body.toString()).toContain("رمز الدخول غير صحيح");
+    expect(wrong.headers["set-cookie"]).toBeUndefined();
+
+    const right = await pair(" 24681357 ");
+    expect([right.status, right.headers.location]).toEqual([303, "/"]);
+    const cookie = right.headers["set-cookie"]?.[0] ?? "";
+    expect(cookie).toMatch(
+      new RegExp(`^${PAIRING_COOKIE}=[\\w-]+\\.[\\w-]+; Path=/; Max-Age=\\d+; HttpOnly; SameSite=Strict$`),
+    );
+    const token = cookie.split(";")[0];
+
+    const paired = await page({ Cookie: `other=1; ${token}` });
+    expect(paired.body.toString()).toContain(lan.secret);
+    expect((await send(lan.port, "/app-config.json", { headers: { Cookie: token } })).status).toBe(200);
+
+    const forged = `${token.slice(0, -2)}${token.endsWith("AA") ? "BB" : "AA"}`;
+    expect((await page({ Cookie: forged })).body.toString()).not.toContain(lan.secret);
+    // A token of another code is worth nothing here.
+    const elsewhere = await createHost({
+      config: loadHostConfig({ TARFA_ACCESS_CODE: "9999-0000" }),
+      distDir,
+      assetsDir,
+      port: 0,
+      isOwnMachine: () => false,
+    });
+    try {
+      expect((await send(elsewhere.port, "/", { headers: { Cookie: token } })).body.toString()).not.toContain(
+        elsewhere.secret,
+      );
+    } finally {
+      await elsewhere.close();
+    }
+  });
+
+  it("stops taking guesses from an address after a few wrong codes", async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) statuses.push((await pair(`0000${i}`)).status);
+    expect([statuses[0], statuses.at(-1)]).toEqual([403, 429]);
+    expect((await pair(code)).status).toBe(429);
+  });
+
+  it("draws an access code for the run when none is set", async () => {
+    const drawn = await createHost({ config: loadHostConfig({}), distDir, assetsDir, port: 0 });
+    try {
+      expect(drawn.pairing.accessCode).toMatch(/^\d{8}$/);
+      expect(drawn.onNetwork).toBe(false);
+    } finally {
+      await drawn.close();
+    }
+  });
+});
+
+describe("admission of upstream addresses", () => {
+  const url = (text: string) => new URL(text);
+  it.each([
+    // listens on loopback alone: this machine is the only user
+    ["127.0.0.1", "http://127.0.0.1:9000/x", "127.0.0.1", undefined],
+    ["127.0.0.1", "http://169.254.169.254/latest/meta-data", "169.254.169.254", "metadata address"],
+    ["127.0.0.1", "http://[fe80::1]/", "fe80::1", "link-local address"],
+    ["127.0.0.1", "http://0.0.0.0:8686/", "0.0.0.0", "unspecified address"],
+    // listens on the network: loopback only for the configured services' origins
+    ["0.0.0.0", "http://127.0.0.1:9000/x", "127.0.0.1", "loopback address"],
+    ["0.0.0.0", "http://localhost:9000/x", "::1", "loopback address"],
+    ["0.0.0.0", "http://[::ffff:127.0.0.1]:9000/x", "::ffff:127.0.0.1", "loopback address"],
+    ["0.0.0.0", "http://127.0.0.1:4001/api/v1/subtitles", "127.0.0.1", undefined],
+    ["0.0.0.0", "http://192.168.1.20:8080/live.m3u8", "192.168.1.20", undefined],
+    ["0.0.0.0", "http://10.0.0.7/a.ts", "10.0.0.7", undefined],
+    ["0.0.0.0", "http://100.100.100.200/", "100.100.100.200", "metadata address"],
+    ["0.0.0.0", "http://cdn.example/a.ts", "93.184.216.34", undefined],
+  ])("listening on %s, %s at %s: %s", (listen, target, address, refusal) => {
+    const config = loadHostConfig({ TARFA_OPENSUBTITLES_BASE: "http://127.0.0.1:4001/api/v1" });
+    expect(admissionFor(config, listen).refusal(url(target), address)).toBe(refusal);
+  });
+
+  it("admits a registered source origin on loopback, and only that origin", () => {
+    const admission = admissionFor(loadHostConfig({}), "0.0.0.0");
+    expect(admission.admitOrigin("http://127.0.0.1:7000/playlist.m3u", "source")).toBe(true);
+    expect(admission.admitOrigin("file:///etc", "source")).toBe(false);
+    expect(admission.refusal(url("http://127.0.0.1:7000/seg.ts"), "127.0.0.1")).toBeUndefined();
+    expect(admission.refusal(url("http://127.0.0.1:7001/seg.ts"), "127.0.0.1")).toBe("loopback address");
+    expect(admission.origins().get("http://127.0.0.1:7000")).toBe("source");
+  });
+
+  it("never lets a chain that began at a public address lead inward", () => {
+    const admission = admissionFor(loadHostConfig({}), "127.0.0.1");
+    expect(admission.refusal(url("http://10.0.0.7/"), "10.0.0.7", "public")).toBe(
+      "public address led to a private one",
+    );
+    expect(admission.refusal(url("http://127.0.0.1/"), "127.0.0.1", "public")).toBe(
+      "public address led to a loopback one",
+    );
+    expect(admission.refusal(url("http://cdn.example/"), "93.184.216.34", "public")).toBeUndefined();
+    expect(admission.refusal(url("http://10.0.0.8/"), "10.0.0.8", "private")).toBeUndefined();
+  });
+});
+
+describe("connection cap", () => {
+  let capped: Host;
+  const held: ServerResponse[] = [];
+  beforeAll(async () => {
+    capped = await createHost({
+      config: loadHostConfig({}),
+      distDir,
+      assetsDir,
+      port: 0,
+      maxConnections: 6,
+      extraRoutes: (req, res) => {
+        if (req.url !== "/hold") return false;
+        held.push(res);
+        return true;
+      },
+    });
+  });
+  afterAll(async () => {
+    await capped?.close();
+  });
+
+  const silent = (count: number) =>
+    Promise.all(
+      Array.from(
+        { length: count },
+        () =>
+          new Promise<net.Socket>((resolve) => {
+            const socket = net.connect(capped.port, "127.0.0.1", () => resolve(socket));
+            socket.on("error", () => {});
+          }),
+      ),
+    );
+
+  it("closes the longest idle connections so that the page is still answered", async () => {
+    const sockets = await silent(6);
+    const reply = await send(capped.port, "/");
+    expect(reply.status).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(sockets.filter((socket) => socket.destroyed || socket.readableEnded)).toHaveLength(1);
+    for (const socket of sockets) socket.destroy();
+  });
+
+  it("answers 503 when every connection is busy, and serves again when they end", async () => {
+    const holds = Array.from({ length: 6 }, () => send(capped.port, "/hold").catch(() => undefined));
+    while (held.length < 6) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect((await send(capped.port, "/").catch(() => ({ status: 0 }))).status).toBe(503);
+    for (const res of held) res.end("done");
+    await Promise.all(holds);
+    expect((await send(capped.port, "/")).status).toBe(200);
   });
 });

@@ -4,9 +4,12 @@ import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { networkInterfaces } from "node:os";
 import { join, resolve as resolvePath } from "node:path";
+import { Admission, addressClass } from "./admission";
 import type { HostConfig } from "./config";
+import { capConnections } from "./connection-cap";
 import { handleDemoMedia } from "./demo-media";
 import { createGateway, type Gateway } from "./gateway";
+import { createPairing, type Pairing } from "./pairing";
 import { resolveInside, serveBytes, serveFile } from "./static-files";
 
 /** Answers true when it handled the request. */
@@ -19,10 +22,16 @@ export interface HostOptions {
   assetsDir: string;
   port?: number;
   listen?: string;
+  /** Open connections at most; the configuration's by default. */
+  maxConnections?: number;
   /** Further /api/* routes, reached only after the secret, Host and Origin checks. */
   extraApi?: ApiHook;
   /** Further routes outside /api/ (such as signed media addresses), after the Host check only. */
   extraRoutes?: RouteHook;
+  /** Which upstream addresses the gateway may reach; built from the configuration by default. */
+  admission?: Admission;
+  /** Whether a peer address is this machine itself; by default loopback and the machine's own addresses. */
+  isOwnMachine?: (address: string) => boolean;
 }
 
 export interface Host {
@@ -32,6 +41,10 @@ export interface Host {
   secret: string;
   server: http.Server;
   gateway: Gateway;
+  admission: Admission;
+  pairing: Pairing;
+  /** Whether other devices can reach the host (it listens beyond loopback). */
+  onNetwork: boolean;
   close(): Promise<void>;
 }
 
@@ -60,9 +73,17 @@ export async function createHost(options: HostOptions): Promise<Host> {
   const assetsDir = resolvePath(options.assetsDir);
   const secret = randomBytes(32).toString("hex");
   const secretDigest = digest(secret);
-  const gateway = createGateway({ config: config.app });
+  const listen = options.listen ?? config.listen;
+  const admission = options.admission ?? admissionFor(config, listen);
+  const gateway = createGateway({ config: config.app, keys: config.keys, admission });
   const appConfigJson = Buffer.from(JSON.stringify(config.app));
+  const pairing = createPairing(config.accessCode);
+  const isOwnMachine = options.isOwnMachine ?? ownMachine();
   let allowedHosts = new Set<string>();
+
+  // A device other than this machine sees the page, its settings and its secret once it has paired.
+  const trusted = (req: IncomingMessage) =>
+    isOwnMachine(req.socket.remoteAddress ?? "") || pairing.isPaired(req.headers.cookie);
 
   const server = http.createServer((req, res) => {
     route(req, res).catch(() => {
@@ -90,6 +111,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
       return plain(res, 404);
     }
     if (options.extraRoutes && (await options.extraRoutes(req, res))) return;
+    if (path === "/pair") return pairing.handle(req, res, hostHeader);
     if (path.startsWith("/demo/")) {
       if (await handleDemoMedia(req, res, assetsDir)) return;
       return plain(res, 404);
@@ -99,6 +121,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
       return plain(res, 405);
     }
     if (path === "/app-config.json") {
+      if (!trusted(req)) return plain(res, 403);
       return serveBytes(req, res, appConfigJson, "application/json; charset=utf-8", "no-store");
     }
     if (path.startsWith("/assets/")) return serveAsset(req, res, path.slice("/assets/".length), hostHeader);
@@ -113,7 +136,9 @@ export async function createHost(options: HostOptions): Promise<Host> {
       return plain(res, 404);
     }
     const lastSegment = path.slice(path.lastIndexOf("/") + 1);
-    if (path === "/index.html" || !lastSegment.includes(".")) return servePage(req, res);
+    if (path === "/index.html" || !lastSegment.includes(".")) {
+      return trusted(req) ? servePage(req, res) : pairing.servePage(req, res);
+    }
     const file = resolveInside(distDir, path.slice(1));
     if (file && file !== join(distDir, "index.html")) {
       if (await serveFile(req, res, distDir, file, { cacheControl: "no-cache" })) return;
@@ -174,7 +199,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
     return timingSafeEqual(digest(given), secretDigest);
   }
 
-  const listen = options.listen ?? config.listen;
+  capConnections(server, options.maxConnections ?? config.maxConnections);
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port ?? config.port, listen, () => {
@@ -185,6 +210,9 @@ export async function createHost(options: HostOptions): Promise<Host> {
   const address = server.address() as AddressInfo;
   const port = address.port;
   allowedHosts = hostNames(address.address, port, config.hostnames ?? []);
+  // The built-in catalogue's demo streams are the host's own, under whichever name the page used.
+  for (const name of ["127.0.0.1", "localhost", "[::1]"])
+    admission.admitOrigin(`http://${name}:${port}`, "this host");
 
   return {
     url: `http://${displayHost(address.address)}:${port}`,
@@ -192,11 +220,42 @@ export async function createHost(options: HostOptions): Promise<Host> {
     secret,
     server,
     gateway,
+    admission,
+    pairing,
+    onNetwork: addressClass(address.address) !== "loopback",
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
       }),
+  };
+}
+
+/**
+ * What the host's upstream calls may reach: loopback only while nobody but this machine can reach
+ * the host, or for the configured services' own origins.
+ */
+export function admissionFor(config: HostConfig, listen: string): Admission {
+  const bases = [
+    config.app.catalogue.primary,
+    config.app.catalogue.fallback,
+    config.app.openSubtitles.base,
+    config.app.tmdb.base,
+  ];
+  return new Admission({
+    loopbackOnly: listen === "localhost" || addressClass(listen) === "loopback",
+    origins: bases.filter((base) => base !== ""),
+  });
+}
+
+function ownMachine(): (address: string) => boolean {
+  const own = new Set<string>();
+  for (const infos of Object.values(networkInterfaces())) {
+    for (const info of infos ?? []) own.add(info.address.toLowerCase());
+  }
+  return (address) => {
+    const plain = address.toLowerCase().replace(/^::ffff:(?=\d+\.)/, "");
+    return addressClass(plain) === "loopback" || own.has(plain);
   };
 }
 

@@ -17,6 +17,9 @@ export async function main(): Promise<void> {
     process.exit(1);
   }
   process.stdout.write(`TarfaTV: open ${host.url}/\n`);
+  if (host.onNetwork) {
+    process.stdout.write(`TarfaTV: access code for other devices: ${host.pairing.accessCode}\n`);
+  }
 
   let stopping = false;
   const stop = () => {

@@ -3,6 +3,7 @@ import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import zlib from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { Admission } from "./admission";
 import { createRelay, type HeaderList, type Relay } from "./relay";
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -784,5 +785,29 @@ describe("minting limits and header text", () => {
     expect(await (await get(url)).text()).toBe("ar");
     const raw = origin.seen[0].headers;
     expect(Buffer.from(raw[raw.indexOf("X-Channel") + 1], "latin1").toString("utf8")).toBe("قناة الأولى");
+  });
+});
+
+describe("relay admission", () => {
+  it("refuses loopback origins while the host listens on the network, unless admitted", async () => {
+    const admission = new Admission({ loopbackOnly: false });
+    const own = await ownRelay({ admission });
+    try {
+      origin.routes.set("/lan.ts", (_req, res) =>
+        res.writeHead(200, { "Content-Type": "video/mp2t" }).end("ok"),
+      );
+      const refused = await fetch(own.base + own.relay.mint(`${origin.base}/lan.ts`, MAP));
+      expect([refused.status, refused.headers.get("x-relay-error")]).toEqual([502, "refused"]);
+      expect(origin.seen).toEqual([]);
+      admission.admitOrigin(origin.base, "source");
+      expect(await (await fetch(own.base + own.relay.mint(`${origin.base}/lan.ts`, MAP))).text()).toBe("ok");
+    } finally {
+      own.close();
+    }
+  });
+
+  it("never reaches a metadata address", async () => {
+    const response = await get(relay.mint("http://169.254.169.254/latest/meta-data/", MAP));
+    expect([response.status, response.headers.get("x-relay-error")]).toEqual([502, "refused"]);
   });
 });

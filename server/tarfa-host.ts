@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { HostConfig } from "./config";
-import { createHost, type Host } from "./host";
+import { admissionFor, createHost, type Host } from "./host";
 import { createRelay } from "./relay";
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -17,8 +17,15 @@ export interface TarfaHostOptions {
 
 /** The whole host as the app uses it: page, assets, gateway and the stream relay, with one key per run. */
 export async function startTarfaHost(options: TarfaHostOptions): Promise<Host> {
-  const relay = createRelay({ signingKey: randomBytes(32) });
+  // Gateway and relay reach the same addresses; sources beside the panel are admitted on it too.
+  const admission = admissionFor(options.config, options.listen ?? options.config.listen);
+  const relay = createRelay({
+    signingKey: randomBytes(32),
+    admission,
+    maxStreams: options.config.maxStreams,
+  });
   const host = await createHost({
+    admission,
     config: options.config,
     distDir: options.distDir ?? join(repoRoot, "dist"),
     assetsDir: options.assetsDir ?? join(repoRoot, "assets"),

@@ -45,7 +45,8 @@ export interface RecordedRequest {
 }
 
 export interface OpenSubtitlesFakeOptions {
-  apiKey?: string;
+  /** The key every API call must carry; null for calls straight from page code, which carries none. */
+  apiKey?: string | null;
   port?: number;
   /** Answer every search with all entries of the searched languages, for running the app locally. */
   matchAnyTitle?: boolean;
@@ -56,13 +57,13 @@ const API = "/api/v1";
 /** A local OpenSubtitles REST v1 service: search, download and the download links it hands out. */
 export class OpenSubtitlesFake extends RouteFake<OpenSubtitlesRoute, OpenSubtitlesAnswer, RecordedRequest> {
   readonly subtitles: FakeSubtitle[] = [];
-  readonly apiKey: string;
+  readonly apiKey: string | null;
   private readonly links = new Map<string, FakeSubtitle>();
   private readonly matchAnyTitle: boolean;
 
   private constructor(options: OpenSubtitlesFakeOptions) {
     super(["search", "download", "file"]);
-    this.apiKey = options.apiKey ?? "Qw7rTz2mKp4vXn8sLd3fGh6jBc9yNe5a";
+    this.apiKey = options.apiKey === undefined ? "Qw7rTz2mKp4vXn8sLd3fGh6jBc9yNe5a" : options.apiKey;
     this.matchAnyTitle = options.matchAnyTitle ?? false;
   }
 
@@ -108,7 +109,7 @@ export class OpenSubtitlesFake extends RouteFake<OpenSubtitlesRoute, OpenSubtitl
     if (queued) return sendAnswer(res, queued);
 
     if (route === "file") return this.serveFile(url.pathname, res);
-    if (req.headers["api-key"] !== this.apiKey) {
+    if (req.headers["api-key"] !== (this.apiKey ?? undefined)) {
       return sendJson(res, 401, { message: "You cannot consume this service", status: 401 });
     }
     if (!req.headers["user-agent"]) return sendJson(res, 403, { message: "Missing User-Agent" });

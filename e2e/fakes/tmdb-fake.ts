@@ -28,7 +28,8 @@ export interface RecordedTmdbRequest {
 }
 
 export interface TmdbFakeOptions {
-  apiKey?: string;
+  /** The key every API call must carry; null for calls straight from page code, which carries none. */
+  apiKey?: string | null;
   port?: number;
 }
 
@@ -41,11 +42,11 @@ const PIXEL = Buffer.from(
 /** A local TMDB v3 service: title search, details with credits, and profile pictures. */
 export class TmdbFake extends RouteFake<TmdbRoute, TmdbAnswer, RecordedTmdbRequest> {
   readonly titles: FakeTitle[] = [];
-  readonly apiKey: string;
+  readonly apiKey: string | null;
 
   private constructor(options: TmdbFakeOptions) {
     super(["search", "details", "image"]);
-    this.apiKey = options.apiKey ?? "0f3e8b6d2c7a9e4b1d5f0c8a3e6b9d2f";
+    this.apiKey = options.apiKey === undefined ? "0f3e8b6d2c7a9e4b1d5f0c8a3e6b9d2f" : options.apiKey;
   }
 
   static async start(options: TmdbFakeOptions = {}): Promise<TmdbFake> {

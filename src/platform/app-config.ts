@@ -6,8 +6,9 @@ export interface AppConfig {
     /** Scheme, host and port of the plain-HTTP fallback endpoint; "" when not configured. */
     fallback: string;
   };
-  openSubtitles: { base: string; key: string };
-  tmdb: { base: string; key: string; imageBase: string };
+  /** The host adds the service keys to the calls its gateway forwards; the page never holds them. */
+  openSubtitles: { base: string };
+  tmdb: { base: string; imageBase: string };
   companionDownload: string;
   luluStreamHosts: readonly [string, string];
   /** Firebase web configuration; null when Firebase is not used in this run. */

@@ -2,6 +2,8 @@ export interface HttpRequestOptions {
   headers?: Record<string, string>;
   /** Time limit for the whole exchange; the request fails with `timeout` when it runs out. */
   timeoutMs?: number;
+  /** No time limit at all (the answer stays bounded in size); `timeoutMs` is then ignored. */
+  noTimeLimit?: boolean;
 }
 
 export interface HttpResponse {

@@ -23,7 +23,7 @@ export class FetchHttpClient implements HttpClient {
     const controller = new AbortController();
     let timedOut = false;
     const timer =
-      options.timeoutMs === undefined
+      options.timeoutMs === undefined || options.noTimeLimit
         ? undefined
         : setTimeout(() => {
             timedOut = true;

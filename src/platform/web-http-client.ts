@@ -29,17 +29,20 @@ export class WebHttpClient implements HttpClient {
     const request: Record<string, unknown> = { method, url };
     if (options.headers) request.headers = options.headers;
     if (body) request.body = toBase64(body);
-    if (options.timeoutMs !== undefined) request.timeoutMs = options.timeoutMs;
+    if (options.noTimeLimit) request.noTimeLimit = true;
+    else if (options.timeoutMs !== undefined) request.timeoutMs = options.timeoutMs;
 
     const controller = new AbortController();
     let timedOut = false;
-    const timer = setTimeout(
-      () => {
-        timedOut = true;
-        controller.abort();
-      },
-      (options.timeoutMs ?? DEFAULT_LIMIT_MS) + CLIENT_MARGIN_MS,
-    );
+    const timer = options.noTimeLimit
+      ? undefined
+      : setTimeout(
+          () => {
+            timedOut = true;
+            controller.abort();
+          },
+          (options.timeoutMs ?? DEFAULT_LIMIT_MS) + CLIENT_MARGIN_MS,
+        );
     try {
       const response = await fetch(this.gatewayUrl, {
         method: "POST",
@@ -60,7 +63,7 @@ export class WebHttpClient implements HttpClient {
       if (error instanceof HttpError) throw error;
       throw new HttpError(timedOut ? "timeout" : "network");
     } finally {
-      clearTimeout(timer);
+      if (timer !== undefined) clearTimeout(timer);
     }
   }
 }

@@ -17,8 +17,8 @@ import { WebWakeLock } from "./web-wake-lock";
 
 const EMPTY_CONFIG: AppConfig = {
   catalogue: { primary: "", fallback: "" },
-  openSubtitles: { base: "", key: "" },
-  tmdb: { base: "", key: "", imageBase: "" },
+  openSubtitles: { base: "" },
+  tmdb: { base: "", imageBase: "" },
   companionDownload: "",
   luluStreamHosts: ["lulustream.com", "luluvdo.com"],
   firebase: null,

@@ -368,7 +368,7 @@ describe("PlayerPage subtitles", () => {
 describe("PlayerPage subtitle search tab", () => {
   let fake: OpenSubtitlesFake;
   beforeAll(async () => {
-    fake = await OpenSubtitlesFake.start();
+    fake = await OpenSubtitlesFake.start({ apiKey: null });
   });
   afterAll(() => fake.close());
 
@@ -384,7 +384,7 @@ describe("PlayerPage subtitle search tab", () => {
       content: "1\n00:00:01,000 --> 00:00:03,000\nسطر\n",
     });
     const rig = playerRig({
-      overrides: { config: testConfig({ openSubtitles: { base: fake.base, key: fake.apiKey } }) },
+      overrides: { config: testConfig({ openSubtitles: { base: fake.base } }) },
     });
     render(<MessageBarHost />);
     rig.show(

@@ -14,7 +14,7 @@ import { cleanTitle, SubtitleService } from "./subtitle-service";
 
 /** The real client, with its time limits recorded and shortened so a timeout takes milliseconds. */
 class ShortLimitClient implements HttpClient {
-  readonly limits: Array<{ url: string; timeoutMs: number | undefined }> = [];
+  readonly limits: Array<{ url: string; timeoutMs: number | undefined; noTimeLimit?: boolean }> = [];
   private readonly inner = new FetchHttpClient();
   get(url: string, options: HttpRequestOptions = {}) {
     return this.inner.get(url, this.shorten(url, options));
@@ -23,7 +23,7 @@ class ShortLimitClient implements HttpClient {
     return this.inner.post(url, body, this.shorten(url, options));
   }
   private shorten(url: string, options: HttpRequestOptions): HttpRequestOptions {
-    this.limits.push({ url, timeoutMs: options.timeoutMs });
+    this.limits.push({ url, timeoutMs: options.timeoutMs, noTimeLimit: options.noTimeLimit });
     return options.timeoutMs === undefined
       ? options
       : { ...options, timeoutMs: Math.min(options.timeoutMs, 300) };
@@ -32,7 +32,7 @@ class ShortLimitClient implements HttpClient {
 
 let fake: OpenSubtitlesFake;
 beforeAll(async () => {
-  fake = await OpenSubtitlesFake.start();
+  fake = await OpenSubtitlesFake.start({ apiKey: null });
 });
 afterAll(() => fake.close());
 beforeEach(() => fake.reset());
@@ -41,7 +41,7 @@ function setup(prefs: Record<string, string> = {}) {
   const http = new ShortLimitClient();
   const documents = new MemoryDocuments();
   const platform = createTestPlatform({
-    config: testConfig({ openSubtitles: { base: fake.base, key: fake.apiKey } }),
+    config: testConfig({ openSubtitles: { base: fake.base } }),
     prefs: new MemoryPreferences(prefs),
     http,
     documents,
@@ -143,16 +143,15 @@ describe("searchSubtitles", () => {
     expect(searched().map(([, language]) => language)).toEqual(["ar", "en"]);
   });
 
-  it("sends exactly the API headers, in order, with a 30 s limit", async () => {
+  it("sends exactly the API headers, in order, with a 30 s limit, and never the key the host adds", async () => {
     const { service, http } = setup({ subtitle_lang: "ar" });
     await service.searchSubtitles("Film");
     const [request] = fake.requests;
     const names = request.headerNames.filter((n) =>
       ["api-key", "content-type", "accept", "user-agent"].includes(n.toLowerCase()),
     );
-    expect(names).toEqual(["Api-Key", "Content-Type", "Accept", "User-Agent"]);
+    expect(names).toEqual(["Content-Type", "Accept", "User-Agent"]);
     expect(request.headers).toMatchObject({
-      "api-key": fake.apiKey,
       "content-type": "application/json",
       accept: "application/json",
       "user-agent": "DezuzIR v3.0.0",
@@ -259,13 +258,15 @@ describe("downloadSubtitle", () => {
     const [post] = fake.requestsTo("download");
     expect(JSON.parse(post.body)).toEqual({ file_id: 42 });
     expect(post.headerNames.filter((n) => /^(api-key|content-type|accept|user-agent)$/i.test(n))).toEqual([
-      "Api-Key",
       "Content-Type",
       "Accept",
       "User-Agent",
     ]);
     expect(fake.requestsTo("file")[0].headers["api-key"]).toBeUndefined();
-    expect(http.limits.map((l) => l.timeoutMs)).toEqual([30_000, undefined]);
+    expect(http.limits.map((l) => [l.timeoutMs, l.noTimeLimit])).toEqual([
+      [30_000, undefined],
+      [undefined, true],
+    ]);
   });
 
   it.each<[string, Array<[string, string]>, string | "archive"]>([

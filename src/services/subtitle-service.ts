@@ -77,7 +77,7 @@ export class SubtitleService {
       const link = (decodeJson(answer) as { link?: unknown } | null)?.link;
       if (typeof link !== "string" || !isWebAddress(link)) return undefined;
       // The link is a signed address of the file itself and gets no time limit of its own.
-      const file = await http.get(link);
+      const file = await http.get(link, { noTimeLimit: true });
       if (file.status !== 200) return undefined;
       const content = isZip(file.body) ? subtitleFromZip(file.body) : file.body;
       if (content === undefined) return undefined;
@@ -138,9 +138,9 @@ export class SubtitleService {
     return results.sort((a, b) => b.downloads - a.downloads);
   }
 
+  // The host's gateway adds the API key.
   private headers(): Record<string, string> {
     return {
-      "Api-Key": this.platform.config.openSubtitles.key,
       "Content-Type": "application/json",
       Accept: "application/json",
       "User-Agent": USER_AGENT,

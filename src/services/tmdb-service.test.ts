@@ -7,7 +7,7 @@ import { TmdbService } from "./tmdb-service";
 
 let fake: TmdbFake;
 beforeAll(async () => {
-  fake = await TmdbFake.start();
+  fake = await TmdbFake.start({ apiKey: null });
 });
 afterAll(() => fake.close());
 beforeEach(() => fake.reset());
@@ -24,7 +24,7 @@ class RecordingClient extends FetchHttpClient {
 const service = (http = new RecordingClient()) =>
   new TmdbService(
     createTestPlatform({
-      config: testConfig({ tmdb: { base: fake.base, key: fake.apiKey, imageBase: fake.imageBase } }),
+      config: testConfig({ tmdb: { base: fake.base, imageBase: fake.imageBase } }),
       http,
     }),
   );
@@ -60,7 +60,7 @@ describe("fetchByTitle requests", () => {
     await service().fetchByTitle(title, isSeries);
     const [search] = fake.requests;
     expect(search.path).toBe(`/3/${path}`);
-    expect(search.rawQuery).toBe(`${query}&api_key=${fake.apiKey}&language=ar`);
+    expect(search.rawQuery).toBe(`${query}&language=ar`);
   });
 
   it("a title made only of a year makes no request", async () => {
@@ -75,7 +75,7 @@ describe("fetchByTitle requests", () => {
     expect(http.limits).toEqual([10_000, 10_000]);
     const details = fake.requestsTo("details");
     expect(details.map((r) => [r.path, r.rawQuery])).toEqual([
-      ["/3/tv/1", `append_to_response=credits&api_key=${fake.apiKey}&language=ar`],
+      ["/3/tv/1", "append_to_response=credits&language=ar"],
     ]);
   });
 });

@@ -44,11 +44,12 @@ export class TmdbService {
       const year = TmdbService.yearFromName(title);
       const query = title.replace(/\s*\((19|20)\d{2}\)\s*/g, "").trim();
       if (query === "") return undefined;
-      const { base, key } = this.platform.config.tmdb;
+      // The host's gateway adds the key.
+      const { base } = this.platform.config.tmdb;
       const kind = isSeries ? "tv" : "movie";
       let searchUrl = `${base}/search/${kind}?${new URLSearchParams({ query })}`;
       if (year !== undefined) searchUrl += `&${isSeries ? "first_air_date_year" : "year"}=${year}`;
-      searchUrl += `&api_key=${encodeURIComponent(key)}&language=ar`;
+      searchUrl += "&language=ar";
       const search = await this.get(searchUrl);
       if (!search) return undefined;
       const results = optional(asObject(search).results, Array.isArray, []);
@@ -56,7 +57,7 @@ export class TmdbService {
       const id = asObject(results[0]).id;
       if (id === undefined || id === null) return undefined;
       if (!(Number.isSafeInteger(id) || (typeof id === "string" && /^\d+$/.test(id)))) throw new WrongKind();
-      const detailsUrl = `${base}/${kind}/${id}?append_to_response=credits&api_key=${encodeURIComponent(key)}&language=ar`;
+      const detailsUrl = `${base}/${kind}/${id}?append_to_response=credits&language=ar`;
       const details = await this.get(detailsUrl);
       if (!details) return undefined;
       return this.metadata(asObject(details), isSeries, year);

@@ -11,7 +11,10 @@ let subtitles: OpenSubtitlesFake;
 let rig: SheetRig;
 
 beforeAll(async () => {
-  [tmdb, subtitles] = await Promise.all([TmdbFake.start(), OpenSubtitlesFake.start()]);
+  [tmdb, subtitles] = await Promise.all([
+    TmdbFake.start({ apiKey: null }),
+    OpenSubtitlesFake.start({ apiKey: null }),
+  ]);
 });
 afterAll(async () => {
   await Promise.all([tmdb?.close(), subtitles?.close()]);
@@ -20,8 +23,8 @@ beforeEach(async () => {
   tmdb.reset();
   subtitles.reset();
   rig = await new SheetRig({
-    tmdb: { base: tmdb.base, key: tmdb.apiKey, imageBase: tmdb.imageBase },
-    openSubtitles: { base: subtitles.base, key: subtitles.apiKey },
+    tmdb: { base: tmdb.base, imageBase: tmdb.imageBase },
+    openSubtitles: { base: subtitles.base },
   }).mount();
 });
 afterEach(cleanup);

@@ -9,12 +9,12 @@ import { SheetRig, settle } from "./testing/sheet-rig";
 let fake: OpenSubtitlesFake;
 let rig: SheetRig;
 beforeAll(async () => {
-  fake = await OpenSubtitlesFake.start();
+  fake = await OpenSubtitlesFake.start({ apiKey: null });
 });
 afterAll(() => fake?.close());
 beforeEach(async () => {
   fake.reset();
-  rig = await new SheetRig({ openSubtitles: { base: fake.base, key: fake.apiKey } }).mount();
+  rig = await new SheetRig({ openSubtitles: { base: fake.base } }).mount();
 });
 afterEach(cleanup);
 

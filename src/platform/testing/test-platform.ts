@@ -17,12 +17,8 @@ import { MemoryPreferences } from "./memory-preferences";
 export function testConfig(overrides: Partial<AppConfig> = {}): AppConfig {
   return {
     catalogue: { primary: "", fallback: "" },
-    openSubtitles: { base: "http://127.0.0.1:9/api/v1", key: "Qw7rTz2mKp4vXn8sLd3fGh6jBc9yNe5a" },
-    tmdb: {
-      base: "http://127.0.0.1:9/3",
-      key: "0f3e8b6d2c7a9e4b1d5f0c8a3e6b9d2f",
-      imageBase: "http://127.0.0.1:9",
-    },
+    openSubtitles: { base: "http://127.0.0.1:9/api/v1" },
+    tmdb: { base: "http://127.0.0.1:9/3", imageBase: "http://127.0.0.1:9" },
     companionDownload: "",
     luluStreamHosts: ["lulustream.com", "luluvdo.com"],
     firebase: null,
