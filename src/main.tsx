@@ -12,6 +12,7 @@ import { createWebPlatform } from "./platform/web-platform";
 import { webWorkerThreads } from "./platform/web-worker-thread";
 import { DataService } from "./services/data-service";
 import { FavoritesService } from "./services/favorites-service";
+import { GuideService } from "./services/guide/guide-service";
 import { RecentChannelsService } from "./services/recent-channels-service";
 import { ThemeService } from "./services/theme-service";
 import { WatchProgressService } from "./services/watch-progress-service";
@@ -33,6 +34,9 @@ export async function main(): Promise<void> {
     ...(await createWebPlatform()),
     catalogueWorker: webWorkerThreads(
       () => new Worker(new URL("./services/catalogue-worker.ts", import.meta.url), { type: "module" }),
+    ),
+    guideWorker: webWorkerThreads(
+      () => new Worker(new URL("./services/guide/guide-worker.ts", import.meta.url), { type: "module" }),
     ),
   };
   setAppPlatform(platform);
@@ -57,7 +61,8 @@ export async function main(): Promise<void> {
     .registerLazy(DataService, () => new DataService())
     .registerLazy(FavoritesService, () => new FavoritesService())
     .registerLazy(WatchProgressService, () => new WatchProgressService())
-    .registerLazy(RecentChannelsService, () => new RecentChannelsService());
+    .registerLazy(RecentChannelsService, () => new RecentChannelsService())
+    .registerLazy(GuideService, () => new GuideService());
 
   const container = document.getElementById("root");
   if (!container) return;

@@ -3,10 +3,12 @@ import type { AssetStore } from "./asset-store";
 import type { Clock } from "./clock";
 import type { DocumentsDirectory } from "./documents-directory";
 import type { FirebasePlatform } from "./firebase-platform";
+import type { GuideStore } from "./guide-store";
 import type { HttpClient } from "./http-client";
 import type { NativeChannel } from "./native-channel";
 import type { PreferencesStore } from "./preferences-store";
 import type { RandomSource } from "./random-source";
+import type { StreamOpener } from "./stream-opener";
 import type { SystemUi } from "./system-ui";
 import type { UrlLauncher } from "./url-launcher";
 import type { VideoEngine } from "./video-engine";
@@ -33,6 +35,14 @@ export interface Platform {
   wakeLock: WakeLock;
   /** Reads catalogue documents off the user-interface thread; absent where there are no worker threads. */
   catalogueWorker?: WorkerThreadFactory;
+  /** Programme guides kept between runs. */
+  guides: GuideStore;
+  /** Reads an address as a stream (programme guides), on this thread. */
+  openStream: StreamOpener;
+  /** The address a guide is read from: the host's relay on the web, the address itself elsewhere. */
+  guideAddress(url: string): Promise<string>;
+  /** Reads programme guides off the user-interface thread; absent where there are no worker threads. */
+  guideWorker?: WorkerThreadFactory;
 }
 
 let current: Platform | undefined;

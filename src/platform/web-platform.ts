@@ -1,11 +1,13 @@
 import type { AppConfig } from "./app-config";
 import type { Platform } from "./platform";
 import type { PreferencesStore } from "./preferences-store";
+import { fetchStream } from "./stream-opener";
 import type { VideoEngine } from "./video-engine";
 import { WebAssetStore } from "./web-asset-store";
 import { WebClock } from "./web-clock";
 import { WebDocumentsDirectory } from "./web-documents-directory";
 import { WebFirebase } from "./web-firebase";
+import { WebGuideStore } from "./web-guide-store";
 import { WebHttpClient } from "./web-http-client";
 import { WebNativeChannel } from "./web-native-channel";
 import { WebPreferencesStore } from "./web-preferences-store";
@@ -13,6 +15,7 @@ import { WebRandomSource } from "./web-random-source";
 import { WebSystemUi } from "./web-system-ui";
 import { WebUrlLauncher } from "./web-url-launcher";
 import { loadWebVideoEngine } from "./web-video-loader";
+import { relayResolver } from "./web-video-relay";
 import { WebWakeLock } from "./web-wake-lock";
 
 const EMPTY_CONFIG: AppConfig = {
@@ -30,6 +33,8 @@ export async function createWebPlatform(): Promise<Platform> {
   const secret = document.querySelector<HTMLMetaElement>('meta[name="tarfa-secret"]')?.content ?? "";
   let preferences: Promise<PreferencesStore> | undefined;
   let engine: Promise<VideoEngine> | undefined;
+  // A page cannot read another origin's guide itself; the relay fetches it and streams it back.
+  const relay = relayResolver({ secret });
   return {
     config,
     preferences: () => {
@@ -50,6 +55,9 @@ export async function createWebPlatform(): Promise<Platform> {
     urlLauncher: new WebUrlLauncher(),
     nativeChannel: new WebNativeChannel(),
     wakeLock: new WebWakeLock(),
+    guides: new WebGuideStore(),
+    openStream: fetchStream,
+    guideAddress: (url) => relay({ url, headers: new Map() }, new AbortController().signal),
     videoEngine: () => {
       engine ??= loadWebVideoEngine({ secret });
       engine.catch(() => {

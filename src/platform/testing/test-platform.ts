@@ -6,12 +6,14 @@ import type { HttpClient } from "../http-client";
 import { FetchHttpClient } from "../node-http-client";
 import type { Platform } from "../platform";
 import type { RandomSource } from "../random-source";
+import { fetchStream } from "../stream-opener";
 import type { Orientation, SystemUi } from "../system-ui";
 import type { WorkerScope, WorkerThread, WorkerThreadFactory } from "../worker-thread";
 import { FakeClock } from "./fake-clock";
 import { FakeNativeChannel, FakeUrlLauncher } from "./fake-launcher";
 import { FakeVideoEngine } from "./fake-video-engine";
 import { FakeWakeLock } from "./fake-wake-lock";
+import { MemoryGuideStore } from "./memory-guide-store";
 import { MemoryPreferences } from "./memory-preferences";
 
 export function testConfig(overrides: Partial<AppConfig> = {}): AppConfig {
@@ -206,6 +208,10 @@ export function createTestPlatform(
     wakeLock: overrides.wakeLock ?? new FakeWakeLock(),
     engine,
     catalogueWorker: overrides.catalogueWorker,
+    guides: overrides.guides ?? new MemoryGuideStore(),
+    openStream: overrides.openStream ?? fetchStream,
+    guideAddress: overrides.guideAddress ?? (async (url) => url),
+    guideWorker: overrides.guideWorker,
     prefs,
     fakeClock,
     memoryAssets,
