@@ -18,7 +18,7 @@ export function ChannelPlayerPage({ request }: { request: PlayRequest }) {
   const navigator = useContext(PageNavigatorContext);
   const { session, pageRef, playPauseRef } = usePlayerSession(() => new ChannelPlayerSession(request, env));
   const numbers = useChannelNumbers();
-  const zapping = useChannelZapper(session, request, numbers, env.platform.clock);
+  const zapping = useChannelZapper(session, request, numbers, env.platform.clock, env.recentChannels);
   const close = () => navigator?.back();
 
   if (!session) return <div className="player-page" />;

@@ -25,10 +25,11 @@ const catalogue = [
   })),
 ];
 
-async function openPlayer(startId = "news") {
+async function openPlayer(startId = "news", watched: string[] = []) {
   const rig = playerRig({
     overrides: { assets: new MemoryAssets(new Map([["assets/channels.json", JSON.stringify(catalogue)]])) },
   });
+  for (const id of watched) await rig.env.recentChannels.watched(id);
   const data = new DataService(rig.platform);
   await act(() => data.load());
   const start = data.catalogue.channels.find((item) => item.id === startId);
@@ -96,6 +97,13 @@ describe("ChannelPlayerPage zapping", () => {
     await rig.advance(NUMBER_ENTRY_MS);
     expect(screen.getByTestId("zap-missing").textContent).toBe("لا توجد قناة بالرقم 99");
     expect(opened()).toHaveLength(3);
+  });
+
+  it("goes back by the watching history with 0, and writes each zap into it", async () => {
+    const { rig, opened, press } = await openPlayer("news", ["music", "news"]);
+    await press("0");
+    expect(opened()).toEqual(["news.m3u8", "music.m3u8"]);
+    expect(rig.env.recentChannels.recentIds.slice(0, 2)).toEqual(["music", "news"]);
   });
 
   it("zaps out of a channel that failed, from its error screen", async () => {

@@ -19,10 +19,7 @@ export interface ZapperOptions {
   current: ContentItem | undefined;
   /** Plays another channel. */
   onZap(item: ContentItem): void;
-  /**
-   * The last-channel key's target. Without one, the channel watched before the last zap of this
-   * player is used.
-   */
+  /** The last-channel key's target; when it knows none, the channel before this player's last zap. */
   previousChannel?: () => ContentItem | undefined;
 }
 
@@ -71,7 +68,7 @@ export class ChannelZapper extends Observable {
       return true;
     }
     if (key === 0 && this.typed === "") {
-      const back = this.options.previousChannel ? this.options.previousChannel() : this.before;
+      const back = this.options.previousChannel?.() ?? this.before;
       if (back && back !== this.current) this.zapTo(back);
       return true;
     }

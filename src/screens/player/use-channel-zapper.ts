@@ -8,6 +8,7 @@ import {
   movieSources,
   type PlayRequest,
 } from "../../services/playback/play-request";
+import type { RecentChannelsService } from "../../services/recent-channels-service";
 import type { ChannelPlayerSession } from "./channel-player-session";
 import { ChannelZapper, zapKeyOf } from "./channel-zapper";
 
@@ -36,6 +37,7 @@ export function useChannelZapper(
   request: PlayRequest,
   numbers: ChannelNumbers | undefined,
   clock: Clock,
+  recent?: RecentChannelsService,
 ): ChannelZapping {
   const [zapper, setZapper] = useState<ChannelZapper>();
   const start = useMemo(() => {
@@ -50,13 +52,19 @@ export function useChannelZapper(
       list: numbers.channels,
       current: start,
       onZap: (item) => {
+        void recent?.watched(item.id);
         void session.changeChannel(channelRequest(item)).then(() => session.scheduleHide());
         session.showControlsAndFocus();
       },
+      // The history is trusted only while it has the channel now playing at its head.
+      previousChannel: () =>
+        recent && recent.recentIds[0] === made.current?.id
+          ? recent.previousChannel(numbers.channels)
+          : undefined,
     });
     setZapper(made);
     return () => made.dispose();
-  }, [session, numbers, start, clock]);
+  }, [session, numbers, start, clock, recent]);
 
   const subscribe = useMemo(
     () => (onChange: () => void) => zapper?.subscribe(onChange) ?? (() => {}),
