@@ -234,7 +234,7 @@ describe("the search, library and settings pages", () => {
     expect(await page.getByTestId("library-footer").textContent()).toBe(
       "مكتبتك جاهزة للرجوع السريع إلى كل ما تحبه.",
     );
-    expect(await page.locator(".library-page .content-card").count()).toBe(5);
+    await expect.poll(() => page.locator(".library-page .content-card").count()).toBe(5);
 
     await page.getByRole("radio", { name: "أفلام" }).click();
     expect(await page.getByTestId("library-footer").textContent()).toBe(
