@@ -13,6 +13,7 @@ import { webWorkerThreads } from "./platform/web-worker-thread";
 import { DataService } from "./services/data-service";
 import { FavoritesService } from "./services/favorites-service";
 import { GuideService } from "./services/guide/guide-service";
+import { PlaylistService } from "./services/playlists/playlist-service";
 import { RecentChannelsService } from "./services/recent-channels-service";
 import { ThemeService } from "./services/theme-service";
 import { WatchProgressService } from "./services/watch-progress-service";
@@ -38,6 +39,10 @@ export async function main(): Promise<void> {
     guideWorker: webWorkerThreads(
       () => new Worker(new URL("./services/guide/guide-worker.ts", import.meta.url), { type: "module" }),
     ),
+    playlistWorker: webWorkerThreads(
+      () =>
+        new Worker(new URL("./services/playlists/playlist-worker.ts", import.meta.url), { type: "module" }),
+    ),
   };
   setAppPlatform(platform);
 
@@ -56,9 +61,11 @@ export async function main(): Promise<void> {
   const themes = new ThemeService(platform);
   await step(() => themes.load());
 
-  const registry = new ServiceRegistry()
+  const playlists = new PlaylistService(platform);
+  const registry: ServiceRegistry = new ServiceRegistry()
     .register(ThemeService, themes)
-    .registerLazy(DataService, () => new DataService())
+    .register(PlaylistService, playlists)
+    .registerLazy(DataService, () => new DataService(platform, playlists))
     .registerLazy(FavoritesService, () => new FavoritesService())
     .registerLazy(WatchProgressService, () => new WatchProgressService())
     .registerLazy(RecentChannelsService, () => new RecentChannelsService())

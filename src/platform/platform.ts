@@ -8,6 +8,7 @@ import type { HttpClient } from "./http-client";
 import type { NativeChannel } from "./native-channel";
 import type { PreferencesStore } from "./preferences-store";
 import type { RandomSource } from "./random-source";
+import type { SourceHost } from "./source-host";
 import type { StreamOpener } from "./stream-opener";
 import type { SystemUi } from "./system-ui";
 import type { UrlLauncher } from "./url-launcher";
@@ -43,6 +44,10 @@ export interface Platform {
   guideAddress(url: string): Promise<string>;
   /** Reads programme guides off the user-interface thread; absent where there are no worker threads. */
   guideWorker?: WorkerThreadFactory;
+  /** Reads playlists off the user-interface thread; absent where there are no worker threads. */
+  playlistWorker?: WorkerThreadFactory;
+  /** Where the host admits the user's sources; absent when there is no host (the host itself, tests). */
+  sourceHost?: SourceHost;
 }
 
 let current: Platform | undefined;

@@ -12,6 +12,7 @@ import { WebHttpClient } from "./web-http-client";
 import { WebNativeChannel } from "./web-native-channel";
 import { WebPreferencesStore } from "./web-preferences-store";
 import { WebRandomSource } from "./web-random-source";
+import { WebSourceHost } from "./web-source-host";
 import { WebSystemUi } from "./web-system-ui";
 import { WebUrlLauncher } from "./web-url-launcher";
 import { loadWebVideoEngine } from "./web-video-loader";
@@ -46,6 +47,7 @@ export async function createWebPlatform(): Promise<Platform> {
       return preferences;
     },
     http: new WebHttpClient(secret),
+    sourceHost: new WebSourceHost(secret),
     assets: new WebAssetStore(),
     documents: new WebDocumentsDirectory(),
     systemUi: new WebSystemUi(),

@@ -6,6 +6,7 @@ import { CatalogueSnapshot } from "./catalogue-snapshot";
 import { CatalogueWorkerFailure, readOffThread } from "./catalogue-worker-client";
 import type { CatalogueReadRequest } from "./catalogue-worker-protocol";
 import { Observable } from "./observable";
+import type { PlaylistService } from "./playlists/playlist-service";
 import { CACHED_CHANNELS_KEY } from "./preference-keys";
 
 const ENDPOINT_TIMEOUT_MS = 8000;
@@ -23,13 +24,24 @@ type OffThreadOutcome = boolean | "inThread";
  */
 export class DataService extends Observable {
   private _catalogue: CatalogueSnapshot;
+  private _panel: ReadCatalogue = { items: [], lowerNames: [] };
+  private _added: PlaylistService["catalogue"] | undefined;
   private _isLoading = true;
   private readonly reader: CatalogueReader;
 
-  constructor(private readonly platform: Platform = appPlatform()) {
+  /** The user's playlists, when given, are added after the panel's items; nothing of the panel's changes. */
+  constructor(
+    private readonly platform: Platform = appPlatform(),
+    private readonly playlists?: PlaylistService,
+  ) {
     super();
     this.reader = new CatalogueReader(platform.config.luluStreamHosts);
     this._catalogue = CatalogueSnapshot.empty(platform);
+    playlists?.subscribe(() => {
+      if (playlists.catalogue === this._added) return;
+      this._publish();
+      this.changed();
+    });
   }
 
   /** The catalogue as last published; replaced whole, never changed. */
@@ -46,6 +58,7 @@ export class DataService extends Observable {
     try {
       this._isLoading = true;
       this.changed();
+      void this.playlists?.load();
       let prefs: PreferencesStore | undefined;
       try {
         prefs = await this.platform.preferences();
@@ -53,7 +66,7 @@ export class DataService extends Observable {
         prefs = undefined;
       }
       await this._readCache(prefs);
-      if (this._catalogue.size > 0) {
+      if (this._panel.items.length > 0) {
         this._isLoading = false;
         this.changed();
         await this._refreshFromApi(prefs);
@@ -236,7 +249,22 @@ export class DataService extends Observable {
   }
 
   private _replace(read: ReadCatalogue): void {
-    const next = new CatalogueSnapshot(read.items, read.lowerNames, this.platform);
+    this._panel = read;
+    this._publish();
+  }
+
+  private _publish(): void {
+    const panel = this._panel;
+    const added = this.playlists?.catalogue;
+    this._added = added;
+    const next =
+      added === undefined || added.items.length === 0
+        ? new CatalogueSnapshot(panel.items, panel.lowerNames, this.platform)
+        : new CatalogueSnapshot(
+            panel.items.concat(added.items),
+            panel.lowerNames.concat(added.lowerNames),
+            this.platform,
+          );
     this._catalogue.retire();
     this._catalogue = next;
     next.indexLetters();

@@ -212,6 +212,8 @@ export function createTestPlatform(
     openStream: overrides.openStream ?? fetchStream,
     guideAddress: overrides.guideAddress ?? (async (url) => url),
     guideWorker: overrides.guideWorker,
+    playlistWorker: overrides.playlistWorker,
+    sourceHost: overrides.sourceHost,
     prefs,
     fakeClock,
     memoryAssets,

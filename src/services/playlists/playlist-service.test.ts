@@ -1,0 +1,232 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { PlaylistServer } from "../../../e2e/fakes/playlist-server";
+import { type XtreamData, XtreamFake } from "../../../e2e/fakes/xtream-fake";
+import { MemoryPreferences } from "../../platform/testing/memory-preferences";
+import { MemorySourceHost } from "../../platform/testing/memory-source-host";
+import { createTestPlatform, InlineWorkerThreads, MemoryAssets } from "../../platform/testing/test-platform";
+import { DataService } from "../data-service";
+import { PLAYLIST_SOURCES_KEY, PlaylistService, playlistCopyKey } from "./playlist-service";
+import { servePlaylistReading } from "./playlist-worker-protocol";
+
+const servers: { close(): Promise<void> }[] = [];
+afterEach(async () => {
+  for (const s of servers.splice(0)) await s.close();
+});
+
+const LIST = `#EXTM3U x-tvg-url="http://127.0.0.1:1/guide.xml"
+#EXTINF:-1 tvg-id="n1" group-title="أخبار",قناة الأخبار
+http://127.0.0.1:1/live/1.m3u8
+#EXTINF:-1 group-title="أفلام",فيلم القائمة
+http://127.0.0.1:1/movie/u/p/2.mp4
+`;
+
+const PANEL = [{ id: "p1", type: "channel", name: "قناة اللوحة", url: "http://panel/1.m3u8" }];
+
+async function listServer(files: Record<string, { body: string; contentType?: string; status?: number }>) {
+  const server = await PlaylistServer.start(files);
+  servers.push(server);
+  return server;
+}
+
+function xtreamData(): XtreamData {
+  return {
+    username: "u",
+    password: "secret-pass",
+    userInfo: { status: "Active" },
+    liveCategories: [],
+    live: [{ name: "قناة إكستريم", stream_id: 1 }],
+    vodCategories: [],
+    vod: [],
+    seriesCategories: [],
+    series: [{ name: "مسلسل إكستريم", series_id: 5 }],
+    seriesInfo: {
+      "5": { episodes: { "1": [{ id: "51", episode_num: 1, title: "الأولى", container_extension: "mp4" }] } },
+    },
+  };
+}
+
+type Mode = "here" | "worker";
+
+function setup(mode: Mode, prefs = new MemoryPreferences(), host = new MemorySourceHost()) {
+  const platform = createTestPlatform({
+    prefs,
+    assets: new MemoryAssets(new Map([["assets/channels.json", JSON.stringify(PANEL)]])),
+    sourceHost: host,
+    playlistWorker: mode === "worker" ? new InlineWorkerThreads(servePlaylistReading).factory : undefined,
+  });
+  const playlists = new PlaylistService(platform);
+  const data = new DataService(platform, playlists);
+  return { platform, playlists, data, prefs, host };
+}
+
+const names = (data: DataService) => data.catalogue.items.map((i) => i.name);
+
+describe.each<Mode>(["here", "worker"])("playlist sources (reading %s)", (mode) => {
+  it("adds a list's channels and films after the panel's items, and admits its origin and guide", async () => {
+    const server = await listServer({ "/list.m3u": { body: LIST } });
+    const { playlists, data, host, prefs } = setup(mode);
+    await data.load();
+    await playlists.add({ kind: "m3u", url: `${server.origin}/list.m3u` }, "قائمتي");
+    expect(names(data)).toEqual(["قناة اللوحة", "قناة الأخبار", "فيلم القائمة"]);
+    expect(data.catalogue.search("القائمة").map((i) => i.type)).toEqual(["movie"]);
+    expect(data.catalogue.filtered("movie", "أفلام").map((i) => i.name)).toEqual(["فيلم القائمة"]);
+    expect(host.admitted).toEqual([`${server.origin}/list.m3u`, "http://127.0.0.1:1/guide.xml"]);
+    const id = playlists.sources[0].id;
+    expect(playlists.stateOf(id)).toMatchObject({ phase: "ready", count: 2 });
+    expect(await prefs.readLargeText(playlistCopyKey(id))).toBe(LIST);
+    expect(playlists.guideSources()).toEqual([
+      { sourceId: id, name: "قائمتي", urls: ["http://127.0.0.1:1/guide.xml"] },
+    ]);
+  });
+
+  it.each([
+    ["an address nobody answers", { status: 404, body: "" }, "تعذّر الوصول إلى المصدر «قائمتي»"],
+    [
+      "an HTML login page",
+      { body: "<!DOCTYPE html><html><form>login</form></html>", contentType: "text/html" },
+      "صفحة ويب",
+    ],
+    ["a text that is no list", { body: "hello" }, "لا يحوي قائمة قنوات"],
+  ])("names the source that fails with %s, and leaves every other one", async (_, file, message) => {
+    const server = await listServer({ "/bad.m3u": file, "/list.m3u": { body: LIST } });
+    const { playlists, data } = setup(mode);
+    await data.load();
+    await playlists.add({ kind: "m3u", url: `${server.origin}/list.m3u` }, "جيدة");
+    const bad = await playlists.add({ kind: "m3u", url: `${server.origin}/bad.m3u` }, "قائمتي");
+    expect(playlists.stateOf(bad).phase).toBe("failed");
+    expect(playlists.stateOf(bad).message).toContain(message);
+    expect(names(data)).toEqual(["قناة اللوحة", "قناة الأخبار", "فيلم القائمة"]);
+  });
+
+  it("keeps the last good copy when a refresh fails, and shows it at the next start before the network", async () => {
+    const server = await listServer({ "/list.m3u": { body: LIST } });
+    const first = setup(mode);
+    await first.data.load();
+    const id = await first.playlists.add({ kind: "m3u", url: `${server.origin}/list.m3u` }, "قائمتي");
+    server.files.set("/list.m3u", { status: 500, body: "" });
+    await first.playlists.refresh(id);
+    expect(first.playlists.stateOf(id)).toMatchObject({ phase: "failed", count: 2 });
+    expect(first.playlists.stateOf(id).message).toContain("آخر نسخة محفوظة");
+    expect(names(first.data)).toContain("قناة الأخبار");
+
+    const again = setup(mode, first.prefs);
+    await again.data.load();
+    await again.playlists.load();
+    expect(again.playlists.sources.map((s) => [s.id, s.name])).toEqual([[id, "قائمتي"]]);
+    expect(names(again.data)).toEqual(["قناة اللوحة", "قناة الأخبار", "فيلم القائمة"]);
+  });
+
+  it("reads a picked file, which needs no network and survives a restart", async () => {
+    const { playlists, data, prefs, host } = setup(mode);
+    await data.load();
+    await playlists.add({ kind: "m3u-file", fileName: "list.m3u" }, undefined, LIST);
+    expect(names(data)).toEqual(["قناة اللوحة", "قناة الأخبار", "فيلم القائمة"]);
+    expect(playlists.sources[0].name).toBe("list.m3u");
+    expect(host.admitted).toEqual(["http://127.0.0.1:1/guide.xml"]);
+    const again = setup(mode, prefs);
+    await again.data.load();
+    await again.playlists.load();
+    expect(names(again.data)).toContain("فيلم القائمة");
+  });
+
+  it("removes and renames the user's sources, but not the host's", async () => {
+    const server = await listServer({ "/list.m3u": { body: LIST } });
+    const host = new MemorySourceHost([{ kind: "m3u", url: `${server.origin}/list.m3u`, name: "من المضيف" }]);
+    const { playlists, data, prefs } = setup(mode, new MemoryPreferences(), host);
+    await data.load();
+    await playlists.load();
+    const id = await playlists.add({ kind: "m3u", url: `${server.origin}/list.m3u` }, "قائمتي");
+    expect(names(data)).toHaveLength(5);
+    await playlists.rename(id, "  اسم جديد ");
+    await playlists.rename("host0", "لا");
+    expect(playlists.sources.map((s) => s.name)).toEqual(["من المضيف", "اسم جديد"]);
+    await playlists.remove("host0");
+    await playlists.remove(id);
+    expect(playlists.sources.map((s) => s.id)).toEqual(["host0"]);
+    expect(names(data)).toHaveLength(3);
+    expect(JSON.parse(prefs.getString(PLAYLIST_SOURCES_KEY) ?? "")).toEqual([]);
+    expect(await prefs.readLargeText(playlistCopyKey(id))).toBe("");
+  });
+});
+
+describe("Xtream Codes sources", () => {
+  it("adds the account's items and fetches a series' episodes only when asked, once", async () => {
+    const fake = await XtreamFake.start(xtreamData());
+    servers.push(fake);
+    const { playlists, data, prefs } = setup("here");
+    await data.load();
+    const id = await playlists.add(
+      { kind: "xtream", server: fake.origin, username: "u", password: "secret-pass" },
+      "حسابي",
+    );
+    expect(names(data)).toEqual(["قناة اللوحة", "قناة إكستريم", "مسلسل إكستريم"]);
+    const series = data.catalogue.series[0];
+    expect(fake.requests.some((r) => r.action === "get_series_info")).toBe(false);
+    const episodes = await playlists.episodesFor(series);
+    await playlists.episodesFor(series);
+    expect(episodes.map((e) => e.url)).toEqual([`${fake.origin}/series/u/secret-pass/51.mp4`]);
+    expect(fake.requests.filter((r) => r.action === "get_series_info")).toHaveLength(1);
+    expect(playlists.guideSources()[0].urls).toEqual([
+      `${fake.origin}/xmltv.php?username=u&password=secret-pass`,
+    ]);
+    expect(JSON.parse(prefs.getString(PLAYLIST_SOURCES_KEY) ?? "")[0].id).toBe(id);
+  });
+
+  it("names the source whose login is refused and keeps the rest", async () => {
+    const fake = await XtreamFake.start(xtreamData());
+    servers.push(fake);
+    const { playlists, data } = setup("here");
+    await data.load();
+    const id = await playlists.add(
+      { kind: "xtream", server: fake.origin, username: "u", password: "wrong" },
+      "حسابي",
+    );
+    expect(playlists.stateOf(id).message).toBe(
+      "رفض خادم المصدر «حسابي» تسجيل الدخول. تحقّق من اسم المستخدم وكلمة المرور.",
+    );
+    expect(names(data)).toEqual(["قناة اللوحة"]);
+  });
+
+  it("reports steps while it reads", async () => {
+    const fake = await XtreamFake.start(xtreamData());
+    servers.push(fake);
+    const { playlists, data } = setup("here");
+    await data.load();
+    const seen: number[] = [];
+    playlists.subscribe(() => {
+      const source = playlists.sources[0];
+      const fraction = source && playlists.stateOf(source.id).fraction;
+      if (fraction !== undefined && !seen.includes(fraction)) seen.push(fraction);
+    });
+    await playlists.add(
+      { kind: "xtream", server: fake.origin, username: "u", password: "secret-pass" },
+      "حسابي",
+    );
+    expect(seen.length).toBeGreaterThanOrEqual(8);
+    expect(seen.at(-1)).toBe(1);
+  });
+});
+
+describe("large lists", () => {
+  it("reports entries read while a large list is read on the worker thread", async () => {
+    let text = "#EXTM3U\n";
+    for (let i = 0; i < 12_000; i++) text += `#EXTINF:-1,قناة ${i}\nhttp://127.0.0.1:1/live/${i}.ts\n`;
+    const server = await listServer({ "/big.m3u": { body: text } });
+    const { playlists, data } = setup("worker");
+    await data.load();
+    const reads: number[] = [];
+    playlists.subscribe(() => {
+      const source = playlists.sources[0];
+      if (source) reads.push(playlists.stateOf(source.id).read);
+    });
+    await playlists.add({ kind: "m3u", url: `${server.origin}/big.m3u` }, "كبيرة");
+    // Counts part-way through, before any item has reached the catalogue.
+    const partWay = reads.filter((n) => n >= 5000 && n < 12_000);
+    expect(partWay.length).toBeGreaterThan(0);
+    expect(partWay).toEqual([...partWay].sort((a, b) => a - b));
+    expect(data.catalogue.channels).toHaveLength(12_001);
+    expect(data.catalogue.search("قناة 11999").map((i) => i.url)).toEqual([
+      "http://127.0.0.1:1/live/11999.ts",
+    ]);
+  });
+});

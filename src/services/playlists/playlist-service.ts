@@ -1,0 +1,422 @@
+import type { ContentItem, Episode } from "../../models/content";
+import { appPlatform, type Platform } from "../../platform/platform";
+import type { PreferencesStore } from "../../platform/preferences-store";
+import { Observable } from "../observable";
+import { failureMessage, PlaylistFailure, type PlaylistFailureKind } from "./playlist-failure";
+import {
+  defaultName,
+  type PlaylistSource,
+  type PlaylistSpec,
+  readSpec,
+  sourceAddresses,
+} from "./playlist-source";
+import {
+  type PlaylistReadReply,
+  type PlaylistReadRequest,
+  readPlaylist,
+  reviveItem,
+} from "./playlist-worker-protocol";
+import { type XtreamAnswers, XtreamReader, xtreamGuideUrl } from "./xtream-reader";
+
+/** Text: JSON array of the user's sources (`{id, name, spec}`); absent means none. */
+export const PLAYLIST_SOURCES_KEY = "playlist_sources_v1";
+/** Large text per source: its last good copy (the list's text, or the Xtream answers as JSON). */
+export const playlistCopyKey = (id: string) => `playlist_copy_v1:${id}`;
+
+const LIST_TIMEOUT_MS = 120_000;
+const XTREAM_STEPS = 7;
+
+export interface SourceState {
+  phase: "idle" | "loading" | "ready" | "failed";
+  /** Entries read so far in the current load. */
+  read: number;
+  /** 0..1 when the share done is known. */
+  fraction?: number;
+  /** The Arabic message of the last failure, naming the source. */
+  message?: string;
+  /** Items of the source now in the catalogue. */
+  count: number;
+}
+
+export interface GuideSource {
+  sourceId: string;
+  name: string;
+  /** The guide addresses to try, in order. */
+  urls: readonly string[];
+}
+
+interface Held {
+  items: readonly ContentItem[];
+  lowerNames: readonly string[];
+  guides: readonly string[];
+}
+
+const IDLE: SourceState = Object.freeze({ phase: "idle", read: 0, count: 0 });
+const NOTHING: Held = Object.freeze({ items: [], lowerNames: [], guides: [] });
+
+/**
+ * The user's M3U lists and Xtream Codes accounts, and those of the host's settings: their descriptions,
+ * their items for the catalogue, their state while loading, and their last good copies, so a failed
+ * refresh keeps what was shown.
+ */
+export class PlaylistService extends Observable {
+  private _sources: PlaylistSource[] = [];
+  private readonly states = new Map<string, SourceState>();
+  private readonly held = new Map<string, Held>();
+  private readonly episodes = new Map<string, Promise<Episode[]>>();
+  private _items: { items: readonly ContentItem[]; lowerNames: readonly string[] } = NOTHING;
+  private loading: Promise<void> | undefined;
+
+  constructor(private readonly platform: Platform = appPlatform()) {
+    super();
+  }
+
+  get sources(): readonly PlaylistSource[] {
+    return this._sources;
+  }
+
+  stateOf(id: string): SourceState {
+    return this.states.get(id) ?? IDLE;
+  }
+
+  /** Every source's items in source order, with their names lower-cased; replaced whole on each change. */
+  get catalogue(): { items: readonly ContentItem[]; lowerNames: readonly string[] } {
+    return this._items;
+  }
+
+  /** Where each source's programme guide may be read. */
+  guideSources(): GuideSource[] {
+    return this._sources.flatMap((source) => {
+      const urls: string[] = [];
+      if (source.spec.guide) urls.push(source.spec.guide);
+      for (const guide of this.held.get(source.id)?.guides ?? []) if (!urls.includes(guide)) urls.push(guide);
+      if (source.spec.kind === "xtream") urls.push(xtreamGuideUrl(source.spec));
+      return urls.length > 0 ? [{ sourceId: source.id, name: source.name, urls }] : [];
+    });
+  }
+
+  /** Reads the sources, shows each one's last good copy, then refreshes them all. Runs once. */
+  load(): Promise<void> {
+    this.loading ??= this._load();
+    return this.loading;
+  }
+
+  private async _load(): Promise<void> {
+    const prefs = await this.prefs();
+    const provisioned = await this.platform.sourceHost?.provisioned().catch(() => []);
+    const hostSources: PlaylistSource[] = [];
+    (provisioned ?? []).forEach((value, i) => {
+      const spec = readSpec(value);
+      if (!spec) return;
+      const given = (value as { name?: unknown }).name;
+      const name = typeof given === "string" && given.trim() !== "" ? given.trim() : defaultName(spec);
+      hostSources.push({ id: `host${i}`, name, owner: "host", spec });
+    });
+    this._sources = [...hostSources, ...readStoredSources(prefs)];
+    this.changed();
+    for (const source of this._sources) await this.showCopy(source, prefs);
+    await Promise.all(this._sources.map((source) => this.refresh(source.id)));
+  }
+
+  /** Adds a source and reads it; a picked file's text is its first copy. Answers the new source's id. */
+  async add(spec: PlaylistSpec, name: string | undefined, fileText?: string): Promise<string> {
+    const stem = `u${Math.trunc(this.platform.clock.now()).toString(36)}${Math.trunc(this.platform.random.next() * 1e6).toString(36)}`;
+    let id = stem;
+    for (let n = 1; this._sources.some((s) => s.id === id); n++) id = `${stem}-${n}`;
+    const source: PlaylistSource = { id, name: name?.trim() || defaultName(spec), owner: "user", spec };
+    const prefs = await this.prefs();
+    this._sources = [...this._sources, source];
+    await this.storeSources(prefs);
+    if (spec.kind === "m3u-file" && fileText !== undefined) {
+      await this.writeCopy(prefs, id, fileText);
+    }
+    this.changed();
+    await this.refresh(id);
+    return id;
+  }
+
+  async rename(id: string, name: string): Promise<void> {
+    const trimmed = name.trim();
+    if (trimmed === "") return;
+    this._sources = this._sources.map((s) =>
+      s.id === id && s.owner === "user" ? { ...s, name: trimmed } : s,
+    );
+    await this.storeSources(await this.prefs());
+    this.changed();
+  }
+
+  async remove(id: string): Promise<void> {
+    const source = this._sources.find((s) => s.id === id);
+    if (!source || source.owner !== "user") return;
+    this._sources = this._sources.filter((s) => s.id !== id);
+    this.held.delete(id);
+    this.states.delete(id);
+    const prefs = await this.prefs();
+    await this.storeSources(prefs);
+    await this.writeCopy(prefs, id, "");
+    this.publish();
+  }
+
+  /** Reads the source again; on failure its last good copy stays and the state says why. */
+  async refresh(id: string): Promise<void> {
+    const source = this._sources.find((s) => s.id === id);
+    if (!source) return;
+    const prefs = await this.prefs();
+    this.setState(id, {
+      phase: "loading",
+      read: 0,
+      fraction: 0,
+      count: this.held.get(id)?.items.length ?? 0,
+    });
+    try {
+      await this.platform.sourceHost?.admit(sourceAddresses(source.spec));
+      const read = await this.readSource(source, prefs);
+      if (!this._sources.includes(source)) return;
+      this.held.set(id, read.held);
+      this.setState(id, {
+        phase: "ready",
+        read: read.held.items.length,
+        fraction: 1,
+        count: read.held.items.length,
+      });
+      this.publish();
+      if (read.copy !== undefined) await this.writeCopy(prefs, id, read.copy);
+      if (read.held.guides.length > 0) await this.platform.sourceHost?.admit(read.held.guides);
+    } catch (error) {
+      const kind: PlaylistFailureKind = error instanceof PlaylistFailure ? error.kind : "unreachable";
+      const kept = this.held.get(id)?.items.length ?? 0;
+      const message = failureMessage(kind, source.name) + (kept > 0 ? " تُعرض آخر نسخة محفوظة." : "");
+      this.setState(id, { phase: "failed", read: 0, message, count: kept });
+    }
+  }
+
+  /** A series' episodes: those it carries, or, for an Xtream series, fetched from its server once. */
+  episodesFor(item: ContentItem): Promise<readonly Episode[]> {
+    if (item.episodes.length > 0) return Promise.resolve(item.episodes);
+    const source = this._sources.find((s) => s.id === item.sourceId);
+    const seriesId = XtreamReader.seriesIdOf(item);
+    if (!source || source.spec.kind !== "xtream" || seriesId === undefined) return Promise.resolve([]);
+    let fetching = this.episodes.get(item.id);
+    if (!fetching) {
+      fetching = this.xtream(source.spec).episodes(seriesId);
+      this.episodes.set(item.id, fetching);
+      fetching.catch(() => this.episodes.delete(item.id));
+    }
+    return fetching;
+  }
+
+  /** The failure message for a series whose episodes could not be fetched. */
+  episodesFailure(item: ContentItem, error: unknown): string {
+    const source = this._sources.find((s) => s.id === item.sourceId);
+    return failureMessage(
+      error instanceof PlaylistFailure ? error.kind : "unreachable",
+      source?.name ?? item.name,
+    );
+  }
+
+  private xtream(spec: Extract<PlaylistSpec, { kind: "xtream" }>): XtreamReader {
+    return new XtreamReader(spec, this.platform.http, () => this.platform.clock.now());
+  }
+
+  private async readSource(
+    source: PlaylistSource,
+    prefs: PreferencesStore | undefined,
+  ): Promise<{ held: Held; copy?: string }> {
+    const { spec } = source;
+    if (spec.kind === "xtream") {
+      const reader = this.xtream(spec);
+      const answers = await reader.answers((done) =>
+        this.setState(source.id, { ...this.stateOf(source.id), fraction: done / XTREAM_STEPS }),
+      );
+      return { held: held(reader.items(answers, source.id), []), copy: JSON.stringify(answers) };
+    }
+    if (spec.kind === "m3u-file") {
+      const text = await this.readCopy(prefs, source.id);
+      if (text === undefined) throw new PlaylistFailure("no-copy");
+      return { held: await this.readList(source.id, { sourceId: source.id, text }) };
+    }
+    let response: Awaited<ReturnType<Platform["http"]["get"]>>;
+    try {
+      response = await this.platform.http.get(spec.url, { timeoutMs: LIST_TIMEOUT_MS });
+    } catch {
+      throw new PlaylistFailure("unreachable");
+    }
+    if (response.status !== 200) throw new PlaylistFailure("unreachable");
+    const body = response.body;
+    const whole = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
+    const bytes = (
+      whole ? body.buffer : body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength)
+    ) as ArrayBuffer;
+    // The worker decodes the text and hands it back as the copy, so this thread never decodes it.
+    const copy: { text?: string } = {};
+    const read = await this.readList(source.id, { sourceId: source.id, bytes, wantText: true }, copy);
+    return { held: read, copy: copy.text };
+  }
+
+  /** Reads a list on the worker thread where there is one, reporting entries read as it goes. */
+  private async readList(
+    id: string,
+    request: PlaylistReadRequest,
+    copy: { text?: string } = {},
+  ): Promise<Held> {
+    const items: ContentItem[] = [];
+    const lowerNames: string[] = [];
+    let outcome: Extract<PlaylistReadReply, { kind: "done" }> | undefined;
+    const take = (reply: PlaylistReadReply) => {
+      if (reply.kind === "progress") {
+        this.setState(id, {
+          ...this.stateOf(id),
+          read: reply.read,
+          fraction: reply.bytesTotal > 0 ? reply.bytesRead / reply.bytesTotal : undefined,
+        });
+      } else if (reply.kind === "items") {
+        for (const plain of reply.items) {
+          const item = reviveItem(plain);
+          items.push(item);
+          lowerNames.push(item.name.toLowerCase());
+        }
+        this.setState(id, { ...this.stateOf(id), read: items.length });
+      } else if (reply.kind === "text") {
+        copy.text = reply.text;
+      } else {
+        outcome = reply;
+      }
+    };
+    const start = this.platform.playlistWorker;
+    let thread: ReturnType<NonNullable<typeof start>> | undefined;
+    try {
+      thread = start?.();
+    } catch {
+      thread = undefined;
+    }
+    if (thread) {
+      const worker = thread;
+      await new Promise<void>((resolve, reject) => {
+        worker.listen(
+          (message) => {
+            take(message as PlaylistReadReply);
+            if (outcome) resolve();
+          },
+          () => reject(new PlaylistFailure("not-m3u")),
+        );
+        worker.post(request, request.bytes ? [request.bytes] : []);
+      }).finally(() => worker.terminate());
+    } else {
+      for (const reply of readPlaylist(request)) take(reply);
+    }
+    const done = outcome as unknown as Extract<PlaylistReadReply, { kind: "done" }>;
+    if (done.failure) throw new PlaylistFailure(done.failure);
+    return { items, lowerNames, guides: done.guides };
+  }
+
+  private async showCopy(source: PlaylistSource, prefs: PreferencesStore | undefined): Promise<void> {
+    const copy = await this.readCopy(prefs, source.id);
+    if (copy === undefined) return;
+    try {
+      let read: Held;
+      if (source.spec.kind === "xtream") {
+        const answers = JSON.parse(copy) as XtreamAnswers;
+        read = held(this.xtream(source.spec).items(answers, source.id), []);
+      } else {
+        read = await this.readList(source.id, { sourceId: source.id, text: copy });
+      }
+      this.held.set(source.id, read);
+      this.setState(source.id, { phase: "ready", read: read.items.length, count: read.items.length });
+      this.publish();
+    } catch {
+      // A copy that no longer reads counts as none.
+    }
+  }
+
+  private publish(): void {
+    const items: ContentItem[] = [];
+    const lowerNames: string[] = [];
+    for (const source of this._sources) {
+      const read = this.held.get(source.id);
+      if (!read) continue;
+      for (let i = 0; i < read.items.length; i++) {
+        items.push(read.items[i]);
+        lowerNames.push(read.lowerNames[i]);
+      }
+    }
+    this._items = { items: Object.freeze(items), lowerNames: Object.freeze(lowerNames) };
+    this.changed();
+  }
+
+  private setState(id: string, state: SourceState): void {
+    this.states.set(id, Object.freeze(state));
+    this.changed();
+  }
+
+  private changed(): void {
+    try {
+      this.notify();
+    } catch {
+      // A failing listener must not break loading.
+    }
+  }
+
+  private async prefs(): Promise<PreferencesStore | undefined> {
+    try {
+      return await this.platform.preferences();
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async storeSources(prefs: PreferencesStore | undefined): Promise<void> {
+    const mine = this._sources
+      .filter((s) => s.owner === "user")
+      .map(({ id, name, spec }) => ({ id, name, spec }));
+    try {
+      await prefs?.setString(PLAYLIST_SOURCES_KEY, JSON.stringify(mine));
+    } catch {
+      // Kept for this run only.
+    }
+  }
+
+  private async readCopy(prefs: PreferencesStore | undefined, id: string): Promise<string | undefined> {
+    try {
+      const text = await prefs?.readLargeText(playlistCopyKey(id));
+      return text === "" ? undefined : text;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async writeCopy(prefs: PreferencesStore | undefined, id: string, text: string): Promise<void> {
+    try {
+      await prefs?.writeLargeText(playlistCopyKey(id), text);
+    } catch {
+      // The copy is a convenience: what is on screen stays.
+    }
+  }
+}
+
+function held(items: readonly ContentItem[], guides: readonly string[]): Held {
+  return { items, lowerNames: items.map((item) => item.name.toLowerCase()), guides };
+}
+
+function readStoredSources(prefs: PreferencesStore | undefined): PlaylistSource[] {
+  let stored: unknown;
+  try {
+    stored = JSON.parse(prefs?.getString(PLAYLIST_SOURCES_KEY) ?? "[]");
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(stored)) return [];
+  const out: PlaylistSource[] = [];
+  for (const value of stored) {
+    if (typeof value !== "object" || value === null) continue;
+    const { id, name, spec } = value as Record<string, unknown>;
+    const read = readSpec(spec);
+    if (typeof id !== "string" || !read) continue;
+    out.push({
+      id,
+      name: typeof name === "string" && name !== "" ? name : defaultName(read),
+      owner: "user",
+      spec: read,
+    });
+  }
+  return out;
+}

@@ -1,0 +1,84 @@
+/** Where a source's list comes from. */
+export type PlaylistSpec =
+  | { kind: "m3u"; url: string; guide?: string }
+  /** A list the user picked from the device; its text lives only in the source's stored copy. */
+  | { kind: "m3u-file"; fileName: string; guide?: string }
+  | { kind: "xtream"; server: string; username: string; password: string; guide?: string };
+
+export interface PlaylistSource {
+  id: string;
+  name: string;
+  /** "host" for sources of the host's settings, which the user cannot change. */
+  owner: "user" | "host";
+  spec: PlaylistSpec;
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
+
+function text(v: unknown): string | undefined {
+  return typeof v === "string" && v.trim() !== "" ? v.trim() : undefined;
+}
+
+/** An http(s) address, or undefined. */
+export function webAddress(v: unknown): string | undefined {
+  const t = text(v);
+  if (!t) return undefined;
+  try {
+    const url = new URL(t);
+    return url.protocol === "http:" || url.protocol === "https:" ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A server address as users type it: a scheme is optional. */
+export function serverAddress(v: unknown): string | undefined {
+  const t = text(v);
+  if (!t) return undefined;
+  return webAddress(/^[a-z][a-z0-9+.-]*:\/\//i.test(t) ? t : `http://${t}`);
+}
+
+/** A source's description as stored or as the host gives it (`{"kind":"m3u","url":…}`), checked. */
+export function readSpec(value: unknown): PlaylistSpec | undefined {
+  if (!isObject(value)) return undefined;
+  const guideValue = value.guide;
+  const guide = webAddress(guideValue);
+  if (text(guideValue) !== undefined && guide === undefined) return undefined;
+  const withGuide = <T extends PlaylistSpec>(spec: T): T => (guide ? { ...spec, guide } : spec);
+  if (value.kind === "m3u") {
+    const url = webAddress(value.url);
+    return url ? withGuide({ kind: "m3u", url }) : undefined;
+  }
+  if (value.kind === "m3u-file") {
+    const fileName = text(value.fileName);
+    return fileName ? withGuide({ kind: "m3u-file", fileName }) : undefined;
+  }
+  if (value.kind === "xtream") {
+    const server = serverAddress(value.server);
+    const username = text(value.username);
+    const password = typeof value.password === "string" && value.password !== "" ? value.password : undefined;
+    if (!server || !username || password === undefined) return undefined;
+    return withGuide({ kind: "xtream", server, username, password });
+  }
+  return undefined;
+}
+
+/** The name shown when the user gave none: the list's host or file, or the account's user at its host. */
+export function defaultName(spec: PlaylistSpec): string {
+  if (spec.kind === "m3u-file") return spec.fileName;
+  if (spec.kind === "m3u") return new URL(spec.url).host;
+  return `${spec.username}@${new URL(spec.server).host}`;
+}
+
+/** Every address of a source that the host must be able to reach: the list or server, and the guide. */
+export function sourceAddresses(spec: PlaylistSpec): string[] {
+  const out: string[] = [];
+  if (spec.kind === "m3u") out.push(spec.url);
+  if (spec.kind === "xtream") out.push(spec.server);
+  if (spec.guide) out.push(spec.guide);
+  return out;
+}
+
+/** What the screen shows for a password: never any of it, nor its length. */
+export const MASKED_PASSWORD = "••••••••";

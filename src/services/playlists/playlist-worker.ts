@@ -1,0 +1,4 @@
+import { webWorkerScope } from "../../platform/web-worker-thread";
+import { servePlaylistReading } from "./playlist-worker-protocol";
+
+servePlaylistReading(webWorkerScope());
