@@ -147,7 +147,7 @@ export class PlaylistService extends Observable {
 
   async remove(id: string): Promise<void> {
     const source = this._sources.find((s) => s.id === id);
-    if (!source || source.owner !== "user") return;
+    if (source?.owner !== "user") return;
     this._sources = this._sources.filter((s) => s.id !== id);
     this.held.delete(id);
     this.states.delete(id);
@@ -193,12 +193,12 @@ export class PlaylistService extends Observable {
   /** A series' episodes: those it carries, or, for an Xtream series, fetched from its server once. */
   episodesFor(item: ContentItem): Promise<readonly Episode[]> {
     if (item.episodes.length > 0) return Promise.resolve(item.episodes);
-    const source = this._sources.find((s) => s.id === item.sourceId);
+    const spec = this._sources.find((s) => s.id === item.sourceId)?.spec;
     const seriesId = XtreamReader.seriesIdOf(item);
-    if (!source || source.spec.kind !== "xtream" || seriesId === undefined) return Promise.resolve([]);
+    if (spec?.kind !== "xtream" || seriesId === undefined) return Promise.resolve([]);
     let fetching = this.episodes.get(item.id);
     if (!fetching) {
-      fetching = this.xtream(source.spec).episodes(seriesId);
+      fetching = this.xtream(spec).episodes(seriesId);
       this.episodes.set(item.id, fetching);
       fetching.catch(() => this.episodes.delete(item.id));
     }
