@@ -8,6 +8,7 @@ import { Icon } from "../ui/icon";
 import { TapTarget } from "../ui/tap-target";
 import { VirtualGrid } from "../ui/virtual-grid";
 import { ArtPlaceholder, ChannelNumberBadge } from "../widgets/art-placeholder";
+import { NowProgramme } from "../widgets/guide-now";
 import { useOpenItem } from "../widgets/open-item";
 import { PosterImage, posterFitFor } from "../widgets/poster-image";
 import "./category-list-page.css";
@@ -72,6 +73,7 @@ function CategoryCell({ item, onOpen }: { item: ContentItem; onOpen: (item: Cont
           placeholder={<ArtPlaceholder item={item} withName={false} className="category-poster-empty" />}
         />
         <ChannelNumberBadge item={item} />
+        <NowProgramme item={item} />
         {item.rating !== undefined && (
           <span className="category-rating">
             <Icon name="star" filled size={12} />

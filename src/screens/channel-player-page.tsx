@@ -48,7 +48,13 @@ export function ChannelPlayerPage({ request }: { request: PlayRequest }) {
         </div>
       )}
       {session.controlsVisible && (
-        <ChannelControls session={session} playPauseRef={playPauseRef} onBack={close} number={number} />
+        <ChannelControls
+          session={session}
+          playPauseRef={playPauseRef}
+          onBack={close}
+          number={number}
+          channel={zapping.current}
+        />
       )}
     </PlayerFrame>
   );

@@ -2,6 +2,7 @@ import type { ContentItem } from "../models/content";
 import { Icon } from "../ui/icon";
 import { TapTarget } from "../ui/tap-target";
 import { ArtPlaceholder, ChannelNumberBadge } from "../widgets/art-placeholder";
+import { NowProgramme } from "../widgets/guide-now";
 import { PosterImage, posterFitFor } from "../widgets/poster-image";
 
 /** One poster of a cinema row, 140 wide: the framed poster, the name and the year. */
@@ -21,6 +22,7 @@ export function CinemaAmoledCard({ item, onOpen }: { item: ContentItem; onOpen(i
           placeholder={<ArtPlaceholder item={item} withName={false} className="cinema-card-empty" />}
         />
         <ChannelNumberBadge item={item} />
+        <NowProgramme item={item} />
         {item.rating !== undefined && (
           <span className="cinema-card-rating">
             <Icon name="star" filled size={12} />

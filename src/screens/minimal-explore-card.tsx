@@ -2,6 +2,7 @@ import type { ContentItem } from "../models/content";
 import { Icon } from "../ui/icon";
 import { TapTarget } from "../ui/tap-target";
 import { ArtPlaceholder, ChannelNumberBadge } from "../widgets/art-placeholder";
+import { NowProgramme } from "../widgets/guide-now";
 import { PosterImage, posterFitFor } from "../widgets/poster-image";
 
 /** The year when there is one (even empty), else the category, else nothing. */
@@ -26,6 +27,7 @@ export function MinimalExploreCard({ item, onOpen }: { item: ContentItem; onOpen
           placeholder={<ArtPlaceholder item={item} withName={false} className="minimal-card-empty" />}
         />
         <ChannelNumberBadge item={item} />
+        <NowProgramme item={item} />
         {item.rating !== undefined && (
           <span className="minimal-card-rating">
             <Icon name="star" filled size={13} />

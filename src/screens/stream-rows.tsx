@@ -3,6 +3,7 @@ import { Icon } from "../ui/icon";
 import { TapTarget } from "../ui/tap-target";
 import { VirtualRow } from "../ui/virtual-row";
 import { ArtPlaceholder, ChannelNumberBadge } from "../widgets/art-placeholder";
+import { NowProgramme } from "../widgets/guide-now";
 import { PosterImage, posterFitFor } from "../widgets/poster-image";
 
 const ROW_INSET = 16;
@@ -64,6 +65,7 @@ export function StreamPosterRow({ items, onOpen, label }: StreamRowProps) {
               placeholder={<ArtPlaceholder item={item} withName className="stream-poster-empty" />}
             />
             <ChannelNumberBadge item={item} />
+            <NowProgramme item={item} />
             {item.rating !== undefined && (
               <span className="stream-rating-badge">
                 <Icon name="star" filled size={12} />

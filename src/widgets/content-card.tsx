@@ -4,6 +4,7 @@ import { Icon } from "../ui/icon";
 import { TapTarget } from "../ui/tap-target";
 import { ArtPlaceholder } from "./art-placeholder";
 import { useChannelNumber } from "./channel-number";
+import { NowProgramme } from "./guide-now";
 import "./content-card.css";
 import { PosterImage, posterFitFor } from "./poster-image";
 
@@ -91,6 +92,7 @@ function _bottomTitleBlock(item: ContentItem, values: Values, number: number | u
         {item.name}
       </span>
       {values.metaText !== "" && <span className="card-meta">{values.metaText}</span>}
+      {values.isChannel && <NowProgramme item={item} inline />}
     </span>
   );
 }

@@ -1,7 +1,9 @@
 import type { ReactNode, RefObject } from "react";
+import type { ContentItem } from "../../models/content";
 import { Icon } from "../../ui/icon";
 import { TapTarget } from "../../ui/tap-target";
 import type { ChannelPlayerSession } from "./channel-player-session";
+import { NowNext } from "./now-next";
 import { fitTable } from "./player-tables";
 import { SourceChips } from "./source-chips";
 
@@ -52,12 +54,15 @@ export function ChannelControls({
   playPauseRef,
   onBack,
   number,
+  channel,
 }: {
   session: ChannelPlayerSession;
   playPauseRef: RefObject<HTMLButtonElement | null>;
   onBack(): void;
   /** The channel's number in the catalogue, when it has one. */
   number?: number;
+  /** The channel now playing, for its programmes. */
+  channel?: ContentItem;
 }) {
   const fit = fitTable[session.fitIdx].label;
   const name = session.request.name;
@@ -78,6 +83,7 @@ export function ChannelControls({
       <SourceChips session={session} />
       <div className="player-spacer" />
       <div className="player-bottom">
+        <NowNext item={channel} />
         <div className="channel-pills">
           <MetaPill icon="dns" text={session.providerText} />
           <MetaPill icon="aspect_ratio" text={fit} />

@@ -40,6 +40,7 @@ interface StoredRecord {
 /** A guide is read again after this long, or when asked. */
 export const GUIDE_REFRESH_MS = 12 * 60 * 60_000;
 const HOUR_MS = 60 * 60_000;
+const TICK_MS = 30_000;
 
 function failureText(error: unknown, name: string): string {
   if (error instanceof GuideReadError) {
@@ -93,6 +94,7 @@ export class GuideService extends Observable {
   private readonly reading = new Map<string, Promise<void>>();
   private readonly timers = new Map<string, TimerHandle>();
   private items: readonly ContentItem[] = [];
+  private ticker: TimerHandle | undefined;
 
   constructor(private readonly platform: Platform = appPlatform()) {
     super();
@@ -114,6 +116,7 @@ export class GuideService extends Observable {
         this.items.filter((i) => i.sourceId === undefined || i.sourceId === g.sourceId).map(keyOf),
       ]),
     );
+    this.keepTime();
     this.notify();
     await Promise.all(this.inputs.map((g) => this.load(g, false)));
   }
@@ -122,6 +125,11 @@ export class GuideService extends Observable {
   async refresh(sourceId?: string): Promise<void> {
     const chosen = this.inputs.filter((g) => sourceId === undefined || g.sourceId === sourceId);
     await Promise.all(chosen.map((g) => this.load(g, true)));
+  }
+
+  /** The time the guide answers for when asked about "now". */
+  now(): number {
+    return this.platform.clock.now();
   }
 
   get sources(): readonly GuideInput[] {
@@ -294,7 +302,20 @@ export class GuideService extends Observable {
     return out;
   }
 
+  /** While there are guides, listeners hear every half minute, so "now" and progress bars move on. */
+  private keepTime(): void {
+    const clock = this.platform.clock;
+    if (this.inputs.length === 0) {
+      if (this.ticker !== undefined) clock.clearInterval(this.ticker);
+      this.ticker = undefined;
+    } else {
+      this.ticker ??= clock.setInterval(() => this.notify(), TICK_MS);
+    }
+  }
+
   dispose(): void {
+    if (this.ticker !== undefined) this.platform.clock.clearInterval(this.ticker);
+    this.ticker = undefined;
     for (const timer of this.timers.values()) this.platform.clock.clearTimeout(timer);
     this.timers.clear();
   }
