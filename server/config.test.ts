@@ -48,6 +48,7 @@ describe("loadHostConfig", () => {
       TARFA_ACCESS_CODE: "4821-9377",
       TARFA_MAX_CONNECTIONS: "300",
       TARFA_MAX_STREAMS: "40",
+      TARFA_SOURCES: '[{"kind":"m3u","url":"http://lists.example:81/a.m3u","name":"قائمة"}]',
     });
     expect(warnings).toEqual([]);
     expect(config).toEqual({
@@ -58,6 +59,7 @@ describe("loadHostConfig", () => {
       accessCode: "4821-9377",
       maxConnections: 300,
       maxStreams: 40,
+      sources: [{ kind: "m3u", url: "http://lists.example:81/a.m3u", name: "قائمة" }],
       app: {
         catalogue: { primary: "https://panel.example.com", fallback: "http://10.0.0.7:8000" },
         openSubtitles: { base: "http://127.0.0.1:4001/api/v1" },

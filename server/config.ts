@@ -16,7 +16,14 @@ export interface HostConfig {
   maxConnections: number;
   /** Streams relayed at once; more are answered 503. */
   maxStreams: number;
+  /** Playlist sources given to every page of this host (`TARFA_SOURCES`). */
+  sources: HostSource[];
 }
+
+/** An M3U list or an Xtream Codes account of the host's settings. */
+export type HostSource =
+  | { kind: "m3u"; url: string; guide?: string; name?: string }
+  | { kind: "xtream"; server: string; username: string; password: string; guide?: string; name?: string };
 
 export const DEFAULT_MAX_CONNECTIONS = 1024;
 export const DEFAULT_MAX_STREAMS = 256;
@@ -113,6 +120,8 @@ export function loadHostConfig(
     ...(accessCode === undefined ? {} : { accessCode }),
     maxConnections: setting("TARFA_MAX_CONNECTIONS", DEFAULT_MAX_CONNECTIONS, parseCount),
     maxStreams: setting("TARFA_MAX_STREAMS", DEFAULT_MAX_STREAMS, parseCount),
+    // Secret: an account's password is part of it.
+    sources: setting("TARFA_SOURCES", [], parseSources, true),
   };
 }
 
@@ -205,6 +214,47 @@ function parseHostnames(text: string): string[] | undefined {
     return hostOk && (match[2] === undefined || Number(match[2]) <= 65535);
   });
   return valid ? names : undefined;
+}
+
+/** A JSON array of sources; one entry that does not read makes the whole setting invalid. */
+export function parseSources(text: string): HostSource[] | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(parsed)) return undefined;
+  const out: HostSource[] = [];
+  for (const entry of parsed) {
+    const source = parseSource(entry);
+    if (!source) return undefined;
+    out.push(source);
+  }
+  return out;
+}
+
+function parseSource(entry: unknown): HostSource | undefined {
+  if (entry === null || typeof entry !== "object" || Array.isArray(entry)) return undefined;
+  const o = entry as Record<string, unknown>;
+  const optionalText = (v: unknown) => (typeof v === "string" && v.trim() !== "" ? v.trim() : undefined);
+  const guideText = optionalText(o.guide);
+  const guide = guideText === undefined ? undefined : parseAddress(guideText);
+  if (guideText !== undefined && guide === undefined) return undefined;
+  const name = optionalText(o.name);
+  const extra = { ...(guide ? { guide } : {}), ...(name ? { name } : {}) };
+  if (o.kind === "m3u") {
+    const url = typeof o.url === "string" ? parseAddress(o.url.trim()) : undefined;
+    return url ? { kind: "m3u", url, ...extra } : undefined;
+  }
+  if (o.kind === "xtream") {
+    const server = typeof o.server === "string" ? parseAddress(o.server.trim()) : undefined;
+    const username = optionalText(o.username);
+    const password = typeof o.password === "string" && o.password !== "" ? o.password : undefined;
+    if (!server || !username || password === undefined) return undefined;
+    return { kind: "xtream", server, username, password, ...extra };
+  }
+  return undefined;
 }
 
 function parseJsonObject(text: string): Record<string, unknown> | undefined {

@@ -69,6 +69,15 @@ export class GatewayAllowList {
     );
   }
 
+  /** Allows a further root, such as a playlist source's origin; false for anything but an http(s) address. */
+  addRoot(base: string): boolean {
+    const url = parseHttpUrl(base);
+    if (!url || hasCredentials(url)) return false;
+    const root = { origin: url.origin, path: url.pathname.replace(/\/+$/, "") };
+    if (!this.roots.some((r) => r.origin === root.origin && r.path === root.path)) this.roots.push(root);
+    return true;
+  }
+
   /** Where the service that handed out this link was, so the link cannot lead further in than it. */
   startOf(url: URL): AddressClass | undefined {
     return this.link(url)?.startedAt;

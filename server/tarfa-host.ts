@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import type { HostConfig } from "./config";
 import { admissionFor, createHost, type Host } from "./host";
 import { createRelay } from "./relay";
+import { admitHostSources, createSourcesApi } from "./sources-api";
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -19,11 +20,14 @@ export interface TarfaHostOptions {
 export async function startTarfaHost(options: TarfaHostOptions): Promise<Host> {
   // Gateway and relay reach the same addresses; sources beside the panel are admitted on it too.
   const admission = admissionFor(options.config, options.listen ?? options.config.listen);
+  admitHostSources(options.config.sources, admission);
   const relay = createRelay({
     signingKey: randomBytes(32),
     admission,
     maxStreams: options.config.maxStreams,
   });
+  // Made once the gateway exists; no request reaches it before.
+  let sourcesApi: ReturnType<typeof createSourcesApi> | undefined;
   const host = await createHost({
     admission,
     config: options.config,
@@ -31,9 +35,10 @@ export async function startTarfaHost(options: TarfaHostOptions): Promise<Host> {
     assetsDir: options.assetsDir ?? join(repoRoot, "assets"),
     port: options.port,
     listen: options.listen,
-    extraApi: relay.handleApi,
+    extraApi: async (req, res) => (await sourcesApi?.(req, res)) || relay.handleApi(req, res),
     extraRoutes: relay.handleRelay,
   });
+  sourcesApi = createSourcesApi({ sources: options.config.sources, allowList: host.gateway.allowList });
   const close = host.close.bind(host);
   return {
     ...host,
