@@ -1,67 +1,30 @@
-import { execFileSync, spawn } from "node:child_process";
 import { join } from "node:path";
-import { chromium } from "playwright-core";
+import { launchChromium } from "../e2e/chromium";
 import { CataloguePanelFake } from "../e2e/fakes/catalogue-panel";
 import { ROOT } from "../e2e/harness";
 import { loadHostConfig } from "../server/config";
-import { createHost } from "../server/host";
+import { startTarfaHost } from "../server/tarfa-host";
 import { MemoryPreferences } from "../src/platform/testing/memory-preferences";
 import { createTestPlatform } from "../src/platform/testing/test-platform";
 import { DataService } from "../src/services/data-service";
 import { CACHED_CHANNELS_KEY } from "../src/services/preference-keys";
+import {
+  againstGoal,
+  BENCH_BUILD_DIR,
+  benchEntries,
+  benchRuns,
+  buildBenchClient,
+  spread,
+} from "./bench-tools";
+import { largeCatalogueText } from "./large-catalogue";
 
-const COUNT = 100_000;
-/** A production build of its own, so that a development build left in dist/ by a test run is not what is timed. */
-const BUILD_DIR = join(ROOT, ".tarfa", "bench-dist");
-const BUDGET_MS = 16;
-
-const WORDS = [
-  "الأفق",
-  "نجمة",
-  "الصحراء",
-  "البحر",
-  "المدينة",
-  "رحلة",
-  "أسرار",
-  "الليل",
-  "القمر",
-  "الحلبة",
-  "قلب",
-  "الطريق",
-  "news",
-  "sport",
-  "Cinema",
-  "Family",
-  "kids",
-  "Drama",
-  "الشرق",
-  "الغرب",
+/** Script work per keystroke over the whole catalogue, at 1× and at 6× CPU slowdown of the page. */
+const RATES: Array<{ rate: number; goal: number }> = [
+  { rate: 1, goal: 8 },
+  { rate: 6, goal: 16 },
 ];
-const TYPES = ["channel", "movie", "movie", "series"];
-
-/** A lean catalogue: names made of common words, so short queries match much of it, as real ones do. */
-function catalogueText(count: number): string {
-  let seed = 11;
-  const next = () => {
-    seed = (seed * 1103515245 + 12345) % 2147483648;
-    return seed / 2147483648;
-  };
-  const word = () => WORDS[Math.floor(next() * WORDS.length)];
-  const entries = [];
-  for (let i = 0; i < count; i++) {
-    const type = TYPES[i % TYPES.length];
-    entries.push({
-      id: `b${i}`,
-      type,
-      name: `${word()} ${word()} ${i}`,
-      category: word(),
-      year: String(1980 + (i % 45)),
-      poster: `https://img.example.com/posters/${i}.jpg`,
-      url: `https://cdn.example.com/${type}/${i}/index.m3u8`,
-    });
-  }
-  return JSON.stringify(entries);
-}
+/** Typed one letter at a time and deleted again: "ا", "ال", "الذ" match most names. */
+const SHORT_PREFIX = "الذئب";
 
 function percentile(values: number[], share: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -121,45 +84,30 @@ const TYPE_AND_MEASURE = `async (text) => {
   return { script, total };
 }`;
 
-async function buildClient(): Promise<void> {
-  const child = spawn("npx", ["vite", "build", "--outDir", BUILD_DIR, "--emptyOutDir", "--bypass-lock"], {
-    cwd: ROOT,
-    stdio: "ignore",
-    env: { ...process.env, NODE_ENV: "production" },
-  });
-  const code = await new Promise<number | null>((resolve) => child.on("close", resolve));
-  if (code !== 0) throw new Error(`vite build failed (exit code ${code})`);
-}
-
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH ?? execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-}
-
 export async function run(): Promise<void> {
-  const text = catalogueText(COUNT);
+  const count = benchEntries();
+  const runs = benchRuns();
+  const text = largeCatalogueText(count);
   const service = await readInNode(text);
   const names = service.catalogue.items.map((item) => item.name);
-  // A real name typed in full (the first letters match most of the catalogue), and one common letter.
-  const queries = [names[Math.floor(names.length / 2)], "ا", "news sport"];
-  await buildClient();
+  // Short prefixes that match most names, a real name typed in full, and Latin words.
+  const queries = [SHORT_PREFIX, names[Math.floor(names.length / 2)], "The Last"];
+  await buildBenchClient();
   const panel = await CataloguePanelFake.start({ raw: text });
-  const host = await createHost({
+  const host = await startTarfaHost({
     config: loadHostConfig({ TARFA_CATALOGUE_PRIMARY: panel.base }, { warn: () => {} }),
-    distDir: BUILD_DIR,
+    distDir: BENCH_BUILD_DIR,
     assetsDir: join(ROOT, "assets"),
     port: 0,
     listen: "127.0.0.1",
   });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ["--disable-gpu", "--no-first-run"],
-  });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 720 }, locale: "ar" });
     await page.goto(host.url);
     await page.getByRole("button", { name: "تخطي ›" }).click();
     await page.locator(".nav-bar").getByRole("button", { name: "البحث" }).click();
-    const probe = queries[1];
+    const probe = SHORT_PREFIX.slice(0, 1);
     const expected = service.catalogue.search(probe).length;
     const field = page.getByRole("searchbox", { name: "بحث" });
     const started = Date.now();
@@ -167,40 +115,56 @@ export async function run(): Promise<void> {
       await field.fill(probe);
       const shown = await page.getByTestId("all-count").textContent();
       if (shown === String(expected)) break;
-      if (Date.now() - started > 60_000) throw new Error(`catalogue not shown: ${shown} of ${expected}`);
-      await page.waitForTimeout(250);
+      if (Date.now() - started > 240_000) throw new Error(`catalogue not shown: ${shown} of ${expected}`);
+      await page.waitForTimeout(500);
     }
     await field.fill("");
+    // The letter index and other background work of a new catalogue finish before typing starts.
+    await page.waitForTimeout(3000);
     console.log(
-      `catalogue in the page: ${service.catalogue.items.length} items after ${Date.now() - started} ms`,
+      `search as you type, ${service.catalogue.items.length} items from ${count} entries (shown after ` +
+        `${((Date.now() - started) / 1000).toFixed(1)} s); "${probe}" finds ${expected}; ${runs} runs each as median (min–max):`,
     );
-
-    const allScript: number[] = [];
-    const allTotal: number[] = [];
-    for (const query of queries) {
-      const { script, total } = (await page.evaluate(`(${TYPE_AND_MEASURE})(${JSON.stringify(query)})`)) as {
-        script: number[];
-        total: number[];
-      };
-      allScript.push(...script);
-      allTotal.push(...total);
+    const cdp = await page.context().newCDPSession(page);
+    for (const { rate, goal } of RATES) {
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+      const medians: number[] = [];
+      const maxima: number[] = [];
+      const shortMaxima: number[] = [];
+      const withLayout: number[] = [];
+      const slow: string[] = [];
+      for (let i = 0; i < runs; i++) {
+        const script: number[] = [];
+        for (const query of queries) {
+          const typed = (await page.evaluate(`(${TYPE_AND_MEASURE})(${JSON.stringify(query)})`)) as {
+            script: number[];
+            total: number[];
+          };
+          script.push(...typed.script);
+          withLayout.push(...typed.total);
+          if (query === SHORT_PREFIX) {
+            // "ا", "ال", "الذ" typed, and again on the way back.
+            const short = [0, 1, 2, typed.script.length - 3, typed.script.length - 2].map(
+              (k) => typed.script[k],
+            );
+            shortMaxima.push(Math.max(...short));
+          }
+          if (i === runs - 1) slow.push(`"${query}": ${slowest(query, typed.script)}`);
+        }
+        medians.push(percentile(script, 0.5));
+        maxima.push(Math.max(...script));
+      }
       console.log(
-        `  "${query}" (${query.length} letters typed and deleted): script median ${percentile(script, 0.5).toFixed(2)} ms, ` +
-          `max ${Math.max(...script).toFixed(2)} ms; with layout median ${percentile(total, 0.5).toFixed(2)} ms, ` +
-          `p95 ${percentile(total, 0.95).toFixed(2)} ms, max ${Math.max(...total).toFixed(2)} ms; ` +
-          `slowest with layout: ${slowest(query, total)}`,
+        `  ${rate}× CPU: script per keystroke median ${spread(medians, "ms", 2)}, max ${spread(maxima, "ms", 1)}; ` +
+          `${againstGoal(Math.max(...maxima), goal)} (worst keystroke of all runs)`,
       );
+      console.log(
+        `      "ا", "ال", "الذ" typed and deleted: max ${spread(shortMaxima, "ms", 1)}; with the browser's layout: ` +
+          `median ${percentile(withLayout, 0.5).toFixed(1)} ms, p95 ${percentile(withLayout, 0.95).toFixed(1)} ms (not judged)`,
+      );
+      console.log(`      slowest of the last run: ${slow.join("; ")}`);
     }
-    const maxScript = Math.max(...allScript);
-    console.log(
-      `search as you type over ${COUNT} items, ${allScript.length} keystrokes: script work median ` +
-        `${percentile(allScript, 0.5).toFixed(2)} ms, max ${maxScript.toFixed(2)} ms ` +
-        `(budget < ${BUDGET_MS} ms on every keystroke) ${maxScript < BUDGET_MS ? "PASS" : "FAIL"}`,
-    );
-    console.log(
-      `  with the browser's layout of the results: median ${percentile(allTotal, 0.5).toFixed(2)} ms, ` +
-        `p95 ${percentile(allTotal, 0.95).toFixed(2)} ms, max ${Math.max(...allTotal).toFixed(2)} ms (not judged)`,
-    );
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   } finally {
     await browser.close();
     await host.close();
