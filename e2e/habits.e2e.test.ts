@@ -10,6 +10,8 @@ const PLAYER = '[data-testid="player-page"]';
 const VIDEO = '[data-testid="player-video"] video';
 const HOME = ".home-page:not([hidden])";
 const CONTINUE = `${HOME} [data-row="continue"]`;
+const RECENT = `${HOME} [data-row="recent"]`;
+const CHANNELS = ["قناة أولى", "قناة ثانية"];
 
 let harness: Harness;
 let origin: MediaOrigin;
@@ -22,6 +24,14 @@ beforeAll(async () => {
   panel.answer = {
     document: {
       channels: [
+        ...CHANNELS.map((name, i) => ({
+          id: `ch-${i + 1}`,
+          type: "channel",
+          name,
+          category: "أخبار",
+          poster,
+          url: `${origin.url}/demo/live/ch${i + 1}/index.m3u8`,
+        })),
         {
           id: "mv-long",
           type: "movie",
@@ -168,5 +178,47 @@ describe("continue watching", () => {
 
     await row.getByRole("button", { name: "إزالة من متابعة المشاهدة" }).click();
     await row.waitFor({ state: "detached" });
+  });
+});
+
+describe("recent channels and the last channel", () => {
+  it("lists the channels watched first on the channels tab, and 0 swaps between the last two", async () => {
+    const { page } = await harness.newPage();
+    await toHome(page);
+    expect(await page.locator(RECENT).count()).toBe(0);
+    for (const name of CHANNELS) {
+      await page
+        .getByRole("button", { name: new RegExp(name) })
+        .filter({ visible: true })
+        .first()
+        .click();
+      await page.getByRole("button", { name: "ابدأ المشاهدة" }).click();
+      await page.locator(PLAYER).waitFor();
+      await expect.poll(() => currentTime(page), { timeout: 30_000 }).toBeGreaterThan(0.5);
+      await page.keyboard.press("Escape");
+      await page.locator(PLAYER).waitFor({ state: "detached" });
+    }
+    const row = page.locator(RECENT);
+    await row.waitFor();
+    expect(
+      await row
+        .locator(".habit-card-play")
+        .evaluateAll((cards) => cards.map((c) => c.getAttribute("aria-label"))),
+    ).toEqual([CHANNELS[1], CHANNELS[0]]);
+
+    // From the row, straight into the player; 0 goes back to the channel watched before, and back again.
+    await row.getByRole("button", { name: CHANNELS[1] }).click();
+    await page.locator(PLAYER).waitFor();
+    const requestsTo = (n: number) => origin.requestsUnder(`/demo/live/ch${n}/`).length;
+    await expect.poll(() => currentTime(page), { timeout: 30_000 }).toBeGreaterThan(0.5);
+    for (const [key, n] of [
+      ["0", 1],
+      ["0", 2],
+    ] as const) {
+      const before = requestsTo(n);
+      await page.keyboard.press(key);
+      await expect.poll(() => requestsTo(n), { timeout: 15_000 }).toBeGreaterThan(before);
+      await expect.poll(() => page.locator(PLAYER).textContent()).toContain(CHANNELS[n - 1]);
+    }
   });
 });

@@ -118,3 +118,22 @@ describe("ChannelPlayerPage zapping", () => {
     expect(opened().at(-1)).toBe("sport.m3u8");
   });
 });
+
+describe("ChannelPlayerPage last channel", () => {
+  it("remembers each channel it plays, and 0 or the last-channel key swaps with the one watched before", async () => {
+    const { rig, opened, press } = await openPlayer("news");
+    expect(rig.env.recentChannels.recentIds).toEqual(["news"]);
+    await press("0");
+    expect(opened()).toEqual(["news.m3u8"]);
+
+    await press("ArrowUp", "PageUp");
+    expect(rig.env.recentChannels.recentIds).toEqual(["sport", "news"]);
+    await press("0");
+    expect(rig.env.recentChannels.recentIds).toEqual(["news", "sport"]);
+    await press("0");
+    // The platform's own key goes back even while a number is being typed.
+    await press("3", "MediaLast");
+    expect(screen.queryByTestId("zap-number")).toBeNull();
+    expect(opened()).toEqual(["news.m3u8", "sport.m3u8", "news.m3u8", "sport.m3u8", "news.m3u8"]);
+  });
+});

@@ -42,13 +42,15 @@ export class RecentChannelsService extends Observable {
     return this.ids[1];
   }
 
-  /** Puts a channel first. */
+  /** Puts a channel first, at once; the stored list, when read later, comes after it. */
   async watched(channelId: string): Promise<void> {
     if (channelId === "") return;
-    await this.load();
-    if (this.ids[0] === channelId) return;
-    this.ids = [channelId, ...this.ids.filter((id) => id !== channelId)].slice(0, RECENT_CHANNELS_MAX);
-    this.notify();
+    const loaded = this.load();
+    if (this.ids[0] !== channelId) {
+      this.ids = [channelId, ...this.ids.filter((id) => id !== channelId)].slice(0, RECENT_CHANNELS_MAX);
+      this.notify();
+    }
+    await loaded;
     try {
       await (await this.platform.preferences()).setStringList(RECENT_CHANNELS_KEY, this.ids);
     } catch {

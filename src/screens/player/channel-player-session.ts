@@ -1,7 +1,7 @@
 import type { TimerHandle } from "../../platform/clock";
 import type { EnginePlayer, Unsubscribe, VideoViewSettings } from "../../platform/video-engine";
 import type { PlayRequest } from "../../services/playback/play-request";
-import { PlayerSession } from "./player-session";
+import { PlayerSession, quietly } from "./player-session";
 import { fitTable, LIVE_WATCHDOG_MS } from "./player-tables";
 
 /**
@@ -23,7 +23,13 @@ export class ChannelPlayerSession extends PlayerSession {
     return text === "" ? "Live Stream" : text;
   }
 
+  /** Puts the channel now played first among the recently watched. */
+  private remember(): void {
+    quietly(() => this.env.recentChannels.watched(this.request.id));
+  }
+
   protected async init(): Promise<void> {
+    this.remember();
     await this.readDecoderPreference();
     const engine = await this.resolveEngine();
     if (!this.isOpen) return;
@@ -145,6 +151,7 @@ export class ChannelPlayerSession extends PlayerSession {
   async changeChannel(request: PlayRequest): Promise<void> {
     if (!this.isOpen) return;
     this.replaceRequest(request);
+    this.remember();
     this.hasStarted = false;
     this.decoderFallbackTried = false;
     this.startupRetried = false;

@@ -9,7 +9,8 @@ export const NUMBER_ENTRY_MS = 1500;
 export const NO_CHANNEL_MS = 2000;
 const MAX_DIGITS = 4;
 
-export type ZapKey = "up" | "down" | "confirm" | number;
+/** "last" is the platform's own last-channel key, which goes back even while a number is typed. */
+export type ZapKey = "up" | "down" | "confirm" | "last" | number;
 
 export interface ZapperOptions {
   clock: Clock;
@@ -29,6 +30,7 @@ export function zapKeyOf(key: string): ZapKey | undefined {
   if (key === "ChannelUp" || key === "PageUp") return "up";
   if (key === "ChannelDown" || key === "PageDown") return "down";
   if (key === "Enter") return "confirm";
+  if (key === "MediaLast") return "last";
   return undefined;
 }
 
@@ -67,7 +69,8 @@ export class ChannelZapper extends Observable {
       if (to) this.zapTo(to);
       return true;
     }
-    if (key === 0 && this.typed === "") {
+    if (key === "last" || (key === 0 && this.typed === "")) {
+      this.clearTyped();
       const back = this.options.previousChannel?.() ?? this.before;
       if (back && back !== this.current) this.zapTo(back);
       return true;
