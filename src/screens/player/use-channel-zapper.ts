@@ -51,7 +51,6 @@ export function useChannelZapper(
       numbers,
       list: numbers.channels,
       current: start,
-      previousChannel: recent && (() => recent.previousChannel(numbers.channels)),
       onZap: (item) => {
         void recent?.watched(item.id);
         void session.changeChannel(channelRequest(item)).then(() => session.scheduleHide());
