@@ -84,6 +84,7 @@ describe("rewritePlaylist limits", () => {
 
   it.each([
     ["too many lines", many(1_000), limits],
+    ["too many lines ended by CR alone", `#EXTM3U\r${"a\r".repeat(1_000)}`, limits],
     ["an answer too long", many(900), { ...limits, maxOutputChars: 900 * 10 }],
   ])("stops at %s", async (_name, text, given) => {
     await expect(rewritePlaylist(text, BASE, () => "x".repeat(12), given)).rejects.toBeInstanceOf(
@@ -96,7 +97,13 @@ describe("rewritePlaylist limits", () => {
     setImmediate(() => {
       otherWorkRan = true;
     });
-    const text = await rewritePlaylist(many(20_000), BASE, () => "m", {
+    // Each address costs a little, as signing one does.
+    const slowMint = () => {
+      const until = performance.now() + 0.01;
+      while (performance.now() < until);
+      return "m";
+    };
+    const text = await rewritePlaylist(many(20_000), BASE, slowMint, {
       maxLines: 20_001,
       maxOutputChars: 1e6,
     });

@@ -38,8 +38,9 @@ export interface RewriteLimits {
 /** The playlist is beyond a cap; nothing of it is answered. */
 export class PlaylistTooLarge extends Error {}
 
-// Lines rewritten per turn of the event loop, so that one playlist never holds up everyone else.
-const LINES_PER_TURN = 2_000;
+// Work of one turn of the event loop, so that one playlist never holds up everyone else.
+const TURN_MS = 4;
+const LINES_PER_CLOCK_CHECK = 128;
 const NO_LIMITS: RewriteLimits = {
   maxLines: Number.POSITIVE_INFINITY,
   maxOutputChars: Number.POSITIVE_INFINITY,
@@ -70,13 +71,20 @@ export async function rewritePlaylist(
     return mint(url);
   };
 
+  // Counting is cheap next to minting: a playlist with too many lines is refused before any of it.
+  if (lineCount(text) > limits.maxLines) throw new PlaylistTooLarge("too many lines");
   const out: string[] = [];
   let chars = 0;
-  let lines = 0;
   let at = 0;
+  let turnStarted = performance.now();
   while (at < text.length) {
-    for (let turn = 0; turn < LINES_PER_TURN && at < text.length; turn++) {
-      if (++lines > limits.maxLines) throw new PlaylistTooLarge("too many lines");
+    for (let line = 0; at < text.length; line++) {
+      if (
+        line % LINES_PER_CLOCK_CHECK === LINES_PER_CLOCK_CHECK - 1 &&
+        performance.now() - turnStarted > TURN_MS
+      ) {
+        break;
+      }
       let end = at;
       while (end < text.length && text.charCodeAt(end) !== 10 && text.charCodeAt(end) !== 13) end++;
       let next = end;
@@ -88,9 +96,22 @@ export async function rewritePlaylist(
       out.push(piece);
       at = next;
     }
-    if (at < text.length) await new Promise((done) => setImmediate(done));
+    if (at < text.length) {
+      await new Promise((done) => setImmediate(done));
+      turnStarted = performance.now();
+    }
   }
   return out.join("");
+}
+
+function lineCount(text: string): number {
+  let newlines = 0;
+  for (let at = text.indexOf("\n"); at !== -1; at = text.indexOf("\n", at + 1)) newlines++;
+  let returns = 0;
+  for (let at = text.indexOf("\r"); at !== -1; at = text.indexOf("\r", at + 1)) returns++;
+  // A CRLF counts once, a lone CR or LF once each: the larger count bounds the lines from below.
+  const last = text.charCodeAt(text.length - 1);
+  return Math.max(newlines, returns) + (last === 10 || last === 13 ? 0 : 1);
 }
 
 function rewriteLine(line: string, resolve: (uri: string) => string): string {

@@ -82,7 +82,7 @@ export function pumpBody(
     // Silence is checked twice per limit rather than timed per chunk, which would cost a timer each time.
     let heard = true;
     let waitingSince = 0;
-    const tick = Math.max(5, Math.min(limits.idleMs, limits.stallMs) / 2);
+    const tick = Math.max(5, Math.min(limits.idleMs / 2, limits.stallMs / 4));
     const watch = setInterval(() => {
       if (waitingSince !== 0) {
         if (performance.now() - waitingSince > limits.stallMs) finish(false);

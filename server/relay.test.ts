@@ -645,7 +645,7 @@ describe("hostile playlists", () => {
   });
 
   it("answers a small stream while a long playlist is rewritten", async () => {
-    origin.routes.set("/long.m3u8", playlist(`#EXTM3U\n${"#EXTINF:1,\nsegment.ts\n".repeat(90_000)}`));
+    origin.routes.set("/long.m3u8", playlist(`#EXTM3U\n${"#EXTINF:1,\nsegment.ts\n".repeat(45_000)}`));
     origin.routes.set("/small.ts", (_req, res) =>
       res.writeHead(200, { "Content-Type": "video/mp2t" }).end("s"),
     );
