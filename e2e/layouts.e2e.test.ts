@@ -234,7 +234,10 @@ describe("the cinema layout", () => {
       await focusByKeys(page, `${CINEMA} .cinema-card[data-item-id="${id}"]`);
       expect(await activeInView(page)).toBe(true);
     }
-    await focusByKeys(page, `${CINEMA} .cinema-block-row:nth-child(3) .cinema-see-all`);
+    await focusByKeys(
+      page,
+      `${CINEMA} .cinema-block-row:nth-child(2 of :has(.cinema-see-all)) .cinema-see-all`,
+    );
     expect(await activeInView(page)).toBe(true);
 
     // The row's link opens the category page titled with its category.
