@@ -131,7 +131,7 @@ describe("PlayerPage start-up and recovery", () => {
     expect(rig.engine.players).toHaveLength(2);
   });
 
-  it("ignores errors once playback has started", async () => {
+  it("does not fall back to software nor show the error screen for an error once playback has started", async () => {
     const rig = playerRig();
     rig.show(<PlayerPage request={movie} />);
     await rig.settle();
@@ -484,5 +484,93 @@ describe("PlayerPage watch progress", () => {
     await rig.settle();
     expect(player.commands.filter((c) => c.kind === "seek")).toEqual([{ kind: "seek", positionMs: 2 * MIN }]);
     expect(stored(rig)).toBeUndefined();
+  });
+});
+
+describe("reconnecting a stream that stopped after it had played", () => {
+  const LIVE = "http://127.0.0.1:9/live.m3u8";
+  const pages = [
+    {
+      page: "channel",
+      show: () => (
+        <ChannelPlayerPage request={testItemRequest({ name: "قناة", type: "channel", url: LIVE })} />
+      ),
+    },
+    { page: "movie", show: () => <PlayerPage request={movie} /> },
+  ];
+  const reconnecting = () => screen.queryByTestId("player-reconnecting")?.textContent ?? null;
+  const reconnects = () => Number(screen.getByTestId("player-page").getAttribute("data-reconnects"));
+
+  it.each(pages)(
+    "the $page player waits longer each time, up to five times, then shows its error",
+    async ({ show }) => {
+      const rig = playerRig();
+      rig.show(show());
+      await rig.settle();
+      const player = rig.engine.lastPlayer;
+      act(() => player.emit("playing", true));
+      const opens = () => player.commands.filter((c) => c.kind === "open").length;
+      expect(opens()).toBe(1);
+
+      for (const [n, wait] of [1000, 2000, 3000, 4000, 5000].entries()) {
+        act(() => player.emit("error", "dropped"));
+        await rig.settle();
+        expect(reconnecting()).toBe("إعادة الاتصال…");
+        await rig.advance(wait - 1);
+        expect(opens()).toBe(n + 1);
+        await rig.advance(1);
+        expect(opens()).toBe(n + 2);
+        expect(reconnects()).toBe(n + 1);
+      }
+      expect(rig.engine.players).toHaveLength(1);
+      act(() => player.emit("error", "still gone"));
+      await rig.settle();
+      expect(reconnecting()).toBeNull();
+      expect(screen.getByRole("button", { name: "إعادة المحاولة" })).toBeTruthy();
+      await rig.advance(10_000);
+      expect(opens()).toBe(6);
+    },
+  );
+
+  it.each(pages)(
+    "the $page player reconnects after 10 s of buffering, and a stream back gets a fresh budget",
+    async ({ show }) => {
+      const rig = playerRig();
+      rig.show(show());
+      await rig.settle();
+      const player = rig.engine.lastPlayer;
+      act(() => player.emit("playing", true));
+      act(() => player.emit("buffering", true));
+      await rig.advance(9999);
+      expect(reconnects()).toBe(0);
+      await rig.advance(1);
+      await rig.advance(1000);
+      expect(reconnects()).toBe(1);
+      expect(player.commands.map((c) => c.kind).slice(-2)).toEqual(["stop", "open"]);
+      act(() => player.emit("playing", true));
+      await rig.settle();
+      expect(reconnecting()).toBeNull();
+      // Back to the first, shortest wait.
+      act(() => player.emit("error", "again"));
+      await rig.advance(1000);
+      expect(reconnects()).toBe(2);
+    },
+  );
+
+  it("the movie player goes back to where the stream stopped", async () => {
+    const rig = playerRig();
+    rig.show(<PlayerPage request={movie} />);
+    await rig.settle();
+    const player = rig.engine.lastPlayer;
+    act(() => {
+      player.emit("duration", 600_000);
+      player.emit("playing", true);
+      player.emit("position", 95_000);
+      player.emit("error", "dropped");
+    });
+    await rig.advance(1000);
+    act(() => player.emit("duration", 600_000));
+    await rig.settle();
+    expect(player.commands.filter((c) => c.kind === "seek")).toEqual([{ kind: "seek", positionMs: 95_000 }]);
   });
 });

@@ -47,15 +47,18 @@ export class ChannelPlayerSession extends PlayerSession {
           this.hasStarted = true;
           this.cancelWatchdog();
         }
+        this.playingChanged(playing);
         this.isPlaying = playing;
         this.redraw();
       }),
       events.buffering.subscribe((buffering) => {
         this.isBuffering = buffering;
+        this.bufferingChanged(buffering);
         this.redraw();
       }),
       events.error.subscribe(() => {
         if (!this.hasStarted) void this.handleFatalPlaybackFailure();
+        else this.errorAfterStart();
       }),
     ];
   }
@@ -126,6 +129,7 @@ export class ChannelPlayerSession extends PlayerSession {
   }
 
   retry(): void {
+    this.resetReconnects();
     this.hasStarted = false;
     this.decoderFallbackTried = false;
     this.startupRetried = false;
@@ -137,6 +141,7 @@ export class ChannelPlayerSession extends PlayerSession {
     const count = this.sources.count;
     if (count === 0 || index < 0 || index >= count || !Number.isInteger(index)) return;
     this.sources.selectedIndex = index;
+    this.resetReconnects();
     this.hasError = false;
     this.isBuffering = true;
     this.hasStarted = false;
@@ -151,6 +156,7 @@ export class ChannelPlayerSession extends PlayerSession {
   async changeChannel(request: PlayRequest): Promise<void> {
     if (!this.isOpen) return;
     this.replaceRequest(request);
+    this.resetReconnects();
     this.remember();
     this.hasStarted = false;
     this.decoderFallbackTried = false;

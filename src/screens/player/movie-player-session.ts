@@ -104,12 +104,14 @@ export class MoviePlayerSession extends PlayerSession {
     return [
       events.playing.subscribe((playing) => {
         if (playing) this.hasStarted = true;
-        else if (this.isPlaying && this.hasStarted) this.saveProgress();
+        else if (this.isPlaying && this.hasStarted && !this.reconnecting) this.saveProgress();
+        this.playingChanged(playing);
         this.isPlaying = playing;
         this.redraw();
       }),
       events.buffering.subscribe((buffering) => {
         this.isBuffering = buffering;
+        this.bufferingChanged(buffering);
         this.redraw();
       }),
       events.duration.subscribe((duration) => {
@@ -127,6 +129,7 @@ export class MoviePlayerSession extends PlayerSession {
       events.position.subscribe((position) => this.onPosition(position)),
       events.error.subscribe(() => {
         if (!this.hasStarted) void this.handleFatalPlaybackFailure();
+        else this.errorAfterStart();
       }),
     ];
   }
@@ -150,6 +153,15 @@ export class MoviePlayerSession extends PlayerSession {
 
   protected override beforeClose(): void {
     if (this.hasStarted && this.pendingStart === undefined) this.saveProgress();
+  }
+
+  /** A stream that stopped: open it again and go back to where it stopped. */
+  protected override async reopenAfterLoss(player: EnginePlayer | undefined): Promise<void> {
+    const at = this.pendingStart ?? this.position.value;
+    if (at > 0) this.pendingStart = at;
+    this.durationSeen = false;
+    await player?.open(this.media());
+    await this.seekToPendingStart(player);
   }
 
   /** Takes a player that has just opened to the place the viewer chose to resume from. */
@@ -216,6 +228,7 @@ export class MoviePlayerSession extends PlayerSession {
   }
 
   retry(): void {
+    this.resetReconnects();
     this.hasStarted = false;
     this.decoderFallbackTried = false;
     void this.open();
@@ -236,6 +249,7 @@ export class MoviePlayerSession extends PlayerSession {
       return;
     }
     this.sources.selectedIndex = index;
+    this.resetReconnects();
     this.hasError = false;
     this.isBuffering = true;
     this.hasStarted = false;

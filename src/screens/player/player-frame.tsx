@@ -16,6 +16,8 @@ export interface PlayerFrameProps {
   overlay?: ReactNode;
 }
 
+export const RECONNECTING_TEXT = "إعادة الاتصال…";
+
 /** A player page's full-screen frame: the picture, and the keys handed to the session. */
 export function PlayerFrame({
   session,
@@ -48,11 +50,17 @@ export function PlayerFrame({
       aria-label="المشغل"
       tabIndex={-1}
       data-testid="player-page"
+      data-reconnects={session.reconnects}
       onKeyDown={onKeyDown}
       onClick={onTap}
     >
       {session.output && <VideoSurface output={session.output} settings={session.viewSettings()} />}
       {session.hasError ? error : children}
+      {session.reconnecting && !session.hasError && (
+        <div className="player-reconnecting" role="status" data-testid="player-reconnecting">
+          {RECONNECTING_TEXT}
+        </div>
+      )}
       {overlay}
     </div>
   );

@@ -12,7 +12,7 @@ import type { PlayRequest } from "../../services/playback/play-request";
 import { PlayerSources } from "../../services/playback/player-sources";
 import { DECODER_HW_KEY, readDecoderHw } from "../../services/preference-keys";
 import type { PlayerEnvironment } from "./player-environment";
-import { AUTO_HIDE_MS } from "./player-tables";
+import { AUTO_HIDE_MS, RECONNECT_WAITS_MS, STALL_MS } from "./player-tables";
 
 export type KeyKind = "down" | "up" | "repeat";
 export type FocusTarget = "page" | "playPause";
@@ -27,6 +27,10 @@ export abstract class PlayerSession extends Observable {
   hwDecoder = true;
   decoderFallbackTried = false;
   hasStarted = false;
+  /** A stream that stopped after it had played is being opened again. */
+  reconnecting = false;
+  /** How many reconnects this page has made, all told. */
+  reconnects = 0;
   hasError = false;
   controlsVisible = true;
   isPlaying = false;
@@ -40,6 +44,9 @@ export abstract class PlayerSession extends Observable {
   protected engine: VideoEngine | undefined;
   private subscriptions: Unsubscribe[] = [];
   private hideTimer: TimerHandle | undefined;
+  private reconnectAttempt = 0;
+  private reconnectTimer: TimerHandle | undefined;
+  private stallTimer: TimerHandle | undefined;
   private closed = false;
   private started = false;
 
@@ -127,6 +134,94 @@ export abstract class PlayerSession extends Observable {
     } else {
       this.failWith();
     }
+  }
+
+  /**
+   * The stream stopped after it had played (an error, or buffering for 10 s): wait a little longer each
+   * time and open it again, up to five times, then show the error screen.
+   */
+  protected lostAfterStart(): void {
+    if (!this.isOpen || this.hasError || this.reconnectTimer !== undefined) return;
+    this.cancelStall();
+    if (this.reconnectAttempt >= RECONNECT_WAITS_MS.length) {
+      this.reconnecting = false;
+      this.failWith();
+      return;
+    }
+    const wait = RECONNECT_WAITS_MS[this.reconnectAttempt];
+    this.reconnectAttempt++;
+    this.reconnecting = true;
+    this.redraw();
+    this.reconnectTimer = this.schedule(() => {
+      this.reconnectTimer = undefined;
+      if (!this.isOpen || this.hasError) return;
+      this.reconnects++;
+      this.redraw();
+      void this.reconnectNow();
+    }, wait);
+  }
+
+  /** Opens the stopped stream again on the same player; a failure counts as another loss. */
+  private async reconnectNow(): Promise<void> {
+    const player = this.player;
+    try {
+      await player?.stop();
+    } catch {
+      // A failed stop does not keep the reopen from trying.
+    }
+    if (this.isStale(player)) return;
+    this.armStall();
+    try {
+      await this.reopenAfterLoss(player);
+    } catch {
+      if (!this.isStale(player)) this.lostAfterStart();
+    }
+  }
+
+  /** Opens the current source again after a loss; the movie player also goes back to where it was. */
+  protected async reopenAfterLoss(player: EnginePlayer | undefined): Promise<void> {
+    await player?.open(this.media());
+  }
+
+  /** What the players do with the engine's events once playback has started. */
+  protected playingChanged(playing: boolean): void {
+    if (!playing) return;
+    this.cancelStall();
+    if (this.reconnecting) {
+      this.reconnecting = false;
+      this.reconnectAttempt = 0;
+    }
+  }
+
+  protected bufferingChanged(buffering: boolean): void {
+    if (!this.hasStarted || this.reconnecting) return;
+    if (buffering) this.armStall();
+    else this.cancelStall();
+  }
+
+  /** An error event: before the start it is a failed start, after it a stopped stream. */
+  protected errorAfterStart(): void {
+    if (this.hasStarted) this.lostAfterStart();
+  }
+
+  private armStall(): void {
+    this.cancelStall();
+    this.stallTimer = this.schedule(() => {
+      this.stallTimer = undefined;
+      this.lostAfterStart();
+    }, STALL_MS);
+  }
+
+  private cancelStall(): void {
+    this.stallTimer = this.cancelTimer(this.stallTimer);
+  }
+
+  /** A new attempt from the user (retry, another source, another channel) starts with a fresh budget. */
+  protected resetReconnects(): void {
+    this.reconnectTimer = this.cancelTimer(this.reconnectTimer);
+    this.cancelStall();
+    this.reconnecting = false;
+    this.reconnectAttempt = 0;
   }
 
   /** Stores the decoder as off and opens the source again in a new player that decodes in software. */
@@ -267,6 +362,7 @@ export abstract class PlayerSession extends Observable {
     this.beforeClose();
     this.closed = true;
     this.cancelHide();
+    this.resetReconnects();
     this.releaseTimers();
     this.cancelSubscriptions();
     const player = this.player;

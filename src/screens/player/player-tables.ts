@@ -41,5 +41,9 @@ export const SEEK_STEP_S = 10;
 export const SEEK_FLASH_MS = 700;
 export const DURATION_WAIT_MS = 8000;
 export const LIVE_WATCHDOG_MS = 14_000;
+/** The waits before each reconnect of a stream that stopped after it had played; then the error screen. */
+export const RECONNECT_WAITS_MS: readonly number[] = Object.freeze([1000, 2000, 3000, 4000, 5000]);
+/** Buffering this long after playback had started counts as a stopped stream. */
+export const STALL_MS = 10_000;
 export const SUBTITLE_CONFIRM_MS = 4000;
 export const DOUBLE_TAP_MS = 300;
