@@ -12,6 +12,7 @@ const HOME = ".home-page:not([hidden])";
 const CONTINUE = `${HOME} [data-row="continue"]`;
 const RECENT = `${HOME} [data-row="recent"]`;
 const CHANNELS = ["قناة أولى", "قناة ثانية"];
+const FLAKY = ["قناة متقطعة", "قناة منقطعة"];
 
 let harness: Harness;
 let origin: MediaOrigin;
@@ -31,6 +32,14 @@ beforeAll(async () => {
           category: "أخبار",
           poster,
           url: `${origin.url}/demo/live/ch${i + 1}/index.m3u8`,
+        })),
+        ...["flaky", "gone"].map((path, i) => ({
+          id: `ch-${path}`,
+          type: "channel",
+          name: FLAKY[i],
+          category: "أخبار",
+          poster,
+          url: `${origin.url}/flaky/${path}/index.m3u8`,
         })),
         {
           id: "mv-long",
@@ -220,5 +229,47 @@ describe("recent channels and the last channel", () => {
       await expect.poll(() => requestsTo(n), { timeout: 15_000 }).toBeGreaterThan(before);
       await expect.poll(() => page.locator(PLAYER).textContent()).toContain(CHANNELS[n - 1]);
     }
+  });
+});
+
+describe("reconnect", () => {
+  const playChannel = async (page: Page, name: string) => {
+    await page
+      .getByRole("button", { name: new RegExp(name) })
+      .filter({ visible: true })
+      .first()
+      .click();
+    await page.getByRole("button", { name: "ابدأ المشاهدة" }).click();
+    await page.locator(PLAYER).waitFor();
+    await expect.poll(() => currentTime(page), { timeout: 30_000 }).toBeGreaterThan(1);
+  };
+  const reconnects = (page: Page) =>
+    page.locator(PLAYER).evaluate((element) => Number(element.getAttribute("data-reconnects")));
+
+  it("opens a live stream again by itself when its origin drops the connection mid-segment", async () => {
+    const { page } = await harness.newPage();
+    await toHome(page);
+    await playChannel(page, FLAKY[0]);
+    origin.drop("flaky");
+    await expect.poll(() => reconnects(page), { timeout: 60_000 }).toBeGreaterThanOrEqual(1);
+    expect(await page.getByTestId("player-reconnecting").textContent()).toBe("إعادة الاتصال…");
+    const before = origin.requestsUnder("/flaky/flaky/index.m3u8").length;
+    origin.restore("flaky");
+    await expect
+      .poll(() => origin.requestsUnder("/flaky/flaky/index.m3u8").length, { timeout: 30_000 })
+      .toBeGreaterThan(before);
+    const at = await currentTime(page);
+    await expect.poll(() => currentTime(page), { timeout: 30_000 }).toBeGreaterThan(at + 1);
+    await page.getByTestId("player-reconnecting").waitFor({ state: "detached" });
+    expect(await page.getByText("تعذر تشغيل القناة").count()).toBe(0);
+  });
+
+  it("ends on the error screen when the origin never comes back", async () => {
+    const { page } = await harness.newPage();
+    await toHome(page);
+    await playChannel(page, FLAKY[1]);
+    origin.drop("gone");
+    await page.getByText("تعذر تشغيل القناة").waitFor({ timeout: 120_000 });
+    expect(await reconnects(page)).toBe(5);
   });
 });

@@ -19,6 +19,12 @@ export interface MediaOrigin {
   readonly requests: RecordedRequest[];
   /** The recorded requests whose path starts with the prefix. */
   requestsUnder(prefix: string): RecordedRequest[];
+  /**
+   * Drops the connections of /flaky/<name>/: the segment being sent breaks off halfway, and every request
+   * after it is cut until `restore`.
+   */
+  drop(name: string): void;
+  restore(name: string): void;
   close(): Promise<void>;
 }
 
@@ -30,6 +36,16 @@ export interface MediaOriginOptions {
 const ASSETS = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "assets");
 const MEDIA = join(ASSETS, "media");
 const GARBAGE = randomBytes(64 * 1024);
+
+/** Sends only the first half of the answer and breaks off once `isDropped` says so: a network gone mid-segment. */
+function cutWhenDropped(res: ServerResponse, isDropped: () => boolean): void {
+  const end = res.end.bind(res) as (chunk?: unknown, ...rest: unknown[]) => ServerResponse;
+  res.end = ((chunk?: unknown, ...rest: unknown[]) => {
+    if (!isDropped() || !(chunk instanceof Uint8Array)) return end(chunk, ...rest);
+    res.write(chunk.subarray(0, chunk.length >> 1), () => res.destroy());
+    return res;
+  }) as typeof res.end;
+}
 
 const BARS_SEGMENTS = 6;
 const SEGMENT_SECONDS = 4;
@@ -67,10 +83,13 @@ const TYPES: Record<string, string> = {
  *   /demo/live/<n>/index.m3u8 and /demo/live-ts/<n>.ts  live HLS and endless MPEG-TS
  *   /fail/404.m3u8, /fail/500.m3u8, /fail/garbage.m3u8, /fail/garbage.mp4, /fail/self.m3u8
  *   /cut/v0.m3u8              a media playlist whose segments break off halfway
+ *   /flaky/<name>/index.m3u8  the live HLS of /demo/live/<name>/, whose connections `drop` cuts
  *   /long/<name>.m3u8         a VOD of LONG_VOD_SECONDS: the bars' segments over and over, any name
  */
 export async function startMediaOrigin(options: MediaOriginOptions = {}): Promise<MediaOrigin> {
   const requests: RecordedRequest[] = [];
+  const dropped = new Set<string>();
+  const cutOnce = new Set<string>();
   const server = http.createServer((req, res) => {
     const headers: [string, string][] = [];
     for (let i = 0; i + 1 < req.rawHeaders.length; i += 2)
@@ -80,6 +99,19 @@ export async function startMediaOrigin(options: MediaOriginOptions = {}): Promis
       res.setHeader("Access-Control-Allow-Origin", "*");
       res.setHeader("Access-Control-Allow-Headers", "*");
       res.setHeader("Access-Control-Expose-Headers", "Content-Length, Content-Range");
+    }
+    const flaky = /^\/flaky\/([a-z0-9-]+)\/(.*)$/.exec(req.url ?? "");
+    if (flaky) {
+      // One segment breaks off halfway; every request after it finds the connection gone.
+      if (dropped.has(flaky[1]) && cutOnce.has(flaky[1])) return void req.socket.destroy();
+      req.url = `/demo/live/${flaky[1]}/${flaky[2]}`;
+      if (dropped.has(flaky[1]) && !flaky[2].startsWith("seg/")) return void req.socket.destroy();
+      if (flaky[2].startsWith("seg/"))
+        cutWhenDropped(res, () => {
+          if (!dropped.has(flaky[1])) return false;
+          cutOnce.add(flaky[1]);
+          return true;
+        });
     }
     route(req, res).catch(() => {
       if (!res.headersSent) res.writeHead(500).end();
@@ -92,6 +124,11 @@ export async function startMediaOrigin(options: MediaOriginOptions = {}): Promis
     url: `http://127.0.0.1:${port}`,
     requests,
     requestsUnder: (prefix) => requests.filter((r) => r.path.startsWith(prefix)),
+    drop: (name) => dropped.add(name),
+    restore: (name) => {
+      dropped.delete(name);
+      cutOnce.delete(name);
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
