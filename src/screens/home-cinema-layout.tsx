@@ -8,6 +8,7 @@ import { CinemaAmoledCard } from "./cinema-amoled-card";
 import { cinemaFeaturedItem } from "./cinema-featured";
 import { CinemaFeaturedCard } from "./cinema-featured-card";
 import { cinemaRows } from "./cinema-rows";
+import { GuidePage } from "./guide-page";
 import { HomeHabitRow } from "./home-habit-row";
 import type { HomeLayoutProps } from "./home-layout";
 import { HomeTabBar } from "./home-tab-bar";
@@ -116,6 +117,14 @@ export function HomeCinemaLayout(props: HomeLayoutProps) {
               onClick={() => routines._pushBacked(<SearchPage />, "بحث")}
             >
               <Icon name="search" size={22} />
+            </TapTarget>
+            <TapTarget
+              className="cinema-search cinema-guide"
+              title="دليل البرامج"
+              aria-label="دليل البرامج"
+              onClick={() => routines._pushBacked(<GuidePage />, "دليل البرامج")}
+            >
+              <Icon name="event_note" size={22} />
             </TapTarget>
           </div>
           <HomeTabBar prefix="cinema" tabIndex={tabIndex} selectTab={selectTab} />

@@ -3,6 +3,7 @@ import { Icon } from "../ui/icon";
 import { focusIntoTopScope } from "../ui/spatial-navigation";
 import { TapTarget } from "../ui/tap-target";
 import { VirtualGrid } from "../ui/virtual-grid";
+import { GuidePage } from "./guide-page";
 import { HomeHabitRow } from "./home-habit-row";
 import type { HomeLayoutProps } from "./home-layout";
 import { homeTab } from "./home-tabs";
@@ -167,6 +168,7 @@ export function HomeMinimalLayout(props: HomeLayoutProps) {
         }}
         onFavorites={() => pushAfterClosing(() => routines._pushBacked(<LibraryPage />, "المفضلة"))}
         onSettings={() => pushAfterClosing(() => routines._pushBacked(<SettingsPage />, "الإعدادات"))}
+        onGuide={() => pushAfterClosing(() => routines._pushBacked(<GuidePage />, "دليل البرامج"))}
       />
     </div>
   );

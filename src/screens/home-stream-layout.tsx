@@ -3,6 +3,7 @@ import { appPlatform } from "../platform/platform";
 import { Icon } from "../ui/icon";
 import { TapTarget } from "../ui/tap-target";
 import { VirtualBlocks } from "../ui/virtual-blocks";
+import { GuidePage } from "./guide-page";
 import { categoryChips, groupShownItems } from "./home-grouping";
 import { HomeHabitRow } from "./home-habit-row";
 import type { HomeLayoutProps } from "./home-layout";
@@ -136,6 +137,14 @@ export function HomeStreamLayout(props: HomeLayoutProps) {
             <img src={appPlatform().assets.url(LOGO)} alt="TarfaTV" height={22} />
           </span>
           <span className="stream-top-actions">
+            <TapTarget
+              className="stream-search"
+              title="دليل البرامج"
+              aria-label="دليل البرامج"
+              onClick={() => routines._pushBacked(<GuidePage />, "دليل البرامج")}
+            >
+              <Icon name="event_note" size={24} />
+            </TapTarget>
             <TapTarget
               className="stream-search"
               title="بحث"

@@ -12,6 +12,7 @@ export interface MinimalSidebarProps {
   onTab(index: number): void;
   onFavorites(): void;
   onSettings(): void;
+  onGuide(): void;
 }
 
 const TAB_ENTRIES = [
@@ -31,6 +32,7 @@ export function MinimalSidebar({
   onTab,
   onFavorites,
   onSettings,
+  onGuide,
 }: MinimalSidebarProps) {
   return (
     <nav
@@ -68,6 +70,7 @@ export function MinimalSidebar({
           />
         ))}
         <SidebarItem icon="favorite" label="المفضلة" selected={false} onTap={onFavorites} />
+        <SidebarItem icon="event_note" label="دليل البرامج" selected={false} onTap={onGuide} />
       </div>
       <div className="minimal-sidebar-gap" />
       <div className="minimal-sidebar-foot">
