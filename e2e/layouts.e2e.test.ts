@@ -95,11 +95,11 @@ describe("the minimal layout", () => {
     await sidebarSettled(page, true);
     expect(await focusedName(page)).toBe("إغلاق القائمة");
     const order: string[] = [];
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 6; i++) {
       await page.keyboard.press("ArrowDown");
       order.push(await focusedName(page));
     }
-    expect(order).toEqual(["الأفلام", "القنوات", "المسلسلات", "المفضلة", "الإعدادات"]);
+    expect(order).toEqual(["الأفلام", "القنوات", "المسلسلات", "المفضلة", "دليل البرامج", "الإعدادات"]);
     // The arrows stay inside the open sidebar: the content beside it is out of reach.
     const inSidebar = () => page.evaluate(() => document.activeElement?.closest(".minimal-sidebar") !== null);
     for (const key of ["ArrowRight", "ArrowRight", "ArrowDown"]) {
