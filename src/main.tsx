@@ -12,6 +12,7 @@ import { createWebPlatform } from "./platform/web-platform";
 import { webWorkerThreads } from "./platform/web-worker-thread";
 import { DataService } from "./services/data-service";
 import { FavoritesService } from "./services/favorites-service";
+import { feedGuides } from "./services/guide/guide-feed";
 import { GuideService } from "./services/guide/guide-service";
 import { PlaylistService } from "./services/playlists/playlist-service";
 import { RecentChannelsService } from "./services/recent-channels-service";
@@ -69,7 +70,11 @@ export async function main(): Promise<void> {
     .registerLazy(FavoritesService, () => new FavoritesService())
     .registerLazy(WatchProgressService, () => new WatchProgressService())
     .registerLazy(RecentChannelsService, () => new RecentChannelsService())
-    .registerLazy(GuideService, () => new GuideService());
+    .registerLazy(GuideService, () => {
+      const guide = new GuideService(platform);
+      feedGuides(guide, playlists, registry.get(DataService));
+      return guide;
+    });
 
   const container = document.getElementById("root");
   if (!container) return;
