@@ -111,23 +111,6 @@ beforeAll(async () => {
         res.writeHead(200, { "Content-Length": String(MAX_RESPONSE_BYTES + 1) });
         res.write("x");
         return;
-      case "/api/v1/huge-chunked": {
-        res.writeHead(200, { "Content-Type": "application/octet-stream" });
-        const chunk = Buffer.alloc(MiB, 1);
-        let sent = 0;
-        const pump = () => {
-          while (sent <= MAX_RESPONSE_BYTES) {
-            sent += chunk.length;
-            if (!res.write(chunk)) return res.once("drain", pump);
-          }
-          res.end();
-        };
-        res.on("close", () => {
-          sent = Number.POSITIVE_INFINITY;
-        });
-        pump();
-        return;
-      }
       case "/api/v1/catalogue":
         res.end(Buffer.alloc(50 * 1000 * 1000, 0x20));
         return;
@@ -277,7 +260,6 @@ describe("the gateway exchange", () => {
     ["/api/v1/slow-headers", 504, "timeout"],
     ["/api/v1/slow-body", 504, "timeout"],
     ["/api/v1/huge-declared", 502, "too-large"],
-    ["/api/v1/huge-chunked", 502, "too-large"],
     ["/api/v1/loop", 502, "network"],
   ])("fails %s with %i %s and an empty body", async (path, status, error) => {
     const reply = await call({ method: "GET", url: `${allowed.origin}${path}`, timeoutMs: 1000 });
@@ -461,6 +443,23 @@ describe("where a public service may lead", () => {
         return void res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify({ link }));
       }
       if (path === "/api/v1/held") return void hold.push(() => res.end("held"));
+      if (path === "/api/v1/stream") {
+        res.writeHead(200, { "Content-Type": "application/json" });
+        res.write(Buffer.alloc(2 * MiB, 0x20));
+        return void hold.push(() => res.end("]"));
+      }
+      if (path === "/api/v1/endless") {
+        res.writeHead(200, { "Content-Type": "application/octet-stream" });
+        const pump = () => {
+          while (res.write(Buffer.alloc(64 * 1024, 1)));
+          res.once("drain", pump);
+        };
+        res.on("close", () => {
+          res.removeAllListeners("drain");
+          hold.push(() => undefined);
+        });
+        return pump();
+      }
       res.end(`file ${path}`);
     });
     const servicePort = (service.server.address() as AddressInfo).port;
@@ -477,6 +476,7 @@ describe("where a public service may lead", () => {
       config: config.app,
       admission,
       maxConcurrentCalls: 2,
+      maxResponseBytes: 8 * MiB,
       log: (line) => logged.push(line),
     });
     gatewayServer = http.createServer((req, res) => void gateway.handle(req, res));
@@ -532,6 +532,29 @@ describe("where a public service may lead", () => {
       "held",
     ]);
     expect((await send({ method: "GET", url: `${base()}/file` })).status).toBe(200);
+  });
+
+  const gatewayFetch = (payload: unknown) =>
+    fetch(`http://127.0.0.1:${port}/api/gateway`, { method: "POST", body: JSON.stringify(payload) });
+
+  it("streams a long answer before the service has sent all of it", async () => {
+    const response = await gatewayFetch({ method: "GET", url: `${base()}/stream` });
+    expect([response.status, response.headers.get("x-gateway-status")]).toEqual([200, "200"]);
+    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+    let received = 0;
+    while (received < 2 * MiB) received += (await reader.read()).value?.length ?? 0;
+    expect(hold).toHaveLength(1);
+    for (const release of hold) release();
+    hold = [];
+    while (!(await reader.read()).done);
+  });
+
+  it("cuts off a streamed answer past its size limit and lets the service go", async () => {
+    const response = await gatewayFetch({ method: "GET", url: `${base()}/endless` });
+    expect(response.status).toBe(200);
+    await expect(response.arrayBuffer()).rejects.toThrow();
+    while (hold.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    hold = [];
   });
 
   it("logs a failed call by host and status only", async () => {

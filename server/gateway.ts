@@ -20,10 +20,12 @@ import {
   withoutHopByHop,
 } from "./upstream";
 
-// Large enough for a catalogue of 100,000 richly described entries.
-export const MAX_RESPONSE_BYTES = 160 * 1024 * 1024;
+// Large enough for a catalogue of 400,000 richly described entries; streamed, so the host holds little of it.
+export const MAX_RESPONSE_BYTES = 512 * 1024 * 1024;
+// Answers up to this size are held and sent whole.
+const HOLD_BYTES = 1024 * 1024;
 export const MAX_REQUEST_BYTES = 16 * 1024 * 1024;
-/** Calls carried at once; each may hold an answer of up to MAX_RESPONSE_BYTES. */
+/** Calls carried at once. */
 export const MAX_CONCURRENT_CALLS = 8;
 const LINK_LIFETIME_MS = 60 * 60 * 1000;
 const BASE64_TEXT = /^[A-Za-z0-9+/]*$/;
@@ -226,25 +228,15 @@ export function createGateway(options: GatewayOptions): Gateway {
         admission,
         startedAt: allowList.startOf(request.url),
       });
-      const upstream = await readWhole(followed, controller.signal, maxBytes);
-      if (upstream.status >= 400) logFailure(log, "gateway", followed.url, upstream.status);
-      if (
-        subtitleDownload &&
+      const isDownload =
+        subtitleDownload !== undefined &&
         request.method === "POST" &&
-        upstream.status === 200 &&
-        withoutFragment(request.url) === withoutFragment(subtitleDownload)
-      ) {
-        allowDownloadLink(upstream.body, allowList, followed.startedAt);
-      }
-      const contentType = upstream.contentType;
-      res.writeHead(200, {
-        "X-Gateway-Status": String(upstream.status),
-        "Content-Type":
-          contentType !== undefined && contentType !== "" ? contentType : "application/octet-stream",
-        "Content-Length": upstream.body.length,
-        "Cache-Control": "no-store",
+        withoutFragment(request.url) === withoutFragment(subtitleDownload);
+      await answer(followed, res, controller.signal, maxBytes, (body) => {
+        if (isDownload && followed.response.statusCode === 200) {
+          allowDownloadLink(body, allowList, followed.startedAt);
+        }
       });
-      res.end(upstream.body);
     } catch (error) {
       const reported = error instanceof UpstreamError ? error.kind : "network";
       const kind: Failure =
@@ -315,45 +307,78 @@ function isBase64(text: string): boolean {
   return BASE64_TEXT.test(padding === 0 ? text : text.slice(0, data));
 }
 
-interface Whole {
-  status: number;
-  contentType: string | undefined;
-  body: Buffer;
-}
-
-function readWhole(followed: Followed, signal: AbortSignal, maxBytes: number): Promise<Whole> {
+/**
+ * Sends the service's answer to the page. An answer that ends within HOLD_BYTES goes out whole with
+ * its length, so a failure before its end is still a clean 502 or 504; a longer one is streamed under
+ * back-pressure, so the host holds little of it whatever its size, and is cut off past `maxBytes`.
+ */
+function answer(
+  followed: Followed,
+  res: ServerResponse,
+  signal: AbortSignal,
+  maxBytes: number,
+  onWhole: (body: Buffer) => void,
+): Promise<void> {
   const { response } = followed;
   return new Promise((resolve, reject) => {
     const status = response.statusCode ?? 0;
     const contentType = response.headers["content-type"];
+    const head = (length?: number) =>
+      res.writeHead(200, {
+        "X-Gateway-Status": String(status),
+        "Content-Type":
+          contentType !== undefined && contentType !== "" ? contentType : "application/octet-stream",
+        "Cache-Control": "no-store",
+        ...(length === undefined ? {} : { "Content-Length": length }),
+      });
     let settled = false;
-    const settle = (error: UpstreamError | undefined, body?: Buffer) => {
+    const settle = (error?: UpstreamError) => {
       if (settled) return;
       settled = true;
       signal.removeEventListener("abort", onAbort);
       if (error) {
+        stream.destroy();
         response.destroy();
         reject(error);
-      } else resolve({ status, contentType, body: body as Buffer });
+      } else resolve();
     };
     const onAbort = () => settle(new UpstreamError("timeout"));
-    if (signal.aborted) return onAbort();
-    signal.addEventListener("abort", onAbort);
     const declared = Number(response.headers["content-length"]);
-    if (Number.isFinite(declared) && declared > maxBytes) return settle(new UpstreamError("too-large"));
     const stream = decodedBody(response);
-    const chunks: Buffer[] = [];
+    if (signal.aborted) return onAbort();
+    if (Number.isFinite(declared) && declared > maxBytes) return settle(new UpstreamError("too-large"));
+    signal.addEventListener("abort", onAbort);
+    const held: Buffer[] = [];
     let total = 0;
+    let streaming = false;
     stream.on("data", (chunk: Buffer) => {
       total += chunk.length;
-      if (total > maxBytes) {
-        settle(new UpstreamError("too-large"));
-        stream.destroy();
+      if (total > maxBytes) return settle(new UpstreamError("too-large"));
+      if (!streaming) {
+        held.push(chunk);
+        if (total <= HOLD_BYTES) return;
+        streaming = true;
+        head();
+        for (const part of held) res.write(part);
+        held.length = 0;
         return;
       }
-      chunks.push(chunk);
+      if (!res.write(chunk)) {
+        stream.pause();
+        res.once("drain", () => stream.resume());
+      }
     });
-    stream.on("end", () => settle(undefined, Buffer.concat(chunks)));
+    stream.on("end", () => {
+      if (settled) return;
+      if (streaming) res.end();
+      else {
+        const body = Buffer.concat(held);
+        onWhole(body);
+        head(body.length);
+        res.end(body);
+      }
+      settle();
+    });
     stream.on("error", () => settle(new UpstreamError("network")));
     response.on("error", () => settle(new UpstreamError("network")));
     response.on("aborted", () => settle(new UpstreamError("network")));

@@ -3,6 +3,7 @@ import http, { type IncomingHttpHeaders, type ServerResponse } from "node:http";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadHostConfig } from "./config";
 import { admissionFor, createHost, type Host, hostNames } from "./host";
@@ -53,6 +54,9 @@ const assetsDir = join(root, "assets");
 const video = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 let host: Host;
 const apiCalls: string[] = [];
+const BIG_SCRIPT = Array.from({ length: 2000 }, (_, i) => `export const value${i} = ${i};`).join("\n");
+const BIG_SVG = `<svg xmlns="http://www.w3.org/2000/svg">${'<rect width="1" height="1"/>'.repeat(500)}</svg>`;
+const BIG_MEDIA = Buffer.alloc(20_000, 0x47);
 
 beforeAll(async () => {
   mkdirSync(join(distDir, "static"), { recursive: true });
@@ -62,6 +66,9 @@ beforeAll(async () => {
     '<!doctype html><html lang="ar"><head><title>TarfaTV</title></head><body></body></html>',
   );
   writeFileSync(join(distDir, "static", "app-1234.js"), "console.log(1);");
+  writeFileSync(join(distDir, "static", "big-5678.js"), BIG_SCRIPT);
+  writeFileSync(join(assetsDir, "big.svg"), BIG_SVG);
+  writeFileSync(join(assetsDir, "media", "long.ts"), BIG_MEDIA);
   writeFileSync(join(distDir, "favicon.svg"), "<svg/>");
   writeFileSync(
     join(assetsDir, "channels.json"),
@@ -480,5 +487,40 @@ describe("connection cap", () => {
     for (const res of held) res.end("done");
     await Promise.all(holds);
     expect((await send(capped.port, "/")).status).toBe(200);
+  });
+});
+
+describe("compression", () => {
+  const decode = (body: Buffer, encoding: string | undefined) =>
+    encoding === "br" ? brotliDecompressSync(body) : encoding === "gzip" ? gunzipSync(body) : body;
+
+  it.each([
+    ["/static/big-5678.js", "gzip, deflate, br", "br", BIG_SCRIPT],
+    ["/static/big-5678.js", "gzip", "gzip", BIG_SCRIPT],
+    ["/static/big-5678.js", "br;q=0, gzip;q=0.5", "gzip", BIG_SCRIPT],
+    ["/static/big-5678.js", "", undefined, BIG_SCRIPT],
+    ["/assets/big.svg", "br", "br", BIG_SVG],
+    ["/assets/media/long.ts", "br, gzip", undefined, BIG_MEDIA],
+  ])("%s asked with %j comes as %s", async (path, accept, encoding, original) => {
+    const reply = await send(host.port, path, {
+      headers: accept === "" ? {} : { "Accept-Encoding": accept },
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.headers["content-encoding"]).toBe(encoding);
+    expect(Number(reply.headers["content-length"])).toBe(reply.body.length);
+    expect(decode(reply.body, encoding).equals(Buffer.from(original))).toBe(true);
+    if (encoding) expect(reply.body.length).toBeLessThan(Buffer.byteLength(original) / 3);
+    expect(reply.headers.vary).toBe(path.endsWith(".ts") ? undefined : "Accept-Encoding");
+  });
+
+  it("sends a byte range of a script as it is", async () => {
+    const reply = await send(host.port, "/static/big-5678.js", {
+      headers: { "Accept-Encoding": "br", Range: "bytes=0-9" },
+    });
+    expect([reply.status, reply.headers["content-encoding"], reply.body.toString()]).toEqual([
+      206,
+      undefined,
+      BIG_SCRIPT.slice(0, 10),
+    ]);
   });
 });

@@ -1,7 +1,10 @@
 import { createReadStream } from "node:fs";
-import { realpath, stat } from "node:fs/promises";
+import { readFile, realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 import { extname, resolve, sep } from "node:path";
+import { Compressor, chooseEncoding, isCompressible } from "./compression";
+
+const compressor = new Compressor();
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -92,18 +95,37 @@ export async function serveFile(
     return false;
   }
 
-  const etag = `W/"${size.toString(16)}-${Math.floor(modified.getTime()).toString(16)}"`;
+  const contentType = contentTypeFor(file);
+  const compressible = isCompressible(contentType, size);
+  const encoding =
+    compressible && req.headers.range === undefined
+      ? chooseEncoding(req.headers["accept-encoding"])
+      : undefined;
+  const version = `${size.toString(16)}-${Math.floor(modified.getTime()).toString(16)}`;
+  const etag = `W/"${version}${encoding ? `-${encoding}` : ""}"`;
   const headers: OutgoingHttpHeaders = {
-    "Content-Type": contentTypeFor(file),
+    "Content-Type": contentType,
     "Cache-Control": options.cacheControl,
     "Accept-Ranges": "bytes",
     ETag: etag,
     "Last-Modified": modified.toUTCString(),
     ...options.headers,
   };
+  if (compressible) headers.Vary = "Accept-Encoding";
   if (req.headers["if-none-match"] === etag && req.headers.range === undefined) {
     res.writeHead(304, headers);
     res.end();
+    return true;
+  }
+  if (encoding) {
+    let body: Buffer;
+    try {
+      body = await compressor.compress(await readFile(real), encoding, `${real}\n${version}`);
+    } catch {
+      return false;
+    }
+    res.writeHead(200, { ...headers, "Content-Encoding": encoding, "Content-Length": body.length });
+    res.end(req.method === "HEAD" ? undefined : body);
     return true;
   }
 
@@ -128,19 +150,30 @@ export async function serveFile(
   return true;
 }
 
-/** Serves bytes made in memory, with the same Range rules as files. */
-export function serveBytes(
+/** Serves bytes made in memory, with the same Range and compression rules as files. */
+export async function serveBytes(
   req: IncomingMessage,
   res: ServerResponse,
   bytes: Buffer,
   contentType: string,
   cacheControl: string,
-): void {
+): Promise<void> {
   const headers: OutgoingHttpHeaders = {
     "Content-Type": contentType,
     "Cache-Control": cacheControl,
     "Accept-Ranges": "bytes",
   };
+  if (isCompressible(contentType, bytes.length)) {
+    headers.Vary = "Accept-Encoding";
+    const encoding =
+      req.headers.range === undefined ? chooseEncoding(req.headers["accept-encoding"]) : undefined;
+    if (encoding) {
+      const body = await compressor.compress(bytes, encoding);
+      res.writeHead(200, { ...headers, "Content-Encoding": encoding, "Content-Length": body.length });
+      res.end(req.method === "HEAD" ? undefined : body);
+      return;
+    }
+  }
   const range = parseRange(req.headers.range, bytes.length);
   if (range === "unsatisfiable") {
     res.writeHead(416, { ...headers, "Content-Range": `bytes */${bytes.length}`, "Content-Length": 0 });
