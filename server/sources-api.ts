@@ -74,11 +74,12 @@ export function createSourcesApi(options: SourcesApiOptions) {
     const origins: string[] = [];
     for (const address of addresses as string[]) {
       const url = parseHttpUrl(address);
-      if (!url || url.username !== "" || url.password !== "") {
+      const origin = url && url.username === "" && url.password === "" ? url.origin : undefined;
+      if (origin === undefined) {
         answerEmpty(res, 400);
         return true;
       }
-      if (!origins.includes(url.origin)) origins.push(url.origin);
+      if (!origins.includes(origin)) origins.push(origin);
     }
     if (added.size + origins.filter((o) => !added.has(o)).length > MAX_ADDED) {
       answerEmpty(res, 429);
