@@ -7,6 +7,7 @@ import type { FirebaseUser } from "../platform/firebase-platform";
 import { setAppPlatform } from "../platform/platform";
 import { MemoryPreferences } from "../platform/testing/memory-preferences";
 import { createTestPlatform, FakeFirebase, type TestPlatform } from "../platform/testing/test-platform";
+import { PlaylistService } from "../services/playlists/playlist-service";
 import {
   APP_THEME_KEY,
   SUBTITLE_COLOR_KEY,
@@ -25,7 +26,9 @@ async function renderPage(
   platform = createTestPlatform({ prefs: options.prefs, firebase });
   setAppPlatform(platform);
   const themes = new ThemeService(platform);
-  const registry = new ServiceRegistry().register(ThemeService, themes);
+  const registry = new ServiceRegistry()
+    .register(ThemeService, themes)
+    .register(PlaylistService, new PlaylistService(platform));
   render(
     <RegistryContext value={registry}>
       <PageStack initial={<SettingsPage />} />

@@ -29,6 +29,7 @@ import { Icon } from "../ui/icon";
 import { showMessageBar } from "../ui/message-bar";
 import { useModals } from "../ui/modal-host";
 import { TapTarget } from "../ui/tap-target";
+import { PlaylistSourcesSection } from "./playlist-sources-section";
 import "./settings-page.css";
 
 const PAGE_BACKGROUNDS = ["#141414", "#000000", "#020306"];
@@ -253,6 +254,12 @@ export function SettingsPage() {
           })}
         </div>
       </div>
+
+      <SectionHeading
+        title="مصادر القنوات"
+        subtitle="قوائم M3U وحسابات Xtream Codes تُضاف قنواتها وأفلامها ومسلسلاتها إلى المكتبة"
+      />
+      <PlaylistSourcesSection />
 
       <SectionHeading title="أدوات سريعة" subtitle="معلومات ومهام خفيفة مرتبطة بالتطبيق" />
       <div className="settings-panel settings-tools">

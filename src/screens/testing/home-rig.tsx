@@ -9,6 +9,7 @@ import { setAppPlatform } from "../../platform/platform";
 import { createTestPlatform, MemoryAssets, type TestPlatform } from "../../platform/testing/test-platform";
 import { DataService } from "../../services/data-service";
 import { FavoritesService } from "../../services/favorites-service";
+import { PlaylistService } from "../../services/playlists/playlist-service";
 import { RecentChannelsService } from "../../services/recent-channels-service";
 import { ThemeService } from "../../services/theme-service";
 import { WatchProgressService } from "../../services/watch-progress-service";
@@ -50,7 +51,8 @@ export async function mountHomePage(catalogue: unknown[], theme?: number, initia
     .register(DataService, data)
     .register(FavoritesService, new FavoritesService(platform))
     .register(WatchProgressService, progress)
-    .register(RecentChannelsService, recentChannels);
+    .register(RecentChannelsService, recentChannels)
+    .register(PlaylistService, new PlaylistService(platform));
   const opened: ContentItem[] = [];
   recording = opened;
   render(
