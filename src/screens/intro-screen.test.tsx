@@ -7,6 +7,7 @@ import { setAppPlatform } from "../platform/platform";
 import { createTestPlatform, type TestPlatform } from "../platform/testing/test-platform";
 import { DataService } from "../services/data-service";
 import { FavoritesService } from "../services/favorites-service";
+import { PlaylistService } from "../services/playlists/playlist-service";
 import { RecentChannelsService } from "../services/recent-channels-service";
 import { ThemeService } from "../services/theme-service";
 import { WatchProgressService } from "../services/watch-progress-service";
@@ -34,7 +35,8 @@ function renderIntro() {
     .registerLazy(DataService, () => new DataService(platform))
     .registerLazy(FavoritesService, () => new FavoritesService(platform))
     .registerLazy(WatchProgressService, () => new WatchProgressService(platform))
-    .registerLazy(RecentChannelsService, () => new RecentChannelsService(platform));
+    .registerLazy(RecentChannelsService, () => new RecentChannelsService(platform))
+    .registerLazy(PlaylistService, () => new PlaylistService(platform));
   render(
     <RegistryContext value={registry}>
       <PageStack initial={<IntroScreen />} />

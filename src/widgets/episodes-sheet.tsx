@@ -3,8 +3,9 @@ import type { PageNavigator } from "../app/page-navigator";
 import { useObserved } from "../app/use-observed";
 import { usePageNavigator } from "../app/use-page-navigator";
 import { useService } from "../app/use-service";
-import type { ContentItem, Episode } from "../models/content";
+import { ContentItem, type Episode } from "../models/content";
 import { episodeNeedsCompanion, episodePlayRequest, playRequestMap } from "../services/playback/play-request";
+import { PlaylistService } from "../services/playlists/playlist-service";
 import { StandalonePlayerHandoff } from "../services/standalone-player-handoff";
 import { ThemeService, themeAccentColors } from "../services/theme-service";
 import { WatchProgressService } from "../services/watch-progress-service";
@@ -58,8 +59,47 @@ export function playEpisode(
   void chooseSubtitleThenPlay(modals, navigator, pages, request, progress);
 }
 
-/** The episodes of a series, by season, each playable with a tap. */
+/**
+ * The episodes of a series, by season, each playable with a tap. A playlist series that carries none
+ * (an Xtream Codes series) has them fetched from its server when it is opened.
+ */
 export function EpisodesSheet({ item }: { item: ContentItem }) {
+  if (item.episodes.length > 0 || item.sourceId === undefined) return <SeasonsSheet item={item} />;
+  return <FetchedEpisodesSheet item={item} />;
+}
+
+function FetchedEpisodesSheet({ item }: { item: ContentItem }) {
+  const playlists = useService(PlaylistService);
+  const theme = useObserved(useService(ThemeService));
+  const [outcome, setOutcome] = useState<{ series: ContentItem } | { message: string } | undefined>(
+    undefined,
+  );
+  useEffect(() => {
+    let shown = true;
+    playlists.episodesFor(item).then(
+      (episodes) => shown && setOutcome({ series: new ContentItem({ ...item, episodes }) }),
+      (error: unknown) => shown && setOutcome({ message: playlists.episodesFailure(item, error) }),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [playlists, item]);
+  if (outcome && "series" in outcome) return <SeasonsSheet item={outcome.series} />;
+  const background = theme.themeIndex === 2 ? "#09111A" : "#15151B";
+  return (
+    <BottomSheet size={0.5} minSize={0.3} maxSize={0.96} background={background} label={item.name}>
+      <div className="sheet-column episodes-sheet">
+        <h2 className="sheet-title clamp-2">{item.name}</h2>
+        <div className="sheet-state" role={outcome ? "alert" : "status"} data-autofocus="">
+          <Icon name={outcome ? "error" : "hourglass_top"} size={40} />
+          <span>{outcome ? outcome.message : "جارٍ تحميل الحلقات…"}</span>
+        </div>
+      </div>
+    </BottomSheet>
+  );
+}
+
+function SeasonsSheet({ item }: { item: ContentItem }) {
   const modal = useModal();
   const modals = useModals();
   const navigator = usePageNavigator();

@@ -9,6 +9,7 @@ import { createTestPlatform, type TestPlatform, testConfig } from "../../platfor
 import { WebClock } from "../../platform/web-clock";
 import { FavoritesService } from "../../services/favorites-service";
 import type { PlayRequest } from "../../services/playback/play-request";
+import { PlaylistService } from "../../services/playlists/playlist-service";
 import { RecentChannelsService } from "../../services/recent-channels-service";
 import { ThemeService } from "../../services/theme-service";
 import { WatchProgressService } from "../../services/watch-progress-service";
@@ -47,7 +48,8 @@ export class SheetRig {
       .register(ThemeService, this.themes)
       .register(FavoritesService, this.favorites)
       .register(WatchProgressService, this.progress)
-      .registerLazy(RecentChannelsService, () => new RecentChannelsService(this.platform));
+      .registerLazy(RecentChannelsService, () => new RecentChannelsService(this.platform))
+      .registerLazy(PlaylistService, () => new PlaylistService(this.platform));
     const pages: PlayerPages = {
       player: (request, subtitlePath) => {
         this.players.push({ kind: "player", request, subtitlePath });
