@@ -1,0 +1,209 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildStreamHeaders, normalizeStreamHeaders } from "../src/services/stream-utils";
+import { CataloguePanelFake } from "./fakes/catalogue-panel";
+import { type MediaOrigin, type RecordedRequest, startMediaOrigin } from "./fakes/media-origin";
+import { PlaylistServer } from "./fakes/playlist-server";
+import { XtreamFake } from "./fakes/xtream-fake";
+import { Harness, type HarnessPage } from "./harness";
+
+const HOME = ".home-page:not([hidden])";
+const PLAYER = '[data-testid="player-page"]';
+const LIST_HEADERS = { "user-agent": "ListBox/2.1 (TarfaTV test)", referer: "http://referrer.test/page" };
+
+let origin: MediaOrigin;
+let panel: CataloguePanelFake;
+let lists: PlaylistServer;
+let xtream: XtreamFake;
+let harness: Harness;
+
+function m3u(): string {
+  return [
+    "#EXTM3U",
+    '#EXTINF:-1 tvg-id="hdr.1" group-title="قنوات القائمة",قناة الرؤوس',
+    `#EXTVLCOPT:http-user-agent=${LIST_HEADERS["user-agent"]}`,
+    `#EXTVLCOPT:http-referrer=${LIST_HEADERS.referer}`,
+    `${origin.url}/demo/live/list/index.m3u8`,
+    '#EXTINF:-1 group-title="أفلام القائمة",فيلم القائمة',
+    `${lists.origin}/movie/u/p/10.mp4`,
+    '#EXTINF:-1 group-title="مسلسلات القائمة",مسلسل القائمة S01 E01',
+    `${lists.origin}/series/u/p/20.mp4`,
+    "",
+  ].join("\n");
+}
+
+beforeAll(async () => {
+  [origin, panel, lists] = await Promise.all([
+    startMediaOrigin(),
+    CataloguePanelFake.start({
+      document: [{ id: "p1", type: "channel", name: "قناة اللوحة", url: "http://127.0.0.1:9/p.m3u8" }],
+    }),
+    PlaylistServer.start(),
+  ]);
+  lists.files.set("/list.m3u", { body: m3u() });
+  xtream = await XtreamFake.start({
+    username: "viewer",
+    password: "pass-word-9",
+    userInfo: { status: "Active", allowed_output_formats: ["m3u8"] },
+    liveCategories: [{ category_id: "1", category_name: "باقة إكستريم" }],
+    live: [{ num: "1", name: "قناة إكستريم", stream_id: "7", category_id: "1" }],
+    vodCategories: [{ category_id: 2, category_name: "أفلام إكستريم" }],
+    vod: [{ name: "فيلم إكستريم", stream_id: 8, container_extension: "mp4", category_id: "2" }],
+    seriesCategories: [{ category_id: "3", category_name: "مسلسلات إكستريم" }],
+    series: [{ name: "مسلسل إكستريم", series_id: "9", category_id: 3 }],
+    seriesInfo: {
+      "9": {
+        info: [],
+        episodes: [
+          [{ id: "91", episode_num: "1", title: "الحلقة الأولى", container_extension: "mp4", season: 1 }],
+        ],
+      },
+    },
+  });
+  harness = await Harness.start({
+    env: {
+      TARFA_CATALOGUE_PRIMARY: panel.base,
+      TARFA_SOURCES: JSON.stringify([
+        {
+          kind: "xtream",
+          server: xtream.origin,
+          username: "viewer",
+          password: "pass-word-9",
+          name: "حساب المضيف",
+        },
+      ]),
+    },
+  });
+});
+
+afterAll(async () => {
+  await harness?.close();
+  await Promise.all([origin?.close(), panel?.close(), lists?.close(), xtream?.close()]);
+});
+
+async function openApp(opened?: HarnessPage): Promise<HarnessPage> {
+  const app = opened ?? (await harness.newPage());
+  await app.page.goto(harness.url);
+  await app.page.getByRole("button", { name: "تخطي ›" }).click();
+  await app.page.locator(".home-screen").waitFor();
+  return app;
+}
+
+const navItem = (page: Page, label: string) => page.locator(".nav-bar").getByRole("button", { name: label });
+
+async function selectTab(page: Page, tab: string): Promise<void> {
+  await navItem(page, "الرئيسية").click();
+  await page.locator(`${HOME} .stream-tab`, { hasText: tab }).click();
+  await page.locator(`${HOME} .stream-tab.selected`, { hasText: tab }).waitFor();
+}
+
+const card = (page: Page, name: string) =>
+  page.locator(HOME).getByRole("button", { name, exact: true }).filter({ visible: true }).first();
+
+async function expectOnHome(page: Page, tab: string, name: string): Promise<void> {
+  await selectTab(page, tab);
+  await card(page, name).waitFor();
+}
+
+async function searchFinds(page: Page, query: string, name: string): Promise<void> {
+  await navItem(page, "البحث").click();
+  await page.getByRole("searchbox", { name: "بحث" }).fill(query);
+  await page.locator(".search-page:not([hidden]) .search-tile-name", { hasText: name }).first().waitFor();
+}
+
+async function addToFavourites(page: Page, tab: string, name: string): Promise<void> {
+  await selectTab(page, tab);
+  await card(page, name).click();
+  await page.getByRole("button", { name: "إضافة إلى المفضلة" }).click();
+  await page.getByRole("button", { name: "إزالة من المفضلة" }).waitFor();
+  await page.keyboard.press("Escape");
+  await page.locator(".bottom-sheet").waitFor({ state: "detached" });
+  await navItem(page, "مفضلتي").click();
+  await page.locator(".library-page", { hasText: name }).waitFor();
+}
+
+/** The relay's own Host comes first and a player's Range may close the list; nothing else may appear. */
+function sentHeaders(request: RecordedRequest): [string, string][] {
+  const [first, ...rest] = request.headers;
+  expect(first[0].toLowerCase()).toBe("host");
+  const last = rest.at(-1);
+  return last && last[0].toLowerCase() === "range" ? rest.slice(0, -1) : rest;
+}
+
+describe("playlist sources in the real app", () => {
+  it("shows the host's Xtream account on the home page, in search and in favourites, and fetches a series' episodes when opened", async () => {
+    const app = await openApp();
+    const { page } = app;
+    await expectOnHome(page, "قنوات", "قناة إكستريم");
+    await card(page, "قناة اللوحة").waitFor();
+    await expectOnHome(page, "أفلام", "فيلم إكستريم");
+    await expectOnHome(page, "مسلسلات", "مسلسل إكستريم");
+    await searchFinds(page, "إكستريم", "فيلم إكستريم");
+    await addToFavourites(page, "أفلام", "فيلم إكستريم");
+
+    expect(xtream.requests.filter((r) => r.action === "get_series_info")).toEqual([]);
+    await selectTab(page, "مسلسلات");
+    await card(page, "مسلسل إكستريم").click();
+    await page.getByRole("button", { name: "عرض الحلقات" }).click();
+    await page.locator(".episode-tile", { hasText: "الحلقة الأولى" }).waitFor();
+    expect(xtream.requests.filter((r) => r.action === "get_series_info")).toHaveLength(1);
+    await page.keyboard.press("Escape");
+
+    // The settings list the account without its password.
+    await navItem(page, "الإعدادات").click();
+    const row = page.locator('[data-testid="playlist-source"]', { hasText: "حساب المضيف" });
+    await row.locator(".playlist-status", { hasText: "3 عنصر" }).waitFor();
+    expect(await page.content()).not.toContain("pass-word-9");
+    expect(app.problems.pageErrors).toEqual([]);
+  });
+
+  it("adds a list through the settings page, shows it everywhere, keeps it across a restart, and plays a channel with the list's headers", async () => {
+    const app = await openApp();
+    const { page } = app;
+    await navItem(page, "الإعدادات").click();
+    await page.getByRole("button", { name: "إضافة مصدر" }).click();
+    await page.getByLabel("اسم المصدر (اختياري)").fill("قائمتي");
+    await page.getByLabel("رابط القائمة").fill(`${lists.origin}/list.m3u`);
+    await page.getByRole("button", { name: "حفظ" }).click();
+    const row = page.locator('[data-testid="playlist-source"]', { hasText: "قائمتي" });
+    await row.locator(".playlist-status", { hasText: "3 عنصر" }).waitFor();
+
+    await expectOnHome(page, "قنوات", "قناة الرؤوس");
+    await expectOnHome(page, "أفلام", "فيلم القائمة");
+    await expectOnHome(page, "مسلسلات", "مسلسل القائمة");
+    await searchFinds(page, "القائمة", "مسلسل القائمة");
+    await addToFavourites(page, "قنوات", "قناة الرؤوس");
+
+    const mark = origin.requests.length;
+    await selectTab(page, "قنوات");
+    await card(page, "قناة الرؤوس").click();
+    await page.getByRole("button", { name: "ابدأ المشاهدة" }).click();
+    await page.locator(PLAYER).waitFor();
+    await page.locator(".channel-live", { hasText: "LIVE" }).waitFor();
+    const path = "/demo/live/list/";
+    await expect
+      .poll(() => origin.requests.slice(mark).filter((r) => r.path.startsWith(path)).length)
+      .toBeGreaterThan(1);
+    const expected = [...buildStreamHeaders(`${origin.url}${path}`, normalizeStreamHeaders(LIST_HEADERS))];
+    expect(expected.filter(([name]) => name.toLowerCase() === "user-agent")).toEqual([
+      ["user-agent", LIST_HEADERS["user-agent"]],
+    ]);
+    for (const request of origin.requests.slice(mark).filter((r) => r.path.startsWith(path))) {
+      expect(sentHeaders(request)).toEqual(expected);
+    }
+    await page.keyboard.press("Escape");
+    await page.locator(PLAYER).waitFor({ state: "detached" });
+
+    // A restart shows the list from its copy, even with the list's server answering nothing.
+    lists.files.delete("/list.m3u");
+    await openApp({ ...app, page: await app.context.newPage() }).then(async (again) => {
+      await expectOnHome(again.page, "قنوات", "قناة الرؤوس");
+      await navItem(again.page, "الإعدادات").click();
+      const kept = again.page.locator('[data-testid="playlist-source"]', { hasText: "قائمتي" });
+      await kept.getByRole("alert").filter({ hasText: "تعذّر الوصول إلى المصدر «قائمتي»" }).waitFor();
+      await kept.getByRole("alert").filter({ hasText: "تُعرض آخر نسخة محفوظة" }).waitFor();
+    });
+    lists.files.set("/list.m3u", { body: m3u() });
+    expect(app.problems.pageErrors).toEqual([]);
+  });
+});
