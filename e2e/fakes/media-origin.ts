@@ -31,6 +31,8 @@ export interface MediaOrigin {
 export interface MediaOriginOptions {
   /** Answer cross-origin pages too, for playing without the relay. */
   cors?: boolean;
+  /** Further files made by a test, by the path they are served under. */
+  files?: Record<string, string>;
 }
 
 const ASSETS = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "assets");
@@ -113,7 +115,8 @@ export async function startMediaOrigin(options: MediaOriginOptions = {}): Promis
           return true;
         });
     }
-    route(req, res).catch(() => {
+    const extra = options.files?.[(req.url ?? "").split("?", 1)[0]];
+    (extra ? sendFile(res, extra) : route(req, res)).catch(() => {
       if (!res.headersSent) res.writeHead(500).end();
       else res.destroy();
     });
@@ -195,6 +198,11 @@ async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     return send(res, bytes, type);
   }
   res.writeHead(404).end();
+}
+
+async function sendFile(res: ServerResponse, file: string): Promise<void> {
+  const type = TYPES[file.slice(file.lastIndexOf(".") + 1)] ?? "application/octet-stream";
+  send(res, await readFile(file), type);
 }
 
 function send(res: ServerResponse, body: Buffer, type: string): void {

@@ -1,6 +1,7 @@
 import type { AppConfig } from "./app-config";
 import type { Platform } from "./platform";
 import type { PreferencesStore } from "./preferences-store";
+import { shellTransport } from "./shell-bridge";
 import { fetchStream } from "./stream-opener";
 import type { VideoEngine } from "./video-engine";
 import { WebAssetStore } from "./web-asset-store";
@@ -15,7 +16,7 @@ import { WebRandomSource } from "./web-random-source";
 import { WebSourceHost } from "./web-source-host";
 import { WebSystemUi } from "./web-system-ui";
 import { WebUrlLauncher } from "./web-url-launcher";
-import { loadWebVideoEngine } from "./web-video-loader";
+import { loadShellVideoEngine, loadWebVideoEngine } from "./web-video-loader";
 import { relayResolver } from "./web-video-relay";
 import { WebWakeLock } from "./web-wake-lock";
 
@@ -36,6 +37,8 @@ export async function createWebPlatform(): Promise<Platform> {
   let engine: Promise<VideoEngine> | undefined;
   // A page cannot read another origin's guide itself; the relay fetches it and streams it back.
   const relay = relayResolver({ secret });
+  // Inside the TV-box shell its mpv plays; everywhere else the browser's own media stack.
+  const transport = shellTransport();
   return {
     config,
     preferences: () => {
@@ -61,7 +64,7 @@ export async function createWebPlatform(): Promise<Platform> {
     openStream: fetchStream,
     guideAddress: (url) => relay({ url, headers: new Map() }, new AbortController().signal),
     videoEngine: () => {
-      engine ??= loadWebVideoEngine({ secret });
+      engine ??= transport ? loadShellVideoEngine(transport) : loadWebVideoEngine({ secret });
       engine.catch(() => {
         engine = undefined;
       });
