@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { usePageNavigator } from "../app/use-page-navigator";
+import { boundedText } from "../ui/bounded-text";
 import { Icon } from "../ui/icon";
 import { TapTarget } from "../ui/tap-target";
 
@@ -17,7 +18,7 @@ export function BackedPage({ title, children }: { title: string; children: React
         >
           <Icon name="arrow_back" size={24} />
         </TapTarget>
-        <h1 className="backed-page-title">{title}</h1>
+        <h1 className="backed-page-title">{boundedText(title)}</h1>
       </header>
       <div className="backed-page-body">{children}</div>
     </div>

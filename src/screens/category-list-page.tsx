@@ -12,6 +12,7 @@ import { NowProgramme } from "../widgets/guide-now";
 import { useOpenItem } from "../widgets/open-item";
 import { PosterImage, posterFitFor } from "../widgets/poster-image";
 import "./category-list-page.css";
+import { boundedText } from "../ui/bounded-text";
 
 const INSETS = { top: 8, right: 12, bottom: 100, left: 12 };
 
@@ -61,7 +62,7 @@ function CategoryCell({ item, onOpen }: { item: ContentItem; onOpen: (item: Cont
   return (
     <TapTarget
       className="category-cell"
-      aria-label={item.name}
+      aria-label={boundedText(item.name)}
       data-item-id={item.id}
       onClick={() => onOpen(item)}
     >
@@ -81,7 +82,7 @@ function CategoryCell({ item, onOpen }: { item: ContentItem; onOpen: (item: Cont
           </span>
         )}
       </span>
-      <span className="category-name">{item.name}</span>
+      <span className="category-name">{boundedText(item.name)}</span>
     </TapTarget>
   );
 }

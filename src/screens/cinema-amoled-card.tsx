@@ -1,4 +1,5 @@
 import type { ContentItem } from "../models/content";
+import { boundedText } from "../ui/bounded-text";
 import { Icon } from "../ui/icon";
 import { TapTarget } from "../ui/tap-target";
 import { ArtPlaceholder, ChannelNumberBadge } from "../widgets/art-placeholder";
@@ -10,7 +11,7 @@ export function CinemaAmoledCard({ item, onOpen }: { item: ContentItem; onOpen(i
   return (
     <TapTarget
       className="cinema-card"
-      aria-label={item.name}
+      aria-label={boundedText(item.name)}
       data-item-id={item.id}
       onClick={() => onOpen(item)}
     >
@@ -32,7 +33,7 @@ export function CinemaAmoledCard({ item, onOpen }: { item: ContentItem; onOpen(i
       </span>
       {/* A fixed height for the text, so posters with and without a year line up. */}
       <span className="cinema-card-text">
-        <span className="cinema-card-name">{item.name}</span>
+        <span className="cinema-card-name">{boundedText(item.name)}</span>
         {item.year !== undefined && <span className="cinema-card-year">{item.year}</span>}
       </span>
     </TapTarget>

@@ -1,4 +1,5 @@
 import type { ContentItem } from "../models/content";
+import { boundedText } from "../ui/bounded-text";
 import { Icon } from "../ui/icon";
 import { TapTarget } from "../ui/tap-target";
 import { ArtPlaceholder } from "../widgets/art-placeholder";
@@ -12,7 +13,7 @@ export function CinemaFeaturedCard({ item, onOpen }: { item: ContentItem; onOpen
   return (
     <TapTarget
       className="cinema-featured"
-      aria-label={item.name}
+      aria-label={boundedText(item.name)}
       data-item-id={item.id}
       onClick={() => onOpen(item)}
     >
@@ -37,13 +38,13 @@ export function CinemaFeaturedCard({ item, onOpen }: { item: ContentItem; onOpen
         <span className="cinema-featured-info">
           <span className="cinema-featured-name">
             {number !== undefined && <span className="inline-channel-number">{number}</span>}
-            {item.name}
+            {boundedText(item.name)}
           </span>
           {hasMeta && (
             <span className="cinema-featured-meta">
               {item.year !== undefined && <span className="cinema-featured-year">{item.year}</span>}
               {item.category !== undefined && (
-                <span className="cinema-featured-category">{`• ${item.category}`}</span>
+                <span className="cinema-featured-category">{`• ${boundedText(item.category)}`}</span>
               )}
             </span>
           )}

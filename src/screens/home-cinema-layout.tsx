@@ -15,6 +15,7 @@ import { HomeTabBar } from "./home-tab-bar";
 import { homeTab } from "./home-tabs";
 import { SearchPage } from "./search-page";
 import "./home-cinema-layout.css";
+import { boundedText } from "../ui/bounded-text";
 
 type Block =
   | { kind: "habits" }
@@ -66,7 +67,7 @@ export function HomeCinemaLayout(props: HomeLayoutProps) {
           <>
             <div className="cinema-row-header">
               <span className="cinema-row-bar" />
-              <h3 className="cinema-row-title">{row.category}</h3>
+              <h3 className="cinema-row-title">{boundedText(row.category)}</h3>
               <TapTarget
                 className="cinema-see-all"
                 onClick={() => routines._openCategoryList(row.category, row.category)}

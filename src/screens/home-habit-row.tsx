@@ -17,6 +17,7 @@ import { PlayerPagesContext } from "../widgets/player-pages";
 import { PosterImage, posterFitFor } from "../widgets/poster-image";
 import { WatchProgressBar } from "../widgets/watch-progress-bar";
 import "./home-habit-row.css";
+import { boundedText } from "../ui/bounded-text";
 
 export const CONTINUE_TITLE = "متابعة المشاهدة";
 export const RECENT_CHANNELS_TITLE = "شوهدت مؤخراً";
@@ -89,7 +90,9 @@ function ContinueWatchingRow({ catalogue, accent }: { catalogue: CatalogueSnapsh
         itemKey={(i) => row[i].item.id}
         renderItem={(i) => {
           const entry = row[i];
-          const title = entry.episode ? `${entry.item.name} • ${entry.episode.name}` : entry.item.name;
+          const title = boundedText(
+            entry.episode ? `${entry.item.name} • ${entry.episode.name}` : entry.item.name,
+          );
           return (
             <div className="habit-card" data-item-id={entry.item.id}>
               <TapTarget className="habit-card-play" aria-label={title} onClick={() => play(entry)}>
@@ -151,7 +154,7 @@ function RecentChannelsRow({ catalogue, accent }: { catalogue: CatalogueSnapshot
             <div className="habit-card habit-channel" data-item-id={item.id}>
               <TapTarget
                 className="habit-card-play"
-                aria-label={item.name}
+                aria-label={boundedText(item.name)}
                 onClick={() => playFromStart(item, root)}
               >
                 <PosterImage
@@ -162,7 +165,7 @@ function RecentChannelsRow({ catalogue, accent }: { catalogue: CatalogueSnapshot
                 />
               </TapTarget>
               <span className="habit-card-foot">
-                <span className="habit-card-title">{item.name}</span>
+                <span className="habit-card-title">{boundedText(item.name)}</span>
               </span>
             </div>
           );

@@ -1,5 +1,6 @@
 import { type CSSProperties, type ReactNode, useMemo, useRef } from "react";
 import { appPlatform } from "../platform/platform";
+import { boundedText } from "../ui/bounded-text";
 import { Icon } from "../ui/icon";
 import { TapTarget } from "../ui/tap-target";
 import { VirtualBlocks } from "../ui/virtual-blocks";
@@ -91,7 +92,7 @@ export function HomeStreamLayout(props: HomeLayoutProps) {
                 data-category={chip.category ?? "الكل"}
                 onClick={() => selectCategory(chip.category)}
               >
-                <span className="stream-chip-label">{chip.label}</span>
+                <span className="stream-chip-label">{boundedText(chip.label)}</span>
                 {chip.count !== undefined && <span className="stream-chip-count">{chip.count}</span>}
               </TapTarget>
             ))}
@@ -194,7 +195,7 @@ function ContextCard({
       </span>
       <span className="stream-context-text">
         <span className="stream-context-title">{`تصفح ${tab.label} بطريقة أسرع وأوضح`}</span>
-        <span className="stream-context-line">{`${count} عنصر متاح الآن  •  ${category ?? "كل الفئات"}`}</span>
+        <span className="stream-context-line">{`${count} عنصر متاح الآن  •  ${boundedText(category ?? "كل الفئات")}`}</span>
       </span>
       <span className="stream-context-count">{count}</span>
     </div>

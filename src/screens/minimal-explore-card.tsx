@@ -1,4 +1,5 @@
 import type { ContentItem } from "../models/content";
+import { boundedText } from "../ui/bounded-text";
 import { Icon } from "../ui/icon";
 import { TapTarget } from "../ui/tap-target";
 import { ArtPlaceholder, ChannelNumberBadge } from "../widgets/art-placeholder";
@@ -15,7 +16,7 @@ export function MinimalExploreCard({ item, onOpen }: { item: ContentItem; onOpen
   return (
     <TapTarget
       className="minimal-card"
-      aria-label={item.name}
+      aria-label={boundedText(item.name)}
       data-item-id={item.id}
       onClick={() => onOpen(item)}
     >
@@ -35,7 +36,7 @@ export function MinimalExploreCard({ item, onOpen }: { item: ContentItem; onOpen
           </span>
         )}
       </span>
-      <span className="minimal-card-name">{item.name}</span>
+      <span className="minimal-card-name">{boundedText(item.name)}</span>
       <span className="minimal-card-meta">{exploreSecondLine(item)}</span>
     </TapTarget>
   );

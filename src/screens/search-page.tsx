@@ -26,6 +26,7 @@ import { PosterImage } from "../widgets/poster-image";
 import { type TypeFilter, TypeFilterChips } from "./type-filter-chips";
 import "./tab-page.css";
 import "./search-page.css";
+import { boundedText } from "../ui/bounded-text";
 
 const TYPE_LABELS: Readonly<Record<string, string>> = { channel: "قناة", movie: "فيلم", series: "مسلسل" };
 
@@ -534,10 +535,10 @@ const ResultTile = memo(function ResultTile({
         <PosterImage url={item.poster} fit={isChannel ? "contain" : "cover"} placeholder={placeholder} />
       </div>
       <div className="search-tile-text">
-        <span className="search-tile-name">{item.name}</span>
+        <span className="search-tile-name">{boundedText(item.name)}</span>
         <span className="search-tile-badges">
           <span className="search-badge search-type-badge">{TYPE_LABELS[item.type] ?? ""}</span>
-          {category !== "" && <span className="search-badge">{category}</span>}
+          {category !== "" && <span className="search-badge">{boundedText(category)}</span>}
           {year !== "" && <span className="search-badge">{year}</span>}
         </span>
       </div>

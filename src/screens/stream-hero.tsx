@@ -1,6 +1,7 @@
 import { useCallback, useLayoutEffect, useRef } from "react";
 import { useObserved } from "../app/use-observed";
 import type { ContentItem } from "../models/content";
+import { boundedText } from "../ui/bounded-text";
 import { Icon } from "../ui/icon";
 import { TapTarget } from "../ui/tap-target";
 import { uniqueKeys } from "../ui/unique-keys";
@@ -115,7 +116,7 @@ function HeroPage({
   return (
     <TapTarget
       className="stream-hero-page"
-      aria-label={item.name}
+      aria-label={boundedText(item.name)}
       aria-current={current ? "true" : undefined}
       data-item-id={item.id}
       onClick={() => onOpen(item)}
@@ -136,7 +137,7 @@ function HeroPage({
       <span className="stream-hero-info">
         <span className="stream-hero-name">
           {number !== undefined && <span className="inline-channel-number">{number}</span>}
-          {item.name}
+          {boundedText(item.name)}
         </span>
         <span className="stream-hero-meta">
           {item.rating !== undefined && (
@@ -146,7 +147,9 @@ function HeroPage({
             </span>
           )}
           {item.year !== undefined && <span>{item.year}</span>}
-          {item.category !== undefined && <span className="stream-hero-category">• {item.category}</span>}
+          {item.category !== undefined && (
+            <span className="stream-hero-category">• {boundedText(item.category)}</span>
+          )}
         </span>
         <span className="stream-hero-buttons">
           <span className="stream-hero-watch">

@@ -1,4 +1,5 @@
 import type { ContentItem } from "../models/content";
+import { boundedText } from "../ui/bounded-text";
 import { Icon } from "../ui/icon";
 import { TapTarget } from "../ui/tap-target";
 import { VirtualRow } from "../ui/virtual-row";
@@ -22,7 +23,7 @@ export function StreamSectionHeader({ title, badge, category, onSeeAll }: Stream
       <span className="stream-section-bar" />
       <span className="stream-section-titles">
         {badge !== undefined && <span className="stream-section-badge">{badge}</span>}
-        <h3 className="stream-section-title">{title}</h3>
+        <h3 className="stream-section-title">{boundedText(title)}</h3>
       </span>
       <TapTarget className="stream-see-all" onClick={() => onSeeAll(title, category)}>
         عرض الكل
@@ -54,7 +55,7 @@ export function StreamPosterRow({ items, onOpen, label }: StreamRowProps) {
         return (
           <TapTarget
             className="stream-poster"
-            aria-label={item.name}
+            aria-label={boundedText(item.name)}
             data-item-id={item.id}
             onClick={() => onOpen(item)}
           >
@@ -95,7 +96,7 @@ export function StreamTop10Row({ items, onOpen, label }: StreamRowProps) {
         return (
           <TapTarget
             className="stream-top10-entry"
-            aria-label={`${i + 1} ${item.name}`}
+            aria-label={`${i + 1} ${boundedText(item.name)}`}
             data-item-id={item.id}
             onClick={() => onOpen(item)}
           >

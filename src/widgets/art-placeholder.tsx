@@ -1,6 +1,7 @@
 import type { ContentItem } from "../models/content";
 import { Icon } from "../ui/icon";
 import "./art-placeholder.css";
+import { boundedText } from "../ui/bounded-text";
 import { useChannelNumber } from "./channel-number";
 
 function typeIcon(type: string): string {
@@ -29,7 +30,7 @@ export function ArtPlaceholder({
       <Icon name={typeIcon(item.type)} size={iconSize} className="art-placeholder-icon" />
       {withName && (
         <span className="art-placeholder-name" dir="auto">
-          {item.name}
+          {boundedText(item.name)}
         </span>
       )}
     </span>

@@ -6,6 +6,7 @@ import { ArtPlaceholder } from "./art-placeholder";
 import { useChannelNumber } from "./channel-number";
 import { NowProgramme } from "./guide-now";
 import "./content-card.css";
+import { boundedText } from "../ui/bounded-text";
 import { PosterImage, posterFitFor } from "./poster-image";
 
 export interface ContentCardProps {
@@ -50,7 +51,7 @@ export function ContentCard({ item, onTap, styleIndex, accent }: ContentCardProp
     <TapTarget
       className={`content-card content-card-${style}${values.hasRating ? " rated" : ""}`}
       style={{ "--card-accent": accent } as CSSProperties}
-      aria-label={item.name}
+      aria-label={boundedText(item.name)}
       data-item-id={item.id}
       onClick={onTap}
     >
@@ -89,9 +90,9 @@ function _bottomTitleBlock(item: ContentItem, values: Values, number: number | u
     <span className="card-title-block">
       <span className="card-title">
         {number !== undefined && <span className="card-number">{number}</span>}
-        {item.name}
+        {boundedText(item.name)}
       </span>
-      {values.metaText !== "" && <span className="card-meta">{values.metaText}</span>}
+      {values.metaText !== "" && <span className="card-meta">{boundedText(values.metaText)}</span>}
       {values.isChannel && <NowProgramme item={item} inline />}
     </span>
   );

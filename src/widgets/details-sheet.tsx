@@ -29,6 +29,7 @@ import { PosterImage } from "./poster-image";
 import { chooseSubtitleThenPlay } from "./subtitle-selection-sheet";
 import { WatchState } from "./watch-progress-bar";
 import "./sheets.css";
+import { boundedText } from "../ui/bounded-text";
 
 interface RootStack {
   modals: ModalHost;
@@ -153,7 +154,13 @@ export function DetailsSheet({ item }: { item: ContentItem }) {
   );
 
   return (
-    <BottomSheet size={0.88} minSize={0.52} maxSize={0.96} background={background} label={item.name}>
+    <BottomSheet
+      size={0.88}
+      minSize={0.52}
+      maxSize={0.96}
+      background={background}
+      label={boundedText(item.name)}
+    >
       <div className="details-sheet">
         <div className="details-header">
           <div className="details-poster" style={{ background: panel }}>
@@ -161,7 +168,7 @@ export function DetailsSheet({ item }: { item: ContentItem }) {
           </div>
           <div className="details-heading">
             <div className="details-title-row">
-              <h2 className="details-title clamp-3">{item.name}</h2>
+              <h2 className="details-title clamp-3">{boundedText(item.name)}</h2>
               <TapTarget
                 className="details-favourite"
                 aria-label={favourite ? "إزالة من المفضلة" : "إضافة إلى المفضلة"}
@@ -174,7 +181,7 @@ export function DetailsSheet({ item }: { item: ContentItem }) {
             <div className="chip-row details-chips">
               {nonEmpty(item.category) && (
                 <span className="info-chip" style={{ background: `${accent}26`, color: accent }}>
-                  {item.category}
+                  {boundedText(item.category ?? "")}
                 </span>
               )}
               {nonEmpty(shownYear) && (

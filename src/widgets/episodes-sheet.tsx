@@ -18,6 +18,7 @@ import { type PlayerPages, usePlayerPages } from "./player-pages";
 import { chooseSubtitleThenPlay } from "./subtitle-selection-sheet";
 import { WatchState } from "./watch-progress-bar";
 import "./sheets.css";
+import { boundedText } from "../ui/bounded-text";
 
 /** The distinct season numbers of the series' episodes, ascending. */
 export function seasonsOf(series: ContentItem): number[] {
@@ -124,12 +125,18 @@ function SeasonsSheet({ item }: { item: ContentItem }) {
   };
 
   return (
-    <BottomSheet size={0.82} minSize={0.45} maxSize={0.96} background={background} label={item.name}>
+    <BottomSheet
+      size={0.82}
+      minSize={0.45}
+      maxSize={0.96}
+      background={background}
+      label={boundedText(item.name)}
+    >
       <div className="sheet-column episodes-sheet">
         <div className="sheet-panel episodes-header" style={{ background: panel }}>
           <Icon name="video_library" size={28} style={{ color: accent }} />
           <div className="episodes-header-text">
-            <h2 className="sheet-title clamp-2">{item.name}</h2>
+            <h2 className="sheet-title clamp-2">{boundedText(item.name)}</h2>
             <p className="sheet-subtitle" data-testid="episodes-header-line">
               {episodesHeaderLine(item, season)}
             </p>
@@ -182,7 +189,7 @@ function SeasonsSheet({ item }: { item: ContentItem }) {
                       {position + 1}
                     </span>
                     <span className="episode-text">
-                      <span className="episode-name clamp-2">{episode.name}</span>
+                      <span className="episode-name clamp-2">{boundedText(episode.name)}</span>
                       <span className="episode-hint">
                         <Icon name="subtitles" size={16} />
                         يمكنك اختيار الترجمة قبل التشغيل

@@ -1,5 +1,6 @@
 import type { ReactNode, RefObject } from "react";
 import type { ContentItem } from "../../models/content";
+import { boundedText } from "../../ui/bounded-text";
 import { Icon } from "../../ui/icon";
 import { TapTarget } from "../../ui/tap-target";
 import type { ChannelPlayerSession } from "./channel-player-session";
@@ -78,7 +79,7 @@ export function ChannelControls({
             {number}
           </span>
         )}
-        <div className="player-title">{name}</div>
+        <div className="player-title">{boundedText(name)}</div>
       </div>
       <SourceChips session={session} />
       <div className="player-spacer" />

@@ -1,4 +1,5 @@
 import type { RefObject } from "react";
+import { boundedText } from "../../ui/bounded-text";
 import { rateLabel } from "../../ui/clock-text";
 import { Icon } from "../../ui/icon";
 import { TapTarget } from "../../ui/tap-target";
@@ -36,7 +37,7 @@ export function MovieControls({
         <TapTarget className="player-top-button" aria-label="رجوع" title="رجوع" onClick={onBack}>
           <Icon name="arrow_back" size={26} />
         </TapTarget>
-        <div className="player-title">{session.title}</div>
+        <div className="player-title">{boundedText(session.title)}</div>
         <TapTarget
           className={`player-top-button${subtitlesOn ? " active" : ""}`}
           aria-label="الترجمة"
