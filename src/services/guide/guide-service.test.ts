@@ -177,6 +177,15 @@ describe("GuideService", () => {
     second.service.dispose();
   });
 
+  it("matches channels that arrive while the guide is being read", async () => {
+    const r = rig();
+    const first = r.service.setGuides([input("/guide.xml.gz")], [news]);
+    const second = r.service.setGuides([input("/guide.xml.gz")], [news, sport]);
+    await Promise.all([first, second]);
+    expect(titles(r.service, sport)).toEqual(["Studio", undefined]);
+    expect(r.service.stateOf("src").loading).toBe(false);
+  });
+
   it("reads again when the source's channels change", async () => {
     const store = new MemoryGuideStore();
     await rig({ store }).service.setGuides([input("/guide.xml")], [news]);

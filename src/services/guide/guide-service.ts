@@ -92,6 +92,7 @@ export class GuideService extends Observable {
   private readonly data = new Map<string, GuideData>();
   private readonly states = new Map<string, GuideSourceState>();
   private readonly reading = new Map<string, Promise<void>>();
+  private readonly again = new Map<string, { force: boolean }>();
   private readonly timers = new Map<string, TimerHandle>();
   private items: readonly ContentItem[] = [];
   private ticker: TimerHandle | undefined;
@@ -151,11 +152,27 @@ export class GuideService extends Observable {
     this.notify();
   }
 
+  /**
+   * One reading per source at a time. Asked again meanwhile (new channels, a refresh), the source is
+   * looked at once more when the reading ends, with whatever was asked last.
+   */
   private load(input: GuideInput, force: boolean): Promise<void> {
-    const running = this.reading.get(input.sourceId);
-    if (running) return running;
-    const work = this.loadNow(input, force).finally(() => this.reading.delete(input.sourceId));
-    this.reading.set(input.sourceId, work);
+    const id = input.sourceId;
+    const running = this.reading.get(id);
+    if (running) {
+      const again = this.again.get(id);
+      this.again.set(id, { force: force || (again?.force ?? false) });
+      return running.then(() => this.reading.get(id));
+    }
+    const work = (async () => {
+      await this.loadNow(input, force);
+      for (let next = this.again.get(id); next; next = this.again.get(id)) {
+        this.again.delete(id);
+        const latest = this.inputs.find((g) => g.sourceId === id);
+        if (latest) await this.loadNow(latest, next.force);
+      }
+    })().finally(() => this.reading.delete(id));
+    this.reading.set(id, work);
     return work;
   }
 
