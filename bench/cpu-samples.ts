@@ -47,12 +47,16 @@ export class CpuSamples {
     );
   }
 
-  /** The functions that ran most between `from` and `to` (ms, trace clock), as "name file:line 40%". */
-  top(from: number, to: number, count = 3): string {
+  /**
+   * The functions that ran most between `from` and `to` (ms, trace clock), as "name file:line 40%";
+   * `busyOnly` leaves out the time the thread was idle or in the browser's own work.
+   */
+  top(from: number, to: number, count = 3, busyOnly = false): string {
     const tally = new Map<string, number>();
     let all = 0;
     for (let i = 0; i < this.times.length; i++) {
       if (this.times[i] < from || this.times[i] > to) continue;
+      if (busyOnly && (this.labels[i] === "(idle)" || this.labels[i] === "(program)")) continue;
       all++;
       tally.set(this.labels[i], (tally.get(this.labels[i]) ?? 0) + 1);
     }

@@ -16,7 +16,9 @@ import {
   buildBenchClient,
   spread,
 } from "./bench-tools";
+import { type CpuProfile, CpuSamples } from "./cpu-samples";
 import { largeCatalogueText } from "./large-catalogue";
+import { readTrace, type TraceMarks, type TraceTask } from "./trace-tasks";
 
 /** Script work per keystroke over the whole catalogue, at 1× and at 6× CPU slowdown of the page. */
 const RATES: Array<{ rate: number; goal: number }> = [
@@ -31,19 +33,6 @@ function percentile(values: number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
 }
 
-/** The three slowest keystrokes of typing and deleting `query`, each with the field text it left. */
-function slowest(query: string, times: number[]): string {
-  const texts = times.map((_, i) =>
-    i < query.length ? query.slice(0, i + 1) : query.slice(0, times.length - i - 1),
-  );
-  return times
-    .map((time, i) => ({ time, text: texts[i] }))
-    .sort((a, b) => b.time - a.time)
-    .slice(0, 3)
-    .map(({ time, text }) => `"${text}" ${time.toFixed(1)} ms`)
-    .join(", ");
-}
-
 /** The catalogue as the app will hold it, read by the same service in Node. */
 async function readInNode(text: string): Promise<DataService> {
   const prefs = new MemoryPreferences();
@@ -54,36 +43,67 @@ async function readInNode(text: string): Promise<DataService> {
 }
 
 /**
- * Types the query into the search field one character at a time, then deletes it again, and answers two
- * times per keystroke: the script work (from the input event until the page's own tasks for it are done)
- * and the total (that plus the layout of what it rendered). Kept as source text so that nothing the bench
- * runner adds to compiled functions reaches the page.
+ * Types the query into the search field one character at a time, then deletes it again, marking the start
+ * of each keystroke (user timing marks the trace records) and waiting after each for two frames and a task,
+ * so the rendering of the results and any work that follows it fall before the next mark. Answers the field
+ * text of each keystroke and the names of the marks, with one more mark after the last. Kept as source
+ * text so that nothing the bench runner adds to compiled functions reaches the page.
  */
-const TYPE_AND_MEASURE = `async (text) => {
+const TYPE_AND_MARK = `async (text) => {
   const field = document.querySelector(".search-input");
   const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
   const steps = [];
   for (let i = 1; i <= text.length; i++) steps.push(text.slice(0, i));
   for (let i = text.length - 1; i >= 0; i--) steps.push(text.slice(0, i));
-  const script = [];
-  const total = [];
+  const marks = [];
+  const mark = () => {
+    window.__keys = (window.__keys ?? 0) + 1;
+    const name = "tarfa-key-" + window.__keys;
+    performance.mark(name);
+    marks.push(name);
+  };
+  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
   for (const value of steps) {
-    const start = performance.now();
+    mark();
     setValue.call(field, value);
     field.dispatchEvent(new Event("input", { bubbles: true }));
-    await new Promise((resolve) => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = resolve;
-      channel.port2.postMessage(0);
-    });
-    script.push(performance.now() - start);
-    void document.body.offsetHeight;
-    total.push(performance.now() - start);
-    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    await frame();
+    await frame();
+    await new Promise((resolve) => setTimeout(resolve, 0));
   }
-  return { script, total };
+  mark();
+  return { steps, marks };
 }`;
 
+/** Steps of a task that run script: calls, events, timers, frame callbacks, microtasks, evaluation. */
+const SCRIPT = /^(call |event |TimerFire|FireAnimationFrame|RunMicrotasks|v8\.|script |module evaluation)/;
+
+/**
+ * Script and all work of the page's main thread per keystroke: the tasks that ended between its mark and
+ * the next; for script, only their script steps (with the garbage collection inside them).
+ */
+function perKeystroke(
+  tasks: TraceTask[],
+  marks: TraceMarks,
+  names: string[],
+): Array<{ script: number; total: number }> {
+  const out: Array<{ script: number; total: number }> = [];
+  for (let k = 0; k + 1 < names.length; k++) {
+    const from = marks.get(names[k]);
+    const to = marks.get(names[k + 1]);
+    if (from === undefined || to === undefined) throw new Error(`mark ${names[k]} not in the trace`);
+    let script = 0;
+    let total = 0;
+    for (const task of tasks) {
+      const end = task.start + task.dur;
+      if (end <= from || end > to) continue;
+      total += task.dur;
+      for (const step of task.children) if (SCRIPT.test(step.label)) script += step.dur;
+    }
+    out.push({ script, total });
+  }
+  return out;
+}
 export async function run(): Promise<void> {
   const count = benchEntries();
   const runs = benchRuns();
@@ -126,43 +146,81 @@ export async function run(): Promise<void> {
         `${((Date.now() - started) / 1000).toFixed(1)} s); "${probe}" finds ${expected}; ${runs} runs each as median (min–max):`,
     );
     const cdp = await page.context().newCDPSession(page);
+    const typeAll = async () => {
+      const typed: Array<{ query: string; steps: string[]; marks: string[] }> = [];
+      for (const query of queries) {
+        const { steps, marks } = (await page.evaluate(`(${TYPE_AND_MARK})(${JSON.stringify(query)})`)) as {
+          steps: string[];
+          marks: string[];
+        };
+        typed.push({ query, steps, marks });
+      }
+      return typed;
+    };
     for (const { rate, goal } of RATES) {
       await cdp.send("Emulation.setCPUThrottlingRate", { rate });
       const medians: number[] = [];
       const maxima: number[] = [];
       const shortMaxima: number[] = [];
-      const withLayout: number[] = [];
-      const slow: string[] = [];
+      const totals: number[] = [];
+      let slow = "";
       for (let i = 0; i < runs; i++) {
+        await browser.startTracing(page, {
+          categories: ["toplevel", "devtools.timeline", "blink.user_timing"],
+        });
+        const typed = await typeAll();
+        const { threads, marks } = readTrace(await browser.stopTracing());
+        const main = threads
+          .filter((t) => t.name === "CrRendererMain")
+          .sort((a, b) => b.tasks.length - a.tasks.length)[0];
         const script: number[] = [];
-        for (const query of queries) {
-          const typed = (await page.evaluate(`(${TYPE_AND_MEASURE})(${JSON.stringify(query)})`)) as {
-            script: number[];
-            total: number[];
-          };
-          script.push(...typed.script);
-          withLayout.push(...typed.total);
+        const all: Array<{ text: string; script: number }> = [];
+        for (const { query, steps, marks: names } of typed) {
+          const keys = perKeystroke(main?.tasks ?? [], marks, names);
+          keys.forEach((key, k) => {
+            script.push(key.script);
+            totals.push(key.total);
+            all.push({ text: steps[k], script: key.script });
+          });
           if (query === SHORT_PREFIX) {
             // "ا", "ال", "الذ" typed, and again on the way back.
-            const short = [0, 1, 2, typed.script.length - 3, typed.script.length - 2].map(
-              (k) => typed.script[k],
-            );
-            shortMaxima.push(Math.max(...short));
+            const short = [0, 1, 2, keys.length - 4, keys.length - 3, keys.length - 2];
+            shortMaxima.push(Math.max(...short.map((k) => keys[k].script)));
           }
-          if (i === runs - 1) slow.push(`"${query}": ${slowest(query, typed.script)}`);
         }
         medians.push(percentile(script, 0.5));
         maxima.push(Math.max(...script));
+        if (i === runs - 1) {
+          slow = all
+            .sort((a, b) => b.script - a.script)
+            .slice(0, 5)
+            .map((key) => `"${key.text}" ${key.script.toFixed(1)} ms`)
+            .join(", ");
+        }
       }
       console.log(
         `  ${rate}× CPU: script per keystroke median ${spread(medians, "ms", 2)}, max ${spread(maxima, "ms", 1)}; ` +
           `${againstGoal(Math.max(...maxima), goal)} (worst keystroke of all runs)`,
       );
       console.log(
-        `      "ا", "ال", "الذ" typed and deleted: max ${spread(shortMaxima, "ms", 1)}; with the browser's layout: ` +
-          `median ${percentile(withLayout, 0.5).toFixed(1)} ms, p95 ${percentile(withLayout, 0.95).toFixed(1)} ms (not judged)`,
+        `      "ا", "ال", "الذ" typed and deleted: max ${spread(shortMaxima, "ms", 1)}; with the browser's rendering ` +
+          `of the results: median ${percentile(totals, 0.5).toFixed(1)} ms, p95 ${percentile(totals, 0.95).toFixed(1)} ms, ` +
+          `max ${Math.max(...totals).toFixed(1)} ms (not judged)`,
       );
-      console.log(`      slowest of the last run: ${slow.join("; ")}`);
+      console.log(`      slowest keystrokes of the last run (script): ${slow}`);
+      // One more pass, not counted, sampled for where the script time goes.
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+      await cdp.send("Profiler.start");
+      await typeAll();
+      const { profile } = (await cdp.send("Profiler.stop")) as { profile: CpuProfile };
+      const sampled = new CpuSamples(profile).top(
+        Number.NEGATIVE_INFINITY,
+        Number.POSITIVE_INFINITY,
+        8,
+        true,
+      );
+      console.log(`      script sampled while typing (idle and the browser's own work left out): ${sampled}`);
     }
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   } finally {

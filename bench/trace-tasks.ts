@@ -40,6 +40,8 @@ interface RawEvent {
 const TASK_NAMES = new Set(["ThreadControllerImpl::RunTask", "RunTask"]);
 const GC_NAMES = new Set(["MajorGC", "MinorGC", "V8.GCScavenger", "V8.GCCompactor", "V8.GCFinalizeMC"]);
 const DISPATCHERS = new Set(["EventDispatch", "TimerFire", "FireAnimationFrame", "RunMicrotasks", "v8.run"]);
+/** Wrappers that say only how a task arrived: their steps are what they hold. */
+const WRAPPERS = new Set(["Receive mojo message", "SimpleWatcher::OnHandleReady", "HandlePostMessage"]);
 
 const maps = new Map<string, SourceMapConsumer | null>();
 
@@ -128,7 +130,7 @@ function steps(inside: RawEvent[]): TraceStep[] {
   for (let k = 0; k < inside.length; k++) {
     const e = inside[k];
     if (GC_NAMES.has(e.name)) gc += (e.dur ?? 0) / 1000;
-    if (e.ts < edge || TASK_NAMES.has(e.name)) continue;
+    if (e.ts < edge || TASK_NAMES.has(e.name) || WRAPPERS.has(e.name)) continue;
     const end = e.ts + (e.dur ?? 0);
     edge = end;
     let name = label(e);
