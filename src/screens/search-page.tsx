@@ -16,6 +16,7 @@ import { appPlatform } from "../platform/platform";
 import type { CatalogueSnapshot } from "../services/catalogue-snapshot";
 import { DataService } from "../services/data-service";
 import { RECENT_SEARCHES_KEY, RECENT_SEARCHES_MAX, readRecentSearches } from "../services/preference-keys";
+import type { SearchMatches } from "../services/search-matches";
 import { ThemeService, themeAccentColors } from "../services/theme-service";
 import { Icon } from "../ui/icon";
 import { TapTarget } from "../ui/tap-target";
@@ -39,6 +40,21 @@ const ROW_SIZE = TILE_HEIGHT + TILE_GAP;
 const OVERSCAN_ROWS = 3;
 const DISCOVERY_ROW_SIZE = 6;
 const EMPTY: readonly ContentItem[] = Object.freeze([]);
+
+/**
+ * The rows a result list shows: how many there are, and each one as it is drawn, so that a query matching
+ * most of the catalogue hands the list no copy of its matches. A plain list of items is one too.
+ */
+interface ResultRows {
+  readonly length: number;
+  at(index: number): ContentItem | undefined;
+}
+
+/** The matches of the filter's type, or all of them. */
+function rowsOf(matches: SearchMatches, filter: TypeFilter): ResultRows {
+  const type = filter === "all" ? undefined : filter;
+  return { length: matches.countOf(type), at: (index) => matches.at(index, type) };
+}
 const WARM_UP_SIZE = 12;
 const WARM_UP_DELAY_MS = 50;
 
@@ -50,7 +66,7 @@ export function SearchPage() {
   const recent = useRecentSearches();
   const [text, setText] = useState("");
   const [filter, setFilter] = useState<TypeFilter>("all");
-  const [results, setResults] = useState<readonly ContentItem[]>(EMPTY);
+  const [results, setResults] = useState<ResultRows>(EMPTY);
   const [hasQuery, setHasQuery] = useState(false);
   const fieldRef = useRef<HTMLInputElement>(null);
   const rootRef = useRef<HTMLDivElement>(null);
@@ -64,12 +80,11 @@ export function SearchPage() {
   const t = themes.themeIndex;
   const accent = themeAccentColors[t] ?? themeAccentColors[0];
   const query = text.trim();
-  const allCount = query === "" ? 0 : searchAll(query).length;
+  const allCount = query === "" ? 0 : searchAll(query).count;
 
   const applySearch = (fieldText: string, typeFilter: TypeFilter, persistQuery = false) => {
     const applied = fieldText.trim();
-    const found = applied === "" ? EMPTY : searchAll(applied);
-    setResults(typeFilter === "all" ? found : found.filter((item) => item.type === typeFilter));
+    setResults(applied === "" ? EMPTY : rowsOf(searchAll(applied), typeFilter));
     setHasQuery(applied !== "");
     if (persistQuery) recent.save(applied);
   };
@@ -217,13 +232,13 @@ export function SearchPage() {
   );
 }
 
-/** `search` over the current catalogue, computed once per query and catalogue. */
-function useLastSearch(catalogue: CatalogueSnapshot): (query: string) => readonly ContentItem[] {
-  const last = useRef<{ catalogue: CatalogueSnapshot; query: string; found: readonly ContentItem[] }>(null);
+/** The matches of `search` over the current catalogue, worked out once per query and catalogue. */
+function useLastSearch(catalogue: CatalogueSnapshot): (query: string) => SearchMatches {
+  const last = useRef<{ catalogue: CatalogueSnapshot; query: string; found: SearchMatches }>(null);
   return (query) => {
     const cached = last.current;
     if (cached && cached.catalogue === catalogue && cached.query === query) return cached.found;
-    const found = catalogue.search(query);
+    const found = catalogue.match(query);
     last.current = { catalogue, query, found };
     return found;
   };
@@ -356,7 +371,7 @@ interface ResultListProps {
   hidden: boolean;
   /** Items to lay the hidden list out with, unseen and out of reach. */
   warmUp: readonly ContentItem[] | null;
-  results: readonly ContentItem[];
+  results: ResultRows;
   scrollRef: RefObject<HTMLDivElement | null>;
   onOpen: (item: ContentItem) => void;
 }
@@ -370,13 +385,14 @@ const ResultList = memo(function ResultList({
 }: ResultListProps) {
   const listRef = useRef<HTMLDivElement>(null);
   const warming = hidden && warmUp !== null;
-  const results = warming ? warmUp : found;
+  const results: ResultRows = warming ? warmUp : found;
   const rows = useRowWindow(listRef, scrollRef, !hidden || warming);
   const first = Math.max(0, rows.first);
   const last = Math.min(results.length, rows.last);
   const slots = [];
   for (let index = first; index < last; index++) {
-    const item = results[index];
+    const item = results.at(index);
+    if (!item) continue;
     // Keyed by item, so a result that stays in view keeps its tile and its loaded poster.
     slots.push(
       <div

@@ -1,15 +1,48 @@
 import type { ContentItem } from "../models/content";
 import type { Clock } from "../platform/clock";
 import type { RandomSource } from "../platform/random-source";
+import { SearchMatches, typeCode } from "./search-matches";
 
 const EMPTY: readonly ContentItem[] = Object.freeze([]);
 const EMPTY_NAMES: readonly string[] = Object.freeze([]);
 const FEATURED_MOVIES = 10;
 const FEATURED_SERIES = 5;
 const HERO_COUNT = 3;
-const NO_POSITIONS: readonly number[] = Object.freeze([]);
-/** Names indexed per step of the letter index: a few milliseconds of work. */
-const LETTER_INDEX_STEP = 2000;
+/** Names indexed per step of the name index: a few milliseconds of work. */
+const NAME_INDEX_STEP = 1000;
+
+/** The active items whose lower-cased name holds one letter or letter pair, and how many of each type. */
+interface IndexedList {
+  positions: number[];
+  counts: number[];
+}
+
+/**
+ * For each letter (UTF-16 code unit) and each pair of adjacent letters of the lower-cased names, the
+ * active items whose name holds it; and the type code of every item.
+ */
+interface NameIndex {
+  letters: Map<number, IndexedList>;
+  pairs: Map<number, IndexedList>;
+  codes: Uint8Array;
+}
+
+/** A letter pair as one number, which a map looks up without making a string. */
+function pairKey(text: string, at: number): number {
+  return text.charCodeAt(at) * 0x10000 + text.charCodeAt(at + 1);
+}
+
+function addTo(lists: Map<number, IndexedList>, key: number, position: number, code: number): void {
+  let list = lists.get(key);
+  if (!list) {
+    list = { positions: [], counts: [0, 0, 0, 0] };
+    lists.set(key, list);
+  }
+  // Items are walked in order, so a letter seen twice in one name ends its list with this item.
+  if (list.positions[list.positions.length - 1] === position) return;
+  list.positions.push(position);
+  list.counts[code]++;
+}
 
 /** What a snapshot needs of the platform: timers for its background index, a random source for `featured`. */
 export interface SnapshotEnvironment {
@@ -24,9 +57,8 @@ export interface SnapshotEnvironment {
  */
 export class CatalogueSnapshot {
   /** The previous search, so that a query that grows walks only what still matches. */
-  private _lastSearch: { lowered: string; positions: number[] } | undefined;
-  /** For each letter (UTF-16 code unit) of the lower-cased names, the active items whose name holds it. */
-  private _letterIndex: Map<string, number[]> | undefined;
+  private _lastSearch: { lowered: string; matches: SearchMatches } | undefined;
+  private _index: NameIndex | undefined;
   private _retired = false;
 
   /** `lowerNames[i]` is `items[i].name` lower-cased. */
@@ -98,32 +130,70 @@ export class CatalogueSnapshot {
 
   /** Active items of any type whose lower-cased name contains the lower-cased query; "" finds nothing. */
   search(query: string): ContentItem[] {
-    if (query === "") return [];
+    return this.match(query).toArray();
+  }
+
+  /**
+   * What `search` finds, as counts by type and positions rather than a list of items. Once the name index
+   * is built, a query of one or two letters is answered by the index alone, and a longer one walks only
+   * the items holding its rarest letter pair, or the previous matches while the query grows.
+   */
+  match(query: string): SearchMatches {
+    if (query === "") return SearchMatches.none(this.items);
     const lowered = query.toLowerCase();
+    const last = this._lastSearch;
+    if (last?.lowered === lowered) return last.matches;
+    const index = this._index;
+    let matches: SearchMatches;
+    if (index && lowered.length <= 2) {
+      const list =
+        lowered.length === 1
+          ? index.letters.get(lowered.charCodeAt(0))
+          : index.pairs.get(pairKey(lowered, 0));
+      matches = list
+        ? new SearchMatches(this.items, list.positions, list.counts, index.codes)
+        : SearchMatches.none(this.items);
+    } else {
+      let candidates: ArrayLike<number> | undefined;
+      if (last !== undefined && lowered.includes(last.lowered)) candidates = last.matches.positions;
+      for (let k = 0; index && k + 1 < lowered.length; k++) {
+        const list = index.pairs.get(pairKey(lowered, k))?.positions ?? [];
+        if (candidates === undefined || list.length < candidates.length) candidates = list;
+      }
+      matches = this._scan(lowered, candidates, index?.codes);
+    }
+    this._lastSearch = { lowered, matches };
+    return matches;
+  }
+
+  /** The matches among `candidates` (active items), or among all items when there are none to go by. */
+  private _scan(
+    lowered: string,
+    candidates: ArrayLike<number> | undefined,
+    codes?: Uint8Array,
+  ): SearchMatches {
     const items = this.items;
     const names = this.lowerNames;
-    const candidates = this._candidates(lowered);
-    const found: ContentItem[] = [];
-    const positions: number[] = [];
+    const counts = [0, 0, 0, 0];
+    const found = new Int32Array(candidates ? candidates.length : items.length);
+    let n = 0;
     if (candidates) {
-      // Every candidate is active and holds the query's rarest letter; one letter needs no further look.
-      const direct = lowered.length === 1 && candidates.kind === "letter";
-      for (const i of candidates.positions) {
-        if (direct || names[i].includes(lowered)) {
-          found.push(items[i]);
-          positions.push(i);
-        }
+      for (let k = 0; k < candidates.length; k++) {
+        const i = candidates[k];
+        if (!names[i].includes(lowered)) continue;
+        found[n++] = i;
+        counts[codes ? codes[i] : typeCode(items[i].type)]++;
       }
     } else {
       for (let i = 0; i < items.length; i++) {
-        if (items[i].active && names[i].includes(lowered)) {
-          found.push(items[i]);
-          positions.push(i);
-        }
+        if (!items[i].active || !names[i].includes(lowered)) continue;
+        found[n++] = i;
+        counts[codes ? codes[i] : typeCode(items[i].type)]++;
       }
     }
-    this._lastSearch = { lowered, positions };
-    return found;
+    // A few matches out of many candidates keep only their own room.
+    const positions = n * 2 < found.length ? found.slice(0, n) : found.subarray(0, n);
+    return new SearchMatches(items, positions, counts, codes);
   }
 
   /** The first ten movies and first five series, shuffled afresh. */
@@ -136,32 +206,30 @@ export class CatalogueSnapshot {
     return picked;
   }
 
-  /** Builds the letter index in small steps, so no task runs long; stops once the snapshot is retired. */
+  /** Builds the name index in small steps, so no task runs long; stops once the snapshot is retired. */
   indexLetters(): void {
     const items = this.items;
     const names = this.lowerNames;
-    const byLetter = new Map<string, number[]>();
+    const letters = new Map<number, IndexedList>();
+    const pairs = new Map<number, IndexedList>();
+    const codes = new Uint8Array(items.length);
     let next = 0;
     const step = () => {
       if (this._retired) return;
-      const end = Math.min(items.length, next + LETTER_INDEX_STEP);
+      const end = Math.min(items.length, next + NAME_INDEX_STEP);
       for (let i = next; i < end; i++) {
+        const code = typeCode(items[i].type);
+        codes[i] = code;
         if (!items[i].active) continue;
         const name = names[i];
         for (let k = 0; k < name.length; k++) {
-          const letter = name[k];
-          let list = byLetter.get(letter);
-          if (!list) {
-            list = [];
-            byLetter.set(letter, list);
-          }
-          // Items are walked in order, so a letter seen twice in one name ends its list with this item.
-          if (list[list.length - 1] !== i) list.push(i);
+          addTo(letters, name.charCodeAt(k), i, code);
+          if (k + 1 < name.length) addTo(pairs, pairKey(name, k), i, code);
         }
       }
       next = end;
       if (next < items.length) this.env.clock.setTimeout(step, 0);
-      else this._letterIndex = byLetter;
+      else this._index = { letters, pairs, codes };
     };
     this.env.clock.setTimeout(step, 0);
   }
@@ -169,28 +237,6 @@ export class CatalogueSnapshot {
   /** Stops background work for a snapshot that a newer one has replaced. */
   retire(): void {
     this._retired = true;
-  }
-
-  /**
-   * A short list that surely holds every match, when there is one: the previous matches while a query grows
-   * (a name that contains the longer text contained the shorter one), or the items holding the query's rarest
-   * letter once the letter index is built.
-   */
-  private _candidates(
-    lowered: string,
-  ): { kind: "previous" | "letter"; positions: readonly number[] } | undefined {
-    const last = this._lastSearch;
-    if (last !== undefined && lowered.includes(last.lowered)) {
-      return { kind: "previous", positions: last.positions };
-    }
-    const index = this._letterIndex;
-    if (!index) return undefined;
-    let rarest: readonly number[] | undefined;
-    for (let k = 0; k < lowered.length; k++) {
-      const list = index.get(lowered[k]) ?? NO_POSITIONS;
-      if (!rarest || list.length < rarest.length) rarest = list;
-    }
-    return rarest && { kind: "letter", positions: rarest };
   }
 
   private static _typeOf(type: string): string {
