@@ -5,6 +5,7 @@ import type { DocumentsDirectory } from "./documents-directory";
 import type { FirebasePlatform } from "./firebase-platform";
 import type { GuideStore } from "./guide-store";
 import type { HttpClient } from "./http-client";
+import type { Log } from "./log";
 import type { NativeChannel } from "./native-channel";
 import type { PreferencesStore } from "./preferences-store";
 import type { RandomSource } from "./random-source";
@@ -28,6 +29,8 @@ export interface Platform {
   firebase: FirebasePlatform;
   clock: Clock;
   random: RandomSource;
+  /** The diagnostic log; off unless switched on. */
+  log: Log;
   urlLauncher: UrlLauncher;
   nativeChannel: NativeChannel;
   /** The playback engine, loaded on first use so its code stays out of the start-up bundle. */

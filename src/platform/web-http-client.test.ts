@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadHostConfig } from "../../server/config";
 import { createHost, type Host } from "../../server/host";
 import { HttpError } from "./http-client";
+import { recordingLog } from "./testing/recording-log";
 import { WebHttpClient } from "./web-http-client";
 
 let upstream: http.Server;
@@ -68,5 +69,13 @@ describe("WebHttpClient", () => {
     const error = await call().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpError);
     expect((error as HttpError).kind).toBe(kind);
+  });
+
+  it("logs a failed call with its method, host and path, never its query", async () => {
+    const { log, lines } = recordingLog();
+    const logged = new WebHttpClient(host.secret, `${host.url}/api/gateway`, log);
+    await logged.get(`${base}/slow?api_key=s3cret`, { timeoutMs: 300 }).catch(() => {});
+    await logged.get(`${base}/panel/api.php?action=channels`);
+    expect(lines).toEqual([["warn", `[tarfa gateway] GET ${base}/slow failed: timeout`]]);
   });
 });

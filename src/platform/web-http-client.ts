@@ -1,4 +1,5 @@
 import { type HttpClient, HttpError, type HttpRequestOptions, type HttpResponse } from "./http-client";
+import { createLog, type Log, logAddress } from "./log";
 
 // The gateway enforces the request's own limit; this margin only covers a gateway that never answers.
 const CLIENT_MARGIN_MS = 5_000;
@@ -9,6 +10,7 @@ export class WebHttpClient implements HttpClient {
   constructor(
     private readonly secret: string,
     private readonly gatewayUrl = "/api/gateway",
+    private readonly log: Log = createLog("off"),
   ) {}
 
   get(url: string, options?: HttpRequestOptions): Promise<HttpResponse> {
@@ -60,8 +62,9 @@ export class WebHttpClient implements HttpClient {
       if (contentType) headers["content-type"] = contentType;
       return { status, headers, body: bytes };
     } catch (error) {
-      if (error instanceof HttpError) throw error;
-      throw new HttpError(timedOut ? "timeout" : "network");
+      const failure = error instanceof HttpError ? error : new HttpError(timedOut ? "timeout" : "network");
+      this.log.warn("gateway", `${method} ${logAddress(url)} failed: ${failure.kind}`);
+      throw failure;
     } finally {
       if (timer !== undefined) clearTimeout(timer);
     }

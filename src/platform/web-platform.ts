@@ -10,6 +10,7 @@ import { WebDocumentsDirectory } from "./web-documents-directory";
 import { WebFirebase } from "./web-firebase";
 import { WebGuideStore } from "./web-guide-store";
 import { WebHttpClient } from "./web-http-client";
+import { createWebLog } from "./web-log";
 import { WebNativeChannel } from "./web-native-channel";
 import { WebPreferencesStore } from "./web-preferences-store";
 import { WebRandomSource } from "./web-random-source";
@@ -36,7 +37,8 @@ export async function createWebPlatform(): Promise<Platform> {
   let preferences: Promise<PreferencesStore> | undefined;
   let engine: Promise<VideoEngine> | undefined;
   // A page cannot read another origin's guide itself; the relay fetches it and streams it back.
-  const relay = relayResolver({ secret });
+  const log = createWebLog();
+  const relay = relayResolver({ secret, log });
   // Inside the TV-box shell its mpv plays; everywhere else the browser's own media stack.
   const transport = shellTransport();
   return {
@@ -49,7 +51,7 @@ export async function createWebPlatform(): Promise<Platform> {
       });
       return preferences;
     },
-    http: new WebHttpClient(secret),
+    http: new WebHttpClient(secret, undefined, log),
     sourceHost: new WebSourceHost(secret),
     assets: new WebAssetStore(),
     documents: new WebDocumentsDirectory(),
@@ -57,6 +59,7 @@ export async function createWebPlatform(): Promise<Platform> {
     firebase: new WebFirebase(config.firebase),
     clock: new WebClock(),
     random: new WebRandomSource(),
+    log,
     urlLauncher: new WebUrlLauncher(),
     nativeChannel: new WebNativeChannel(),
     wakeLock: new WebWakeLock(),
@@ -64,7 +67,7 @@ export async function createWebPlatform(): Promise<Platform> {
     openStream: fetchStream,
     guideAddress: (url) => relay({ url, headers: new Map() }, new AbortController().signal),
     videoEngine: () => {
-      engine ??= transport ? loadShellVideoEngine(transport) : loadWebVideoEngine({ secret });
+      engine ??= transport ? loadShellVideoEngine(transport) : loadWebVideoEngine({ secret, log });
       engine.catch(() => {
         engine = undefined;
       });

@@ -1,3 +1,4 @@
+import type { Log } from "./log";
 import type {
   EnginePlayer,
   VideoEngine,
@@ -16,6 +17,7 @@ export interface WebVideoEngineOptions {
   /** The page secret for the relay, when it is not in the page's meta tag. */
   secret?: string | (() => string | undefined);
   document?: Document;
+  log?: Log;
 }
 
 class WebVideoOutput implements VideoOutput {
@@ -33,14 +35,16 @@ class WebVideoOutput implements VideoOutput {
 export class WebVideoEngine implements VideoEngine {
   private readonly resolve: SourceResolver;
   private readonly doc: Document | undefined;
+  private readonly log: Log | undefined;
 
   constructor(options: WebVideoEngineOptions = {}) {
-    this.resolve = options.resolve ?? relayResolver({ secret: options.secret });
+    this.resolve = options.resolve ?? relayResolver({ secret: options.secret, log: options.log });
     this.doc = options.document;
+    this.log = options.log;
   }
 
   createPlayer(): EnginePlayer {
-    return new WebEnginePlayer(this.resolve, this.doc ?? document);
+    return new WebEnginePlayer(this.resolve, this.doc ?? document, this.log);
   }
 
   createVideoOutput(player: EnginePlayer, options: VideoOutputOptions): VideoOutput {

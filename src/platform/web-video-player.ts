@@ -1,4 +1,5 @@
 import type { HlsConfig } from "hls.js";
+import { createLog, type Log, logFailure } from "./log";
 import type { EnginePlayer, Media, PlayerEvents } from "./video-engine";
 import { FeedSource } from "./web-video-feed";
 import { kindFromBytes, kindFromContentType, kindFromUrl, type MediaKind } from "./web-video-kind";
@@ -51,6 +52,7 @@ export class WebEnginePlayer implements EnginePlayer {
   constructor(
     private readonly resolve: SourceResolver,
     doc: Document = document,
+    private readonly log: Log = createLog("off"),
   ) {
     const video = doc.createElement("video");
     video.controls = false;
@@ -80,7 +82,9 @@ export class WebEnginePlayer implements EnginePlayer {
 
   async play(): Promise<void> {
     if (this.disposed || !this.session) return;
-    await this.element.play().catch(() => {});
+    await this.element
+      .play()
+      .catch((error: unknown) => this.log.debug("playback", `play refused: ${logFailure(error)}`));
   }
 
   async pause(): Promise<void> {
@@ -137,7 +141,9 @@ export class WebEnginePlayer implements EnginePlayer {
       return;
     }
     session.teardown = () => pipeline.teardown();
-    this.element.play().catch(() => {});
+    this.element
+      .play()
+      .catch((error: unknown) => this.log.debug("playback", `play refused: ${logFailure(error)}`));
   }
 
   private async attach(kind: MediaKind, url: string, session: Session): Promise<Pipeline> {
@@ -230,6 +236,7 @@ export class WebEnginePlayer implements EnginePlayer {
   private fail(session: Session, text: string): void {
     if (this.session !== session || session.failed) return;
     session.failed = true;
+    this.log.warn("playback", `${session.started ? "failed while playing" : "failed to start"}: ${text}`);
     if (!session.started) {
       const settle = session.settle;
       session.settle = undefined;

@@ -1,6 +1,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { recordingLog } from "./testing/recording-log";
 import { relayResolver } from "./web-video-relay";
 
 let server: http.Server;
@@ -51,13 +52,17 @@ describe("relayResolver", () => {
     expect(posts).toHaveLength(4);
   });
 
-  it("keeps no refused mint", async () => {
+  it("keeps no refused mint, and logs the refusal without the address's query", async () => {
     posts.length = 0;
-    const resolve = relayResolver({ endpoint, secret: "s" });
-    const media = { url: "http://panel.example/vod/2.mp4", headers: new Map<string, string>() };
+    const { log, lines } = recordingLog();
+    const resolve = relayResolver({ endpoint, secret: "s", log });
+    const media = { url: "http://panel.example/vod/2.mp4?token=s3cret", headers: new Map<string, string>() };
     refuse = true;
     await expect(resolve(media, new AbortController().signal)).rejects.toThrow("500");
     refuse = false;
     expect(await resolve(media, new AbortController().signal)).toBe("/relay/t2/index.m3u8");
+    expect(lines).toEqual([
+      ["warn", "[tarfa relay] relay refused the source (500) for http://panel.example/vod/2.mp4"],
+    ]);
   });
 });

@@ -1,3 +1,4 @@
+import { type Log, logAddress } from "./log";
 import type { Media } from "./video-engine";
 
 /** Turns a media into the address the page actually plays. */
@@ -10,6 +11,7 @@ export interface RelayResolverOptions {
   fetch?: typeof fetch;
   /** Clock for the kept addresses, in milliseconds. */
   now?: () => number;
+  log?: Log;
 }
 
 // Minted addresses stay valid for hours; a reopened source reuses its own for a while without asking.
@@ -35,8 +37,12 @@ export function relayResolver(options: RelayResolverOptions = {}): SourceResolve
   const now = options.now ?? Date.now;
   const kept = new Map<string, Kept>();
   return async (media, signal) => {
+    const failed = (reason: string): Error => {
+      if (!signal.aborted) options.log?.warn("relay", `${reason} for ${logAddress(media.url)}`);
+      return new Error(reason);
+    };
     const secret = typeof options.secret === "function" ? options.secret() : (options.secret ?? pageSecret());
-    if (!secret) throw new Error("relay secret unavailable");
+    if (!secret) throw failed("relay secret unavailable");
     const pairs = headerPairs(media.headers);
     const body = JSON.stringify({ url: media.url, headers: pairs });
     const key = `${secret}\n${body}`;
@@ -44,17 +50,23 @@ export function relayResolver(options: RelayResolverOptions = {}): SourceResolve
     if (found && found.until > now()) return found.url;
     kept.delete(key);
     const send = options.fetch ?? fetch;
-    const response = await send(endpoint, {
-      method: "POST",
-      headers: { "Content-Type": "application/json", "X-Tarfa-Secret": secret },
-      body,
-      signal,
-      cache: "no-store",
-      credentials: "same-origin",
-    });
-    if (!response.ok) throw new Error(`relay refused the source (${response.status})`);
+    let response: Response;
+    try {
+      response = await send(endpoint, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", "X-Tarfa-Secret": secret },
+        body,
+        signal,
+        cache: "no-store",
+        credentials: "same-origin",
+      });
+    } catch (error) {
+      failed(`relay unreachable (${error instanceof Error ? error.name : "error"})`);
+      throw error;
+    }
+    if (!response.ok) throw failed(`relay refused the source (${response.status})`);
     const answer = (await response.json()) as { url?: unknown };
-    if (typeof answer.url !== "string" || answer.url === "") throw new Error("relay gave no address");
+    if (typeof answer.url !== "string" || answer.url === "") throw failed("relay gave no address");
     if (kept.size >= KEPT_LIMIT) kept.delete(kept.keys().next().value as string);
     kept.set(key, { url: answer.url, until: now() + KEEP_MS });
     return answer.url;

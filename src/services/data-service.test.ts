@@ -4,6 +4,7 @@ import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { LargeTextOpener } from "../platform/preferences-store";
 import { MemoryPreferences } from "../platform/testing/memory-preferences";
+import { recordingLog } from "../platform/testing/recording-log";
 import {
   createTestPlatform,
   InlineWorkerThreads,
@@ -165,6 +166,30 @@ describe.each(MODES)("%s: DataService endpoints", (_mode, worker) => {
     expect(ids(service)).toEqual(["f"]);
     expect(prefs.largeTexts.get(CACHED_CHANNELS_KEY)).toBe(JSON.stringify([entry("f")]));
     expect(fallback.requests[0]).toMatch(/^\/api\.php\?action=channels&t=\d+$/);
+  });
+
+  it("logs each failed endpoint by host and path, never its query", async () => {
+    const primary = await serve(json([entry("p")], 500));
+    const fallback = await serve(json("[{oops"));
+    const { log, lines } = recordingLog();
+    const prefs = new MemoryPreferences();
+    const platform = createTestPlatform({
+      prefs,
+      log,
+      assets: new MemoryAssets(new Map([["assets/channels.json", JSON.stringify([entry("a")])]])),
+      config: testConfig({ catalogue: { primary: primary.base, fallback: fallback.base } }),
+      catalogueWorker: workerThreads(onWorker)?.factory,
+    });
+    const service = new DataService(platform);
+    await service.load();
+    expect(ids(service)).toEqual(["a"]);
+    const failures = lines
+      .map(([, line]) => line)
+      .filter((line) => line.includes(primary.base) || line.includes(fallback.base));
+    expect(failures).toHaveLength(2);
+    expect(failures[0]).toBe(`[tarfa catalogue] ${primary.base}/panel/api.php answered 500`);
+    expect(failures[1]).toMatch(new RegExp(`^\\[tarfa catalogue\\] ${fallback.base}/api\\.php `));
+    expect(lines.some(([, line]) => line.includes("action="))).toBe(false);
   });
 
   it("tries the fallback when the primary answers after 9 seconds", async () => {

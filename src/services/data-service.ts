@@ -1,3 +1,4 @@
+import { type Log, logAddress, logFailure } from "../platform/log";
 import { appPlatform, type Platform } from "../platform/platform";
 import type { PreferencesStore } from "../platform/preferences-store";
 import type { WorkerThreadFactory } from "../platform/worker-thread";
@@ -62,7 +63,8 @@ export class DataService extends Observable {
       let prefs: PreferencesStore | undefined;
       try {
         prefs = await this.platform.preferences();
-      } catch {
+      } catch (error) {
+        this.log.warn("catalogue", `preferences unavailable: ${logFailure(error)}`);
         prefs = undefined;
       }
       await this._readCache(prefs);
@@ -73,8 +75,8 @@ export class DataService extends Observable {
         return;
       }
       if (!(await this._refreshFromApi(prefs))) await this._loadAsset(prefs);
-    } catch {
-      // Falls through to the end state below.
+    } catch (error) {
+      this.log.error("catalogue", `load failed: ${logFailure(error)}`);
     }
     if (this._isLoading) {
       this._isLoading = false;
@@ -85,9 +87,14 @@ export class DataService extends Observable {
   private changed(): void {
     try {
       this.notify();
-    } catch {
+    } catch (error) {
       // A failing listener must not break loading.
+      this.log.error("catalogue", `a listener failed: ${logFailure(error)}`);
     }
+  }
+
+  private get log(): Log {
+    return this.platform.log;
   }
 
   private get worker(): WorkerThreadFactory | undefined {
@@ -120,15 +127,18 @@ export class DataService extends Observable {
       try {
         const read = await readOffThread(worker, this.request({ kind: "cache" }, prefs)).catalogue;
         if (read) this._replace(read.catalogue);
+        else this.log.info("catalogue", "no usable cached copy");
         return;
       } catch (error) {
+        this.log.warn("catalogue", `cached copy not read off the thread: ${logFailure(error)}`);
         if (!(error instanceof CatalogueWorkerFailure)) return;
       }
     }
     let cached: string | undefined;
     try {
       cached = await prefs.readLargeText(CACHED_CHANNELS_KEY);
-    } catch {
+    } catch (error) {
+      this.log.warn("catalogue", `cached copy unreadable: ${logFailure(error)}`);
       return;
     }
     if (cached === undefined) return;
@@ -137,16 +147,20 @@ export class DataService extends Observable {
         const read = await readOffThread(worker, this.request({ kind: "cache", text: cached }, undefined))
           .catalogue;
         if (read) this._replace(read.catalogue);
+        else this.log.warn("catalogue", "cached copy not usable");
         return;
       } catch (error) {
+        this.log.warn("catalogue", `cached copy not read off the thread: ${logFailure(error)}`);
         if (!(error instanceof CatalogueWorkerFailure)) return;
       }
     }
     try {
       const read = this.reader.readText(cached, "cached");
       if (read.kind === "read" && read.catalogue) this._replace(read.catalogue);
-    } catch {
+      else this.log.warn("catalogue", "cached copy not usable");
+    } catch (error) {
       // A corrupt cache counts as none.
+      this.log.warn("catalogue", `cached copy not usable: ${logFailure(error)}`);
     }
   }
 
@@ -159,10 +173,14 @@ export class DataService extends Observable {
     for (const [rawBase, path] of endpoints) {
       const base = rawBase.trim().replace(/\/+$/, "");
       if (base === "") continue;
+      const where = logAddress(`${base}${path}`);
       try {
         const url = `${base}${path}?action=channels&t=${Math.trunc(this.platform.clock.now())}`;
         const response = await this.platform.http.get(url, { timeoutMs: ENDPOINT_TIMEOUT_MS });
-        if (response.status !== 200) continue;
+        if (response.status !== 200) {
+          this.log.warn("catalogue", `${where} answered ${response.status}`);
+          continue;
+        }
         const contentType = response.headers["content-type"];
         const offThread = await this._offThread(
           this.request({ kind: "response", body: response.body, contentType }, prefs),
@@ -172,17 +190,30 @@ export class DataService extends Observable {
           this.changed();
           return true;
         }
-        if (offThread === false) continue;
+        if (offThread === false) {
+          this.log.warn("catalogue", `${where} gave no usable catalogue`);
+          continue;
+        }
         const read = this.reader.readText(CatalogueReader.decodeBody(response.body, contentType), "served");
-        if (read.kind === "rejected" || read.count === 0) continue;
+        if (read.kind === "rejected" || read.count === 0) {
+          this.log.warn(
+            "catalogue",
+            `${where} gave ${read.kind === "rejected" ? "text that is not JSON" : "no entries"}`,
+          );
+          continue;
+        }
         // The array replaces the cached copy even when one of its entries does not read.
         await this.writeCache(prefs, read.cacheText);
-        if (!read.catalogue) continue;
+        if (!read.catalogue) {
+          this.log.warn("catalogue", `${where} gave an entry that does not read`);
+          continue;
+        }
         this._replace(read.catalogue);
         this.changed();
         return true;
-      } catch {
+      } catch (error) {
         // This endpoint failed; the next one is tried.
+        this.log.warn("catalogue", `${where} failed: ${logFailure(error)}`);
       }
     }
     return false;
@@ -201,7 +232,8 @@ export class DataService extends Observable {
       this._replace(read.catalogue);
       await this.writeCache(prefs, read.cacheText);
       return true;
-    } catch {
+    } catch (error) {
+      this.log.error("catalogue", `shipped catalogue not read: ${logFailure(error)}`);
       return false;
     }
   }
@@ -230,6 +262,7 @@ export class DataService extends Observable {
       if (after !== undefined) await this.writeCache(prefs, () => after);
       return true;
     } catch (error) {
+      this.log.warn("catalogue", `reading off the thread failed: ${logFailure(error)}`);
       if (error instanceof CatalogueWorkerFailure) return "inThread";
       return false;
     }
@@ -243,8 +276,9 @@ export class DataService extends Observable {
     if (!prefs) return;
     try {
       await prefs.writeLargeText(CACHED_CHANNELS_KEY, text());
-    } catch {
+    } catch (error) {
       // Kept in memory only.
+      this.log.warn("catalogue", `cached copy not written: ${logFailure(error)}`);
     }
   }
 

@@ -3,6 +3,7 @@ import type { AssetStore } from "../asset-store";
 import type { DocumentsDirectory } from "../documents-directory";
 import type { FirebasePlatform, FirebaseUser } from "../firebase-platform";
 import type { HttpClient } from "../http-client";
+import { createLog } from "../log";
 import { FetchHttpClient } from "../node-http-client";
 import type { Platform } from "../platform";
 import type { RandomSource } from "../random-source";
@@ -202,6 +203,7 @@ export function createTestPlatform(
     firebase: overrides.firebase ?? new FakeFirebase(),
     clock: overrides.clock ?? fakeClock,
     random: overrides.random ?? new SequenceRandom(),
+    log: overrides.log ?? createLog("off"),
     urlLauncher: overrides.urlLauncher ?? new FakeUrlLauncher(),
     nativeChannel: overrides.nativeChannel ?? new FakeNativeChannel(),
     videoEngine: async () => engine,

@@ -1,4 +1,5 @@
 import type { TimerHandle } from "../../platform/clock";
+import { logFailure } from "../../platform/log";
 import type {
   EnginePlayer,
   Media,
@@ -83,7 +84,8 @@ export abstract class PlayerSession extends Observable {
     quietly(() => this.env.wakeLock.acquire());
     quietly(() => ui.setPreferredOrientations(["landscapeLeft", "landscapeRight"]));
     quietly(() => ui.setImmersive(true));
-    void this.init().catch(() => {
+    void this.init().catch((error: unknown) => {
+      this.env.platform.log.error("playback", `start-up failed: ${logFailure(error)}`);
       if (this.isOpen) this.failWith();
     });
   }
@@ -117,6 +119,7 @@ export abstract class PlayerSession extends Observable {
   protected beginOpen(): string {
     const url = this.sources.urlAt();
     if (url === "") {
+      this.env.platform.log.warn("playback", "the source has no address");
       this.failWith();
       return "";
     }
@@ -128,10 +131,13 @@ export abstract class PlayerSession extends Observable {
   /** A failure before playback started: one more try with software decoding, then the error. */
   protected async handleFatalPlaybackFailure(): Promise<void> {
     if (!this.isOpen) return;
+    const log = this.env.platform.log;
     if (!this.decoderFallbackTried && this.hwDecoder) {
+      log.warn("playback", "the source did not start; trying again with software decoding");
       this.decoderFallbackTried = true;
       await this.toggleDecoder();
     } else {
+      log.warn("playback", "the source did not start");
       this.failWith();
     }
   }
@@ -143,12 +149,15 @@ export abstract class PlayerSession extends Observable {
   protected lostAfterStart(): void {
     if (!this.isOpen || this.hasError || this.reconnectTimer !== undefined) return;
     this.cancelStall();
+    const log = this.env.platform.log;
     if (this.reconnectAttempt >= RECONNECT_WAITS_MS.length) {
+      log.warn("playback", "the stream was lost and did not come back");
       this.reconnecting = false;
       this.failWith();
       return;
     }
     const wait = RECONNECT_WAITS_MS[this.reconnectAttempt];
+    log.info("playback", `the stream was lost; opening it again in ${wait} ms`);
     this.reconnectAttempt++;
     this.reconnecting = true;
     this.redraw();
