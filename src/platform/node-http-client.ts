@@ -1,10 +1,19 @@
+import type { Clock } from "./clock";
 import { type HttpClient, HttpError, type HttpRequestOptions, type HttpResponse } from "./http-client";
 
 const DEFAULT_MAX_BODY = 160 * 1024 * 1024;
+const REAL_TIMERS: Pick<Clock, "setTimeout" | "clearTimeout"> = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 /** An HTTP client over the runtime's own `fetch`, for Node (tests, tools) where no gateway is needed. */
 export class FetchHttpClient implements HttpClient {
-  constructor(private readonly maxBodyBytes = DEFAULT_MAX_BODY) {}
+  constructor(
+    private readonly maxBodyBytes = DEFAULT_MAX_BODY,
+    /** Times the requests' limits; a test's own clock makes a limit pass without waiting for it. */
+    private readonly timers: Pick<Clock, "setTimeout" | "clearTimeout"> = REAL_TIMERS,
+  ) {}
 
   get(url: string, options?: HttpRequestOptions): Promise<HttpResponse> {
     return this.send("GET", url, undefined, options);
@@ -25,7 +34,7 @@ export class FetchHttpClient implements HttpClient {
     const timer =
       options.timeoutMs === undefined || options.noTimeLimit
         ? undefined
-        : setTimeout(() => {
+        : this.timers.setTimeout(() => {
             timedOut = true;
             controller.abort();
           }, options.timeoutMs);
@@ -47,7 +56,7 @@ export class FetchHttpClient implements HttpClient {
       if (error instanceof HttpError) throw error;
       throw new HttpError(timedOut ? "timeout" : "network");
     } finally {
-      if (timer !== undefined) clearTimeout(timer);
+      if (timer !== undefined) this.timers.clearTimeout(timer);
     }
   }
 }

@@ -2,7 +2,10 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { HttpClient } from "../platform/http-client";
+import { FetchHttpClient } from "../platform/node-http-client";
 import type { LargeTextOpener } from "../platform/preferences-store";
+import { FakeClock } from "../platform/testing/fake-clock";
 import { MemoryPreferences } from "../platform/testing/memory-preferences";
 import { recordingLog } from "../platform/testing/recording-log";
 import {
@@ -92,6 +95,8 @@ function setup(
     cache?: string;
     asset?: string;
     prefs?: MemoryPreferences;
+    clock?: FakeClock;
+    http?: HttpClient;
   } = {},
 ) {
   const prefs = opts.prefs ?? new MemoryPreferences();
@@ -103,6 +108,8 @@ function setup(
     assets,
     config: testConfig({ catalogue: { primary: opts.primary ?? "", fallback: opts.fallback ?? "" } }),
     catalogueWorker: workerThreads(onWorker)?.factory,
+    clock: opts.clock,
+    http: opts.http,
   });
   const service = new DataService(platform);
   const seen: Array<{ ids: string[]; loading: boolean }> = [];
@@ -192,15 +199,30 @@ describe.each(MODES)("%s: DataService endpoints", (_mode, worker) => {
     expect(lines.some(([, line]) => line.includes("action="))).toBe(false);
   });
 
-  it("tries the fallback when the primary answers after 9 seconds", async () => {
-    const primary = await serve((_req, res) => {
-      setTimeout(() => json([entry("late")])(_req, res), 9000);
+  it("tries the fallback when the primary has not answered after 8 seconds", async () => {
+    let asked: () => void = () => {};
+    const primaryAsked = new Promise<void>((resolve) => {
+      asked = resolve;
     });
+    // The primary holds its answer; the time limit runs on the test's clock.
+    const primary = await serve(() => asked());
     const fallback = await serve(json([entry("f")]));
-    const { service } = setup({ primary: primary.base, fallback: fallback.base });
-    await service.load();
+    const clock = new FakeClock();
+    const { service } = setup({
+      primary: primary.base,
+      fallback: fallback.base,
+      clock,
+      http: new FetchHttpClient(undefined, clock),
+    });
+    const loading = service.load();
+    await primaryAsked;
+    await clock.advance(7_999);
+    expect(fallback.requests).toEqual([]);
+    await clock.advance(1);
+    await loading;
     expect(ids(service)).toEqual(["f"]);
-  }, 15_000);
+    expect(fallback.requests).toHaveLength(1);
+  });
 
   it.each([
     ["text/plain;charset=ISO-8859-1", Buffer.from('[{"id":"1","name":"Café Noël"}]', "latin1"), "Café Noël"],
