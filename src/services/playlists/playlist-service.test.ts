@@ -45,14 +45,19 @@ function xtreamData(): XtreamData {
   };
 }
 
-type Mode = "here" | "worker";
+type Mode = "here" | "worker" | "worker with the store";
 
 function setup(mode: Mode, prefs = new MemoryPreferences(), host = new MemorySourceHost()) {
   const platform = createTestPlatform({
     prefs,
     assets: new MemoryAssets(new Map([["assets/channels.json", JSON.stringify(PANEL)]])),
     sourceHost: host,
-    playlistWorker: mode === "worker" ? new InlineWorkerThreads(servePlaylistReading).factory : undefined,
+    playlistWorker:
+      mode === "here"
+        ? undefined
+        : new InlineWorkerThreads((scope) =>
+            servePlaylistReading(scope, mode === "worker" ? undefined : MemoryPreferences.openLargeTexts),
+          ).factory,
   });
   const playlists = new PlaylistService(platform);
   const data = new DataService(platform, playlists);
@@ -61,7 +66,7 @@ function setup(mode: Mode, prefs = new MemoryPreferences(), host = new MemorySou
 
 const names = (data: DataService) => data.catalogue.items.map((i) => i.name);
 
-describe.each<Mode>(["here", "worker"])("playlist sources (reading %s)", (mode) => {
+describe.each<Mode>(["here", "worker", "worker with the store"])("playlist sources (reading %s)", (mode) => {
   it("adds a list's channels and films after the panel's items, and admits its origin and guide", async () => {
     const server = await listServer({ "/list.m3u": { body: LIST } });
     const { playlists, data, host, prefs } = setup(mode);

@@ -51,6 +51,13 @@ interface Held {
   guides: readonly string[];
 }
 
+/** The worker thread could not read the stored copy: `absent` when there is none at all. */
+class CopyUnreachable extends Error {
+  constructor(readonly absent: boolean) {
+    super("copy unreachable");
+  }
+}
+
 const IDLE: SourceState = Object.freeze({ phase: "idle", read: 0, count: 0 });
 const NOTHING: Held = Object.freeze({ items: [], lowerNames: [], guides: [] });
 
@@ -180,7 +187,8 @@ export class PlaylistService extends Observable {
         count: read.held.items.length,
       });
       this.publish();
-      if (read.copy !== undefined) await this.writeCopy(prefs, id, read.copy);
+      const copy = await read.copy;
+      if (copy !== undefined) await this.writeCopy(prefs, id, copy);
       if (read.held.guides.length > 0) await this.platform.sourceHost?.admit(read.held.guides);
     } catch (error) {
       const kind: PlaylistFailureKind = error instanceof PlaylistFailure ? error.kind : "unreachable";
@@ -221,19 +229,23 @@ export class PlaylistService extends Observable {
   private async readSource(
     source: PlaylistSource,
     prefs: PreferencesStore | undefined,
-  ): Promise<{ held: Held; copy?: string }> {
+  ): Promise<{ held: Held; copy: Promise<string | undefined> }> {
     const { spec } = source;
+    const none = Promise.resolve(undefined);
     if (spec.kind === "xtream") {
       const reader = this.xtream(spec);
       const answers = await reader.answers((done) =>
         this.setState(source.id, { ...this.stateOf(source.id), fraction: done / XTREAM_STEPS }),
       );
-      return { held: held(reader.items(answers, source.id), []), copy: JSON.stringify(answers) };
+      return {
+        held: held(reader.items(answers, source.id), []),
+        copy: Promise.resolve(JSON.stringify(answers)),
+      };
     }
     if (spec.kind === "m3u-file") {
-      const text = await this.readCopy(prefs, source.id);
-      if (text === undefined) throw new PlaylistFailure("no-copy");
-      return { held: await this.readList(source.id, { sourceId: source.id, text }) };
+      const read = await this.readStoredCopy(source.id, prefs);
+      if (!read) throw new PlaylistFailure("no-copy");
+      return { held: read, copy: none };
     }
     let response: Awaited<ReturnType<Platform["http"]["get"]>>;
     try {
@@ -247,21 +259,51 @@ export class PlaylistService extends Observable {
     const bytes = (
       whole ? body.buffer : body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength)
     ) as ArrayBuffer;
-    // The worker decodes the text and hands it back as the copy, so this thread never decodes it.
-    const copy: { text?: string } = {};
-    const read = await this.readList(source.id, { sourceId: source.id, bytes, wantText: true }, copy);
-    return { held: read, copy: copy.text };
+    // The worker decodes the bytes and keeps the text as the copy itself where it can reach the store,
+    // so this thread never holds the large text; otherwise it hands the text back.
+    const reading = this.readList(source.id, {
+      sourceId: source.id,
+      bytes,
+      wantText: true,
+      copy: this.copyPlace(prefs, source.id),
+    });
+    return { held: await reading.held, copy: reading.copy };
   }
 
-  /** Reads a list on the worker thread where there is one, reporting entries read as it goes. */
-  private async readList(
+  private copyPlace(prefs: PreferencesStore | undefined, id: string): PlaylistReadRequest["copy"] {
+    const place = prefs?.largeTextPlace;
+    return place && this.platform.playlistWorker ? { place, key: playlistCopyKey(id) } : undefined;
+  }
+
+  /** The list read from the source's stored copy, on the worker thread from the store where it can. */
+  private async readStoredCopy(id: string, prefs: PreferencesStore | undefined): Promise<Held | undefined> {
+    const copy = this.copyPlace(prefs, id);
+    if (copy) {
+      try {
+        return await this.readList(id, { sourceId: id, copy }).held;
+      } catch (error) {
+        if (!(error instanceof CopyUnreachable)) throw error;
+        if (error.absent) return undefined;
+      }
+    }
+    const text = await this.readCopy(prefs, id);
+    return text === undefined ? undefined : this.readList(id, { sourceId: id, text }).held;
+  }
+
+  /**
+   * Reads a list on the worker thread where there is one, reporting entries read as it goes. `held` settles
+   * once the items are all here; `copy` afterwards, with the text to store, or nothing when the thread
+   * stored it or there is none.
+   */
+  private readList(
     id: string,
     request: PlaylistReadRequest,
-    copy: { text?: string } = {},
-  ): Promise<Held> {
+  ): { held: Promise<Held>; copy: Promise<string | undefined> } {
     const items: ContentItem[] = [];
     const lowerNames: string[] = [];
+    let copyText: string | undefined;
     let outcome: Extract<PlaylistReadReply, { kind: "done" }> | undefined;
+    let unreachable: CopyUnreachable | undefined;
     const take = (reply: PlaylistReadReply) => {
       if (reply.kind === "progress") {
         this.setState(id, {
@@ -275,13 +317,24 @@ export class PlaylistService extends Observable {
           items.push(item);
           lowerNames.push(item.name.toLowerCase());
         }
-        this.setState(id, { ...this.stateOf(id), read: items.length });
+        const state = this.stateOf(id);
+        this.setState(id, { ...state, read: Math.max(state.read, items.length) });
       } else if (reply.kind === "text") {
-        copy.text = reply.text;
+        copyText = reply.text;
+      } else if (reply.kind === "copy") {
+        if (reply.outcome !== "stored") unreachable = new CopyUnreachable(reply.outcome === "absent");
       } else {
         outcome = reply;
       }
     };
+    const finished = (): Held => {
+      if (unreachable) throw unreachable;
+      const done = outcome as Extract<PlaylistReadReply, { kind: "done" }>;
+      if (done.failure) throw new PlaylistFailure(done.failure);
+      return { items, lowerNames, guides: done.guides };
+    };
+    // A copy follows the items only for bytes, and only when the list read.
+    const copyFollows = () => request.bytes !== undefined && outcome !== undefined && !outcome.failure;
     const start = this.platform.playlistWorker;
     let thread: ReturnType<NonNullable<typeof start>> | undefined;
     try {
@@ -289,37 +342,67 @@ export class PlaylistService extends Observable {
     } catch {
       thread = undefined;
     }
-    if (thread) {
-      const worker = thread;
-      await new Promise<void>((resolve, reject) => {
-        worker.listen(
-          (message) => {
-            take(message as PlaylistReadReply);
-            if (outcome) resolve();
-          },
-          () => reject(new PlaylistFailure("not-m3u")),
-        );
-        worker.post(request, request.bytes ? [request.bytes] : []);
-      }).finally(() => worker.terminate());
-    } else {
-      for (const reply of readPlaylist(request)) take(reply);
+    if (!thread) {
+      try {
+        for (const reply of readPlaylist(request)) take(reply);
+        return { held: Promise.resolve(finished()), copy: Promise.resolve(copyText) };
+      } catch (error) {
+        return { held: Promise.reject(error), copy: Promise.resolve(undefined) };
+      }
     }
-    const done = outcome as unknown as Extract<PlaylistReadReply, { kind: "done" }>;
-    if (done.failure) throw new PlaylistFailure(done.failure);
-    return { items, lowerNames, guides: done.guides };
+    const worker = thread;
+    let settleHeld: { resolve(held: Held): void; reject(error: unknown): void } | undefined;
+    let settleCopy: (text: string | undefined) => void = () => {};
+    const held = new Promise<Held>((resolve, reject) => {
+      settleHeld = { resolve, reject };
+    });
+    const copy = new Promise<string | undefined>((resolve) => {
+      settleCopy = resolve;
+    });
+    const end = () => {
+      worker.terminate();
+      settleCopy(copyText);
+    };
+    worker.listen(
+      (message) => {
+        const reply = message as PlaylistReadReply;
+        take(reply);
+        if (reply.kind === "done" || reply.kind === "copy") {
+          if (settleHeld && (reply.kind === "done" || unreachable)) {
+            try {
+              settleHeld.resolve(finished());
+            } catch (error) {
+              settleHeld.reject(error);
+            }
+            settleHeld = undefined;
+          }
+          if (!copyFollows() || reply.kind === "copy") end();
+        } else if (reply.kind === "text") {
+          end();
+        }
+      },
+      () => {
+        settleHeld?.reject(new PlaylistFailure("not-m3u"));
+        settleHeld = undefined;
+        end();
+      },
+    );
+    worker.post(request, request.bytes ? [request.bytes] : []);
+    return { held, copy };
   }
 
   private async showCopy(source: PlaylistSource, prefs: PreferencesStore | undefined): Promise<void> {
-    const copy = await this.readCopy(prefs, source.id);
-    if (copy === undefined) return;
     try {
-      let read: Held;
+      let read: Held | undefined;
       if (source.spec.kind === "xtream") {
+        const copy = await this.readCopy(prefs, source.id);
+        if (copy === undefined) return;
         const answers = JSON.parse(copy) as XtreamAnswers;
         read = held(this.xtream(source.spec).items(answers, source.id), []);
       } else {
-        read = await this.readList(source.id, { sourceId: source.id, text: copy });
+        read = await this.readStoredCopy(source.id, prefs);
       }
+      if (!read) return;
       this.held.set(source.id, read);
       this.setState(source.id, { phase: "ready", read: read.items.length, count: read.items.length });
       this.publish();

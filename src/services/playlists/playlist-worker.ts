@@ -1,4 +1,5 @@
+import { WebPreferencesStore } from "../../platform/web-preferences-store";
 import { webWorkerScope } from "../../platform/web-worker-thread";
 import { servePlaylistReading } from "./playlist-worker-protocol";
 
-servePlaylistReading(webWorkerScope());
+servePlaylistReading(webWorkerScope(), WebPreferencesStore.openLargeTexts);

@@ -1,0 +1,178 @@
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { launchChromium } from "../e2e/chromium";
+import { PlaylistServer } from "../e2e/fakes/playlist-server";
+import { ROOT } from "../e2e/harness";
+import { loadHostConfig } from "../server/config";
+import { startTarfaHost } from "../server/tarfa-host";
+import {
+  againstGoal,
+  BENCH_BUILD_DIR,
+  benchEntries,
+  benchRuns,
+  buildBenchClient,
+  median,
+  spread,
+} from "./bench-tools";
+
+/** The list on screen within this many times a bare split of its text into lines. */
+const GOAL_RATIO = 3;
+const LONG_TASK_MS = 50;
+
+/**
+ * A realistic m3u_plus list from an Xtream panel: four channels in five with guide keys, logo, number and
+ * group, some with player headers; films and episodes under their paths.
+ */
+export function largePlaylistText(count: number): { text: string; channels: number } {
+  const lines = ['#EXTM3U x-tvg-url="http://127.0.0.1:1/epg.xml.gz"'];
+  let channels = 0;
+  for (let i = 0; i < count; i++) {
+    const group = `باقة ${i % 250} | Bouquet ${i % 250}`;
+    const kind = i % 10 === 8 ? "movie" : i % 10 === 9 ? "series" : "live";
+    const name =
+      kind === "movie"
+        ? `فيلم المغامرة الطويل رقم ${i} (${1990 + (i % 35)}) FHD`
+        : kind === "series"
+          ? `مسلسل الحكايات رقم ${i % 4000} S0${1 + (i % 5)} E${(i % 30) + 1}`
+          : `قناة الأخبار والرياضة رقم ${i} HD | AR`;
+    lines.push(
+      `#EXTINF:-1 tvg-id="ch${i}.ar" tvg-name="Channel_${i}_HD" tvg-logo="http://logos.example.net/logos/${i}.png" ` +
+        `tvg-chno="${i + 1}" group-title="${group}",${name}`,
+    );
+    if (kind === "live") {
+      channels++;
+      if (i % 7 === 0) lines.push("#EXTVLCOPT:http-user-agent=Mozilla/5.0 (SMART-TV; Linux) Box/1.0");
+      lines.push(`http://127.0.0.1:1/live/subscriber_name/subscriber_pass/${100000 + i}.m3u8`);
+    } else {
+      lines.push(`http://127.0.0.1:1/${kind}/subscriber_name/subscriber_pass/${100000 + i}.mkv`);
+    }
+  }
+  return { text: `${lines.join("\n")}\n`, channels };
+}
+
+interface ListMarks {
+  /** When the page asked the host to admit the list: its reading starts. */
+  startedAt?: number;
+  shownAt?: number;
+  longTasks: Array<[number, number]>;
+}
+
+declare global {
+  interface Window {
+    __list?: ListMarks;
+  }
+}
+
+/**
+ * Runs in the page before its scripts: skips the intro, notes when the page starts on the list (its call
+ * to /api/sources) and when the home page's channel count first includes the list's channels, in the
+ * frame after it is drawn, and every long task. Source text, so nothing the runner adds reaches the page.
+ */
+const observe = (channels: number) => `(() => {
+  const marks = { longTasks: [] };
+  window.__list = marks;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) marks.longTasks.push([e.startTime, e.duration]);
+  }).observe({ type: "longtask", buffered: true });
+  const nativeFetch = window.fetch;
+  window.fetch = function (input, init) {
+    if (marks.startedAt === undefined && String(input).includes("/api/sources") && init && init.method === "POST") {
+      marks.startedAt = performance.now();
+    }
+    return nativeFetch.call(this, input, init);
+  };
+  const check = () => {
+    const skip = document.querySelector(".intro-skip");
+    if (skip) skip.click();
+    if (marks.shownAt !== undefined) return;
+    const count = document.querySelector(".home-page:not([hidden]) .stream-context-count");
+    if (!count || Number(count.textContent) < ${channels}) return;
+    marks.shownAt = -1;
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => { marks.shownAt = performance.now(); };
+      channel.port2.postMessage(0);
+    });
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
+})();`;
+
+/** A bare split of the same text into lines, in the same page, the text fetched through the host first. */
+async function splitFloor(page: Page, url: string): Promise<{ split: number; lines: number }> {
+  return page.evaluate(async (address) => {
+    const secret = document.querySelector<HTMLMetaElement>('meta[name="tarfa-secret"]')?.content ?? "";
+    const reply = await fetch("/api/gateway", {
+      method: "POST",
+      headers: { "Content-Type": "application/json", "X-Tarfa-Secret": secret },
+      body: JSON.stringify({ method: "GET", url: address }),
+    });
+    const text = await reply.text();
+    const t0 = performance.now();
+    const lines = text.split("\n");
+    return { split: performance.now() - t0, lines: lines.length };
+  }, url);
+}
+
+export async function run(): Promise<void> {
+  const count = benchEntries();
+  const runs = benchRuns();
+  const { text, channels } = largePlaylistText(count);
+  await buildBenchClient();
+  const lists = await PlaylistServer.start({ "/list.m3u": { body: text } });
+  const url = `${lists.origin}/list.m3u`;
+  const host = await startTarfaHost({
+    config: loadHostConfig(
+      { TARFA_SOURCES: JSON.stringify([{ kind: "m3u", url, name: "bench" }]) },
+      { warn: () => {} },
+    ),
+    distDir: BENCH_BUILD_DIR,
+    assetsDir: join(ROOT, "assets"),
+    port: 0,
+    listen: "127.0.0.1",
+  });
+  const browser = await launchChromium();
+  try {
+    console.log(
+      `playlist on screen ÷ a bare split of its text into lines, ${count} entries (${(Buffer.byteLength(text) / 1e6).toFixed(1)} MB, ` +
+        `${channels} channels), production build, a fresh profile each run, ${runs} runs as median (min–max):`,
+    );
+    const shown: number[] = [];
+    const splits: number[] = [];
+    const ratios: number[] = [];
+    const longest: number[] = [];
+    const over: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const context = await browser.newContext({ viewport: { width: 1280, height: 720 }, locale: "ar" });
+      await context.addInitScript(observe(channels));
+      const page = await context.newPage();
+      await page.goto(host.url);
+      await page.waitForFunction(() => (window.__list?.shownAt ?? -1) > 0, undefined, {
+        timeout: 300_000,
+        polling: 100,
+      });
+      const marks = (await page.evaluate(() => window.__list)) as ListMarks;
+      const start = marks.startedAt ?? 0;
+      const end = marks.shownAt ?? 0;
+      const during = marks.longTasks.filter(([at, dur]) => at + dur > start && at < end);
+      const floor = await splitFloor(page, url);
+      shown.push(end - start);
+      splits.push(floor.split);
+      ratios.push((end - start) / floor.split);
+      longest.push(Math.max(0, ...during.map(([, dur]) => dur)));
+      over.push(during.filter(([, dur]) => dur > LONG_TASK_MS).length);
+      await context.close();
+    }
+    console.log(
+      `  split into lines ${spread(splits)}; list fetched through the host, read on the worker and on screen ${spread(shown)}, ` +
+        `${spread(ratios, "×", 1)}; ${againstGoal(median(ratios), GOAL_RATIO, "×")}`,
+    );
+    console.log(
+      `  page thread meanwhile: longest task ${spread(longest)}, tasks over ${LONG_TASK_MS} ms ${spread(over, "")}; ` +
+        `${againstGoal(median(longest), LONG_TASK_MS + 0.001)}`,
+    );
+  } finally {
+    await browser.close();
+    await host.close();
+    await lists.close();
+  }
+}
