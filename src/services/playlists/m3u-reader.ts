@@ -126,10 +126,11 @@ export class M3uReader {
   }
 
   private headerLine(rest: string): void {
-    const { attributes } = readAttributes(rest, 0, false);
-    for (const key of ["x-tvg-url", "url-tvg"]) {
-      const value = attributes.get(key);
-      if (!value) continue;
+    const pairs: string[] = [];
+    readAttributes(rest, 0, false, pairs);
+    for (let k = 0; k < pairs.length; k += 2) {
+      if (pairs[k] !== "x-tvg-url" && pairs[k] !== "url-tvg") continue;
+      const value = pairs[k + 1];
       for (const guide of value.split(/[,\s]+/)) {
         if (guide !== "" && !this.guides.includes(guide)) this.guides.push(guide);
       }
@@ -167,77 +168,128 @@ export class M3uReader {
   }
 }
 
+type Info = Omit<M3uEntry, "url" | "kind" | "headers">;
+
 /** `<duration> attrs,<name>`: the name is everything after the first comma outside quotes. */
-function readInfo(value: string): Omit<M3uEntry, "url" | "kind" | "headers"> {
+function readInfo(value: string): Info {
   let i = 0;
-  while (i < value.length && value[i] !== " " && value[i] !== "\t" && value[i] !== ",") i++;
-  const { attributes, end } = readAttributes(value, i, true);
+  while (i < value.length) {
+    const c = value.charCodeAt(i);
+    if (c === SPACE || c === TAB || c === COMMA) break;
+    i++;
+  }
+  const pairs = PAIRS;
+  const end = readAttributes(value, i, true, pairs);
+  let tvgId: string | undefined;
+  let tvgName: string | undefined;
+  let logo: string | undefined;
+  let otherLogo: string | undefined;
+  let group: string | undefined;
+  let chno: string | undefined;
+  let shift: string | undefined;
+  for (let k = 0; k < pairs.length; k += 2) {
+    const v = pairs[k + 1].trim();
+    if (v === "") continue;
+    switch (pairs[k]) {
+      case "tvg-id":
+        tvgId ??= v;
+        break;
+      case "tvg-name":
+        tvgName ??= v;
+        break;
+      case "tvg-logo":
+        logo ??= v;
+        break;
+      case "logo":
+        otherLogo ??= v;
+        break;
+      case "group-title":
+        group ??= v;
+        break;
+      case "tvg-chno":
+        chno ??= v;
+        break;
+      case "tvg-shift":
+        shift ??= v;
+        break;
+    }
+  }
   const name = end < value.length ? value.slice(end + 1).trim() : "";
-  const info: Omit<M3uEntry, "url" | "kind" | "headers"> = { name: name || attributes.get("tvg-name") || "" };
-  const text = (key: string) => {
-    const v = attributes.get(key)?.trim();
-    return v === "" ? undefined : v;
-  };
-  info.tvgId = text("tvg-id");
-  info.tvgName = text("tvg-name");
-  info.logo = text("tvg-logo") ?? text("logo");
-  info.group = text("group-title");
-  const chno = Number.parseInt(text("tvg-chno") ?? "", 10);
-  if (Number.isFinite(chno) && chno >= 0) info.channelNumber = chno;
-  const shift = Number.parseFloat(text("tvg-shift") ?? "");
-  if (Number.isFinite(shift)) info.tvgShift = shift;
+  const info: Info = { name: name || tvgName || "" };
+  if (tvgId !== undefined) info.tvgId = tvgId;
+  if (tvgName !== undefined) info.tvgName = tvgName;
+  if ((logo ?? otherLogo) !== undefined) info.logo = logo ?? otherLogo;
+  if (group !== undefined) info.group = group;
+  if (chno !== undefined) {
+    const n = Number.parseInt(chno, 10);
+    if (Number.isFinite(n) && n >= 0) info.channelNumber = n;
+  }
+  if (shift !== undefined) {
+    const n = Number.parseFloat(shift);
+    if (Number.isFinite(n)) info.tvgShift = n;
+  }
   return info;
 }
 
+const SPACE = 32;
+const TAB = 9;
+const COMMA = 44;
+const EQUALS = 61;
+const DOUBLE = 34;
+const SINGLE = 39;
+/** Reused for every line: keys (lower-cased) and values alternating. */
+const PAIRS: string[] = [];
+
 /**
- * `key=value` pairs, values in double or single quotes or bare; keys lower-cased. With `stopAtComma`,
- * reading ends at the first comma outside quotes, whose position is `end`.
+ * `key=value` pairs into `pairs`, values in double or single quotes (an unclosed quote runs to the end) or
+ * bare; keys lower-cased. With `stopAtComma`, reading ends at the first comma outside quotes, whose
+ * position is answered; otherwise the text's length.
  */
-function readAttributes(
-  text: string,
-  from: number,
-  stopAtComma: boolean,
-): { attributes: Map<string, string>; end: number } {
-  const attributes = new Map<string, string>();
-  let i = from;
+function readAttributes(text: string, from: number, stopAtComma: boolean, pairs: string[]): number {
+  pairs.length = 0;
   const n = text.length;
+  let i = from;
   while (i < n) {
-    const c = text[i];
-    if (c === ",") {
-      if (stopAtComma) return { attributes, end: i };
+    const c = text.charCodeAt(i);
+    if (c === COMMA) {
+      if (stopAtComma) return i;
       i++;
       continue;
     }
-    if (c === " " || c === "\t") {
+    if (c === SPACE || c === TAB || c === DOUBLE || c === SINGLE) {
       i++;
       continue;
     }
     let keyEnd = i;
-    while (keyEnd < n && !"= \t,".includes(text[keyEnd])) keyEnd++;
-    const key = text.slice(i, keyEnd).toLowerCase();
-    if (text[keyEnd] !== "=") {
+    for (; keyEnd < n; keyEnd++) {
+      const k = text.charCodeAt(keyEnd);
+      if (k === EQUALS || k === SPACE || k === TAB || k === COMMA) break;
+    }
+    if (keyEnd >= n || text.charCodeAt(keyEnd) !== EQUALS) {
       i = keyEnd;
       continue;
     }
+    const key = text.slice(i, keyEnd).toLowerCase();
     let j = keyEnd + 1;
+    const quote = text.charCodeAt(j);
     let value: string;
-    const quote = text[j];
-    if (quote === '"' || quote === "'") {
-      const close = text.indexOf(quote, j + 1);
-      // An unclosed quote runs to the end of the line; the name is then missing, not swallowed twice.
-      const stop = close < 0 ? n : close;
-      value = text.slice(j + 1, stop);
+    if (quote === DOUBLE || quote === SINGLE) {
+      const close = text.indexOf(quote === DOUBLE ? '"' : "'", j + 1);
+      value = text.slice(j + 1, close < 0 ? n : close);
       j = close < 0 ? n : close + 1;
     } else {
       let k = j;
-      while (k < n && text[k] !== " " && text[k] !== "\t" && text[k] !== ",") k++;
+      for (; k < n; k++) {
+        const v = text.charCodeAt(k);
+        if (v === SPACE || v === TAB || v === COMMA) break;
+      }
       value = text.slice(j, k);
       j = k;
     }
-    if (key !== "" && !attributes.has(key)) attributes.set(key, value);
+    pairs.push(key, value);
     i = j;
   }
-  return { attributes, end: n };
+  return n;
 }
 
 /** `User-Agent=…&Referer=…`, values URL-encoded. */

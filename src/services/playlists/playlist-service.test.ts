@@ -18,6 +18,9 @@ const LIST = `#EXTM3U x-tvg-url="http://127.0.0.1:1/guide.xml"
 http://127.0.0.1:1/live/1.m3u8
 #EXTINF:-1 group-title="أفلام",فيلم القائمة
 http://127.0.0.1:1/movie/u/p/2.mp4
+#EXTINF:-1 group-title="دراما",مسلسل القائمة S02 E05
+#EXTVLCOPT:http-referrer=http://r.test/
+http://127.0.0.1:1/series/u/p/3.mp4
 `;
 
 const PANEL = [{ id: "p1", type: "channel", name: "قناة اللوحة", url: "http://panel/1.m3u8" }];
@@ -72,12 +75,19 @@ describe.each<Mode>(["here", "worker", "worker with the store"])("playlist sourc
     const { playlists, data, host, prefs } = setup(mode);
     await data.load();
     await playlists.add({ kind: "m3u", url: `${server.origin}/list.m3u` }, "قائمتي");
-    expect(names(data)).toEqual(["قناة اللوحة", "قناة الأخبار", "فيلم القائمة"]);
-    expect(data.catalogue.search("القائمة").map((i) => i.type)).toEqual(["movie"]);
+    expect(names(data)).toEqual(["قناة اللوحة", "قناة الأخبار", "فيلم القائمة", "مسلسل القائمة"]);
+    expect(data.catalogue.search("القائمة").map((i) => i.type)).toEqual(["movie", "series"]);
+    const [episode] = data.catalogue.series[0].episodes;
+    expect([episode.season, episode.episode, episode.url]).toEqual([
+      2,
+      5,
+      "http://127.0.0.1:1/series/u/p/3.mp4",
+    ]);
+    expect([...(episode.streamHeaders ?? [])]).toEqual([["referer", "http://r.test/"]]);
     expect(data.catalogue.filtered("movie", "أفلام").map((i) => i.name)).toEqual(["فيلم القائمة"]);
     expect(host.admitted).toEqual([`${server.origin}/list.m3u`, "http://127.0.0.1:1/guide.xml"]);
     const id = playlists.sources[0].id;
-    expect(playlists.stateOf(id)).toMatchObject({ phase: "ready", count: 2 });
+    expect(playlists.stateOf(id)).toMatchObject({ phase: "ready", count: 3 });
     expect(await prefs.readLargeText(playlistCopyKey(id))).toBe(LIST);
     expect(playlists.guideSources()).toEqual([
       { sourceId: id, name: "قائمتي", urls: ["http://127.0.0.1:1/guide.xml"] },
@@ -100,7 +110,7 @@ describe.each<Mode>(["here", "worker", "worker with the store"])("playlist sourc
     const bad = await playlists.add({ kind: "m3u", url: `${server.origin}/bad.m3u` }, "قائمتي");
     expect(playlists.stateOf(bad).phase).toBe("failed");
     expect(playlists.stateOf(bad).message).toContain(message);
-    expect(names(data)).toEqual(["قناة اللوحة", "قناة الأخبار", "فيلم القائمة"]);
+    expect(names(data)).toEqual(["قناة اللوحة", "قناة الأخبار", "فيلم القائمة", "مسلسل القائمة"]);
   });
 
   it("keeps the last good copy when a refresh fails, and shows it at the next start before the network", async () => {
@@ -110,7 +120,7 @@ describe.each<Mode>(["here", "worker", "worker with the store"])("playlist sourc
     const id = await first.playlists.add({ kind: "m3u", url: `${server.origin}/list.m3u` }, "قائمتي");
     server.files.set("/list.m3u", { status: 500, body: "" });
     await first.playlists.refresh(id);
-    expect(first.playlists.stateOf(id)).toMatchObject({ phase: "failed", count: 2 });
+    expect(first.playlists.stateOf(id)).toMatchObject({ phase: "failed", count: 3 });
     expect(first.playlists.stateOf(id).message).toContain("آخر نسخة محفوظة");
     expect(names(first.data)).toContain("قناة الأخبار");
 
@@ -118,14 +128,14 @@ describe.each<Mode>(["here", "worker", "worker with the store"])("playlist sourc
     await again.data.load();
     await again.playlists.load();
     expect(again.playlists.sources.map((s) => [s.id, s.name])).toEqual([[id, "قائمتي"]]);
-    expect(names(again.data)).toEqual(["قناة اللوحة", "قناة الأخبار", "فيلم القائمة"]);
+    expect(names(again.data)).toEqual(["قناة اللوحة", "قناة الأخبار", "فيلم القائمة", "مسلسل القائمة"]);
   });
 
   it("reads a picked file, which needs no network and survives a restart", async () => {
     const { playlists, data, prefs, host } = setup(mode);
     await data.load();
     await playlists.add({ kind: "m3u-file", fileName: "list.m3u" }, undefined, LIST);
-    expect(names(data)).toEqual(["قناة اللوحة", "قناة الأخبار", "فيلم القائمة"]);
+    expect(names(data)).toEqual(["قناة اللوحة", "قناة الأخبار", "فيلم القائمة", "مسلسل القائمة"]);
     expect(playlists.sources[0].name).toBe("list.m3u");
     expect(host.admitted).toEqual(["http://127.0.0.1:1/guide.xml"]);
     const again = setup(mode, prefs);
@@ -141,14 +151,14 @@ describe.each<Mode>(["here", "worker", "worker with the store"])("playlist sourc
     await data.load();
     await playlists.load();
     const id = await playlists.add({ kind: "m3u", url: `${server.origin}/list.m3u` }, "قائمتي");
-    expect(names(data)).toHaveLength(5);
+    expect(names(data)).toHaveLength(7);
     await playlists.rename(id, "  اسم جديد ");
     await playlists.rename("host0", "لا");
     expect(playlists.sources.map((s) => s.name)).toEqual(["من المضيف", "اسم جديد"]);
     await playlists.remove("host0");
     await playlists.remove(id);
     expect(playlists.sources.map((s) => s.id)).toEqual(["host0"]);
-    expect(names(data)).toHaveLength(3);
+    expect(names(data)).toHaveLength(4);
     expect(JSON.parse(prefs.getString(PLAYLIST_SOURCES_KEY) ?? "")).toEqual([]);
     expect(await prefs.readLargeText(playlistCopyKey(id))).toBe("");
   });

@@ -11,10 +11,10 @@ import {
   sourceAddresses,
 } from "./playlist-source";
 import {
+  itemsOfColumns,
   type PlaylistReadReply,
   type PlaylistReadRequest,
   readPlaylist,
-  reviveItem,
 } from "./playlist-worker-protocol";
 import { type XtreamAnswers, XtreamReader, xtreamGuideUrl } from "./xtream-reader";
 
@@ -312,8 +312,7 @@ export class PlaylistService extends Observable {
           fraction: reply.bytesTotal > 0 ? reply.bytesRead / reply.bytesTotal : undefined,
         });
       } else if (reply.kind === "items") {
-        for (const plain of reply.items) {
-          const item = reviveItem(plain);
+        for (const item of itemsOfColumns(reply.items)) {
           items.push(item);
           lowerNames.push(item.name.toLowerCase());
         }

@@ -20,7 +20,7 @@ export interface PlaylistReadRequest {
 
 export type PlaylistReadReply =
   | { kind: "progress"; read: number; bytesRead: number; bytesTotal: number }
-  | { kind: "items"; items: readonly unknown[] }
+  | { kind: "items"; items: ItemColumns }
   | { kind: "text"; text: string }
   /** The copy was stored by the thread (bytes given) or could not be read there (none given). */
   | { kind: "copy"; outcome: "stored" | "unreachable" | "absent" }
@@ -28,7 +28,7 @@ export type PlaylistReadReply =
 
 const PROGRESS_EVERY = 5000;
 /** Few enough that taking one batch in on the page's thread stays a short task. */
-const ITEMS_PER_MESSAGE = 2000;
+const ITEMS_PER_MESSAGE = 1000;
 const DECODE_STEP = 1 << 18;
 
 /**
@@ -109,19 +109,100 @@ export function* readPlaylist(request: PlaylistReadRequest): Generator<PlaylistR
   const result = reader.finish();
   const items = result.failure ? [] : itemsFromEntries(result.entries, request.sourceId);
   for (let at = 0; at < items.length; at += ITEMS_PER_MESSAGE) {
-    yield { kind: "items", items: items.slice(at, at + ITEMS_PER_MESSAGE) };
+    yield { kind: "items", items: toColumns(items.slice(at, at + ITEMS_PER_MESSAGE)) };
   }
   yield { kind: "done", guides: result.guides, failure: result.failure, count: items.length };
   // Last, so that keeping the copy never holds the list back from the screen.
   if (text !== undefined && !result.failure) yield { kind: "text", text };
 }
 
-/** An item again after crossing threads, where it lost its class. */
-export function reviveItem(plain: unknown): ContentItem {
-  if (plain instanceof ContentItem) return plain;
-  const init = plain as ConstructorParameters<typeof ContentItem>[0];
-  return new ContentItem({
-    ...init,
-    episodes: init.episodes?.map((e) => (e instanceof Episode ? e : new Episode(e as EpisodeInit))),
+/**
+ * A batch of items as one array per field: far cheaper to copy between threads than as many small
+ * objects. Absent values are `undefined`; only series carry episodes, and only some items headers.
+ */
+export interface ItemColumns {
+  id: string[];
+  type: string[];
+  name: string[];
+  category: (string | undefined)[];
+  poster: (string | undefined)[];
+  url: (string | undefined)[];
+  channelNumber: (number | undefined)[];
+  tvgId: (string | undefined)[];
+  tvgName: (string | undefined)[];
+  tvgShift: (number | undefined)[];
+  sourceId: (string | undefined)[];
+  /** By position in the batch. */
+  headers: Map<number, [string, string][]>;
+  episodes: Map<number, EpisodeInit[]>;
+}
+
+function toColumns(items: readonly ContentItem[]): ItemColumns {
+  const columns: ItemColumns = {
+    id: [],
+    type: [],
+    name: [],
+    category: [],
+    poster: [],
+    url: [],
+    channelNumber: [],
+    tvgId: [],
+    tvgName: [],
+    tvgShift: [],
+    sourceId: [],
+    headers: new Map(),
+    episodes: new Map(),
+  };
+  items.forEach((item, i) => {
+    columns.id.push(item.id);
+    columns.type.push(item.type);
+    columns.name.push(item.name);
+    columns.category.push(item.category);
+    columns.poster.push(item.poster);
+    columns.url.push(item.url);
+    columns.channelNumber.push(item.channelNumber);
+    columns.tvgId.push(item.tvgId);
+    columns.tvgName.push(item.tvgName);
+    columns.tvgShift.push(item.tvgShift);
+    columns.sourceId.push(item.sourceId);
+    if (item.streamHeaders) columns.headers.set(i, [...item.streamHeaders]);
+    if (item.episodes.length > 0) {
+      columns.episodes.set(
+        i,
+        item.episodes.map((e) => ({
+          id: e.id,
+          name: e.name,
+          url: e.url,
+          season: e.season,
+          episode: e.episode,
+          streamHeaders: e.streamHeaders && new Map(e.streamHeaders),
+        })),
+      );
+    }
   });
+  return columns;
+}
+
+/** The items of a batch, made again on this thread. */
+export function itemsOfColumns(columns: ItemColumns): ContentItem[] {
+  const out: ContentItem[] = new Array(columns.id.length);
+  for (let i = 0; i < columns.id.length; i++) {
+    const headers = columns.headers.get(i);
+    out[i] = new ContentItem({
+      id: columns.id[i],
+      type: columns.type[i],
+      name: columns.name[i],
+      category: columns.category[i],
+      poster: columns.poster[i],
+      url: columns.url[i],
+      streamHeaders: headers && new Map(headers),
+      channelNumber: columns.channelNumber[i],
+      tvgId: columns.tvgId[i],
+      tvgName: columns.tvgName[i],
+      tvgShift: columns.tvgShift[i],
+      sourceId: columns.sourceId[i],
+      episodes: columns.episodes.get(i)?.map((e) => new Episode(e)),
+    });
+  }
+  return out;
 }
