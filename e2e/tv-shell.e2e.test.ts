@@ -1,0 +1,300 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ensureShellBuilt } from "../scripts/shell";
+import { buildStreamHeaders, normalizeStreamHeaders } from "../src/services/stream-utils";
+import { CataloguePanelFake } from "./fakes/catalogue-panel";
+import { type MediaOrigin, type RecordedRequest, startMediaOrigin } from "./fakes/media-origin";
+import { Harness, ROOT } from "./harness";
+import { type Region, regionChange, regionStats, ShellRig } from "./tv-shell-rig";
+
+// The shell is built here when the machine has its packages; CI installs them and insists on it.
+let binary: string | undefined;
+let unbuildable = "";
+try {
+  binary = ensureShellBuilt(ROOT, "pipe");
+  for (const tool of ["Xvfb", "xdotool"])
+    execFileSync("sh", ["-c", `command -v ${tool}`], { stdio: "ignore" });
+} catch (error) {
+  binary = undefined;
+  unbuildable = (error as Error).message.split("\n")[0] || "Xvfb or xdotool is missing";
+}
+const required = process.env.TARFA_SHELL_REQUIRED === "1";
+if (!binary && !required) console.warn(`Skipping the TV-box shell tests: ${unbuildable}`);
+
+const H264_CHANNEL = "قناة البث المتواصل";
+const HEVC_CHANNEL = "قناة الدقة العالية";
+const HLS_MOVIE = "فيلم المفتاح";
+const MISSING_MOVIE = "فيلم غائب";
+const CATALOGUE_HEADERS = {
+  Referer: "https://panel.example/watch/42",
+  "User-Agent": "TarfaBox/2.1 (Linux; Android 12)",
+  Cookie: "session=abc123; region=sa",
+};
+
+const PLAYER = '[data-testid="player-page"]';
+const VIDEO = '[data-testid="player-video"]';
+const CONTROLS = '[data-testid="player-controls"]';
+const ERROR_HEADING = "تعذّر تشغيل المحتوى";
+
+let media: string;
+let origin: MediaOrigin;
+let panel: CataloguePanelFake;
+let harness: Harness;
+let rig: ShellRig;
+
+describe.skipIf(!binary && !required)("the TV-box shell", () => {
+  beforeAll(async () => {
+    if (!binary) throw new Error(`the shell is required here but: ${unbuildable}`);
+    media = mkdtempSync(join(tmpdir(), "tarfa-shell-media-"));
+    // HEVC video with AC-3 sound in MPEG-TS: what a browser's media stack cannot play.
+    execFileSync("ffmpeg", [
+      ...["-hide_banner", "-loglevel", "error", "-y"],
+      ...["-f", "lavfi", "-i", "testsrc2=s=640x360:r=25:d=40"],
+      ...["-f", "lavfi", "-i", "sine=frequency=520:sample_rate=48000:duration=40"],
+      ...[
+        "-c:v",
+        "libx265",
+        "-preset",
+        "ultrafast",
+        "-x265-params",
+        "log-level=error:keyint=25",
+        "-b:v",
+        "300k",
+      ],
+      ...["-c:a", "ac3", "-b:a", "96k", "-f", "mpegts", join(media, "hevc.ts")],
+    ]);
+    const probed = execFileSync(
+      "ffprobe",
+      ["-v", "error", "-show_entries", "stream=codec_name", "-of", "json", join(media, "hevc.ts")],
+      { encoding: "utf8" },
+    );
+    const codecs = (JSON.parse(probed) as { streams: { codec_name: string }[] }).streams.map(
+      (s) => s.codec_name,
+    );
+    expect(codecs).toEqual(["hevc", "ac3"]);
+    [origin, panel] = await Promise.all([
+      startMediaOrigin({ files: { "/hevc/channel.ts": join(media, "hevc.ts") } }),
+      CataloguePanelFake.start(),
+    ]);
+    harness = await Harness.start({ env: { TARFA_CATALOGUE_PRIMARY: panel.base } });
+    const poster = `${harness.url}/assets/posters/mv-001.svg`;
+    const entry = (id: string, type: string, name: string, path: string, extra: object = {}) => ({
+      id,
+      type,
+      name,
+      category: "اختبار",
+      poster,
+      url: `${origin.url}${path}`,
+      ...extra,
+    });
+    panel.answer = {
+      document: {
+        channels: [
+          entry("ch-1", "channel", H264_CHANNEL, "/demo/live-ts/news.ts"),
+          entry("ch-2", "channel", HEVC_CHANNEL, "/hevc/channel.ts"),
+          entry("mv-1", "movie", HLS_MOVIE, "/vod/locked/master.m3u8", { stream_headers: CATALOGUE_HEADERS }),
+          entry("mv-2", "movie", MISSING_MOVIE, "/fail/404.m3u8"),
+        ],
+      },
+    };
+    rig = await ShellRig.start(binary, `${harness.url}/`);
+  });
+
+  afterAll(async () => {
+    await rig?.close();
+    await harness?.close();
+    await Promise.all([origin?.close(), panel?.close()]);
+    if (media) rmSync(media, { recursive: true, force: true });
+  });
+
+  it("opens the client from the host, with the bridge in the page", async () => {
+    const { page } = rig;
+    expect(page.url()).toBe(`${harness.url}/`);
+    expect(
+      await page.evaluate(
+        () => typeof (window as { qt?: { webChannelTransport?: object } }).qt?.webChannelTransport,
+      ),
+    ).toBe("object");
+    await clickNamed(page, "تخطي ›");
+    await present(page, ".home-screen");
+    // Only the host's own pages: a navigation elsewhere is refused and the client stays.
+    await page.evaluate((url) => {
+      window.location.href = url;
+    }, `${origin.url}/vod/bars/master.m3u8`);
+    await page.waitForTimeout(1_000);
+    expect(new URL(page.url()).origin).toBe(harness.url);
+    expect(await page.locator(".home-screen").count()).toBe(1);
+  });
+
+  it.each([
+    { name: H264_CHANNEL, path: "/demo/live-ts/news.ts" },
+    { name: HEVC_CHANNEL, path: "/hevc/channel.ts" },
+  ])(
+    "plays the channel $name under the controls with exactly its headers, and Back closes it",
+    async ({ name, path }) => {
+      const { page } = rig;
+      const mark = origin.requests.length;
+      const opened = rig.opens().length;
+      await play(page, name, "قنوات");
+      await expectPictureUnderControls(page);
+      const url = `${origin.url}${path}`;
+      expect(rig.opens().slice(opened)).toEqual([{ hwdec: "auto-safe", url }]);
+      const requests = origin.requests.slice(mark).filter((r) => r.path === path);
+      expect(requests.length).toBeGreaterThan(0);
+      const expected = [...buildStreamHeaders(url, new Map())];
+      for (const request of requests) expect(sentHeaders(request)).toEqual(expected);
+
+      await rig.remoteKey("XF86Back");
+      await gone(page, PLAYER);
+      await present(page, ".home-screen");
+      // Closing lets go of the stream: nothing more is read from it.
+      await page.waitForTimeout(500);
+      const closed = origin.requests.length;
+      await page.waitForTimeout(2_000);
+      expect(origin.requests.slice(closed).filter((r) => r.path === path)).toEqual([]);
+    },
+  );
+
+  it("plays an HLS title with its catalogue headers on every playlist, key and segment request", async () => {
+    const { page } = rig;
+    const mark = origin.requests.length;
+    await play(page, HLS_MOVIE, "أفلام");
+    await expectPictureUnderControls(page);
+    const url = `${origin.url}/vod/locked/master.m3u8`;
+    const expected = [...buildStreamHeaders(url, normalizeStreamHeaders(CATALOGUE_HEADERS))];
+    const requests = origin.requests.slice(mark).filter((r) => r.path.startsWith("/vod/locked/"));
+    const paths = requests.map((r) => r.path);
+    expect(paths[0]).toBe("/vod/locked/master.m3u8");
+    expect(paths.some((p) => /\/v\d\.m3u8$/.test(p))).toBe(true);
+    expect(paths.some((p) => /\/v\d_\d{3}\.ts$/.test(p))).toBe(true);
+    expect(paths).toContain("/vod/locked/key.bin");
+    for (const request of requests)
+      expect([request.path, sentHeaders(request)]).toEqual([request.path, expected]);
+    await rig.remoteKey("XF86Back");
+    await gone(page, PLAYER);
+  });
+
+  it("a stream that answers 404 is tried once more in software, then shows the error screen", async () => {
+    const { page } = rig;
+    const opened = rig.opens().length;
+    await play(page, MISSING_MOVIE, "أفلام");
+    await page.waitForFunction(
+      (text) =>
+        [...document.querySelectorAll("h1, h2, h3, [role=heading]")].some((h) => h.textContent === text),
+      ERROR_HEADING,
+      { timeout: 60_000 },
+    );
+    const url = `${origin.url}/fail/404.m3u8`;
+    expect(rig.opens().slice(opened)).toEqual([
+      { hwdec: "auto-safe", url },
+      { hwdec: "no", url },
+    ]);
+    await rig.remoteKey("XF86Back");
+    await gone(page, PLAYER);
+  });
+});
+
+/**
+ * What reached the origin, less what ffmpeg adds for the transport itself (Host, and Range when it asks
+ * for a stream from its start); everything else must be the built list, in order.
+ */
+function sentHeaders(request: RecordedRequest): [string, string][] {
+  const transport = new Set(["host", "range"]);
+  const headers = [...request.headers];
+  while (headers.length > 0 && transport.has(headers[0][0].toLowerCase())) headers.shift();
+  return headers;
+}
+
+/** Visibility checks of the driver need a newer engine than Qt WebEngine's; presence is asked directly. */
+async function present(page: Page, selector: string): Promise<void> {
+  await page.waitForFunction((sel) => document.querySelector(sel) !== null, selector, { timeout: 30_000 });
+}
+
+async function gone(page: Page, selector: string): Promise<void> {
+  await page.waitForFunction((sel) => document.querySelector(sel) === null, selector, { timeout: 30_000 });
+}
+
+/** Clicks the visible button whose accessible name is `name`. */
+async function clickNamed(page: Page, name: string, within = "body"): Promise<void> {
+  await page.waitForFunction(
+    ([label, scope]) => {
+      const candidates = document.querySelectorAll(`${scope} button, ${scope} [role=button]`);
+      for (const element of candidates) {
+        const bare = element.cloneNode(true) as Element;
+        for (const hidden of bare.querySelectorAll('[aria-hidden="true"]')) hidden.remove();
+        const own = element.getAttribute("aria-label") ?? bare.textContent?.trim();
+        if (own !== label || element.closest("[inert], [hidden]") || element.getClientRects().length === 0)
+          continue;
+        (element as HTMLElement).click();
+        return true;
+      }
+      return false;
+    },
+    [name, within] as const,
+    { timeout: 30_000 },
+  );
+}
+
+async function play(page: Page, name: string, tab: "أفلام" | "قنوات"): Promise<void> {
+  await present(page, ".home-screen");
+  await page.waitForFunction((label) => {
+    const tabs = document.querySelectorAll<HTMLElement>(".home-page:not([hidden]) .stream-tab");
+    const found = [...tabs].find((t) => t.textContent?.includes(label));
+    found?.click();
+    return found?.classList.contains("selected") === true;
+  }, tab);
+  await clickNamed(page, name, ".home-page:not([hidden])");
+  await present(page, ".bottom-sheet");
+  await clickNamed(page, "ابدأ المشاهدة");
+  if (tab === "أفلام") {
+    await clickNamed(page, "المشاهدة بدون ترجمة");
+    await gone(page, ".subtitle-sheet");
+  }
+  await present(page, PLAYER);
+}
+
+async function boxOf(page: Page, selector: string): Promise<Region> {
+  return page.$eval(selector, (element) => {
+    const box = element.getBoundingClientRect();
+    return {
+      x: Math.round(box.left),
+      y: Math.round(box.top),
+      width: Math.round(box.width),
+      height: Math.round(box.height),
+    };
+  });
+}
+
+/**
+ * The X screen shows a moving picture in the video's area while the controls are drawn over it: two
+ * shots a second apart are both mostly picture, and they differ.
+ */
+async function expectPictureUnderControls(page: Page): Promise<void> {
+  const video = await boxOf(page, VIDEO);
+  expect(video.width).toBeGreaterThan(600);
+  let last = "";
+  const until = Date.now() + 40_000;
+  for (;;) {
+    if ((await page.locator(CONTROLS).count()) === 0) await page.keyboard.press("ArrowUp");
+    await present(page, CONTROLS);
+    const first = await rig.screenshot();
+    await page.waitForTimeout(1_000);
+    const second = await rig.screenshot();
+    const controlsShown = (await page.locator(CONTROLS).count()) === 1;
+    const [a, b] = [regionStats(first, video), regionStats(second, video)];
+    const change = regionChange(first, second, video);
+    last = JSON.stringify({ a, b, change, controlsShown });
+    if (controlsShown && a.lit > 0.3 && b.lit > 0.3 && a.distinct > 20 && change > 0.1) {
+      // The title in the top bar is drawn over the picture in the same shot.
+      const title = regionStats(second, await boxOf(page, ".player-title"));
+      expect(title.lit).toBeGreaterThan(0.05);
+      return;
+    }
+    if (Date.now() > until) throw new Error(`no moving picture under the controls: ${last}`);
+    await page.waitForTimeout(500);
+  }
+}
