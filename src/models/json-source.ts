@@ -342,10 +342,6 @@ export function isJsonText(value: unknown): value is string {
   return typeof value === "string" && !isMarkedNumber(value);
 }
 
-export function isJsonNumber(value: unknown): boolean {
-  return typeof value === "number" || (typeof value === "string" && isMarkedNumber(value));
-}
-
 function isIntegerToken(token: string): boolean {
   return /^-?[0-9]+$/.test(token);
 }

@@ -23,28 +23,9 @@ export const RECENT_CHANNELS_KEY = "recent_channels_v1";
 
 export const RECENT_SEARCHES_MAX = 8;
 export const DEFAULT_SUBTITLE_LANG = "ar,en";
-export const SUBTITLE_LANGS: readonly string[] = Object.freeze(["ar,en", "ar", "en"]);
 export const DEFAULT_SUBTITLE_SIZE = 18;
 export const DEFAULT_SUBTITLE_COLOR = 0;
 export const DEFAULT_THEME = 0;
-
-/** Every key with its kind and the value its absence stands for. */
-export const preferenceKeys = Object.freeze({
-  [CACHED_CHANNELS_KEY]: { kind: "text", absent: undefined },
-  [FAVORITES_KEY]: { kind: "text", absent: undefined },
-  [APP_THEME_KEY]: { kind: "integer", absent: DEFAULT_THEME },
-  [RECENT_SEARCHES_KEY]: { kind: "textList", absent: [] as readonly string[] },
-  [SUBTITLE_LANG_KEY]: { kind: "text", absent: DEFAULT_SUBTITLE_LANG },
-  [SUBTITLE_SIZE_KEY]: { kind: "fractional", absent: DEFAULT_SUBTITLE_SIZE },
-  [SUBTITLE_COLOR_KEY]: { kind: "integer", absent: DEFAULT_SUBTITLE_COLOR },
-  [DECODER_HW_KEY]: { kind: "boolean", absent: true },
-  [WATCH_PROGRESS_KEY]: { kind: "text", absent: undefined },
-  [RECENT_CHANNELS_KEY]: { kind: "textList", absent: [] as readonly string[] },
-} as const);
-
-export function readAppTheme(store: PreferencesStore): number {
-  return store.getInt(APP_THEME_KEY) ?? DEFAULT_THEME;
-}
 
 export function readRecentSearches(store: PreferencesStore): string[] {
   return store.getStringList(RECENT_SEARCHES_KEY) ?? [];

@@ -33,15 +33,6 @@ export function PosterImage({ url, fit, placeholder, className, style }: PosterI
   );
 }
 
-/** The poster of an item in a given space: `fit` as the item's type wants it. */
-export function posterImage(
-  url: string | null | undefined,
-  fit: PosterFit,
-  placeholder?: ReactNode,
-): ReactNode {
-  return <PosterImage url={url} fit={fit} placeholder={placeholder} />;
-}
-
 /** Channel logos are shown whole; every other poster fills its frame. */
 export function posterFitFor(type: string): PosterFit {
   return type === "channel" ? "contain" : "cover";
