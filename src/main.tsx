@@ -1,7 +1,7 @@
 import "@fontsource/noto-sans-arabic/arabic-400.css";
 import "@fontsource/noto-sans-arabic/arabic-500.css";
 import "@fontsource/noto-sans-arabic/arabic-700.css";
-import "material-symbols/outlined.css";
+import "./ui/icon-font.css";
 import "./ui/global.css";
 import { createRoot } from "react-dom/client";
 import { DezuzIRApp } from "./app/dezuzir-app";

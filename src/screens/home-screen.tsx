@@ -6,6 +6,7 @@ import { DataService } from "../services/data-service";
 import { FavoritesService } from "../services/favorites-service";
 import { ThemeService, themeAccentColors } from "../services/theme-service";
 import { Icon } from "../ui/icon";
+import type { IconName } from "../ui/icon-names";
 import { focusIntoTopScope } from "../ui/spatial-navigation";
 import { TapTarget } from "../ui/tap-target";
 import { HomePage } from "./home-page";
@@ -17,9 +18,9 @@ interface Tab {
   kind: "home" | "search" | "favorites" | "settings";
   page: () => ReactNode;
   label: string;
-  icon: string;
+  icon: IconName;
   /** The outlined form when it is not the filled icon's own outline. */
-  outlinedIcon?: string;
+  outlinedIcon?: IconName;
 }
 
 const TABS: readonly Tab[] = [

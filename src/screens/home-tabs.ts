@@ -1,11 +1,12 @@
+import type { IconName } from "../ui/icon-names";
 /** The home page's three content types, in tab order. */
 export interface HomeTab {
   readonly type: "channel" | "movie" | "series";
   readonly label: string;
   /** The type's icon where the page names its type (the context card, the sidebar). */
-  readonly icon: string;
+  readonly icon: IconName;
   /** The large faint icon of an empty hero. */
-  readonly emptyIcon: string;
+  readonly emptyIcon: IconName;
 }
 
 export const HOME_TABS: readonly HomeTab[] = Object.freeze([

@@ -13,6 +13,7 @@ import { useOpenItem } from "../widgets/open-item";
 import { type TypeFilter, TypeFilterChips } from "./type-filter-chips";
 import "./tab-page.css";
 import "./library-page.css";
+import type { IconName } from "../ui/icon-names";
 
 const PAGE_BACKGROUNDS = ["#141414", "#000000", "#020306"];
 const PANELS = ["#17181E", "#0A0A0A", "#0C1118"];
@@ -46,7 +47,7 @@ export function LibraryPage() {
     "--page-accent-18": `${accent}2E`,
   } as CSSProperties;
 
-  const counters = [
+  const counters: { icon: IconName; value: number; label: string; key: string }[] = [
     { icon: "movie", value: count("movie"), label: "أفلام", key: "movie" },
     { icon: "video_library", value: count("series"), label: "مسلسلات", key: "series" },
     { icon: "tv", value: count("channel"), label: "قنوات", key: "channel" },

@@ -1,5 +1,6 @@
 import { appPlatform } from "../platform/platform";
 import { Icon } from "../ui/icon";
+import type { IconName } from "../ui/icon-names";
 import { TapTarget } from "../ui/tap-target";
 
 const LOGO = "assets/logo.png";
@@ -86,7 +87,7 @@ function SidebarItem({
   selected,
   onTap,
 }: {
-  icon: string;
+  icon: IconName;
   label: string;
   selected: boolean;
   onTap(): void;

@@ -19,6 +19,7 @@ import { SeekFlash } from "./player/seek-flash";
 import { SubtitlePanel, type SubtitlePanelResult } from "./player/subtitle-panel";
 import { usePlayerSession } from "./player/use-player-session";
 import "./player/player.css";
+import type { IconName } from "../ui/icon-names";
 
 const SHEET_BACKGROUND = "#1C1C1E";
 
@@ -57,7 +58,7 @@ export function PlayerPage({ request, subtitlePath }: { request: PlayRequest; su
 
   if (!session) return <div className="player-page" />;
 
-  const openChoice = async (icon: string, title: string, labels: readonly string[], current: number) => {
+  const openChoice = async (icon: IconName, title: string, labels: readonly string[], current: number) => {
     session.cancelHide();
     const picked = modals
       ? await modals.show<number>(

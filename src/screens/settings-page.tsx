@@ -31,6 +31,7 @@ import { useModals } from "../ui/modal-host";
 import { TapTarget } from "../ui/tap-target";
 import { PlaylistSourcesSection } from "./playlist-sources-section";
 import "./settings-page.css";
+import type { IconName } from "../ui/icon-names";
 
 const PAGE_BACKGROUNDS = ["#141414", "#000000", "#020306"];
 const PANELS = ["#17181E", "#0A0A0A", "#0C1118"];
@@ -49,7 +50,7 @@ const LANGUAGES: readonly { value: string; label: string; short: string }[] = [
   { value: "en", label: "إنجليزي فقط", short: "English" },
 ];
 
-const THEME_CARDS: readonly { tag: string; background: string; icon: string }[] = [
+const THEME_CARDS: readonly { tag: string; background: string; icon: IconName }[] = [
   { tag: "Stream", background: "#141414", icon: "play_circle" },
   { tag: "AMOLED", background: "#000000", icon: "contrast" },
   { tag: "Explore", background: "#09111A", icon: "explore" },

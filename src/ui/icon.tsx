@@ -1,8 +1,9 @@
 import type { CSSProperties } from "react";
+import type { IconName } from "./icon-names";
 
 export interface IconProps {
-  /** A Material Symbols name such as "home" or "favorite". */
-  name: string;
+  /** A Material Symbols name such as "home" or "favorite", one of those the icon font ships. */
+  name: IconName;
   filled?: boolean;
   size?: number;
   className?: string;

@@ -2,9 +2,10 @@ import type { ContentItem } from "../models/content";
 import { Icon } from "../ui/icon";
 import "./art-placeholder.css";
 import { boundedText } from "../ui/bounded-text";
+import type { IconName } from "../ui/icon-names";
 import { useChannelNumber } from "./channel-number";
 
-function typeIcon(type: string): string {
+function typeIcon(type: string): IconName {
   if (type === "channel") return "tv";
   if (type === "series") return "video_library";
   return "movie";

@@ -7,6 +7,7 @@ import { useChannelNumber } from "./channel-number";
 import { NowProgramme } from "./guide-now";
 import "./content-card.css";
 import { boundedText } from "../ui/bounded-text";
+import type { IconName } from "../ui/icon-names";
 import { PosterImage, posterFitFor } from "./poster-image";
 
 export interface ContentCardProps {
@@ -36,7 +37,7 @@ export function contentCardValues(item: ContentItem) {
   };
 }
 
-const TYPE_BADGES: Record<string, { icon: string; label: string }> = {
+const TYPE_BADGES: Record<string, { icon: IconName; label: string }> = {
   channel: { icon: "sensors", label: "قناة" },
   series: { icon: "view_carousel", label: "مسلسل" },
   movie: { icon: "movie", label: "فيلم" },

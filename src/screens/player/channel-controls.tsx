@@ -2,13 +2,14 @@ import type { ReactNode, RefObject } from "react";
 import type { ContentItem } from "../../models/content";
 import { boundedText } from "../../ui/bounded-text";
 import { Icon } from "../../ui/icon";
+import type { IconName } from "../../ui/icon-names";
 import { TapTarget } from "../../ui/tap-target";
 import type { ChannelPlayerSession } from "./channel-player-session";
 import { NowNext } from "./now-next";
 import { fitTable } from "./player-tables";
 import { SourceChips } from "./source-chips";
 
-function MetaPill({ icon, text }: { icon: string; text: string }) {
+function MetaPill({ icon, text }: { icon: IconName; text: string }) {
   return (
     <span className="channel-pill">
       <Icon name={icon} size={18} />
@@ -25,7 +26,7 @@ function BigButton({
   testId,
   name,
 }: {
-  icon: string;
+  icon: IconName;
   label?: string;
   onPress(): void;
   buttonRef?: RefObject<HTMLButtonElement | null>;

@@ -1,9 +1,10 @@
 import { Icon } from "../../ui/icon";
+import type { IconName } from "../../ui/icon-names";
 import { useModal } from "../../ui/modal-host";
 import { TapTarget } from "../../ui/tap-target";
 
 export interface ChoiceSheetProps {
-  icon: string;
+  icon: IconName;
   title: string;
   labels: readonly string[];
   /** The marked row, or -1 for none. */
