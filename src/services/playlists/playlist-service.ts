@@ -25,6 +25,7 @@ export const playlistCopyKey = (id: string) => `playlist_copy_v1:${id}`;
 
 const LIST_TIMEOUT_MS = 120_000;
 const XTREAM_STEPS = 7;
+const PROGRESS_EVERY_MS = 250;
 
 export interface SourceState {
   phase: "idle" | "loading" | "ready" | "failed";
@@ -304,10 +305,17 @@ export class PlaylistService extends Observable {
     let copyText: string | undefined;
     let outcome: Extract<PlaylistReadReply, { kind: "done" }> | undefined;
     let unreachable: CopyUnreachable | undefined;
+    // Progress is told a few times a second, not at every batch: each telling rebuilds what shows it.
+    let toldAt = Number.NEGATIVE_INFINITY;
+    const tell = (state: Partial<SourceState>) => {
+      const now = this.platform.clock.now();
+      if (now - toldAt < PROGRESS_EVERY_MS) return;
+      toldAt = now;
+      this.setState(id, { ...this.stateOf(id), ...state });
+    };
     const take = (reply: PlaylistReadReply) => {
       if (reply.kind === "progress") {
-        this.setState(id, {
-          ...this.stateOf(id),
+        tell({
           read: reply.read,
           fraction: reply.bytesTotal > 0 ? reply.bytesRead / reply.bytesTotal : undefined,
         });
@@ -316,8 +324,7 @@ export class PlaylistService extends Observable {
           items.push(item);
           lowerNames.push(item.name.toLowerCase());
         }
-        const state = this.stateOf(id);
-        this.setState(id, { ...state, read: Math.max(state.read, items.length) });
+        tell({ read: Math.max(this.stateOf(id).read, items.length) });
       } else if (reply.kind === "text") {
         copyText = reply.text;
       } else if (reply.kind === "copy") {
