@@ -5,6 +5,7 @@ import { CataloguePanelFake } from "./fakes/catalogue-panel";
 import { type MediaOrigin, type RecordedRequest, startMediaOrigin } from "./fakes/media-origin";
 import { PlaylistServer } from "./fakes/playlist-server";
 import { XtreamFake } from "./fakes/xtream-fake";
+import { focusByKeys } from "./focus-by-keys";
 import { Harness, type HarnessPage } from "./harness";
 
 const HOME = ".home-page:not([hidden])";
@@ -205,5 +206,33 @@ describe("playlist sources in the real app", () => {
     });
     lists.files.set("/list.m3u", { body: m3u() });
     expect(app.problems.pageErrors).toEqual([]);
+  });
+
+  it("adds and removes a list with the remote alone", async () => {
+    lists.files.set("/remote.m3u", { body: "#EXTM3U\n#EXTINF:-1,قناة الريموت\nhttp://127.0.0.1:9/r.m3u8\n" });
+    const { page, problems } = await openApp();
+    await navItem(page, "الإعدادات").click();
+    const keys = { maxPresses: 40, fromNowhere: ["ArrowDown"] };
+    await focusByKeys(page, ".playlist-add", keys);
+    await page.keyboard.press("Enter");
+    await focusByKeys(page, '.playlist-form input[name="url"]', keys);
+    await page.keyboard.type(`${lists.origin}/remote.m3u`);
+    await focusByKeys(page, '.playlist-form input[name="name"]', keys);
+    await page.keyboard.type("ريموت");
+    await focusByKeys(page, '.playlist-form button[type="submit"]', keys);
+    await page.keyboard.press("Enter");
+    const row = page.locator('[data-testid="playlist-source"]', { hasText: "ريموت" });
+    await row.locator(".playlist-status", { hasText: "1 عنصر" }).waitFor();
+    await expectOnHome(page, "قنوات", "قناة الريموت");
+
+    await navItem(page, "الإعدادات").click();
+    const remove = row.getByRole("button", { name: "حذف" });
+    await remove.evaluate((button) => button.setAttribute("data-probe", "remove"));
+    await focusByKeys(page, '[data-probe="remove"]', keys);
+    await page.keyboard.press("Enter");
+    await row.waitFor({ state: "detached" });
+    await selectTab(page, "قنوات");
+    await expect.poll(() => card(page, "قناة الريموت").count()).toBe(0);
+    expect(problems.pageErrors).toEqual([]);
   });
 });

@@ -157,9 +157,9 @@ function SourceForm({
           </TapTarget>
         ))}
       </div>
-      <Field label="اسم المصدر (اختياري)" value={draft.name} onChange={set("name")} />
+      <Field name="name" label="اسم المصدر (اختياري)" value={draft.name} onChange={set("name")} />
       {draft.kind === "m3u" && (
-        <Field label="رابط القائمة" value={draft.url} onChange={set("url")} type="url" dir="ltr" />
+        <Field name="url" label="رابط القائمة" value={draft.url} onChange={set("url")} type="url" dir="ltr" />
       )}
       {draft.kind === "m3u-file" && (
         <div className="playlist-file">
@@ -183,9 +183,23 @@ function SourceForm({
       )}
       {draft.kind === "xtream" && (
         <>
-          <Field label="عنوان الخادم" value={draft.server} onChange={set("server")} type="url" dir="ltr" />
-          <Field label="اسم المستخدم" value={draft.username} onChange={set("username")} dir="ltr" />
           <Field
+            name="server"
+            label="عنوان الخادم"
+            value={draft.server}
+            onChange={set("server")}
+            type="url"
+            dir="ltr"
+          />
+          <Field
+            name="username"
+            label="اسم المستخدم"
+            value={draft.username}
+            onChange={set("username")}
+            dir="ltr"
+          />
+          <Field
+            name="password"
             label="كلمة المرور"
             value={draft.password}
             onChange={set("password")}
@@ -194,7 +208,14 @@ function SourceForm({
           />
         </>
       )}
-      <Field label="رابط دليل البرامج" value={draft.guide} onChange={set("guide")} type="url" dir="ltr" />
+      <Field
+        name="guide"
+        label="رابط دليل البرامج"
+        value={draft.guide}
+        onChange={set("guide")}
+        type="url"
+        dir="ltr"
+      />
       {error !== "" && (
         <p className="playlist-error" role="alert">
           {error}
@@ -213,12 +234,14 @@ function SourceForm({
 }
 
 function Field({
+  name,
   label,
   value,
   onChange,
   type = "text",
   dir,
 }: {
+  name: keyof Draft;
   label: string;
   value: string;
   onChange(event: ChangeEvent<HTMLInputElement>): void;
@@ -230,6 +253,7 @@ function Field({
       <span className="settings-label">{label}</span>
       <input
         className="playlist-input"
+        name={name}
         type={type}
         value={value}
         onChange={onChange}
