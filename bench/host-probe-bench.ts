@@ -12,6 +12,7 @@ import { createRelay } from "../server/relay";
 const PACED_STREAMS = 200;
 const PACED_RATE = 1024 * 1024;
 const PACED_SECONDS = 5;
+const UNPACED_STREAMS = 50;
 const STALLED_READERS = 200;
 const STALL_LIMIT_MS = 8_000;
 const HEADERS: Array<[string, string]> = [
@@ -81,7 +82,7 @@ const http = require("node:http");
 const { parentPort, workerData } = require("node:worker_threads");
 const { streams, seconds, small } = workerData;
 const bytes = new Array(streams.length).fill(0);
-const requests = streams.map((url, i) => http.get(url, { agent: false }, (res) => res.on("data", (c) => { bytes[i] += c.length; })));
+const requests = streams.map((url, i) => http.get(url, { agent: false }, (res) => res.on("data", (c) => { bytes[i] += c.length; })).on("error", () => {}));
 const latencies = [];
 const fresh = () => new Promise((resolve) => {
   const start = performance.now();
@@ -94,7 +95,7 @@ const fresh = () => new Promise((resolve) => {
   const warm = bytes.slice();
   const from = performance.now();
   while (performance.now() < end) {
-    latencies.push(await fresh());
+    if (small) latencies.push(await fresh());
     await new Promise((r) => setTimeout(r, 100));
   }
   const elapsed = (performance.now() - from) / 1000;
@@ -102,6 +103,34 @@ const fresh = () => new Promise((resolve) => {
   parentPort.postMessage({ rates: bytes.map((b, i) => (b - warm[i]) / elapsed), latencies });
 })();
 `;
+
+/** Runs `count` readers of `address` on their own thread and reports their rates and a fresh request's latency. */
+async function streamsBeside(address: string, count: number, small: string, direct: string): Promise<void> {
+  // The fresh request is timed from a thread of its own, so a busy reader's thread does not count.
+  const start = (streams: string[], probe: string | null) => {
+    const worker = new Worker(PLAYERS, {
+      eval: true,
+      workerData: { streams, seconds: PACED_SECONDS, small: probe },
+    });
+    return new Promise<{ rates: number[]; latencies: number[] }>((resolve) =>
+      worker.once("message", (answer) => {
+        void worker.terminate();
+        resolve(answer);
+      }),
+    );
+  };
+  const [{ rates }, { latencies }, { latencies: straight }] = await Promise.all([
+    start(new Array(count).fill(address), null),
+    start([], small),
+    start([], direct),
+  ]);
+  console.log(
+    `  per stream: min ${mb(Math.min(...rates))} MB/s, median ${mb(quantile(rates, 0.5))} MB/s; total ` +
+      `${mb(rates.reduce((a, b) => a + b, 0))} MB/s; fresh request median ${quantile(latencies, 0.5).toFixed(1)} ms, ` +
+      `p95 ${quantile(latencies, 0.95).toFixed(1)} ms, max ${Math.max(...latencies).toFixed(1)} ms ` +
+      `(straight to the origin: median ${quantile(straight, 0.5).toFixed(1)} ms)`,
+  );
+}
 
 function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -132,6 +161,7 @@ export async function run(): Promise<void> {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const small = base + relay.mint(`${originBase}/small.ts`, HEADERS);
+  const direct = `${originBase}/small.ts`;
 
   try {
     console.log("hostile playlists (one request each; a fresh request is timed every 10 ms meanwhile)");
@@ -198,20 +228,17 @@ export async function run(): Promise<void> {
     console.log(
       `${PACED_STREAMS} streams paced at ${mb(PACED_RATE)} MB/s for ${PACED_SECONDS} s, a fresh request every 100 ms`,
     );
-    const paced = base + relay.mint(`${originBase}/paced.ts?rate=${PACED_RATE}`, HEADERS);
-    const players = new Worker(PLAYERS, {
-      eval: true,
-      workerData: { streams: new Array(PACED_STREAMS).fill(paced), seconds: PACED_SECONDS, small },
-    });
-    const { rates, latencies } = await new Promise<{ rates: number[]; latencies: number[] }>((resolve) =>
-      players.once("message", resolve),
+    await streamsBeside(
+      base + relay.mint(`${originBase}/paced.ts?rate=${PACED_RATE}`, HEADERS),
+      PACED_STREAMS,
+      small,
+      direct,
     );
-    await players.terminate();
-    console.log(
-      `  per stream: min ${mb(Math.min(...rates))} MB/s, median ${mb(quantile(rates, 0.5))} MB/s; total ` +
-        `${mb(rates.reduce((a, b) => a + b, 0))} MB/s; fresh request median ${quantile(latencies, 0.5).toFixed(1)} ms, ` +
-        `p95 ${quantile(latencies, 0.95).toFixed(1)} ms, max ${Math.max(...latencies).toFixed(1)} ms`,
-    );
+
+    console.log(`${UNPACED_STREAMS} unpaced streams for ${PACED_SECONDS} s, a fresh request every 100 ms`);
+    const rssBeforeUnpaced = process.memoryUsage().rss;
+    await streamsBeside(base + relay.mint(`${originBase}/flood.ts`, HEADERS), UNPACED_STREAMS, small, direct);
+    console.log(`  RSS +${mb(process.memoryUsage().rss - rssBeforeUnpaced)} MB`);
   } finally {
     origin.postMessage(null);
     relay.close();

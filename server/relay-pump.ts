@@ -9,6 +9,33 @@ export interface PumpLimits {
   windowBytes: number;
 }
 
+// What all streams together may write in one turn of the event loop. Past it a stream waits for the
+// next turn, so that a busy relay's turns stay short and a fresh request (the page's too) gets its turn.
+const TURN_BUDGET_BYTES = 2 * 1024 * 1024;
+let turnBytes = 0;
+let turnEnding = false;
+const waitingTurn = new Set<() => void>();
+
+function endTurn(): void {
+  turnEnding = false;
+  turnBytes = 0;
+  const resumes = [...waitingTurn];
+  waitingTurn.clear();
+  for (const resume of resumes) resume();
+}
+
+/** Counts bytes written in this turn; answers false when the writer should wait for `resume` in the next one. */
+function spend(bytes: number, resume: () => void): boolean {
+  turnBytes += bytes;
+  if (!turnEnding) {
+    turnEnding = true;
+    setImmediate(endTurn);
+  }
+  if (turnBytes <= TURN_BUDGET_BYTES) return true;
+  waitingTurn.add(resume);
+  return false;
+}
+
 export type Collected =
   | { kind: "whole"; chunks: Buffer[]; bytes: number }
   | { kind: "partial"; chunks: Buffer[]; bytes: number }
@@ -105,16 +132,26 @@ export function pumpBody(
       if (waitingSince === 0) return;
       waitingSince = 0;
       heard = true;
-      source.resume();
+      if (!waitingTurnOf) source.resume();
     };
     const onAbort = () => finish(false);
     signal.addEventListener("abort", onAbort);
     sink.on("drain", onDrain);
+    let waitingTurnOf = false;
+    const nextTurn = () => {
+      waitingTurnOf = false;
+      if (!finished && waitingSince === 0) source.resume();
+    };
     source.on("data", (chunk: Buffer) => {
       heard = true;
       // write() answers false for any chunk above the socket's small mark; only a real backlog pauses.
       if (!sink.write(chunk) && sink.writableLength > limits.windowBytes && waitingSince === 0) {
         waitingSince = performance.now();
+        source.pause();
+        return;
+      }
+      if (!waitingTurnOf && !spend(chunk.length, nextTurn)) {
+        waitingTurnOf = true;
         source.pause();
       }
     });

@@ -811,3 +811,29 @@ describe("relay admission", () => {
     expect([response.status, response.headers.get("x-relay-error")]).toEqual([502, "refused"]);
   });
 });
+
+describe("the log of failed upstream calls", () => {
+  it("names the host and the status or failure, never the query, headers or path", async () => {
+    const lines: string[] = [];
+    const own = await ownRelay({ log: (line) => lines.push(line) });
+    try {
+      origin.routes.set("/private/path.ts", (_req, res) => res.writeHead(404).end());
+      const secretMap: HeaderList = [["Cookie", "session=s3cret"]];
+      await (
+        await fetch(own.base + own.relay.mint(`${origin.base}/private/path.ts?token=s3cret`, secretMap))
+      ).text();
+      const closed = await startOrigin();
+      closed.server.close();
+      await (await fetch(own.base + own.relay.mint(`${closed.base}/x.ts?key=s3cret`, secretMap))).text();
+      expect(lines).toEqual([
+        `TarfaTV: relay upstream ${origin.host} answered 404`,
+        expect.stringMatching(
+          new RegExp(`^TarfaTV: relay upstream ${closed.host.replace(/\./g, "\\.")} failed \\(network\\)$`),
+        ),
+      ]);
+      expect(lines.join("\n")).not.toMatch(/s3cret|private|token/);
+    } finally {
+      own.close();
+    }
+  });
+});
