@@ -89,7 +89,7 @@ export class XtreamFake {
     if (!known) return { user_info: { auth: 0 } };
     if (action === null) {
       return {
-        user_info: { username: data.username, auth: 1, ...data.userInfo },
+        user_info: { username: data.username, password: data.password, auth: 1, ...data.userInfo },
         server_info: { url: "127.0.0.1", port: String((this.server.address() as AddressInfo).port) },
       };
     }

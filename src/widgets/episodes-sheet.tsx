@@ -65,7 +65,8 @@ export function playEpisode(
  * (an Xtream Codes series) has them fetched from its server when it is opened.
  */
 export function EpisodesSheet({ item }: { item: ContentItem }) {
-  if (item.episodes.length > 0 || item.sourceId === undefined) return <SeasonsSheet item={item} />;
+  const playlists = useService(PlaylistService);
+  if (!playlists.fetchesEpisodes(item)) return <SeasonsSheet item={item} />;
   return <FetchedEpisodesSheet item={item} />;
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { PlaylistServer } from "../../../e2e/fakes/playlist-server";
 import { type XtreamData, XtreamFake } from "../../../e2e/fakes/xtream-fake";
+import { ContentItem } from "../../models/content";
 import { MemoryPreferences } from "../../platform/testing/memory-preferences";
 import { MemorySourceHost } from "../../platform/testing/memory-source-host";
 import { createTestPlatform, InlineWorkerThreads, MemoryAssets } from "../../platform/testing/test-platform";
@@ -181,10 +182,20 @@ describe("Xtream Codes sources", () => {
     await playlists.episodesFor(series);
     expect(episodes.map((e) => e.url)).toEqual([`${fake.origin}/series/u/secret-pass/51.mp4`]);
     expect(fake.requests.filter((r) => r.action === "get_series_info")).toHaveLength(1);
+    // A favourite's stored copy keeps the id but not the source: it is still the account's series.
+    const stored = ContentItem.fromJson(JSON.parse(series.toJson()));
+    expect(stored.sourceId).toBeUndefined();
+    expect(playlists.fetchesEpisodes(stored)).toBe(true);
+    expect((await playlists.episodesFor(stored)).map((e) => e.name)).toEqual(["الأولى"]);
+    expect(playlists.fetchesEpisodes(data.catalogue.channels[1])).toBe(false);
     expect(playlists.guideSources()[0].urls).toEqual([
       `${fake.origin}/xmltv.php?username=u&password=secret-pass`,
     ]);
     expect(JSON.parse(prefs.getString(PLAYLIST_SOURCES_KEY) ?? "")[0].id).toBe(id);
+    // The kept copy of the answers holds the lists, not the password the panel echoes in its login answer.
+    const copy = (await prefs.readLargeText(playlistCopyKey(id))) ?? "";
+    expect(copy).toContain("قناة إكستريم");
+    expect(copy).not.toContain("secret-pass");
   });
 
   it("names the source whose login is refused and keeps the rest", async () => {

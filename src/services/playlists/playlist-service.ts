@@ -199,12 +199,32 @@ export class PlaylistService extends Observable {
     }
   }
 
+  /**
+   * The Xtream source and series id of a series item, also for a stored copy (a favourite), which keeps
+   * its id but not its source.
+   */
+  private xtreamSeries(item: ContentItem) {
+    if (item.type !== "series") return undefined;
+    for (const source of this._sources) {
+      if (source.spec.kind !== "xtream") continue;
+      if (item.sourceId !== undefined && item.sourceId !== source.id) continue;
+      const seriesId = XtreamReader.seriesIdOf(item, source.id);
+      if (seriesId !== undefined) return { spec: source.spec, seriesId };
+    }
+    return undefined;
+  }
+
+  /** Whether the series' episodes are fetched from its server when it is opened. */
+  fetchesEpisodes(item: ContentItem): boolean {
+    return item.episodes.length === 0 && this.xtreamSeries(item) !== undefined;
+  }
+
   /** A series' episodes: those it carries, or, for an Xtream series, fetched from its server once. */
   episodesFor(item: ContentItem): Promise<readonly Episode[]> {
     if (item.episodes.length > 0) return Promise.resolve(item.episodes);
-    const spec = this._sources.find((s) => s.id === item.sourceId)?.spec;
-    const seriesId = XtreamReader.seriesIdOf(item);
-    if (spec?.kind !== "xtream" || seriesId === undefined) return Promise.resolve([]);
+    const series = this.xtreamSeries(item);
+    if (!series) return Promise.resolve([]);
+    const { spec, seriesId } = series;
     let fetching = this.episodes.get(item.id);
     if (!fetching) {
       fetching = this.xtream(spec).episodes(seriesId);
@@ -216,7 +236,7 @@ export class PlaylistService extends Observable {
 
   /** The failure message for a series whose episodes could not be fetched. */
   episodesFailure(item: ContentItem, error: unknown): string {
-    const source = this._sources.find((s) => s.id === item.sourceId);
+    const source = this._sources.find((s) => s.id === item.sourceId || item.id.startsWith(`${s.id}:`));
     return failureMessage(
       error instanceof PlaylistFailure ? error.kind : "unreachable",
       source?.name ?? item.name,

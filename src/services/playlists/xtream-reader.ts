@@ -53,6 +53,13 @@ function posterOf(v: unknown): string | undefined {
   return t && /^https?:\/\//i.test(t) ? t : undefined;
 }
 
+/** The login answer without the password panels echo in it, since the answer is kept as a copy. */
+function withoutPassword(answer: unknown): unknown {
+  if (!isObject(answer) || !isObject(answer.user_info)) return answer;
+  const { password: _, ...user } = answer.user_info;
+  return { ...answer, user_info: user };
+}
+
 /** The server's root, without a trailing slash or a `player_api.php` the user pasted with it. */
 export function xtreamRoot(server: string): string {
   let root = server.trim();
@@ -110,7 +117,7 @@ export class XtreamReader {
   async login(): Promise<unknown> {
     const answer = await this.get(this.api());
     XtreamReader.checkAccount(answer, this.now());
-    return answer;
+    return withoutPassword(answer);
   }
 
   static checkAccount(answer: unknown, now: number): void {
@@ -232,10 +239,10 @@ export class XtreamReader {
     return `${sourceId}:series:${seriesId}`;
   }
 
-  /** The Xtream id of a series item this reader made, if it is one. */
-  static seriesIdOf(item: ContentItem): string | undefined {
-    const prefix = `${item.sourceId}:series:`;
-    return item.sourceId && item.id.startsWith(prefix) ? item.id.slice(prefix.length) : undefined;
+  /** The Xtream id of a series item made for the source `sourceId`, if it is one. */
+  static seriesIdOf(item: ContentItem, sourceId: string): string | undefined {
+    const prefix = `${sourceId}:series:`;
+    return item.id.startsWith(prefix) ? item.id.slice(prefix.length) : undefined;
   }
 
   /** A series' episodes from `get_series_info`, by season then episode number. */
