@@ -345,7 +345,10 @@ describe("another device", () => {
     expect(wrong.body.toString()).toContain("رمز الدخول غير صحيح");
     expect(wrong.headers["set-cookie"]).toBeUndefined();
 
-    const right = await pair(" 24681357 ");
+    const forgedSite = await pair(code, { Origin: "http://evil.example" });
+    expect([forgedSite.status, forgedSite.headers["set-cookie"]]).toEqual([403, undefined]);
+
+    const right = await pair(" 24681357 ", { Origin: "null" });
     expect([right.status, right.headers.location]).toEqual([303, "/"]);
     const cookie = right.headers["set-cookie"]?.[0] ?? "";
     expect(cookie).toMatch(

@@ -57,8 +57,10 @@ export function createPairing(configured?: string, now: () => number = Date.now)
   async function handle(req: IncomingMessage, res: ServerResponse, hostHeader: string): Promise<void> {
     if (req.method === "GET" || req.method === "HEAD") return servePage(req, res);
     if (req.method !== "POST") return page(res, 405, "");
+    // The page sends no referrer, so its own form comes with the origin "null".
     const origin = req.headers.origin;
-    if (origin !== undefined && origin !== `http://${hostHeader}`) return page(res, 403, "");
+    if (origin !== undefined && origin !== "null" && origin !== `http://${hostHeader}`)
+      return page(res, 403, "");
     const address = req.socket.remoteAddress ?? "";
     if (tooManyTries(address)) return page(res, 429, "محاولات كثيرة. انتظر دقيقة ثم أعد المحاولة.");
     let code = "";

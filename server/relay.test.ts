@@ -502,6 +502,11 @@ describe("POST /api/relay", () => {
     expect((await post(JSON.stringify(input))).status).toBe(400);
   });
 
+  it("answers 413 to a body over its limit", async () => {
+    const response = await post(JSON.stringify({ url: "http://h.example/a.ts", pad: "x".repeat(100_000) }));
+    expect([response.status, await response.json()]).toEqual([413, { error: "too-large" }]);
+  });
+
   it("refuses other methods and malformed bodies", async () => {
     expect((await fetch(`${relayBase}/api/relay`)).status).toBe(405);
     expect((await post("{not json")).status).toBe(400);

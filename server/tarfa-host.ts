@@ -14,6 +14,8 @@ export interface TarfaHostOptions {
   assetsDir?: string;
   port?: number;
   listen?: string;
+  /** Whether a peer is this machine itself; see HostOptions. */
+  isOwnMachine?: (address: string) => boolean;
 }
 
 /** The whole host as the app uses it: page, assets, gateway and the stream relay, with one key per run. */
@@ -35,6 +37,7 @@ export async function startTarfaHost(options: TarfaHostOptions): Promise<Host> {
     assetsDir: options.assetsDir ?? join(repoRoot, "assets"),
     port: options.port,
     listen: options.listen,
+    isOwnMachine: options.isOwnMachine,
     extraApi: async (req, res) => (await sourcesApi?.(req, res)) || relay.handleApi(req, res),
     extraRoutes: relay.handleRelay,
   });
