@@ -11,11 +11,14 @@ export interface GuideChannelKey {
 export interface GuideTimeline {
   starts: Float64Array;
   stops: Float64Array;
-  titles: string[];
+  /** Indexes into the guide's `titles`. */
+  titleIds: Uint32Array;
 }
 
 /** What one guide gave for a source's channels: timelines, and which channel shows which timeline. */
 export interface GuideData {
+  /** Every distinct title once: guides repeat the same titles all week. */
+  titles: string[];
   timelines: GuideTimeline[];
   /** Item id to index into `timelines`. */
   links: Record<string, number>;

@@ -31,7 +31,7 @@ export interface GuideSourceState {
 }
 
 interface StoredRecord {
-  version: 1;
+  version: 2;
   fetchedAt: number;
   signature: string;
   data: GuideData;
@@ -63,7 +63,7 @@ function signatureOf(urls: readonly string[], channels: readonly GuideChannelKey
 
 function isRecord(value: unknown): value is StoredRecord {
   const r = value as StoredRecord | undefined;
-  return r?.version === 1 && typeof r.fetchedAt === "number" && Array.isArray(r.data?.timelines);
+  return r?.version === 2 && typeof r.fetchedAt === "number" && Array.isArray(r.data?.timelines);
 }
 
 /** The last programme starting at or before `at`, or -1. */
@@ -221,7 +221,7 @@ export class GuideService extends Observable {
     this.scheduleRefresh(input, fetchedAt);
     try {
       await this.platform.guides.write(id, {
-        version: 1,
+        version: 2,
         fetchedAt,
         signature,
         data: merged,
@@ -269,7 +269,7 @@ export class GuideService extends Observable {
   }
 
   /** The channel's programmes with its shift, or undefined when no guide knows it. */
-  timelineOf(item: ContentItem): { timeline: GuideTimeline; shiftMs: number } | undefined {
+  timelineOf(item: ContentItem): { timeline: GuideTimeline; titles: string[]; shiftMs: number } | undefined {
     if (item.type !== "channel") return undefined;
     for (const input of this.inputs) {
       if (item.sourceId !== undefined && item.sourceId !== input.sourceId) continue;
@@ -277,7 +277,7 @@ export class GuideService extends Observable {
       const at = data?.links[item.id];
       if (data && at !== undefined) {
         const shiftMs = ((item.tvgShift ?? 0) + input.shiftHours) * HOUR_MS;
-        return { timeline: data.timelines[at], shiftMs };
+        return { timeline: data.timelines[at], titles: data.titles, shiftMs };
       }
     }
     return undefined;
@@ -287,14 +287,14 @@ export class GuideService extends Observable {
   nowAndNext(item: ContentItem, at = this.platform.clock.now()): { now?: Programme; next?: Programme } {
     const found = this.timelineOf(item);
     if (!found) return {};
-    const { timeline, shiftMs } = found;
+    const { timeline, titles, shiftMs } = found;
     const i = lastStartAtOrBefore(timeline.starts, at - shiftMs);
     const programme = (k: number): Programme | undefined =>
       k >= 0 && k < timeline.starts.length
         ? {
             start: timeline.starts[k] + shiftMs,
             stop: timeline.stops[k] + shiftMs,
-            title: timeline.titles[k],
+            title: titles[timeline.titleIds[k]],
           }
         : undefined;
     const current = i >= 0 && timeline.stops[i] + shiftMs > at ? programme(i) : undefined;
@@ -305,7 +305,7 @@ export class GuideService extends Observable {
   between(item: ContentItem, from: number, to: number): Programme[] {
     const found = this.timelineOf(item);
     if (!found) return [];
-    const { timeline, shiftMs } = found;
+    const { timeline, titles, shiftMs } = found;
     const out: Programme[] = [];
     let i = Math.max(0, lastStartAtOrBefore(timeline.starts, from - shiftMs));
     for (; i < timeline.starts.length && timeline.starts[i] + shiftMs < to; i++) {
@@ -313,7 +313,7 @@ export class GuideService extends Observable {
       out.push({
         start: timeline.starts[i] + shiftMs,
         stop: timeline.stops[i] + shiftMs,
-        title: timeline.titles[i],
+        title: titles[timeline.titleIds[i]],
       });
     }
     return out;
@@ -341,11 +341,14 @@ export class GuideService extends Observable {
 /** A second guide of the same source adds what the first lacks. */
 function mergeGuides(first: GuideData, second: GuideData): GuideData {
   const offset = first.timelines.length;
+  const titleOffset = first.titles.length;
   const links = { ...first.links };
   for (const [key, at] of Object.entries(second.links))
     if (links[key] === undefined) links[key] = at + offset;
+  const moved = second.timelines.map((t) => ({ ...t, titleIds: t.titleIds.map((id) => id + titleOffset) }));
   return {
-    timelines: [...first.timelines, ...second.timelines],
+    titles: [...first.titles, ...second.titles],
+    timelines: [...first.timelines, ...moved],
     links,
     programmes: first.programmes + second.programmes,
     complete: first.complete && second.complete,

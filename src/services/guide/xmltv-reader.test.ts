@@ -40,9 +40,9 @@ function shown(data: GuideData): Record<string, string[]> {
   const out: Record<string, string[]> = {};
   for (const [key, at] of Object.entries(data.links)) {
     const t = data.timelines[at];
-    out[key] = t.titles.map((title, i) => {
+    out[key] = [...t.titleIds].map((id, i) => {
       const time = (ms: number) => new Date(ms).toISOString().slice(11, 16);
-      return `${time(t.starts[i])}-${time(t.stops[i])} ${title}`;
+      return `${time(t.starts[i])}-${time(t.stops[i])} ${data.titles[id]}`;
     });
   }
   return out;

@@ -18,14 +18,18 @@ export function guideName(text: string): string {
 interface Building {
   starts: number[];
   stops: number[];
-  /** Indexes into the reader's flattened titles. */
+  /** Indexes into the reader's titles. */
   titles: number[];
 }
 
-// Parsed texts are slices of the decoder's chunks and would keep every chunk alive; titles are copied
-// out in batches (one join and split) so only the titles themselves stay in memory.
-const FLATTEN_EVERY = 4096;
-const SEPARATOR = "\u0001";
+/**
+ * A copy of a parsed text that holds nothing else: parsed texts are slices of the decoder's chunks and
+ * would keep each chunk alive.
+ */
+function detached(text: string): string {
+  return ` ${text}`.slice(1);
+}
+
 const DEFAULT_LENGTH_MS = 60 * 60_000;
 
 /**
@@ -46,8 +50,8 @@ export class XmltvReader {
   /** Guide channel id (lower-cased) to its display names, in order. */
   private readonly guideNames = new Map<string, string[]>();
   private readonly building = new Map<string, Building>();
-  private readonly flatTitles: string[] = [];
-  private pendingTitles: string[] = [];
+  private readonly titles: string[] = [];
+  private readonly titleIds = new Map<string, number>();
   private root: string | undefined;
   /** Something other than white space has arrived. */
   private begun = false;
@@ -121,7 +125,6 @@ export class XmltvReader {
       }
     }
     if (this.root !== "tv") throw new GuideNotXmlError();
-    this.flattenTitles();
     return this.result(complete && !this.damaged);
   }
 
@@ -198,19 +201,17 @@ export class XmltvReader {
       timeline = { starts: [], stops: [], titles: [] };
       this.building.set(programme.channel, timeline);
     }
+    let id = this.titleIds.get(title);
+    if (id === undefined) {
+      id = this.titles.length;
+      const copy = detached(title);
+      this.titles.push(copy);
+      this.titleIds.set(copy, id);
+    }
     timeline.starts.push(programme.start);
     timeline.stops.push(programme.stop);
-    timeline.titles.push(this.flatTitles.length + this.pendingTitles.length);
-    this.pendingTitles.push(title);
+    timeline.titles.push(id);
     this.kept++;
-    if (this.pendingTitles.length >= FLATTEN_EVERY) this.flattenTitles();
-  }
-
-  private flattenTitles(): void {
-    if (this.pendingTitles.length === 0) return;
-    const copies = this.pendingTitles.join(SEPARATOR).split(SEPARATOR);
-    for (const title of copies) this.flatTitles.push(title);
-    this.pendingTitles = [];
   }
 
   private result(complete: boolean): GuideData {
@@ -240,29 +241,35 @@ export class XmltvReader {
         for (const shown of names) link(pass.get(guideName(shown)), id);
       }
     }
-    return { timelines, links, programmes: this.kept, complete };
+    return { titles: this.titles, timelines, links, programmes: this.kept, complete };
   }
 
   private seal(building: Building): GuideTimeline {
+    const n = building.starts.length;
+    let sorted = true;
+    for (let i = 1; i < n && sorted; i++) sorted = building.starts[i - 1] <= building.starts[i];
     const order = building.starts.map((_, i) => i);
-    order.sort((a, b) => building.starts[a] - building.starts[b]);
-    const n = order.length;
+    if (!sorted) order.sort((a, b) => building.starts[a] - building.starts[b]);
     const starts = new Float64Array(n);
     const stops = new Float64Array(n);
-    const titles = new Array<string>(n);
+    const titleIds = new Uint32Array(n);
     for (let i = 0; i < n; i++) {
       const at = order[i];
       starts[i] = building.starts[at];
       stops[i] = building.stops[at];
-      titles[i] = this.flatTitles[building.titles[at]];
+      titleIds[i] = building.titles[at];
     }
+    // The building arrays go as soon as each timeline is sealed.
+    building.starts = [];
+    building.stops = [];
+    building.titles = [];
     // A programme without a usable end lasts until the next one starts.
     for (let i = 0; i < n; i++) {
       if (Number.isNaN(stops[i]) || stops[i] <= starts[i]) {
         stops[i] = i + 1 < n && starts[i + 1] > starts[i] ? starts[i + 1] : starts[i] + DEFAULT_LENGTH_MS;
       }
     }
-    return { starts, stops, titles };
+    return { starts, stops, titleIds };
   }
 }
 

@@ -1,0 +1,270 @@
+import { spawn } from "node:child_process";
+import { createReadStream, createWriteStream } from "node:fs";
+import { mkdtemp, rm, stat } from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { createGzip } from "node:zlib";
+import { Harness } from "../e2e/harness";
+import { xmltvStamp } from "../src/services/guide/testing/guide-fixture";
+import { againstGoal } from "./bench-tools";
+
+const MB = 1024 * 1024;
+// TARFA_BENCH_GUIDE_CHANNELS makes a quick run.
+const CHANNELS = Number(process.env.TARFA_BENCH_GUIDE_CHANNELS) || 2000;
+const DAYS = 7;
+const READ_TARGET_BYTES = 300 * MB;
+const MEMORY_GOAL_MB = 300;
+const LONG_TASK_GOAL_MS = 50;
+const MIN = 60_000;
+
+const WORDS = [
+  "نشرة",
+  "الأخبار",
+  "مباراة",
+  "الدوري",
+  "Film",
+  "Documentary",
+  "برنامج",
+  "حوار",
+  "Kids",
+  "Series",
+];
+
+/**
+ * An XMLTV document of `CHANNELS` channels over `DAYS` days from `start`, programmes of `slotMinutes`,
+ * each with a description of `descWords` words; written piece by piece, never whole in memory.
+ */
+function* guideText(start: number, slotMinutes: number, descWords: number): Generator<string> {
+  yield '<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE tv SYSTEM "xmltv.dtd">\n<tv generator-info-name="bench">\n';
+  let piece = "";
+  for (let c = 0; c < CHANNELS; c++) {
+    piece += `<channel id="ch${c}.tv"><display-name>Channel ${c}</display-name><icon src="http://logo.invalid/${c}.png"/></channel>\n`;
+  }
+  yield piece;
+  const slots = (DAYS * 24 * 60) / slotMinutes;
+  for (let c = 0; c < CHANNELS; c++) {
+    piece = "";
+    for (let k = 0; k < slots; k++) {
+      const from = start + k * slotMinutes * MIN;
+      const title = `${WORDS[(c + k) % WORDS.length]} ${WORDS[(c * 7 + k * 3) % WORDS.length]} ${k % 97}`;
+      let desc = "";
+      for (let w = 0; w < descWords; w++) desc += `${WORDS[(c + k + w * 5) % WORDS.length]} `;
+      piece +=
+        `<programme start="${xmltvStamp(from)}" stop="${xmltvStamp(from + slotMinutes * MIN)}" channel="ch${c}.tv">` +
+        `<title lang="ar">${title}</title>${descWords > 0 ? `<desc lang="ar">${desc}</desc>` : ""}` +
+        `<category lang="en">General</category></programme>\n`;
+    }
+    yield piece;
+  }
+  yield "</tv>\n";
+}
+
+/** Writes the guide gzip-compressed; answers its size before and after compression. */
+async function writeGuide(path: string, text: Iterable<string>): Promise<{ raw: number; packed: number }> {
+  let raw = 0;
+  const counted = Readable.from(
+    (function* () {
+      for (const piece of text) {
+        raw += Buffer.byteLength(piece);
+        yield piece;
+      }
+    })(),
+  );
+  await pipeline(counted, createGzip({ level: 6 }), createWriteStream(path));
+  return { raw, packed: (await stat(path)).size };
+}
+
+/** Serves files by path, streamed from disk. */
+async function serve(files: Record<string, { path?: string; body?: string; type: string }>) {
+  const server = http.createServer(async (req, res) => {
+    const file = files[new URL(req.url ?? "/", "http://x").pathname];
+    if (!file) return void res.writeHead(404).end();
+    if (file.body !== undefined) return void res.writeHead(200, { "Content-Type": file.type }).end(file.body);
+    const size = (await stat(file.path as string)).size;
+    res.writeHead(200, { "Content-Type": file.type, "Content-Length": size });
+    createReadStream(file.path as string).pipe(res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+function runChild(address: string): Promise<Record<string, number | boolean>> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      "npx",
+      ["tsx", join(import.meta.dirname, "guide-read-child.ts"), address, String(CHANNELS)],
+      {
+        stdio: ["ignore", "pipe", "inherit"],
+      },
+    );
+    let out = "";
+    child.stdout.on("data", (chunk) => {
+      out += chunk;
+    });
+    child.on("close", (code) =>
+      code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`reader exited ${code}`)),
+    );
+  });
+}
+
+async function readMeasure(dir: string): Promise<void> {
+  const path = join(dir, "guide-300.xml.gz");
+  // About 190 bytes of description take a programme to some 300 MB over 2,000 channels and a week.
+  const slot = 10;
+  const perProgramme = READ_TARGET_BYTES / (CHANNELS * ((DAYS * 24 * 60) / slot));
+  const descWords = Math.max(0, Math.round((perProgramme - 260) / 8));
+  const started = Date.now();
+  const size = await writeGuide(path, guideText(Date.UTC(2024, 0, 1), slot, descWords));
+  console.log(
+    `guide: ${CHANNELS} channels × ${DAYS} days, ${(size.raw / MB).toFixed(0)} MB of XMLTV, ` +
+      `${(size.packed / MB).toFixed(0)} MB gzip (made in ${((Date.now() - started) / 1000).toFixed(0)} s)`,
+  );
+  const server = await serve({ "/guide.xml.gz": { path, type: "application/gzip" } });
+  try {
+    const result = await runChild(`${server.origin}/guide.xml.gz`);
+    const seconds = (result.ms as number) / 1000;
+    const peak = (result.maxRss as number) / MB;
+    console.log(
+      `read in ${seconds.toFixed(1)} s: ${(size.raw / MB / seconds).toFixed(1)} MB/s of XML ` +
+        `(${(size.packed / MB / seconds).toFixed(1)} MB/s gzip), ${result.programmes} programmes kept for ${result.linked} channels`,
+    );
+    console.log(
+      `peak memory of the reading process ${peak.toFixed(0)} MB (${((result.baseline as number) / MB).toFixed(0)} MB before it began); ` +
+        againstGoal(peak, MEMORY_GOAL_MB, "MB"),
+    );
+  } finally {
+    await server.close();
+  }
+}
+
+interface Marks {
+  longTasks: number[];
+}
+declare global {
+  interface Window {
+    __guideMarks?: Marks;
+  }
+}
+
+function installMarks(): void {
+  const marks: Marks = { longTasks: [] };
+  window.__guideMarks = marks;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) marks.longTasks.push(entry.duration);
+  }).observe({ type: "longtask", buffered: true });
+}
+
+async function pageMeasure(dir: string): Promise<void> {
+  const now = Date.now();
+  const path = join(dir, "guide-page.xml.gz");
+  const size = await writeGuide(path, guideText(now - 2 * 60 * MIN, 30, 0));
+  const list = [
+    "#EXTM3U",
+    ...Array.from({ length: CHANNELS }, (_, c) => [
+      `#EXTINF:-1 tvg-id="ch${c}.tv" group-title="باقة ${c % 20}",Channel ${c}`,
+      `http://127.0.0.1:9/live/${c}.m3u8`,
+    ]).flat(),
+  ].join("\n");
+  const server = await serve({
+    "/guide.xml.gz": { path, type: "application/gzip" },
+    "/list.m3u": { body: list, type: "audio/x-mpegurl" },
+  });
+  const harness = await Harness.start({
+    env: {
+      TARFA_SOURCES: JSON.stringify([
+        {
+          kind: "m3u",
+          url: `${server.origin}/list.m3u`,
+          guide: `${server.origin}/guide.xml.gz`,
+          name: "bench",
+        },
+      ]),
+    },
+  });
+  try {
+    console.log(
+      `guide page: ${CHANNELS} channels × ${DAYS} days of 30-minute programmes (${(size.raw / MB).toFixed(0)} MB of XMLTV)`,
+    );
+    const { page } = await harness.newPage({ viewport: { width: 1280, height: 720 } });
+    await page.addInitScript(installMarks);
+    await page.goto(harness.url);
+    await page.getByRole("button", { name: "تخطي ›" }).click();
+    const opened = Date.now();
+    await page
+      .locator(".home-page:not([hidden]) .stream-top-actions")
+      .getByRole("button", { name: "دليل البرامج" })
+      .click();
+    // The built-in catalogue's channels come first; the playlist's follow them.
+    await page.waitForFunction(
+      () => {
+        const grid = document.querySelector('[data-testid="guide-grid"]');
+        if (grid) grid.scrollTop = grid.scrollHeight / 2;
+        return document.querySelector('.guide-programme[aria-current="time"]') !== null;
+      },
+      undefined,
+      { timeout: 180_000, polling: 500 },
+    );
+    await page.waitForFunction(() => !document.querySelector('[data-testid="guide-loading"]'), undefined, {
+      timeout: 180_000,
+    });
+    console.log(`guide on the page ${((Date.now() - opened) / 1000).toFixed(1)} s after it was opened`);
+    const longest = async (label: string, act: () => Promise<void>) => {
+      await page.evaluate(() => {
+        if (window.__guideMarks) window.__guideMarks.longTasks = [];
+      });
+      await act();
+      await page.waitForTimeout(300);
+      const tasks = await page.evaluate(() => window.__guideMarks?.longTasks ?? []);
+      const worst = Math.max(0, ...tasks);
+      console.log(
+        `${label.padEnd(52)} longest task ${worst.toFixed(0)} ms; ${againstGoal(worst, LONG_TASK_GOAL_MS)}`,
+      );
+    };
+    const scroll = (dx: number, dy: number, frames: number) =>
+      page.evaluate(
+        async ({ dx, dy, frames }) => {
+          const grid = document.querySelector('[data-testid="guide-grid"]') as HTMLElement;
+          for (let i = 0; i < frames; i++) {
+            grid.scrollLeft += dx;
+            grid.scrollTop += dy;
+            await new Promise((resolve) => requestAnimationFrame(resolve));
+          }
+        },
+        { dx, dy, frames },
+      );
+    await longest(`down all ${CHANNELS} channels (300 frames)`, () => scroll(0, (CHANNELS * 64) / 300, 300));
+    await longest("across the 7 days (300 frames)", () => scroll((DAYS * 24 * 60 * 5) / 300, 0, 300));
+    await longest("back diagonally (300 frames)", () =>
+      scroll(-(DAYS * 24 * 60 * 5) / 300, -(CHANNELS * 64) / 300, 300),
+    );
+    await page.locator('[data-testid="guide-grid"]').focus();
+    await longest("60 arrow keys (down and right)", async () => {
+      for (let i = 0; i < 30; i++) {
+        await page.keyboard.press("ArrowDown");
+        await page.keyboard.press("ArrowRight");
+      }
+    });
+    const drawn = await page.evaluate(() => document.querySelectorAll(".guide-programme").length);
+    console.log(`${"programme cells in the page".padEnd(52)} ${drawn}`);
+  } finally {
+    await harness.close();
+    await server.close();
+  }
+}
+
+export async function run(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), "tarfa-guide-bench-"));
+  try {
+    if (!process.env.TARFA_BENCH_GUIDE_PAGE_ONLY) await readMeasure(dir);
+    await pageMeasure(dir);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
