@@ -35,10 +35,10 @@ const WORDS = [
 ];
 
 /**
- * An XMLTV document of `CHANNELS` channels over `DAYS` days from `start`, programmes of `slotMinutes`,
- * each with a description of `descWords` words; written piece by piece, never whole in memory.
+ * An XMLTV document of `CHANNELS` channels over `DAYS` days from `start`, programmes of `slotMinutes`;
+ * written piece by piece, never whole in memory.
  */
-function* guideText(start: number, slotMinutes: number, descWords: number): Generator<string> {
+function* guideText(start: number, slotMinutes: number): Generator<string> {
   yield '<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE tv SYSTEM "xmltv.dtd">\n<tv generator-info-name="bench">\n';
   let piece = "";
   for (let c = 0; c < CHANNELS; c++) {
@@ -51,11 +51,9 @@ function* guideText(start: number, slotMinutes: number, descWords: number): Gene
     for (let k = 0; k < slots; k++) {
       const from = start + k * slotMinutes * MIN;
       const title = `${WORDS[(c + k) % WORDS.length]} ${WORDS[(c * 7 + k * 3) % WORDS.length]} ${k % 97}`;
-      let desc = "";
-      for (let w = 0; w < descWords; w++) desc += `${WORDS[(c + k + w * 5) % WORDS.length]} `;
       piece +=
         `<programme start="${xmltvStamp(from)}" stop="${xmltvStamp(from + slotMinutes * MIN)}" channel="ch${c}.tv">` +
-        `<title lang="ar">${title}</title>${descWords > 0 ? `<desc lang="ar">${desc}</desc>` : ""}` +
+        `<title lang="ar">${title}</title>` +
         `<category lang="en">General</category></programme>\n`;
     }
     yield piece;
@@ -116,12 +114,10 @@ function runChild(address: string): Promise<Record<string, number | boolean>> {
 
 async function readMeasure(dir: string): Promise<void> {
   const path = join(dir, "guide-300.xml.gz");
-  // About 190 bytes of description take a programme to some 300 MB over 2,000 channels and a week.
-  const slot = 10;
-  const perProgramme = READ_TARGET_BYTES / (CHANNELS * ((DAYS * 24 * 60) / slot));
-  const descWords = Math.max(0, Math.round((perProgramme - 260) / 8));
+  // A programme of some 180 bytes every 12 minutes comes to about 300 MB over 2,000 channels and a week.
+  const slot = Math.round((CHANNELS * DAYS * 24 * 60 * 180) / READ_TARGET_BYTES);
   const started = Date.now();
-  const size = await writeGuide(path, guideText(Date.UTC(2024, 0, 1), slot, descWords));
+  const size = await writeGuide(path, guideText(Date.UTC(2024, 0, 1), slot));
   console.log(
     `guide: ${CHANNELS} channels × ${DAYS} days, ${(size.raw / MB).toFixed(0)} MB of XMLTV, ` +
       `${(size.packed / MB).toFixed(0)} MB gzip (made in ${((Date.now() - started) / 1000).toFixed(0)} s)`,
@@ -164,7 +160,7 @@ function installMarks(): void {
 async function pageMeasure(dir: string): Promise<void> {
   const now = Date.now();
   const path = join(dir, "guide-page.xml.gz");
-  const size = await writeGuide(path, guideText(now - 2 * 60 * MIN, 30, 0));
+  const size = await writeGuide(path, guideText(now - 2 * 60 * MIN, 30));
   const list = [
     "#EXTM3U",
     ...Array.from({ length: CHANNELS }, (_, c) => [
@@ -215,16 +211,36 @@ async function pageMeasure(dir: string): Promise<void> {
       timeout: 180_000,
     });
     console.log(`guide on the page ${((Date.now() - opened) / 1000).toFixed(1)} s after it was opened`);
-    const longest = async (label: string, act: () => Promise<void>) => {
-      await page.evaluate(() => {
-        if (window.__guideMarks) window.__guideMarks.longTasks = [];
-      });
-      await act();
-      await page.waitForTimeout(300);
+    // Long tasks are those over 50 ms: none recorded means none that long.
+    const report = async (label: string) => {
       const tasks = await page.evaluate(() => window.__guideMarks?.longTasks ?? []);
       const worst = Math.max(0, ...tasks);
       console.log(
-        `${label.padEnd(52)} longest task ${worst.toFixed(0)} ms; ${againstGoal(worst, LONG_TASK_GOAL_MS)}`,
+        `${label.padEnd(52)} ${tasks.length} tasks over 50 ms${tasks.length > 0 ? `, longest ${worst.toFixed(0)} ms` : ""}; ` +
+          againstGoal(worst, LONG_TASK_GOAL_MS),
+      );
+    };
+    await report("start, playlist and guide read, to the guide shown");
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Performance.enable");
+    const metrics = async () => {
+      const { metrics: list } = (await cdp.send("Performance.getMetrics")) as {
+        metrics: { name: string; value: number }[];
+      };
+      return Object.fromEntries(list.map((m) => [m.name, m.value]));
+    };
+    const longest = async (label: string, act: () => Promise<void>, frames = 300) => {
+      await page.evaluate(() => {
+        if (window.__guideMarks) window.__guideMarks.longTasks = [];
+      });
+      const before = await metrics();
+      await act();
+      const after = await metrics();
+      await page.waitForTimeout(300);
+      await report(label);
+      const per = (name: string) => (((after[name] ?? 0) - (before[name] ?? 0)) * 1000) / frames;
+      console.log(
+        `${"".padEnd(52)} per step: script ${per("ScriptDuration").toFixed(1)} ms, style ${per("RecalcStyleDuration").toFixed(1)} ms, layout ${per("LayoutDuration").toFixed(1)} ms`,
       );
     };
     const scroll = (dx: number, dy: number, frames: number) =>
@@ -245,12 +261,16 @@ async function pageMeasure(dir: string): Promise<void> {
       scroll(-(DAYS * 24 * 60 * 5) / 300, -(CHANNELS * 64) / 300, 300),
     );
     await page.locator('[data-testid="guide-grid"]').focus();
-    await longest("60 arrow keys (down and right)", async () => {
-      for (let i = 0; i < 30; i++) {
-        await page.keyboard.press("ArrowDown");
-        await page.keyboard.press("ArrowRight");
-      }
-    });
+    await longest(
+      "60 arrow keys (down and right)",
+      async () => {
+        for (let i = 0; i < 30; i++) {
+          await page.keyboard.press("ArrowDown");
+          await page.keyboard.press("ArrowRight");
+        }
+      },
+      60,
+    );
     const drawn = await page.evaluate(() => document.querySelectorAll(".guide-programme").length);
     console.log(`${"programme cells in the page".padEnd(52)} ${drawn}`);
   } finally {

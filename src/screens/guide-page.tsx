@@ -1,6 +1,7 @@
 import {
   type KeyboardEvent,
   type MouseEvent,
+  memo,
   useCallback,
   useContext,
   useEffect,
@@ -35,7 +36,86 @@ import "./guide-page.css";
 import { channelRequest } from "./player/use-channel-zapper";
 
 const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
 const STEP_WITHOUT_PROGRAMMES = 30 * MINUTE;
+/** The focus stands on a row without programmes. */
+const EMPTY_FOCUSED = -1;
+
+const clockTexts = new Map<number, string>();
+
+/** Clock texts repeat down the rows; each is formatted once. */
+function clockText(at: number): string {
+  let text = clockTexts.get(at);
+  if (text === undefined) {
+    if (clockTexts.size > 5000) clockTexts.clear();
+    text = clockTime(at);
+    clockTexts.set(at, text);
+  }
+  return text;
+}
+
+interface GuideRowProps {
+  row: number;
+  item: ContentItem;
+  guide: GuideService | undefined;
+  /** The guide's version, so a row redraws when the guide changes. */
+  version: number;
+  axis: GuideAxis;
+  from: number;
+  to: number;
+  now: number;
+  /** The focused programme's start in this row, or -1 on an empty row; undefined elsewhere. */
+  focusedStart: number | undefined;
+  emptyLeft: number;
+  emptyWidth: number;
+}
+
+/** One channel's programmes in the drawn window; redrawn only when what it shows changes. */
+const GuideRow = memo(function GuideRow({
+  row,
+  item,
+  guide,
+  axis,
+  from,
+  to,
+  now,
+  focusedStart,
+  emptyLeft,
+  emptyWidth,
+}: GuideRowProps) {
+  const programmes = guide?.between(item, from, to) ?? [];
+  const top = GUIDE_HEADER_HEIGHT + row * GUIDE_ROW_HEIGHT;
+  return (
+    <div className="guide-row" style={{ top, width: GUIDE_CHANNEL_WIDTH + axisWidth(axis) }} data-row={row}>
+      {programmes.map((p) => {
+        const left = GUIDE_CHANNEL_WIDTH + xOf(axis, Math.max(p.start, axis.from));
+        const right = GUIDE_CHANNEL_WIDTH + xOf(axis, Math.min(p.stop, axis.to));
+        const live = p.start <= now && now < p.stop;
+        return (
+          <div
+            key={p.start}
+            className={`guide-programme${live ? " live" : ""}${p.start === focusedStart ? " focused" : ""}`}
+            style={{ left, width: Math.max(2, right - left - 2) }}
+            aria-current={live ? "time" : undefined}
+          >
+            <span className="guide-programme-title" dir="auto">
+              {p.title}
+            </span>
+            <span className="guide-programme-time">{`${clockText(p.start)} - ${clockText(p.stop)}`}</span>
+          </div>
+        );
+      })}
+      {programmes.length === 0 && (
+        <div
+          className={`guide-programme empty${focusedStart !== undefined ? " focused" : ""}`}
+          style={{ left: emptyLeft, width: emptyWidth }}
+        >
+          <span className="guide-programme-title">لا توجد معلومات عن البرامج</span>
+        </div>
+      )}
+    </div>
+  );
+});
 
 interface View {
   left: number;
@@ -200,44 +280,27 @@ export function GuidePage() {
   const cursorItem = channels[cursor.row];
   const focused = cursorItem && programmeAt(guide, cursorItem, cursor.at);
 
+  // Rows draw a window of whole hours around the view, so a small scroll redraws none of them.
+  const windowFrom = Math.floor(from / HOUR) * HOUR;
+  const windowTo = Math.ceil(to / HOUR) * HOUR;
   const rows = [];
   for (let row = first; row <= last && view.height > 0; row++) {
-    const item = channels[row];
-    const top = GUIDE_HEADER_HEIGHT + row * GUIDE_ROW_HEIGHT;
-    const programmes = guide?.between(item, from, to) ?? [];
+    const focusedStart = row === cursor.row ? (focused?.start ?? EMPTY_FOCUSED) : undefined;
     rows.push(
-      <div key={`p${row}`} className="guide-row" style={{ top, width }} data-row={row}>
-        {programmes.map((p) => {
-          const left = GUIDE_CHANNEL_WIDTH + xOf(axis, Math.max(p.start, axis.from));
-          const right = GUIDE_CHANNEL_WIDTH + xOf(axis, Math.min(p.stop, axis.to));
-          const isFocused = row === cursor.row && focused !== undefined && p.start === focused.start;
-          const live = p.start <= now && now < p.stop;
-          return (
-            <div
-              key={p.start}
-              className={`guide-programme${live ? " live" : ""}${isFocused ? " focused" : ""}`}
-              style={{ left, width: Math.max(2, right - left - 2) }}
-              aria-current={live ? "time" : undefined}
-            >
-              <span className="guide-programme-title" dir="auto">
-                {p.title}
-              </span>
-              <span className="guide-programme-time">{`${clockTime(p.start)} - ${clockTime(p.stop)}`}</span>
-            </div>
-          );
-        })}
-        {programmes.length === 0 && (
-          <div
-            className={`guide-programme empty${row === cursor.row ? " focused" : ""}`}
-            style={{
-              left: Math.max(GUIDE_CHANNEL_WIDTH, view.left + GUIDE_CHANNEL_WIDTH),
-              width: Math.max(0, view.width - GUIDE_CHANNEL_WIDTH - 4),
-            }}
-          >
-            <span className="guide-programme-title">لا توجد معلومات عن البرامج</span>
-          </div>
-        )}
-      </div>,
+      <GuideRow
+        key={`p${row}`}
+        row={row}
+        item={channels[row]}
+        guide={guide}
+        version={guide?.version ?? 0}
+        axis={axis}
+        from={windowFrom}
+        to={windowTo}
+        now={Math.floor(now / MINUTE) * MINUTE}
+        focusedStart={focusedStart}
+        emptyLeft={Math.max(GUIDE_CHANNEL_WIDTH, view.left + GUIDE_CHANNEL_WIDTH)}
+        emptyWidth={Math.max(0, view.width - GUIDE_CHANNEL_WIDTH - 4)}
+      />,
     );
   }
 

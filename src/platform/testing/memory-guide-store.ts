@@ -4,8 +4,10 @@ import type { GuideStore } from "../guide-store";
 export class MemoryGuideStore implements GuideStore {
   readonly records = new Map<string, unknown>();
   writes = 0;
+  reads = 0;
 
   async read(sourceId: string): Promise<unknown> {
+    this.reads++;
     const record = this.records.get(sourceId);
     return record === undefined ? undefined : structuredClone(record);
   }

@@ -4,24 +4,35 @@ import type { GuideInput, GuideService } from "./guide-service";
 
 /**
  * Keeps the guide fed with the sources' guide addresses and the catalogue's channels: each time either
- * changes, and only then, the guide is given the new pair. Answers the way to stop.
+ * changes, and only then, the guide is given the new pair. A source's guide waits until its channels are
+ * in the catalogue, so a guide is never read for a list not shown yet and then read again. Answers the
+ * way to stop.
  */
 export function feedGuides(guide: GuideService, playlists: PlaylistService, data: DataService): () => void {
   let lastKey = "";
-  let lastChannels: unknown;
+  let lastItems: unknown;
+  let lastSources: unknown;
   const feed = () => {
-    const inputs: GuideInput[] = playlists.guideSources().map((source) => ({
-      sourceId: source.sourceId,
-      name: source.name,
-      urls: [...source.urls],
-      shiftHours: 0,
-    }));
-    const key = JSON.stringify(inputs);
+    const sources = playlists.guideSources();
     const items = data.catalogue.items;
-    if (key === lastKey && items === lastChannels) return;
+    const sourcesKey = JSON.stringify(sources);
+    if (items === lastItems && sourcesKey === lastSources) return;
+    lastItems = items;
+    lastSources = sourcesKey;
+    const channels = data.catalogue.channels;
+    const shown = new Set(channels.map((item) => item.sourceId));
+    const inputs: GuideInput[] = sources
+      .filter((source) => shown.has(source.sourceId))
+      .map((source) => ({
+        sourceId: source.sourceId,
+        name: source.name,
+        urls: [...source.urls],
+        shiftHours: 0,
+      }));
+    const key = JSON.stringify(inputs);
+    if (key === lastKey && inputs.length === 0) return;
     lastKey = key;
-    lastChannels = items;
-    void guide.setGuides(inputs, data.catalogue.channels);
+    void guide.setGuides(inputs, channels);
   };
   const stops = [playlists.subscribe(feed), data.subscribe(feed)];
   feed();

@@ -186,6 +186,14 @@ describe("GuideService", () => {
     expect(r.service.stateOf("src").loading).toBe(false);
   });
 
+  it("answers a repeated call from memory, without the store or the network", async () => {
+    const r = rig();
+    await r.service.setGuides([input("/guide.xml")], [news]);
+    const fetched = server.requests.length;
+    await r.service.setGuides([input("/guide.xml")], [news]);
+    expect([r.guides.reads, r.guides.writes, server.requests.length - fetched]).toEqual([1, 1, 0]);
+  });
+
   it("reads again when the source's channels change", async () => {
     const store = new MemoryGuideStore();
     await rig({ store }).service.setGuides([input("/guide.xml")], [news]);

@@ -93,6 +93,8 @@ export class GuideService extends Observable {
   private readonly states = new Map<string, GuideSourceState>();
   private readonly reading = new Map<string, Promise<void>>();
   private readonly again = new Map<string, { force: boolean }>();
+  /** For each guide in memory: the channels it was matched to and when it was read. */
+  private readonly held = new Map<string, { signature: string; fetchedAt: number }>();
   private readonly timers = new Map<string, TimerHandle>();
   private items: readonly ContentItem[] = [];
   private ticker: TimerHandle | undefined;
@@ -110,6 +112,7 @@ export class GuideService extends Observable {
     this.items = channels.filter((item) => item.type === "channel");
     const ids = new Set(this.inputs.map((g) => g.sourceId));
     for (const id of [...this.data.keys()]) if (!ids.has(id)) this.data.delete(id);
+    for (const id of [...this.held.keys()]) if (!ids.has(id)) this.held.delete(id);
     for (const id of [...this.states.keys()]) if (!ids.has(id)) this.states.delete(id);
     this.channels = new Map(
       this.inputs.map((g) => [
@@ -181,6 +184,9 @@ export class GuideService extends Observable {
     const channels = this.channels.get(id) ?? [];
     const signature = signatureOf(input.urls, channels);
     const now = this.platform.clock.now();
+    // What is in memory already answers while it is fresh and made for these channels.
+    const held = this.held.get(id);
+    if (!force && held && held.signature === signature && now - held.fetchedAt < GUIDE_REFRESH_MS) return;
     let stored: StoredRecord | undefined;
     try {
       const record = await this.platform.guides.read(id);
@@ -191,6 +197,7 @@ export class GuideService extends Observable {
     if (stored && !this.data.has(id)) this.data.set(id, stored.data);
     const fresh = stored && stored.signature === signature && now - stored.fetchedAt < GUIDE_REFRESH_MS;
     if (fresh && !force && stored) {
+      this.held.set(id, { signature, fetchedAt: stored.fetchedAt });
       this.setState(id, { loading: false, fetchedAt: stored.fetchedAt });
       this.scheduleRefresh(input, stored.fetchedAt);
       return;
@@ -217,6 +224,7 @@ export class GuideService extends Observable {
     }
     const fetchedAt = this.platform.clock.now();
     this.data.set(id, merged);
+    this.held.set(id, { signature, fetchedAt });
     this.setState(id, { loading: false, error, fetchedAt });
     this.scheduleRefresh(input, fetchedAt);
     try {
