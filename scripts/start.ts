@@ -33,6 +33,7 @@ function* inputTimes(dir: string): Generator<number> {
     }
   };
   yield* walk(join(dir, "src"));
+  yield* walk(join(dir, "scripts", "shell-cache"));
 }
 
 /** Whether the client in dir/dist must be built again before it is served. */

@@ -9,6 +9,7 @@ import { RegistryContext } from "./app/registry-context";
 import { ServiceRegistry } from "./app/service-registry";
 import { type Platform, setAppPlatform } from "./platform/platform";
 import { createWebPlatform } from "./platform/web-platform";
+import { keepShellForOffline } from "./platform/web-shell-cache";
 import { webWorkerThreads } from "./platform/web-worker-thread";
 import { DataService } from "./services/data-service";
 import { FavoritesService } from "./services/favorites-service";
@@ -75,6 +76,9 @@ export async function main(): Promise<void> {
       feedGuides(guide, playlists, registry.get(DataService));
       return guide;
     });
+
+  if (__TARFA_BUILD__ !== "") document.documentElement.dataset.build = __TARFA_BUILD__;
+  keepShellForOffline();
 
   const container = document.getElementById("root");
   if (!container) return;
