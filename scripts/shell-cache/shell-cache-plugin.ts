@@ -36,7 +36,7 @@ export function shellCachePlugin(): Plugin {
       const eager = new Set<string>();
       const visit = (name: string) => {
         const chunk = bundle[name];
-        if (!chunk || chunk.type !== "chunk" || eager.has(name)) return;
+        if (chunk?.type !== "chunk" || eager.has(name)) return;
         eager.add(name);
         for (const imported of chunk.imports) visit(imported);
       };
