@@ -16,7 +16,7 @@ describe("buildIsStale", () => {
 });
 
 describe("clientNeedsBuild", () => {
-  it("looks at dist/index.html against src/ (nested), index.html, vite.config.ts and package.json", () => {
+  it("looks at dist/index.html against src/ (nested), the service worker, index.html, vite.config.ts and package.json", () => {
     const dir = mkdtempSync(join(tmpdir(), "tarfa-start-"));
     const touch = (path: string, seconds: number) => {
       mkdirSync(join(dir, path, ".."), { recursive: true });
@@ -25,6 +25,11 @@ describe("clientNeedsBuild", () => {
     };
     for (const input of ["src/deep/a.ts", "index.html", "vite.config.ts", "package.json"]) touch(input, 1000);
     expect(clientNeedsBuild(dir)).toBe(true);
+    touch("dist/index.html", 2000);
+    expect(clientNeedsBuild(dir)).toBe(false);
+    touch("scripts/shell-cache/shell-worker.js", 3000);
+    expect(clientNeedsBuild(dir)).toBe(true);
+    touch("scripts/shell-cache/shell-worker.js", 1000);
     touch("dist/index.html", 2000);
     expect(clientNeedsBuild(dir)).toBe(false);
     for (const input of ["src/deep/a.ts", "package.json"]) {

@@ -33,7 +33,9 @@ function* inputTimes(dir: string): Generator<number> {
     }
   };
   yield* walk(join(dir, "src"));
-  yield* walk(join(dir, "scripts", "shell-cache"));
+  // The service worker's source, built into the client.
+  const shellCache = join(dir, "scripts", "shell-cache");
+  if (modifiedAt(shellCache) !== undefined) yield* walk(shellCache);
 }
 
 /** Whether the client in dir/dist must be built again before it is served. */
