@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ContentItem, Episode } from "../models/content";
 import { MemoryPreferences } from "../platform/testing/memory-preferences";
+import { recordingLog } from "../platform/testing/recording-log";
 import { createTestPlatform } from "../platform/testing/test-platform";
 import { FavoritesService } from "./favorites-service";
 import { FAVORITES_KEY } from "./preference-keys";
@@ -82,6 +83,18 @@ describe("FavoritesService", () => {
     expect(s.service.favorites.map((f) => f.id)).toEqual(expected);
     expect(s.notifications()).toBe(notifications);
     expect(s.prefs.writes).toEqual([]);
+  });
+
+  it("logs why a stored list was not read, and which entry ended it", async () => {
+    const { log, lines } = recordingLog();
+    for (const stored of ["[{", '[{"id": "a"}, {"id": "b", "active": 1}]']) {
+      const prefs = new MemoryPreferences({ [FAVORITES_KEY]: stored });
+      await new FavoritesService(createTestPlatform({ prefs, log })).load();
+    }
+    expect(lines.map(([level, line]) => [level, line.replace(/: .*/, "")])).toEqual([
+      ["warn", "[tarfa favourites] stored list not read"],
+      ["warn", "[tarfa favourites] entry 1 not read"],
+    ]);
   });
 
   it("keeps a toggle in memory when the write fails", async () => {

@@ -1,5 +1,6 @@
 import { ContentFormatError, ContentItem } from "../models/content";
 import { decodeJson, isJsonObject } from "../models/json-source";
+import { logFailure } from "../platform/log";
 import { appPlatform, type Platform } from "../platform/platform";
 import { Observable } from "./observable";
 import { FAVORITES_KEY } from "./preference-keys";
@@ -22,10 +23,14 @@ export class FavoritesService extends Observable {
       text = prefs.getString(FAVORITES_KEY);
       if (text === undefined) return;
       document = decodeJson(text);
-    } catch {
+    } catch (error) {
+      this.platform.log.warn("favourites", `stored list not read: ${logFailure(error)}`);
       return;
     }
-    if (!Array.isArray(document)) return;
+    if (!Array.isArray(document)) {
+      this.platform.log.warn("favourites", "stored list is not an array");
+      return;
+    }
     this.list = [];
     this.snapshot = undefined;
     try {
@@ -33,7 +38,8 @@ export class FavoritesService extends Observable {
         if (!isJsonObject(element)) throw new ContentFormatError("favourite", "an object");
         this.list.push(ContentItem.fromJson(element));
       }
-    } catch {
+    } catch (error) {
+      this.platform.log.warn("favourites", `entry ${this.list.length} not read: ${logFailure(error)}`);
       return;
     }
     this.changed();
@@ -52,8 +58,9 @@ export class FavoritesService extends Observable {
     try {
       const prefs = await this.platform.preferences();
       await prefs.setString(FAVORITES_KEY, text);
-    } catch {
+    } catch (error) {
       // The change stays in memory.
+      this.platform.log.warn("favourites", `list not stored: ${logFailure(error)}`);
     }
   }
 
@@ -66,8 +73,9 @@ export class FavoritesService extends Observable {
   private changed(): void {
     try {
       this.notify();
-    } catch {
+    } catch (error) {
       // A failing listener must not undo the change.
+      this.platform.log.error("favourites", `a listener failed: ${logFailure(error)}`);
     }
   }
 }

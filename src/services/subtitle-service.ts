@@ -1,5 +1,6 @@
 import { Inflate } from "fflate";
 import type { HttpResponse } from "../platform/http-client";
+import { logAddress, logFailure } from "../platform/log";
 import { appPlatform, type Platform } from "../platform/platform";
 import { decodeJson } from "./decode-json";
 
@@ -53,8 +54,9 @@ export class SubtitleService {
           if (found.length > 0) return found;
         }
       }
-    } catch {
+    } catch (error) {
       // Falls through to the empty answer.
+      this.platform.log.warn("subtitles", `search failed: ${logFailure(error)}`);
     }
     return [];
   }
@@ -73,16 +75,30 @@ export class SubtitleService {
           timeoutMs: REQUEST_LIMIT_MS,
         },
       );
-      if (answer.status !== 200) return undefined;
+      const log = this.platform.log;
+      if (answer.status !== 200) {
+        log.warn("subtitles", `download of file ${id} answered ${answer.status}`);
+        return undefined;
+      }
       const link = (decodeJson(answer) as { link?: unknown } | null)?.link;
-      if (typeof link !== "string" || !isWebAddress(link)) return undefined;
+      if (typeof link !== "string" || !isWebAddress(link)) {
+        log.warn("subtitles", `download of file ${id} gave no link`);
+        return undefined;
+      }
       // The link is a signed address of the file itself and gets no time limit of its own.
       const file = await http.get(link, { noTimeLimit: true });
-      if (file.status !== 200) return undefined;
+      if (file.status !== 200) {
+        log.warn("subtitles", `file ${id} at ${logAddress(link)} answered ${file.status}`);
+        return undefined;
+      }
       const content = isZip(file.body) ? subtitleFromZip(file.body) : file.body;
-      if (content === undefined) return undefined;
+      if (content === undefined) {
+        log.warn("subtitles", `file ${id} is an archive that cannot be read`);
+        return undefined;
+      }
       return await documents.write(`sub_${clock.now()}.srt`, content);
-    } catch {
+    } catch (error) {
+      this.platform.log.warn("subtitles", `download failed: ${logFailure(error)}`);
       return undefined;
     }
   }
@@ -119,14 +135,19 @@ export class SubtitleService {
       return [];
     }
     if (answer.status === 429) {
+      this.platform.log.info("subtitles", "search rate-limited; pausing");
       await this.pause(RATE_LIMIT_PAUSE_MS);
       return [];
     }
-    if (answer.status !== 200) return [];
+    if (answer.status !== 200) {
+      this.platform.log.warn("subtitles", `search answered ${answer.status}`);
+      return [];
+    }
     let data: unknown;
     try {
       data = (decodeJson(answer) as { data?: unknown } | null)?.data;
-    } catch {
+    } catch (error) {
+      this.platform.log.warn("subtitles", `search answer not read: ${logFailure(error)}`);
       return [];
     }
     if (!Array.isArray(data)) return [];
