@@ -10,7 +10,7 @@ const run = promisify(execFile);
 export const SCREEN = { width: 1280, height: 720 };
 
 /** An X screen of its own, without a window manager, as on a TV box. */
-async function startXvfb(): Promise<{ child: ChildProcess; display: string }> {
+export async function startXvfb(): Promise<{ child: ChildProcess; display: string }> {
   const child = spawn(
     "Xvfb",
     ["-displayfd", "3", "-screen", "0", `${SCREEN.width}x${SCREEN.height}x24`, "-nolisten", "tcp"],
@@ -96,8 +96,12 @@ export interface Screenshot {
 
 /** The shell under its own Xvfb, its page driven over the DevTools protocol as the browser tests do. */
 export class ShellRig {
+  /** The shell's own process. */
+  pid = 0;
   /** What the shell wrote to its error output, line by line (its trace of every open). */
   readonly log: string[] = [];
+  /** When each line of `log` arrived (performance.now()). */
+  readonly logAt: number[] = [];
 
   private constructor(
     readonly display: string,
@@ -107,7 +111,7 @@ export class ShellRig {
     private readonly relay: { close: () => Promise<void> },
   ) {}
 
-  static async start(binary: string, url: string): Promise<ShellRig> {
+  static async start(binary: string, url: string, env: NodeJS.ProcessEnv = {}): Promise<ShellRig> {
     const processes: ChildProcess[] = [];
     const log: string[] = [];
     let relay: { url: string; close: () => Promise<void> } | undefined;
@@ -121,6 +125,7 @@ export class ShellRig {
           DISPLAY: xvfb.display,
           QTWEBENGINE_REMOTE_DEBUGGING: `127.0.0.1:${port}`,
           TARFA_SHELL_TRACE: "1",
+          ...env,
         },
         stdio: ["ignore", "ignore", "pipe"],
       });
@@ -147,11 +152,15 @@ export class ShellRig {
       );
       const rig = new ShellRig(xvfb.display, browser, page, processes, relay);
       rig.log.push(...log);
+      rig.logAt.push(...log.map(() => performance.now()));
+      rig.pid = shell.pid ?? 0;
       shell.stderr?.removeAllListeners("data");
       shell.stderr?.on("data", (chunk: Buffer) => {
         const lines = (rest + chunk.toString()).split("\n");
         rest = lines.pop() ?? "";
+        const now = performance.now();
         rig.log.push(...lines);
+        rig.logAt.push(...lines.map(() => now));
       });
       return rig;
     } catch (error) {
@@ -250,4 +259,56 @@ export function regionChange(a: Screenshot, b: Screenshot, region: Region): numb
     }
   }
   return count === 0 ? 0 : sum / count;
+}
+
+export const PLAYER = '[data-testid="player-page"]';
+
+/** Visibility checks of the driver need a newer engine than Qt WebEngine's; presence is asked directly. */
+export async function present(page: Page, selector: string): Promise<void> {
+  await page.waitForFunction((sel) => document.querySelector(sel) !== null, selector, { timeout: 30_000 });
+}
+
+export async function gone(page: Page, selector: string): Promise<void> {
+  await page.waitForFunction((sel) => document.querySelector(sel) === null, selector, { timeout: 30_000 });
+}
+
+/** Clicks the visible button whose accessible name is `name`. */
+export async function clickNamed(page: Page, name: string, within = "body"): Promise<void> {
+  await page.waitForFunction(
+    ([label, scope]) => {
+      const candidates = document.querySelectorAll(`${scope} button, ${scope} [role=button]`);
+      for (const element of candidates) {
+        const bare = element.cloneNode(true) as Element;
+        for (const hidden of bare.querySelectorAll('[aria-hidden="true"]')) hidden.remove();
+        const own = element.getAttribute("aria-label") ?? bare.textContent?.trim();
+        if (own !== label || element.closest("[inert], [hidden]") || element.getClientRects().length === 0)
+          continue;
+        (element as HTMLElement).click();
+        return true;
+      }
+      return false;
+    },
+    [name, within] as const,
+    { timeout: 30_000 },
+  );
+}
+
+export async function playFromHome(page: Page, name: string, tab: "أفلام" | "قنوات"): Promise<void> {
+  await present(page, ".home-screen");
+  await page.waitForFunction((label) => {
+    const tabs = document.querySelectorAll<HTMLElement>(".home-page:not([hidden]) .stream-tab");
+    const found = [...tabs].find((t) => t.textContent?.includes(label));
+    found?.click();
+    return found?.classList.contains("selected") === true;
+  }, tab);
+  await clickNamed(page, name, ".home-page:not([hidden])");
+  // A card of the recently watched row plays at once; any other opens the details first.
+  await present(page, `.bottom-sheet, ${PLAYER}`);
+  if ((await page.locator(PLAYER).count()) > 0) return;
+  await clickNamed(page, "ابدأ المشاهدة");
+  if (tab === "أفلام") {
+    await clickNamed(page, "المشاهدة بدون ترجمة");
+    await gone(page, ".subtitle-sheet");
+  }
+  await present(page, PLAYER);
 }

@@ -9,7 +9,17 @@ import { buildStreamHeaders, normalizeStreamHeaders } from "../src/services/stre
 import { CataloguePanelFake } from "./fakes/catalogue-panel";
 import { type MediaOrigin, type RecordedRequest, startMediaOrigin } from "./fakes/media-origin";
 import { Harness, ROOT } from "./harness";
-import { type Region, regionChange, regionStats, ShellRig } from "./tv-shell-rig";
+import {
+  clickNamed,
+  gone,
+  PLAYER,
+  playFromHome,
+  present,
+  type Region,
+  regionChange,
+  regionStats,
+  ShellRig,
+} from "./tv-shell-rig";
 
 // The shell is built here when the machine has its packages; CI installs them and insists on it.
 let binary: string | undefined;
@@ -35,7 +45,6 @@ const CATALOGUE_HEADERS = {
   Cookie: "session=abc123; region=sa",
 };
 
-const PLAYER = '[data-testid="player-page"]';
 const VIDEO = '[data-testid="player-video"]';
 const CONTROLS = '[data-testid="player-controls"]';
 const ERROR_HEADING = "تعذّر تشغيل المحتوى";
@@ -130,6 +139,58 @@ describe.skipIf(!binary && !required)("the TV-box shell", () => {
     expect(await page.locator(".home-screen").count()).toBe(1);
   });
 
+  it("hands the remote's keys to the page as the ordinary keys the players and pages handle", async () => {
+    const { page } = rig;
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as { seenKeys?: string[] }).seenKeys = seen;
+      // Caught before the app sees them, so that the presses change nothing on screen.
+      window.addEventListener(
+        "keydown",
+        (event) => {
+          seen.push(event.key);
+          event.preventDefault();
+          event.stopImmediatePropagation();
+        },
+        { capture: true },
+      );
+    });
+    const keys: [string, string][] = [
+      ["Up", "ArrowUp"],
+      ["Down", "ArrowDown"],
+      ["Left", "ArrowLeft"],
+      ["Right", "ArrowRight"],
+      ["Return", "Enter"],
+      ["KP_Enter", "Enter"],
+      ["XF86Back", "Escape"],
+      ["Escape", "Escape"],
+      ["BackSpace", "Backspace"],
+      ["Page_Up", "PageUp"],
+      ["Page_Down", "PageDown"],
+      ["XF86AudioPlay", "MediaPlayPause"],
+      ["XF86AudioStop", "MediaStop"],
+      ["XF86AudioNext", "MediaTrackNext"],
+      ["XF86AudioPrev", "MediaTrackPrevious"],
+      ["1", "1"],
+      ["0", "0"],
+      ["9", "9"],
+    ];
+    try {
+      for (const [keysym] of keys) await rig.remoteKey(keysym);
+      await page.waitForFunction(
+        (count) => ((window as { seenKeys?: string[] }).seenKeys ?? []).length >= count,
+        keys.length,
+      );
+      expect(await page.evaluate(() => (window as { seenKeys?: string[] }).seenKeys)).toEqual(
+        keys.map(([, key]) => key),
+      );
+    } finally {
+      await page.reload();
+      await clickNamed(page, "تخطي ›");
+      await present(page, ".home-screen");
+    }
+  });
+
   it.each([
     { name: H264_CHANNEL, path: "/demo/live-ts/news.ts" },
     { name: HEVC_CHANNEL, path: "/hevc/channel.ts" },
@@ -139,7 +200,7 @@ describe.skipIf(!binary && !required)("the TV-box shell", () => {
       const { page } = rig;
       const mark = origin.requests.length;
       const opened = rig.opens().length;
-      await play(page, name, "قنوات");
+      await playFromHome(page, name, "قنوات");
       await expectPictureUnderControls(page);
       const url = `${origin.url}${path}`;
       expect(rig.opens().slice(opened)).toEqual([{ hwdec: "auto-safe", url }]);
@@ -162,7 +223,7 @@ describe.skipIf(!binary && !required)("the TV-box shell", () => {
   it("plays an HLS title with its catalogue headers on every playlist, key and segment request", async () => {
     const { page } = rig;
     const mark = origin.requests.length;
-    await play(page, HLS_MOVIE, "أفلام");
+    await playFromHome(page, HLS_MOVIE, "أفلام");
     await expectPictureUnderControls(page);
     const url = `${origin.url}/vod/locked/master.m3u8`;
     const expected = [...buildStreamHeaders(url, normalizeStreamHeaders(CATALOGUE_HEADERS))];
@@ -181,7 +242,7 @@ describe.skipIf(!binary && !required)("the TV-box shell", () => {
   it("a stream that answers 404 is tried once more in software, then shows the error screen", async () => {
     const { page } = rig;
     const opened = rig.opens().length;
-    await play(page, MISSING_MOVIE, "أفلام");
+    await playFromHome(page, MISSING_MOVIE, "أفلام");
     await page.waitForFunction(
       (text) =>
         [...document.querySelectorAll("h1, h2, h3, [role=heading]")].some((h) => h.textContent === text),
@@ -207,54 +268,6 @@ function sentHeaders(request: RecordedRequest): [string, string][] {
   const headers = [...request.headers];
   while (headers.length > 0 && transport.has(headers[0][0].toLowerCase())) headers.shift();
   return headers;
-}
-
-/** Visibility checks of the driver need a newer engine than Qt WebEngine's; presence is asked directly. */
-async function present(page: Page, selector: string): Promise<void> {
-  await page.waitForFunction((sel) => document.querySelector(sel) !== null, selector, { timeout: 30_000 });
-}
-
-async function gone(page: Page, selector: string): Promise<void> {
-  await page.waitForFunction((sel) => document.querySelector(sel) === null, selector, { timeout: 30_000 });
-}
-
-/** Clicks the visible button whose accessible name is `name`. */
-async function clickNamed(page: Page, name: string, within = "body"): Promise<void> {
-  await page.waitForFunction(
-    ([label, scope]) => {
-      const candidates = document.querySelectorAll(`${scope} button, ${scope} [role=button]`);
-      for (const element of candidates) {
-        const bare = element.cloneNode(true) as Element;
-        for (const hidden of bare.querySelectorAll('[aria-hidden="true"]')) hidden.remove();
-        const own = element.getAttribute("aria-label") ?? bare.textContent?.trim();
-        if (own !== label || element.closest("[inert], [hidden]") || element.getClientRects().length === 0)
-          continue;
-        (element as HTMLElement).click();
-        return true;
-      }
-      return false;
-    },
-    [name, within] as const,
-    { timeout: 30_000 },
-  );
-}
-
-async function play(page: Page, name: string, tab: "أفلام" | "قنوات"): Promise<void> {
-  await present(page, ".home-screen");
-  await page.waitForFunction((label) => {
-    const tabs = document.querySelectorAll<HTMLElement>(".home-page:not([hidden]) .stream-tab");
-    const found = [...tabs].find((t) => t.textContent?.includes(label));
-    found?.click();
-    return found?.classList.contains("selected") === true;
-  }, tab);
-  await clickNamed(page, name, ".home-page:not([hidden])");
-  await present(page, ".bottom-sheet");
-  await clickNamed(page, "ابدأ المشاهدة");
-  if (tab === "أفلام") {
-    await clickNamed(page, "المشاهدة بدون ترجمة");
-    await gone(page, ".subtitle-sheet");
-  }
-  await present(page, PLAYER);
 }
 
 async function boxOf(page: Page, selector: string): Promise<Region> {

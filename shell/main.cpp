@@ -57,6 +57,10 @@ protected:
     case Qt::Key_ChannelDown:
       mapped = Qt::Key_PageDown;
       break;
+    // A remote's play key toggles, as a desktop browser reads it.
+    case Qt::Key_MediaPlay:
+      mapped = Qt::Key_MediaTogglePlayPause;
+      break;
     default:
       return false;
     }
