@@ -165,73 +165,95 @@ describe.each<Mode>(["here", "worker", "worker with the store"])("playlist sourc
   });
 });
 
-describe("Xtream Codes sources", () => {
-  it("adds the account's items and fetches a series' episodes only when asked, once", async () => {
-    const fake = await XtreamFake.start(xtreamData());
-    servers.push(fake);
-    const { playlists, data, prefs } = setup("here");
-    await data.load();
-    const id = await playlists.add(
-      { kind: "xtream", server: fake.origin, username: "u", password: "secret-pass" },
-      "حسابي",
-    );
-    expect(names(data)).toEqual(["قناة اللوحة", "قناة إكستريم", "مسلسل إكستريم"]);
-    const series = data.catalogue.series[0];
-    expect(fake.requests.some((r) => r.action === "get_series_info")).toBe(false);
-    const episodes = await playlists.episodesFor(series);
-    await playlists.episodesFor(series);
-    expect(episodes.map((e) => e.url)).toEqual([`${fake.origin}/series/u/secret-pass/51.mp4`]);
-    expect(fake.requests.filter((r) => r.action === "get_series_info")).toHaveLength(1);
-    // A favourite's stored copy keeps the id but not the source: it is still the account's series.
-    const stored = ContentItem.fromJson(JSON.parse(series.toJson()));
-    expect(stored.sourceId).toBeUndefined();
-    expect(playlists.fetchesEpisodes(stored)).toBe(true);
-    expect((await playlists.episodesFor(stored)).map((e) => e.name)).toEqual(["الأولى"]);
-    expect(playlists.fetchesEpisodes(data.catalogue.channels[1])).toBe(false);
-    expect(playlists.guideSources()[0].urls).toEqual([
-      `${fake.origin}/xmltv.php?username=u&password=secret-pass`,
-    ]);
-    expect(JSON.parse(prefs.getString(PLAYLIST_SOURCES_KEY) ?? "")[0].id).toBe(id);
-    // The kept copy of the answers holds the lists, not the password the panel echoes in its login answer.
-    const copy = (await prefs.readLargeText(playlistCopyKey(id))) ?? "";
-    expect(copy).toContain("قناة إكستريم");
-    expect(copy).not.toContain("secret-pass");
-  });
-
-  it("names the source whose login is refused and keeps the rest", async () => {
-    const fake = await XtreamFake.start(xtreamData());
-    servers.push(fake);
-    const { playlists, data } = setup("here");
-    await data.load();
-    const id = await playlists.add(
-      { kind: "xtream", server: fake.origin, username: "u", password: "wrong" },
-      "حسابي",
-    );
-    expect(playlists.stateOf(id).message).toBe(
-      "رفض خادم المصدر «حسابي» تسجيل الدخول. تحقّق من اسم المستخدم وكلمة المرور.",
-    );
-    expect(names(data)).toEqual(["قناة اللوحة"]);
-  });
-
-  it("reports steps while it reads", async () => {
-    const fake = await XtreamFake.start(xtreamData());
-    servers.push(fake);
-    const { playlists, data } = setup("here");
-    await data.load();
-    const seen: number[] = [];
-    playlists.subscribe(() => {
-      const source = playlists.sources[0];
-      const fraction = source && playlists.stateOf(source.id).fraction;
-      if (fraction !== undefined && !seen.includes(fraction)) seen.push(fraction);
+describe.each<Mode>(["here", "worker", "worker with the store"])(
+  "Xtream Codes sources (reading %s)",
+  (mode) => {
+    it("adds the account's items and fetches a series' episodes only when asked, once", async () => {
+      const fake = await XtreamFake.start(xtreamData());
+      servers.push(fake);
+      const { playlists, data, prefs } = setup(mode);
+      await data.load();
+      const id = await playlists.add(
+        { kind: "xtream", server: fake.origin, username: "u", password: "secret-pass" },
+        "حسابي",
+      );
+      expect(names(data)).toEqual(["قناة اللوحة", "قناة إكستريم", "مسلسل إكستريم"]);
+      const series = data.catalogue.series[0];
+      expect(fake.requests.some((r) => r.action === "get_series_info")).toBe(false);
+      const episodes = await playlists.episodesFor(series);
+      await playlists.episodesFor(series);
+      expect(episodes.map((e) => e.url)).toEqual([`${fake.origin}/series/u/secret-pass/51.mp4`]);
+      expect(fake.requests.filter((r) => r.action === "get_series_info")).toHaveLength(1);
+      // A favourite's stored copy keeps the id but not the source: it is still the account's series.
+      const stored = ContentItem.fromJson(JSON.parse(series.toJson()));
+      expect(stored.sourceId).toBeUndefined();
+      expect(playlists.fetchesEpisodes(stored)).toBe(true);
+      expect((await playlists.episodesFor(stored)).map((e) => e.name)).toEqual(["الأولى"]);
+      expect(playlists.fetchesEpisodes(data.catalogue.channels[1])).toBe(false);
+      expect(playlists.guideSources()[0].urls).toEqual([
+        `${fake.origin}/xmltv.php?username=u&password=secret-pass`,
+      ]);
+      expect(JSON.parse(prefs.getString(PLAYLIST_SOURCES_KEY) ?? "")[0].id).toBe(id);
+      // The kept copy of the answers holds the lists, not the password the panel echoes in its login answer.
+      const copy = (await prefs.readLargeText(playlistCopyKey(id))) ?? "";
+      expect(copy).toContain("قناة إكستريم");
+      expect(copy).not.toContain("secret-pass");
     });
-    await playlists.add(
-      { kind: "xtream", server: fake.origin, username: "u", password: "secret-pass" },
-      "حسابي",
-    );
-    expect(seen.length).toBeGreaterThanOrEqual(8);
-    expect(seen.at(-1)).toBe(1);
-  });
-});
+
+    it("shows the account's last good copy at the next start while its server is down", async () => {
+      const fake = await XtreamFake.start(xtreamData());
+      const first = setup(mode);
+      await first.data.load();
+      await first.playlists.add(
+        { kind: "xtream", server: fake.origin, username: "u", password: "secret-pass" },
+        "حسابي",
+      );
+      await fake.close();
+      const again = setup(mode, first.prefs);
+      await again.data.load();
+      await again.playlists.load();
+      expect(names(again.data)).toEqual(["قناة اللوحة", "قناة إكستريم", "مسلسل إكستريم"]);
+      const id = again.playlists.sources[0].id;
+      expect(again.playlists.stateOf(id).message).toBe(
+        "تعذّر الوصول إلى المصدر «حسابي». تحقّق من الرابط واتصال الشبكة. تُعرض آخر نسخة محفوظة.",
+      );
+    });
+
+    it("names the source whose login is refused and keeps the rest", async () => {
+      const fake = await XtreamFake.start(xtreamData());
+      servers.push(fake);
+      const { playlists, data } = setup(mode);
+      await data.load();
+      const id = await playlists.add(
+        { kind: "xtream", server: fake.origin, username: "u", password: "wrong" },
+        "حسابي",
+      );
+      expect(playlists.stateOf(id).message).toBe(
+        "رفض خادم المصدر «حسابي» تسجيل الدخول. تحقّق من اسم المستخدم وكلمة المرور.",
+      );
+      expect(names(data)).toEqual(["قناة اللوحة"]);
+    });
+
+    it("reports steps while it reads", async () => {
+      const fake = await XtreamFake.start(xtreamData());
+      servers.push(fake);
+      const { playlists, data } = setup(mode);
+      await data.load();
+      const seen: number[] = [];
+      playlists.subscribe(() => {
+        const source = playlists.sources[0];
+        const fraction = source && playlists.stateOf(source.id).fraction;
+        if (fraction !== undefined && !seen.includes(fraction)) seen.push(fraction);
+      });
+      await playlists.add(
+        { kind: "xtream", server: fake.origin, username: "u", password: "secret-pass" },
+        "حسابي",
+      );
+      expect(seen.length).toBeGreaterThanOrEqual(8);
+      expect(seen.at(-1)).toBe(1);
+    });
+  },
+);
 
 describe("large lists", () => {
   it("reports entries read while a large list is read on the worker thread", async () => {

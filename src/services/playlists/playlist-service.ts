@@ -16,7 +16,7 @@ import {
   type PlaylistReadRequest,
   readPlaylist,
 } from "./playlist-worker-protocol";
-import { type XtreamAnswers, XtreamReader, xtreamGuideUrl } from "./xtream-reader";
+import { type XtreamAccount, XtreamReader, xtreamGuideUrl } from "./xtream-reader";
 
 /** Text: JSON array of the user's sources (`{id, name, spec}`); absent means none. */
 export const PLAYLIST_SOURCES_KEY = "playlist_sources_v1";
@@ -254,15 +254,20 @@ export class PlaylistService extends Observable {
     const { spec } = source;
     const none = Promise.resolve(undefined);
     if (spec.kind === "xtream") {
-      const reader = this.xtream(spec);
-      const answers = await reader.answers((done) =>
+      const bytes = await this.xtream(spec).answerBytes((done) =>
         this.setState(source.id, { ...this.stateOf(source.id), fraction: done / XTREAM_STEPS }),
       );
-      return {
-        held: held(reader.items(answers, source.id), []),
-        copy: Promise.resolve(JSON.stringify(answers)),
-      };
+      // Parsed, turned into items and kept as the copy on the worker thread, like a list.
+      const reading = this.readList(source.id, {
+        sourceId: source.id,
+        bytes: bytes.buffer as ArrayBuffer,
+        wantText: true,
+        copy: this.copyPlace(prefs, source.id),
+        xtream: spec,
+      });
+      return { held: await reading.held, copy: reading.copy };
     }
+
     if (spec.kind === "m3u-file") {
       const read = await this.readStoredCopy(source.id, prefs);
       if (!read) throw new PlaylistFailure("no-copy");
@@ -297,18 +302,22 @@ export class PlaylistService extends Observable {
   }
 
   /** The list read from the source's stored copy, on the worker thread from the store where it can. */
-  private async readStoredCopy(id: string, prefs: PreferencesStore | undefined): Promise<Held | undefined> {
+  private async readStoredCopy(
+    id: string,
+    prefs: PreferencesStore | undefined,
+    xtream?: XtreamAccount,
+  ): Promise<Held | undefined> {
     const copy = this.copyPlace(prefs, id);
     if (copy) {
       try {
-        return await this.readList(id, { sourceId: id, copy }).held;
+        return await this.readList(id, { sourceId: id, copy, xtream }).held;
       } catch (error) {
         if (!(error instanceof CopyUnreachable)) throw error;
         if (error.absent) return undefined;
       }
     }
     const text = await this.readCopy(prefs, id);
-    return text === undefined ? undefined : this.readList(id, { sourceId: id, text }).held;
+    return text === undefined ? undefined : this.readList(id, { sourceId: id, text, xtream }).held;
   }
 
   /**
@@ -419,15 +428,8 @@ export class PlaylistService extends Observable {
 
   private async showCopy(source: PlaylistSource, prefs: PreferencesStore | undefined): Promise<void> {
     try {
-      let read: Held | undefined;
-      if (source.spec.kind === "xtream") {
-        const copy = await this.readCopy(prefs, source.id);
-        if (copy === undefined) return;
-        const answers = JSON.parse(copy) as XtreamAnswers;
-        read = held(this.xtream(source.spec).items(answers, source.id), []);
-      } else {
-        read = await this.readStoredCopy(source.id, prefs);
-      }
+      const { spec } = source;
+      const read = await this.readStoredCopy(source.id, prefs, spec.kind === "xtream" ? spec : undefined);
       if (!read) return;
       this.held.set(source.id, read);
       this.setState(source.id, { phase: "ready", read: read.items.length, count: read.items.length });
@@ -500,10 +502,6 @@ export class PlaylistService extends Observable {
       // The copy is a convenience: what is on screen stays.
     }
   }
-}
-
-function held(items: readonly ContentItem[], guides: readonly string[]): Held {
-  return { items, lowerNames: items.map((item) => item.name.toLowerCase()), guides };
 }
 
 function readStoredSources(prefs: PreferencesStore | undefined): PlaylistSource[] {

@@ -1,9 +1,11 @@
 import { ContentItem, Episode, type EpisodeInit } from "../../models/content";
+import type { HttpClient } from "../../platform/http-client";
 import type { LargeTextOpener, LargeTextPlace } from "../../platform/preferences-store";
 import type { WorkerScope } from "../../platform/worker-thread";
-import type { M3uFailure } from "./m3u-reader";
 import { M3uReader } from "./m3u-reader";
+import { PlaylistFailure, type PlaylistFailureKind } from "./playlist-failure";
 import { itemsFromEntries } from "./playlist-items";
+import { type XtreamAccount, type XtreamAnswers, XtreamReader } from "./xtream-reader";
 
 /**
  * Bytes of the list (or its text), read for one source. With `copy`, the thread keeps the decoded bytes
@@ -16,6 +18,8 @@ export interface PlaylistReadRequest {
   /** Send the decoded text of `bytes` back, to be kept as the source's copy (when `copy` cannot be used). */
   wantText?: boolean;
   copy?: { place: LargeTextPlace; key: string };
+  /** The text is an Xtream Codes account's answers (`XtreamAnswers` as JSON), not an M3U list. */
+  xtream?: XtreamAccount;
 }
 
 export type PlaylistReadReply =
@@ -24,7 +28,7 @@ export type PlaylistReadReply =
   | { kind: "text"; text: string }
   /** The copy was stored by the thread (bytes given) or could not be read there (none given). */
   | { kind: "copy"; outcome: "stored" | "unreachable" | "absent" }
-  | { kind: "done"; guides: string[]; failure?: M3uFailure; count: number };
+  | { kind: "done"; guides: string[]; failure?: PlaylistFailureKind; count: number };
 
 const PROGRESS_EVERY = 5000;
 /** Few enough that taking one batch in on the page's thread stays a short task. */
@@ -59,7 +63,7 @@ async function serveOne(
       scope.post({ kind: "copy", outcome: store ? "absent" : "unreachable" } satisfies PlaylistReadReply);
       return;
     }
-    read = { sourceId: request.sourceId, text };
+    read = { sourceId: request.sourceId, text, xtream: request.xtream };
   }
   const keep = request.bytes !== undefined && request.copy !== undefined && store !== undefined;
   for (const reply of readPlaylist({ ...read, wantText: read.wantText || keep })) {
@@ -76,8 +80,18 @@ async function serveOne(
   }
 }
 
+/** The worker never fetches: an account's lists arrive with the request. */
+const NO_HTTP: HttpClient = {
+  get: () => Promise.reject(new Error("no network here")),
+  post: () => Promise.reject(new Error("no network here")),
+};
+
 /** The replies for one request, in order; the same work on whichever thread runs it. */
 export function* readPlaylist(request: PlaylistReadRequest): Generator<PlaylistReadReply> {
+  if (request.xtream) {
+    yield* readXtream(request, request.xtream);
+    return;
+  }
   const reader = new M3uReader();
   let lastReported = 0;
   const total = request.bytes?.byteLength ?? request.text?.length ?? 0;
@@ -108,12 +122,32 @@ export function* readPlaylist(request: PlaylistReadRequest): Generator<PlaylistR
   }
   const result = reader.finish();
   const items = result.failure ? [] : itemsFromEntries(result.entries, request.sourceId);
-  for (let at = 0; at < items.length; at += ITEMS_PER_MESSAGE) {
-    yield { kind: "items", items: toColumns(items.slice(at, at + ITEMS_PER_MESSAGE)) };
-  }
+  yield* sendItems(items);
   yield { kind: "done", guides: result.guides, failure: result.failure, count: items.length };
   // Last, so that keeping the copy never holds the list back from the screen.
   if (text !== undefined && !result.failure) yield { kind: "text", text };
+}
+
+function* readXtream(request: PlaylistReadRequest, account: XtreamAccount): Generator<PlaylistReadReply> {
+  const text = request.bytes ? new TextDecoder().decode(request.bytes) : (request.text ?? "");
+  let items: ContentItem[];
+  try {
+    const answers = JSON.parse(text) as XtreamAnswers;
+    items = new XtreamReader(account, NO_HTTP, Date.now).items(answers, request.sourceId);
+  } catch (error) {
+    const failure = error instanceof PlaylistFailure ? error.kind : "bad-answer";
+    yield { kind: "done", guides: [], failure, count: 0 };
+    return;
+  }
+  yield* sendItems(items);
+  yield { kind: "done", guides: [], count: items.length };
+  if (request.bytes && request.wantText) yield { kind: "text", text };
+}
+
+function* sendItems(items: readonly ContentItem[]): Generator<PlaylistReadReply> {
+  for (let at = 0; at < items.length; at += ITEMS_PER_MESSAGE) {
+    yield { kind: "items", items: toColumns(items.slice(at, at + ITEMS_PER_MESSAGE)) };
+  }
 }
 
 /**

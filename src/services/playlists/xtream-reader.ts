@@ -25,6 +25,17 @@ export interface XtreamAnswers {
 
 type Json = Record<string, unknown>;
 
+const NULL_BYTES = new TextEncoder().encode("null");
+/** The lists of `XtreamAnswers` after the login, with the action that answers each. */
+const ACTIONS: readonly [keyof XtreamAnswers, string][] = [
+  ["liveCategories", "get_live_categories"],
+  ["live", "get_live_streams"],
+  ["vodCategories", "get_vod_categories"],
+  ["vod", "get_vod_streams"],
+  ["seriesCategories", "get_series_categories"],
+  ["series", "get_series"],
+];
+
 const isObject = (v: unknown): v is Json => typeof v === "object" && v !== null && !Array.isArray(v);
 
 /** A text or a number as text; anything else absent. */
@@ -95,19 +106,31 @@ export class XtreamReader {
     return `${this.root}/player_api.php?${q}${action ? `&action=${action}` : ""}${extra}`;
   }
 
-  private async get(url: string): Promise<unknown> {
+  /** An answer's bytes; throws `PlaylistFailure` for a refusal, an error status or an HTML page. */
+  private async fetch(url: string): Promise<Uint8Array> {
     let response: Awaited<ReturnType<HttpClient["get"]>>;
     try {
       response = await this.http.get(url, { timeoutMs: TIMEOUT_MS });
     } catch {
       throw new PlaylistFailure("unreachable");
     }
-    const body = new TextDecoder().decode(response.body).trim();
     if (response.status === 401 || response.status === 403) throw new PlaylistFailure("refused");
     if (response.status !== 200) throw new PlaylistFailure("unreachable");
-    if (body.startsWith("<")) throw new PlaylistFailure("html");
+    const body = response.body;
+    let first = 0;
+    while (
+      first < body.length &&
+      (body[first] <= 32 || body[first] === 0xef || body[first] === 0xbb || body[first] === 0xbf)
+    )
+      first++;
+    if (body[first] === 0x3c /* < */) throw new PlaylistFailure("html");
+    return first === body.length ? NULL_BYTES : body.subarray(first);
+  }
+
+  private async get(url: string): Promise<unknown> {
+    const body = await this.fetch(url);
     try {
-      return JSON.parse(body === "" ? "null" : body);
+      return JSON.parse(new TextDecoder().decode(body));
     } catch {
       throw new PlaylistFailure("bad-answer");
     }
@@ -132,25 +155,37 @@ export class XtreamReader {
     if (status !== undefined && status !== "active") throw new PlaylistFailure("disabled");
   }
 
-  /** Every list the catalogue needs; `onStep` after each of the seven answers. */
-  async answers(onStep: (done: number) => void = () => {}): Promise<XtreamAnswers> {
-    const login = await this.login();
+  /**
+   * Every list the catalogue needs, as the UTF-8 text of one JSON object (`XtreamAnswers`) put together
+   * from the answers' own bytes, so that this thread never parses the large lists; `onStep` after each of
+   * the seven answers. The login is checked here.
+   */
+  async answerBytes(onStep: (done: number) => void = () => {}): Promise<Uint8Array> {
+    const encoder = new TextEncoder();
+    const parts: Uint8Array[] = [encoder.encode(`{"login":${JSON.stringify(await this.login())}`)];
     onStep(1);
-    const actions = [
-      "get_live_categories",
-      "get_live_streams",
-      "get_vod_categories",
-      "get_vod_streams",
-      "get_series_categories",
-      "get_series",
-    ];
-    const got: unknown[] = [];
-    for (const action of actions) {
-      got.push(await this.get(this.api(action)));
-      onStep(got.length + 1);
+    for (const [member, action] of ACTIONS) {
+      parts.push(encoder.encode(`,"${member}":`), await this.fetch(this.api(action)));
+      onStep(parts.length / 2 + 0.5);
     }
-    const [liveCategories, live, vodCategories, vod, seriesCategories, series] = got;
-    return { login, liveCategories, live, vodCategories, vod, seriesCategories, series };
+    parts.push(encoder.encode("}"));
+    const whole = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
+    let at = 0;
+    for (const part of parts) {
+      whole.set(part, at);
+      at += part.length;
+    }
+    return whole;
+  }
+
+  /** The answers read here, for small accounts and tests. */
+  async answers(onStep?: (done: number) => void): Promise<XtreamAnswers> {
+    try {
+      return JSON.parse(new TextDecoder().decode(await this.answerBytes(onStep))) as XtreamAnswers;
+    } catch (error) {
+      if (error instanceof PlaylistFailure) throw error;
+      throw new PlaylistFailure("bad-answer");
+    }
   }
 
   /** The catalogue items of the answers, for the source `sourceId`. */
