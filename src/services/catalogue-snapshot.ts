@@ -9,17 +9,19 @@ const FEATURED_MOVIES = 10;
 const FEATURED_SERIES = 5;
 const HERO_COUNT = 3;
 /** Names indexed per step of the name index: a few milliseconds of work. */
-const NAME_INDEX_STEP = 1000;
+const NAME_INDEX_STEP = 500;
 
-/** The active items whose lower-cased name holds one letter or letter pair, and how many of each type. */
+/** The active items whose lower-cased name holds a text of one to three letters, and how many of each type. */
 interface IndexedList {
   positions: number[];
   counts: number[];
+  /** For a letter pair, the lists of the three-letter texts it begins, by their last letter. */
+  next?: Map<number, IndexedList>;
 }
 
 /**
- * For each letter (UTF-16 code unit) and each pair of adjacent letters of the lower-cased names, the
- * active items whose name holds it; and the type code of every item.
+ * For each letter (UTF-16 code unit), each pair and each three adjacent letters of the lower-cased names,
+ * the active items whose name holds them; and the type code of every item.
  */
 interface NameIndex {
   letters: Map<number, IndexedList>;
@@ -32,16 +34,24 @@ function pairKey(text: string, at: number): number {
   return text.charCodeAt(at) * 0x10000 + text.charCodeAt(at + 1);
 }
 
-function addTo(lists: Map<number, IndexedList>, key: number, position: number, code: number): void {
+function addTo(lists: Map<number, IndexedList>, key: number, position: number, code: number): IndexedList {
   let list = lists.get(key);
   if (!list) {
     list = { positions: [], counts: [0, 0, 0, 0] };
     lists.set(key, list);
   }
-  // Items are walked in order, so a letter seen twice in one name ends its list with this item.
-  if (list.positions[list.positions.length - 1] === position) return;
+  // Items are walked in order, so a text seen twice in one name ends its list with this item.
+  if (list.positions[list.positions.length - 1] === position) return list;
   list.positions.push(position);
   list.counts[code]++;
+  return list;
+}
+
+/** The list of the `length` letters (one to three) of `text` at `at`, when the index has one. */
+function listOf(index: NameIndex, text: string, at: number, length: number): IndexedList | undefined {
+  if (length === 1) return index.letters.get(text.charCodeAt(at));
+  const pair = index.pairs.get(pairKey(text, at));
+  return length === 2 ? pair : pair?.next?.get(text.charCodeAt(at + 2));
 }
 
 /** What a snapshot needs of the platform: timers for its background index, a random source for `featured`. */
@@ -135,8 +145,8 @@ export class CatalogueSnapshot {
 
   /**
    * What `search` finds, as counts by type and positions rather than a list of items. Once the name index
-   * is built, a query of one or two letters is answered by the index alone, and a longer one walks only
-   * the items holding its rarest letter pair, or the previous matches while the query grows.
+   * is built, a query of up to three letters is answered by the index alone, and a longer one walks only
+   * the items holding its rarest three letters, or the previous matches while the query grows.
    */
   match(query: string): SearchMatches {
     if (query === "") return SearchMatches.none(this.items);
@@ -145,19 +155,16 @@ export class CatalogueSnapshot {
     if (last?.lowered === lowered) return last.matches;
     const index = this._index;
     let matches: SearchMatches;
-    if (index && lowered.length <= 2) {
-      const list =
-        lowered.length === 1
-          ? index.letters.get(lowered.charCodeAt(0))
-          : index.pairs.get(pairKey(lowered, 0));
+    if (index && lowered.length <= 3) {
+      const list = listOf(index, lowered, 0, lowered.length);
       matches = list
         ? new SearchMatches(this.items, list.positions, list.counts, index.codes)
         : SearchMatches.none(this.items);
     } else {
       let candidates: ArrayLike<number> | undefined;
       if (last !== undefined && lowered.includes(last.lowered)) candidates = last.matches.positions;
-      for (let k = 0; index && k + 1 < lowered.length; k++) {
-        const list = index.pairs.get(pairKey(lowered, k))?.positions ?? [];
+      for (let k = 0; index && k + 2 < lowered.length; k++) {
+        const list = listOf(index, lowered, k, 3)?.positions ?? [];
         if (candidates === undefined || list.length < candidates.length) candidates = list;
       }
       matches = this._scan(lowered, candidates, index?.codes);
@@ -224,7 +231,11 @@ export class CatalogueSnapshot {
         const name = names[i];
         for (let k = 0; k < name.length; k++) {
           addTo(letters, name.charCodeAt(k), i, code);
-          if (k + 1 < name.length) addTo(pairs, pairKey(name, k), i, code);
+          if (k + 1 >= name.length) continue;
+          const pair = addTo(pairs, pairKey(name, k), i, code);
+          if (k + 2 >= name.length) continue;
+          pair.next ??= new Map();
+          addTo(pair.next, name.charCodeAt(k + 2), i, code);
         }
       }
       next = end;
