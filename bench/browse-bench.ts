@@ -5,9 +5,9 @@ import { createTestPlatform, testConfig } from "../src/platform/testing/test-pla
 import { groupShownItems } from "../src/screens/home-grouping";
 import { DataService } from "../src/services/data-service";
 import { seededRandom } from "../src/services/testing/catalogue-fuzz";
-import { AnsweredHttp, median } from "./bench-tools";
+import { AnsweredHttp, benchEntries, median } from "./bench-tools";
 
-const COUNT = 100_000;
+const COUNT = benchEntries(100_000);
 const CONTENT_BUDGET_MS = 2000;
 const LONG_TASK_BUDGET_MS = 50;
 const HEAP_BUDGET_MB = 400;
@@ -15,7 +15,7 @@ const QUERY_BUDGET_MS = 16;
 const CATEGORIES = 1500;
 
 /**
- * 100,000 lean entries (the full realistic form is larger than the gateway passes) in 1,500 categories, so
+ * COUNT lean entries (100,000 unless TARFA_BENCH_ENTRIES says; the full realistic form is larger than the gateway passes) in 1,500 categories, so
  * the list of sections is long too; posters are the host's own.
  */
 function browseCatalogue(posterBase: string): string {

@@ -152,7 +152,32 @@ function media(rng: Rng, id: string): Record<string, unknown> {
 /** Ids start far from the shipped catalogue's, so that a bench can tell which catalogue is shown. */
 export const FIRST_ID = 5_000_001;
 
-function entry(rng: Rng, i: number, earlier: Array<{ name: string; category: string }>): unknown {
+/** Where the art comes from: a host of its own for posters that load, or addresses that never answer. */
+export interface ArtSource {
+  poster(id: string, rng: Rng): string;
+  logo(id: string): string;
+}
+
+const UNREACHABLE_ART: ArtSource = {
+  poster: (id, rng) => `https://img.example.com/t/p/w342/${id}-${Math.floor(rng() * 1e9).toString(36)}.jpg`,
+  logo: (id) => `https://img.example.com/logos/${id}.png`,
+};
+
+/** The host's own demo posters, one address per entry so that each is fetched as a real one would be. */
+export function hostArt(base: string): ArtSource {
+  return {
+    poster: (id, rng) =>
+      `${base}/assets/posters/mv-${String(1 + Math.floor(rng() * 12)).padStart(3, "0")}.svg?${id}`,
+    logo: (id) => `${base}/assets/posters/ch-news-${1 + (Number(id) % 4)}.svg?${id}`,
+  };
+}
+
+function entry(
+  rng: Rng,
+  i: number,
+  earlier: Array<{ name: string; category: string }>,
+  art: ArtSource,
+): unknown {
   const id = String(FIRST_ID + i);
   const roll = rng();
   if (roll < 0.14) {
@@ -161,7 +186,7 @@ function entry(rng: Rng, i: number, earlier: Array<{ name: string; category: str
       type: "channel",
       name: `${pick(rng, ARTICLE_WORDS)} ${pick(rng, ["HD", "FHD", "مباشر", "4K"])} ${int(rng, 1, 30)}`,
       category: pick(rng, CATEGORIES.slice(17, 23)),
-      logo: `https://img.example.com/logos/${id}.png`,
+      logo: art.logo(id),
       url: `http://10.${i % 250}.${(i >> 8) % 250}.7:8080/live/u${i % 997}/p${i % 991}/${id}.ts`,
       stream_headers: rng() < 0.4 ? { "User-Agent": "VLC/3.0.20", Referer: "https://ref.example.com/" } : {},
       active: rng() > 0.02,
@@ -170,10 +195,10 @@ function entry(rng: Rng, i: number, earlier: Array<{ name: string; category: str
   const category = pick(rng, CATEGORIES);
   const base = {
     id,
-    poster: `https://img.example.com/t/p/w342/${id}-${Math.floor(rng() * 1e9).toString(36)}.jpg`,
+    poster: art.poster(id, rng),
     year: rng() < 0.7 ? int(rng, 1975, 2025) : String(int(rng, 1975, 2025)),
     rating: (4 + rng() * 5).toFixed(1),
-    description: rng() < 0.6 ? `${pick(rng, PHRASES)}، ${pick(rng, PHRASES)}.` : pick(rng, PHRASES),
+    description: rng() < 0.55 ? `${pick(rng, PHRASES)}، ${pick(rng, PHRASES)}.` : pick(rng, PHRASES),
     active: rng() > 0.02,
   };
   if (roll < 0.26) {
@@ -211,11 +236,11 @@ function entry(rng: Rng, i: number, earlier: Array<{ name: string; category: str
   return { ...base, type: "movie", name, category: cat, ...media(rng, id) };
 }
 
-/** `count` entries as the JSON text of an array, the same for the same seed. */
-export function largeCatalogueText(count: number, seed = 15): string {
+/** `count` entries as the JSON text of an array, the same for the same seed and art. */
+export function largeCatalogueText(count: number, seed = 15, art: ArtSource = UNREACHABLE_ART): string {
   const rng = seededRandom(seed);
   const earlier: Array<{ name: string; category: string }> = [];
   const parts = new Array<string>(count);
-  for (let i = 0; i < count; i++) parts[i] = JSON.stringify(entry(rng, i, earlier));
+  for (let i = 0; i < count; i++) parts[i] = JSON.stringify(entry(rng, i, earlier, art));
   return `[${parts.join(",")}]`;
 }

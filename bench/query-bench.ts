@@ -3,6 +3,7 @@ import { createTestPlatform } from "../src/platform/testing/test-platform";
 import { DataService } from "../src/services/data-service";
 import { CACHED_CHANNELS_KEY } from "../src/services/preference-keys";
 import { realisticCatalogueText } from "../src/services/testing/catalogue-fuzz";
+import { benchEntries } from "./bench-tools";
 
 const KEYSTROKE_BUDGET_MS = 16;
 const CALLS = 60;
@@ -25,7 +26,7 @@ function time(calls: number, query: () => unknown): number[] {
 const show = (ms: number) => `${ms.toFixed(2)} ms`;
 
 export async function run(): Promise<void> {
-  const count = 100_000;
+  const count = benchEntries(100_000);
   const prefs = new MemoryPreferences();
   prefs.values.set(CACHED_CHANNELS_KEY, realisticCatalogueText(count, 11));
   const data = new DataService(createTestPlatform({ prefs }));

@@ -17,7 +17,7 @@ import {
   spread,
 } from "./bench-tools";
 import { type CpuProfile, CpuSamples } from "./cpu-samples";
-import { largeCatalogueText } from "./large-catalogue";
+import { hostArt, largeCatalogueText } from "./large-catalogue";
 import { readTrace, type TraceMarks, type TraceTask } from "./trace-tasks";
 
 /** Script work per keystroke over the whole catalogue, at 1× and at 6× CPU slowdown of the page. */
@@ -76,7 +76,8 @@ const TYPE_AND_MARK = `async (text) => {
 }`;
 
 /** Steps of a task that run script: calls, events, timers, frame callbacks, microtasks, evaluation. */
-const SCRIPT = /^(call |event |TimerFire|FireAnimationFrame|RunMicrotasks|v8\.|script |module evaluation)/;
+const SCRIPT =
+  /(^|: )(call |event |TimerFire|FireAnimationFrame|RunMicrotasks|v8\.|script |module evaluation)/;
 
 /**
  * Script and all work of the page's main thread per keystroke: the tasks that ended between its mark and
@@ -107,13 +108,8 @@ function perKeystroke(
 export async function run(): Promise<void> {
   const count = benchEntries();
   const runs = benchRuns();
-  const text = largeCatalogueText(count);
-  const service = await readInNode(text);
-  const names = service.catalogue.items.map((item) => item.name);
-  // Short prefixes that match most names, a real name typed in full, and Latin words.
-  const queries = [SHORT_PREFIX, names[Math.floor(names.length / 2)], "The Last"];
   await buildBenchClient();
-  const panel = await CataloguePanelFake.start({ raw: text });
+  const panel = await CataloguePanelFake.start();
   const host = await startTarfaHost({
     config: loadHostConfig({ TARFA_CATALOGUE_PRIMARY: panel.base }, { warn: () => {} }),
     distDir: BENCH_BUILD_DIR,
@@ -123,6 +119,13 @@ export async function run(): Promise<void> {
   });
   const browser = await launchChromium();
   try {
+    // Posters from the host: result tiles load their art as they would in use, rather than failing.
+    const text = largeCatalogueText(count, 15, hostArt(host.url));
+    panel.answer = { raw: text };
+    const service = await readInNode(text);
+    const names = service.catalogue.items.map((item) => item.name);
+    // Short prefixes that match most names, a real name typed in full, and Latin words.
+    const queries = [SHORT_PREFIX, names[Math.floor(names.length / 2)], "The Last"];
     const page = await browser.newPage({ viewport: { width: 1280, height: 720 }, locale: "ar" });
     await page.goto(host.url);
     await page.getByRole("button", { name: "تخطي ›" }).click();

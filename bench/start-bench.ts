@@ -15,7 +15,7 @@ import {
   spread,
 } from "./bench-tools";
 import { type CpuProfile, CpuSamples } from "./cpu-samples";
-import { FIRST_ID, largeCatalogueText } from "./large-catalogue";
+import { FIRST_ID, hostArt, largeCatalogueText } from "./large-catalogue";
 import { readTrace, type ThreadTasks, type TraceTask } from "./trace-tasks";
 
 /** CPU slowdowns of the page's thread, with the goal of each (the worker thread is never slowed). */
@@ -211,9 +211,8 @@ function profile(run: StartRun): void {
 export async function run(): Promise<void> {
   const count = benchEntries();
   const runs = benchRuns();
-  const text = largeCatalogueText(count);
   await buildBenchClient();
-  const panel = await CataloguePanelFake.start({ raw: text });
+  const panel = await CataloguePanelFake.start();
   const host = await startTarfaHost({
     config: loadHostConfig({ TARFA_CATALOGUE_PRIMARY: panel.base }, { warn: () => {} }),
     distDir: BENCH_BUILD_DIR,
@@ -223,6 +222,9 @@ export async function run(): Promise<void> {
   });
   const browser = await launchChromium();
   try {
+    // Posters from the host, so that the first rows draw loaded art as they would in use.
+    const text = largeCatalogueText(count, 15, hostArt(host.url));
+    panel.answer = { raw: text };
     const context = await browser.newContext({ viewport: { width: 1280, height: 720 }, locale: "ar" });
     await context.addInitScript(OBSERVE_START);
     // The app caches the served catalogue itself; the bench then makes the endpoint fail, so every

@@ -40,7 +40,7 @@ interface RawEvent {
 const TASK_NAMES = new Set(["ThreadControllerImpl::RunTask", "RunTask"]);
 const GC_NAMES = new Set(["MajorGC", "MinorGC", "V8.GCScavenger", "V8.GCCompactor", "V8.GCFinalizeMC"]);
 const DISPATCHERS = new Set(["EventDispatch", "TimerFire", "FireAnimationFrame", "RunMicrotasks", "v8.run"]);
-/** Wrappers that say only how a task arrived: their steps are what they hold. */
+/** Wrappers that say only how a task arrived: their steps are what they hold, named after them. */
 const WRAPPERS = new Set(["Receive mojo message", "SimpleWatcher::OnHandleReady", "HandlePostMessage"]);
 
 const maps = new Map<string, SourceMapConsumer | null>();
@@ -127,13 +127,19 @@ function steps(inside: RawEvent[]): TraceStep[] {
   const out: TraceStep[] = [];
   let gc = 0;
   let edge = -1;
+  let wrapper: { name: string; end: number } | undefined;
   for (let k = 0; k < inside.length; k++) {
     const e = inside[k];
     if (GC_NAMES.has(e.name)) gc += (e.dur ?? 0) / 1000;
-    if (e.ts < edge || TASK_NAMES.has(e.name) || WRAPPERS.has(e.name)) continue;
+    if (e.ts < edge || TASK_NAMES.has(e.name)) continue;
     const end = e.ts + (e.dur ?? 0);
+    if (WRAPPERS.has(e.name)) {
+      wrapper = { name: e.name, end };
+      continue;
+    }
     edge = end;
     let name = label(e);
+    if (wrapper && e.ts < wrapper.end) name = `${wrapper.name}: ${name}`;
     if (DISPATCHERS.has(e.name)) {
       let call: RawEvent | undefined;
       for (let j = k + 1; j < inside.length && inside[j].ts < end; j++) {
