@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -256,6 +256,72 @@ describe.skipIf(!binary && !required)("the TV-box shell", () => {
     ]);
     await rig.remoteKey("XF86Back");
     await gone(page, PLAYER);
+  });
+
+  it("the bridge does what the player needs and nothing more: no programs, no local files, no other options", async () => {
+    const marker = join(media, "ran");
+    const outcome = await rig.page.evaluate(async (target) => {
+      interface Message {
+        type: number;
+        id?: number;
+        signal?: number;
+        args?: unknown[];
+        data?: unknown;
+      }
+      const transport = (window as unknown as { qt: { webChannelTransport: ChannelLike } }).qt
+        .webChannelTransport;
+      interface ChannelLike {
+        send(text: string): void;
+        onmessage: (message: { data: string | Message }) => void;
+      }
+      const appHandler = transport.onmessage;
+      const answers = new Map<number, (data: unknown) => void>();
+      const signals: Message[] = [];
+      // A second client on the same channel, as any script in the page could be; the app keeps its messages.
+      transport.onmessage = (message) => {
+        const data = typeof message.data === "string" ? (JSON.parse(message.data) as Message) : message.data;
+        if (data.type === 10 && data.id !== undefined && answers.has(data.id))
+          answers.get(data.id)?.(data.data);
+        else if (data.type === 1) signals.push(data);
+        appHandler(message);
+      };
+      let next = 90_000;
+      const call = (message: object) =>
+        new Promise<unknown>((resolve) => {
+          const id = next++;
+          answers.set(id, resolve);
+          transport.send(JSON.stringify({ ...message, id }));
+        });
+      const info = (
+        (await call({ type: 3 })) as Record<
+          string,
+          { methods: [string, number][]; signals: [string, number][] }
+        >
+      ).tarfa;
+      const method = (name: string) => info.methods.find(([n]) => n === name)?.[1];
+      const events = info.signals.find(([n]) => n === "mpvEvent")?.[1];
+      transport.send(JSON.stringify({ type: 7, object: "tarfa", signal: events }));
+      const invoke = (name: string, args: unknown[]) =>
+        call({ type: 6, object: "tarfa", method: method(name), args });
+      await invoke("command", [["run", "touch", target]]);
+      await invoke("set", ["input-ipc-server", target]);
+      const opened = await invoke("open", ["file:///etc/passwd", [], "no"]);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      transport.onmessage = appHandler;
+      const refused = signals
+        .filter((s) => s.signal === events && s.args?.[0] === "refused")
+        .map((s) => s.args?.[1]);
+      return { opened, refused };
+    }, marker);
+    expect(outcome).toEqual({
+      opened: -1,
+      refused: [
+        { what: "command", detail: "run" },
+        { what: "set", detail: "input-ipc-server" },
+        { what: "open", detail: "file:///etc/passwd" },
+      ],
+    });
+    expect(existsSync(marker)).toBe(false);
   });
 });
 

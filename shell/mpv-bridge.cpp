@@ -2,6 +2,7 @@
 
 #include <QMetaObject>
 #include <QMetaType>
+#include <QUrl>
 #include <cstdio>
 #include <cstdlib>
 #include <cstring>
@@ -147,12 +148,22 @@ MpvBridge::~MpvBridge() {
 }
 
 qlonglong MpvBridge::open(const QString &url, const QStringList &headers, const QString &hwdec) {
-  set(QStringLiteral("hwdec"), hwdec);
+  // Streams only: no local files, devices or mpv's own protocols for whatever runs in the page.
+  const QString scheme = QUrl(url).scheme();
+  if (scheme != QLatin1String("http") && scheme != QLatin1String("https")) {
+    refuse(QStringLiteral("open"), url);
+    return -1;
+  }
+  if (hwdec != QLatin1String("auto-safe") && hwdec != QLatin1String("no")) {
+    refuse(QStringLiteral("hwdec"), hwdec);
+    return -1;
+  }
+  apply(QStringLiteral("hwdec"), hwdec);
   // A list node keeps every header whole; the option's text form would split values at commas.
-  set(QStringLiteral("http-header-fields"), QVariant(headers));
+  apply(QStringLiteral("http-header-fields"), QVariant(headers));
   for (const QString &header : headers) {
     if (header.section(QLatin1Char(':'), 0, 0).trimmed().compare(QLatin1String("user-agent"), Qt::CaseInsensitive) == 0)
-      set(QStringLiteral("user-agent"), header.section(QLatin1Char(':'), 1).trimmed());
+      apply(QStringLiteral("user-agent"), header.section(QLatin1Char(':'), 1).trimmed());
   }
   if (qEnvironmentVariableIsSet("TARFA_SHELL_TRACE")) {
     char *mode = mpv_get_property_string(mpv_, "hwdec");
@@ -175,6 +186,12 @@ qlonglong MpvBridge::open(const QString &url, const QStringList &headers, const 
 }
 
 void MpvBridge::command(const QVariantList &args) {
+  // mpv's commands can run programs and load scripts; the page needs only these.
+  static const QStringList allowed{QStringLiteral("seek"), QStringLiteral("stop")};
+  if (args.isEmpty() || !allowed.contains(args.first().toString())) {
+    refuse(QStringLiteral("command"), args.isEmpty() ? QString() : args.first().toString());
+    return;
+  }
   NodeBuilder builder;
   mpv_node node = builder.build(QVariant(args));
   mpv_node result{};
@@ -182,6 +199,26 @@ void MpvBridge::command(const QVariantList &args) {
 }
 
 void MpvBridge::set(const QString &name, const QVariant &value) {
+  // The properties the shell engine sets; options such as scripts or IPC servers stay out of reach.
+  static const QStringList allowed{
+      QStringLiteral("pause"),          QStringLiteral("speed"),         QStringLiteral("keepaspect"),
+      QStringLiteral("panscan"),        QStringLiteral("video-aspect-override"), QStringLiteral("ytdl"),
+      QStringLiteral("keep-open"),      QStringLiteral("stream-lavf-o"), QStringLiteral("demuxer-lavf-o"),
+      QStringLiteral("scale"),          QStringLiteral("dscale"),        QStringLiteral("cscale"),
+      QStringLiteral("background"),
+  };
+  if (!allowed.contains(name)) {
+    refuse(QStringLiteral("set"), name);
+    return;
+  }
+  apply(name, value);
+}
+
+void MpvBridge::refuse(const QString &what, const QString &detail) {
+  emit mpvEvent(QStringLiteral("refused"), {{QStringLiteral("what"), what}, {QStringLiteral("detail"), detail}});
+}
+
+void MpvBridge::apply(const QString &name, const QVariant &value) {
   NodeBuilder builder;
   mpv_node node = builder.build(value);
   const int status = mpv_set_property(mpv_, name.toUtf8().constData(), MPV_FORMAT_NODE, &node);

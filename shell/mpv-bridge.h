@@ -34,6 +34,8 @@ signals:
 
 private:
   void drainEvents();
+  void apply(const QString &name, const QVariant &value);
+  void refuse(const QString &what, const QString &detail);
 
   mpv_handle *mpv_ = nullptr;
   QRectF videoRect_;
