@@ -127,6 +127,18 @@ describe("GuidePage", () => {
     guide.dispose();
   });
 
+  it("moves a source's times by the user's shift, an hour a press", async () => {
+    const { guide } = await openGuide();
+    const liveTitle = () =>
+      document.querySelector('.guide-row[data-row="0"] .guide-programme[aria-current="time"]')?.textContent;
+    expect(liveTitle()).toContain("P1.1");
+    fireEvent.click(screen.getByRole("button", { name: "ساعة أكثر" }));
+    await act(async () => {});
+    expect(screen.getByTestId("guide-shift").textContent).toContain("+1 س");
+    expect(liveTitle()).toContain("P1.0");
+    guide.dispose();
+  });
+
   it("names the source whose guide is not XML", async () => {
     const { guide } = await openGuide("/login");
     expect(screen.getByRole("alert").querySelector(".guide-status-message")?.textContent).toBe(

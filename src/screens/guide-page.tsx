@@ -2,9 +2,9 @@ import {
   type KeyboardEvent,
   type MouseEvent,
   memo,
+  type ReactNode,
   useCallback,
   useContext,
-  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -35,7 +35,8 @@ import {
 import "./guide-page.css";
 import { channelRequest } from "./player/use-channel-zapper";
 
-const MINUTE = 60_000;
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
 const HOUR = 60 * MINUTE;
 const STEP_WITHOUT_PROGRAMMES = 30 * MINUTE;
 /** The focus stands on a row without programmes. */
@@ -296,7 +297,7 @@ export function GuidePage() {
         axis={axis}
         from={windowFrom}
         to={windowTo}
-        now={Math.floor(now / MINUTE) * MINUTE}
+        now={Math.floor(now / SECOND) * SECOND}
         focusedStart={focusedStart}
         emptyLeft={Math.max(GUIDE_CHANNEL_WIDTH, view.left + GUIDE_CHANNEL_WIDTH)}
         emptyWidth={Math.max(0, view.width - GUIDE_CHANNEL_WIDTH - 4)}
@@ -363,10 +364,6 @@ export function GuidePage() {
 /** What each guide source is doing: reading with its progress, or why it failed; and a refresh. */
 function GuideStatus({ guide }: { guide: GuideService | undefined }) {
   const sources = guide?.sources ?? [];
-  const [refreshing, setRefreshing] = useState(false);
-  useEffect(() => {
-    if (refreshing && guide && !guide.isLoading) setRefreshing(false);
-  }, [guide, refreshing]);
   if (!guide || sources.length === 0) {
     return <div className="guide-status">لا يوجد دليل برامج لمصادرك بعد</div>;
   }
@@ -375,11 +372,13 @@ function GuideStatus({ guide }: { guide: GuideService | undefined }) {
       {sources.map((source) => {
         const state = guide.stateOf(source.sourceId);
         const name = source.name ?? source.sourceId;
+        const shift = guide.shiftOf(source.sourceId);
+        let line: ReactNode = null;
         if (state.loading) {
           const p = state.progress;
           const fraction = p?.total ? Math.min(1, p.bytes / p.total) : undefined;
-          return (
-            <div key={source.sourceId} className="guide-status-line" data-testid="guide-loading">
+          line = (
+            <div className="guide-status-line" data-testid="guide-loading">
               <span>{`جاري تحميل دليل البرامج من «${name}»… ${p?.programmes ?? 0} برنامج`}</span>
               <span
                 className="guide-status-bar"
@@ -390,24 +389,39 @@ function GuideStatus({ guide }: { guide: GuideService | undefined }) {
               </span>
             </div>
           );
-        }
-        if (state.error) {
-          return (
-            <div key={source.sourceId} className="guide-status-line error" role="alert">
+        } else if (state.error) {
+          line = (
+            <div className="guide-status-line error" role="alert">
               <Icon name="error" size={18} />
               <span className="guide-status-message">{state.error}</span>
             </div>
           );
         }
-        return null;
+        return (
+          <div key={source.sourceId} className="guide-source">
+            {line}
+            <span className="guide-shift" data-testid="guide-shift">
+              <span>{`فرق التوقيت لـ«${name}»`}</span>
+              <TapTarget
+                className="guide-shift-button"
+                aria-label="ساعة أقل"
+                onClick={() => void guide.setShift(source.sourceId, shift - 1)}
+              >
+                −
+              </TapTarget>
+              <span className="guide-shift-value">{`${shift > 0 ? "+" : ""}${shift} س`}</span>
+              <TapTarget
+                className="guide-shift-button"
+                aria-label="ساعة أكثر"
+                onClick={() => void guide.setShift(source.sourceId, shift + 1)}
+              >
+                +
+              </TapTarget>
+            </span>
+          </div>
+        );
       })}
-      <TapTarget
-        className="guide-refresh"
-        onClick={() => {
-          setRefreshing(true);
-          void guide.refresh();
-        }}
-      >
+      <TapTarget className="guide-refresh" onClick={() => void guide.refresh()}>
         <Icon name="refresh" size={18} />
         تحديث الدليل
       </TapTarget>
