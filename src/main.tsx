@@ -47,6 +47,10 @@ export async function main(): Promise<void> {
     ),
   };
   setAppPlatform(platform);
+  // The cached catalogue is read off this thread while the rest starts and the intro shows.
+  const playlists = new PlaylistService(platform);
+  const data = new DataService(platform, playlists);
+  void data.loadOnce();
 
   await step(() =>
     platform.systemUi.setPreferredOrientations([
@@ -63,11 +67,10 @@ export async function main(): Promise<void> {
   const themes = new ThemeService(platform);
   await step(() => themes.load());
 
-  const playlists = new PlaylistService(platform);
   const registry: ServiceRegistry = new ServiceRegistry()
     .register(ThemeService, themes)
     .register(PlaylistService, playlists)
-    .registerLazy(DataService, () => new DataService(platform, playlists))
+    .register(DataService, data)
     .registerLazy(FavoritesService, () => new FavoritesService())
     .registerLazy(WatchProgressService, () => new WatchProgressService())
     .registerLazy(RecentChannelsService, () => new RecentChannelsService())

@@ -43,7 +43,7 @@ export function HomeScreen() {
     // Right after the first frame, once: the catalogue first, then the favourites; neither is awaited.
     const task = window.setTimeout(() => {
       if (!registry) return;
-      void registry.get(DataService).load();
+      void registry.get(DataService).loadOnce();
       void registry.get(FavoritesService).load();
     }, 0);
     return () => {

@@ -126,6 +126,18 @@ describe.each(MODES)("%s: DataService endpoints", (_mode, worker) => {
     onWorker = worker;
   });
 
+  it("loads once a run: a call while the first load runs, or after it ended, joins it", async () => {
+    const primary = await serve(json([entry("p1")]));
+    const { service } = setup({ primary: primary.base, cache: JSON.stringify([entry("c1")]) });
+    const early = service.loadOnce();
+    const shell = service.loadOnce();
+    expect(shell).toBe(early);
+    await early;
+    await service.loadOnce();
+    expect(primary.requests).toHaveLength(1);
+    expect(ids(service)).toEqual(["p1"]);
+  });
+
   it("accepts a bare array from the primary endpoint and caches it", async () => {
     const body = '[{"id": 1, "type": "movie", "name": "a", "rating": 8.0}]';
     const primary = await serve(json(body));

@@ -28,6 +28,7 @@ export class DataService extends Observable {
   private _panel: ReadCatalogue = { items: [], lowerNames: [] };
   private _added: PlaylistService["catalogue"] | undefined;
   private _isLoading = true;
+  private _first: Promise<void> | undefined;
   private readonly reader: CatalogueReader;
 
   /** The user's playlists, when given, are added after the panel's items; nothing of the panel's changes. */
@@ -52,6 +53,15 @@ export class DataService extends Observable {
 
   get isLoading(): boolean {
     return this._isLoading;
+  }
+
+  /**
+   * The run's one load: the app starts it as early as it can, so the cache is read while the intro shows,
+   * and the shell's later call joins it instead of fetching again.
+   */
+  loadOnce(): Promise<void> {
+    this._first ??= this.load();
+    return this._first;
   }
 
   /** Never rejects: every failure falls through to the next source. */
