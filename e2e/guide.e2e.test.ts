@@ -5,6 +5,7 @@ import { xmltvGuide } from "../src/services/guide/testing/guide-fixture";
 import { CataloguePanelFake } from "./fakes/catalogue-panel";
 import { type MediaOrigin, startMediaOrigin } from "./fakes/media-origin";
 import { PlaylistServer } from "./fakes/playlist-server";
+import { focusByKeys } from "./focus-by-keys";
 import { Harness } from "./harness";
 
 const HOME = ".home-page:not([hidden])";
@@ -92,7 +93,11 @@ describe("the programme guide in the real app", () => {
     expect(await card.locator(".now-programme-title").textContent()).toBe(`برنامج 1-${liveIndex()}`);
     expect(await card.locator(".channel-number-badge").textContent()).toBe("101");
 
-    await page.locator(`${HOME} .stream-top-actions`).getByRole("button", { name: "دليل البرامج" }).click();
+    await focusByKeys(page, `${HOME} .stream-top-actions [aria-label="دليل البرامج"]`, {
+      maxPresses: 30,
+      fromNowhere: ["ArrowDown", "ArrowUp"],
+    });
+    await page.keyboard.press("Enter");
     await page.locator(GRID).waitFor();
     const live = `برنامج 2-${liveIndex()}`;
     await expect.poll(async () => (await rowTexts(page, CHANNELS[1])).find((c) => c.live)?.title).toBe(live);
@@ -101,8 +106,9 @@ describe("the programme guide in the real app", () => {
     expect(cells[at + 1].title).toBe(`برنامج 2-${liveIndex() + 1}`);
     expect(await page.locator(".guide-now-mark").textContent()).toBe("الآن");
 
-    // By keys: into the grid, down to the second guide channel (the panel's channel is first), then OK.
-    await page.locator(GRID).focus();
+    // By keys: the page opens with the grid focused; down to the second guide channel (the panel's
+    // channel is first), then OK.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe("guide-grid");
     const focusedChannel = () => page.locator(".guide-channel.current .guide-channel-name").textContent();
     for (let i = 0; i < 5 && (await focusedChannel()) !== CHANNELS[1]; i++)
       await page.keyboard.press("ArrowDown");

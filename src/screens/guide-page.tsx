@@ -323,6 +323,7 @@ export function GuidePage() {
           tabIndex={0}
           onKeyDown={onKeyDown}
           onClick={onClick}
+          data-autofocus=""
           data-testid="guide-grid"
         >
           <div className="guide-canvas" style={{ width, height }}>
