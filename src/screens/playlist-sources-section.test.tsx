@@ -108,12 +108,12 @@ describe("PlaylistSourcesSection", () => {
     type("فرق توقيت الدليل بالساعات (اختياري)", "1");
     fireEvent.click(screen.getByRole("button", { name: "حفظ" }));
     await settle();
-    expect(screen.getByTestId("guide-shift").textContent).toBe("+1 س");
+    expect(screen.getByTestId("guide-shift").textContent).toBe("+1 ساعة");
     fireEvent.click(screen.getByRole("button", { name: "تأخير الدليل نصف ساعة" }));
     fireEvent.click(screen.getByRole("button", { name: "تأخير الدليل نصف ساعة" }));
     fireEvent.click(screen.getByRole("button", { name: "تأخير الدليل نصف ساعة" }));
     await settle();
-    expect(screen.getByTestId("guide-shift").textContent).toBe("-0.5 س");
+    expect(screen.getByTestId("guide-shift").textContent).toBe("-0.5 ساعة");
     expect(playlists.guideSources()).toEqual([]);
     expect(playlists.sources[0].guideShift).toBe(-0.5);
   });

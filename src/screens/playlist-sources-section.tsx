@@ -366,7 +366,7 @@ function SourceRow({ source, service }: { source: PlaylistSource; service: Playl
 function GuideShift({ source, service }: { source: PlaylistSource; service: PlaylistService }) {
   const shift = source.guideShift ?? 0;
   const move = (by: number) => void service.moveGuideShift(source.id, by);
-  const shown = `${shift > 0 ? "+" : ""}${shift} س`;
+  const shown = `${shift > 0 ? "+" : ""}${shift}`;
   return (
     <fieldset className="playlist-shift" aria-label="فرق توقيت الدليل">
       <span className="playlist-status">فرق توقيت الدليل</span>
@@ -378,8 +378,8 @@ function GuideShift({ source, service }: { source: PlaylistSource; service: Play
       >
         −
       </TapTarget>
-      <span className="playlist-shift-value" dir="ltr" data-testid="guide-shift">
-        {shown}
+      <span className="playlist-shift-value" data-testid="guide-shift">
+        <bdi dir="ltr">{shown}</bdi> ساعة
       </span>
       <TapTarget
         className="playlist-button"
