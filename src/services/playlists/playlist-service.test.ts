@@ -145,6 +145,25 @@ describe.each<Mode>(["here", "worker", "worker with the store"])("playlist sourc
     expect(names(again.data)).toContain("فيلم القائمة");
   });
 
+  it.each([
+    ["windows-1256", "audio/x-mpegurl; charset=windows-1256", [0xde, 0xe4, 0xc7, 0xc9]],
+    ["UTF-8 named by no charset", "audio/x-mpegurl", [...new TextEncoder().encode("قناة")]],
+    [
+      "UTF-8 with an unknown charset",
+      'audio/x-mpegurl; charset="x-unknown"',
+      [...new TextEncoder().encode("قناة")],
+    ],
+  ])("reads a list in %s", async (_, contentType, name) => {
+    const head = new TextEncoder().encode("#EXTM3U\n#EXTINF:-1,");
+    const tail = new TextEncoder().encode("\nhttp://127.0.0.1:1/a.ts\n");
+    const server = await listServer({ "/list.m3u": { body: "" } });
+    server.files.set("/list.m3u", { body: new Uint8Array([...head, ...name, ...tail]), contentType });
+    const { playlists, data } = setup(mode);
+    await data.load();
+    await playlists.add({ kind: "m3u", url: `${server.origin}/list.m3u` }, "قائمة");
+    expect(names(data)).toEqual(["قناة اللوحة", "قناة"]);
+  });
+
   it("keeps each source's guide time shift, within range and by half hours, across a restart", async () => {
     const { playlists, data, prefs } = setup(mode);
     await data.load();

@@ -319,6 +319,7 @@ export class PlaylistService extends Observable {
       bytes,
       wantText: true,
       copy: this.copyPlace(prefs, source.id),
+      charset: charsetOf(response.headers["content-type"]),
     });
     return { held: await reading.held, copy: reading.copy };
   }
@@ -556,4 +557,10 @@ function readStoredSources(prefs: PreferencesStore | undefined): PlaylistSource[
     out.push(source);
   }
   return out;
+}
+
+/** The character set a Content-Type names, if any; lists are UTF-8 unless their server says otherwise. */
+function charsetOf(contentType: string | undefined): string | undefined {
+  const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? "");
+  return match?.[1];
 }

@@ -20,6 +20,8 @@ export interface PlaylistReadRequest {
   copy?: { place: LargeTextPlace; key: string };
   /** The text is an Xtream Codes account's answers (`XtreamAnswers` as JSON), not an M3U list. */
   xtream?: XtreamAccount;
+  /** The character set the server named for `bytes`; UTF-8 when absent or unknown. */
+  charset?: string;
 }
 
 export type PlaylistReadReply =
@@ -80,6 +82,14 @@ async function serveOne(
   }
 }
 
+function decoderFor(charset: string | undefined): TextDecoder {
+  try {
+    return new TextDecoder(charset ?? "utf-8");
+  } catch {
+    return new TextDecoder("utf-8");
+  }
+}
+
 /** The worker never fetches: an account's lists arrive with the request. */
 const NO_HTTP: HttpClient = {
   get: () => Promise.reject(new Error("no network here")),
@@ -103,7 +113,7 @@ export function* readPlaylist(request: PlaylistReadRequest): Generator<PlaylistR
   let text: string | undefined;
   if (request.bytes) {
     const bytes = new Uint8Array(request.bytes);
-    const decoder = new TextDecoder("utf-8");
+    const decoder = decoderFor(request.charset);
     const pieces: string[] = [];
     for (let at = 0; at < bytes.length; at += DECODE_STEP) {
       const end = Math.min(bytes.length, at + DECODE_STEP);
