@@ -5,6 +5,7 @@ import { PlaylistServer } from "../e2e/fakes/playlist-server";
 import { ROOT } from "../e2e/harness";
 import { loadHostConfig } from "../server/config";
 import { startTarfaHost } from "../server/tarfa-host";
+import { readPlaylist } from "../src/services/playlists/playlist-worker-protocol";
 import {
   againstGoal,
   BENCH_BUILD_DIR,
@@ -113,6 +114,28 @@ async function splitFloor(page: Page, url: string): Promise<{ split: number; lin
   }, url);
 }
 
+/** The reading alone, as the worker thread does it (decode, lines, entries, items), here in Node. */
+function readingInNode(text: string, runs: number): void {
+  const bytes = new TextEncoder().encode(text);
+  const split: number[] = [];
+  const read: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    let t0 = performance.now();
+    text.split("\n");
+    split.push(performance.now() - t0);
+    t0 = performance.now();
+    for (const _ of readPlaylist({ sourceId: "bench", bytes: bytes.slice().buffer })) {
+      // Every reply is made, as on the worker thread.
+    }
+    read.push(performance.now() - t0);
+  }
+  const ratios = read.map((ms, i) => ms / split[i]);
+  console.log(
+    `  the reading alone in Node (decode, lines, entries, items in batches): ${spread(read)} against a split of ` +
+      `${spread(split)}, ${spread(ratios, "×", 1)}; ${againstGoal(median(ratios), GOAL_RATIO, "×")}`,
+  );
+}
+
 export async function run(): Promise<void> {
   const count = benchEntries();
   const runs = benchRuns();
@@ -136,6 +159,7 @@ export async function run(): Promise<void> {
       `playlist on screen ÷ a bare split of its text into lines, ${count} entries (${(Buffer.byteLength(text) / 1e6).toFixed(1)} MB, ` +
         `${channels} channels), production build, a fresh profile each run, ${runs} runs as median (min–max):`,
     );
+    readingInNode(text, runs);
     const shown: number[] = [];
     const splits: number[] = [];
     const ratios: number[] = [];
