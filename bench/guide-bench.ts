@@ -255,10 +255,21 @@ async function pageMeasure(dir: string): Promise<void> {
         },
         { dx, dy, frames },
       );
-    await longest(`down all ${CHANNELS} channels (300 frames)`, () => scroll(0, (CHANNELS * 64) / 300, 300));
-    await longest("across the 7 days (300 frames)", () => scroll((DAYS * 24 * 60 * 5) / 300, 0, 300));
-    await longest("back diagonally (300 frames)", () =>
-      scroll(-(DAYS * 24 * 60 * 5) / 300, -(CHANNELS * 64) / 300, 300),
+    // A fast fling moves some 100 pixels a frame; the first pass goes ten times faster than that.
+    const height = CHANNELS * 64;
+    const width = DAYS * 24 * 60 * 5;
+    const flung = (distance: number) => Math.ceil(distance / 100);
+    await longest(
+      "down all channels at 1,000 px a frame",
+      () => scroll(0, 1000, flung(height) / 10),
+      flung(height) / 10,
+    );
+    await longest("up all channels at 100 px a frame", () => scroll(0, -100, flung(height)), flung(height));
+    await longest("across the 7 days at 100 px a frame", () => scroll(100, 0, flung(width)), flung(width));
+    await longest(
+      "back diagonally over both at 100 px a frame",
+      () => scroll(-width / flung(height), 100, flung(height)),
+      flung(height),
     );
     await page.locator('[data-testid="guide-grid"]').focus();
     await longest(

@@ -3,7 +3,13 @@ import type { TimerHandle } from "../../platform/clock";
 import { appPlatform, type Platform } from "../../platform/platform";
 import { Observable } from "../observable";
 import { GUIDE_SHIFTS_KEY } from "../preference-keys";
-import type { GuideChannelKey, GuideData, GuideTimeline } from "./guide-data";
+import {
+  type GuideChannelKey,
+  type GuideData,
+  type GuideTimeline,
+  timelineAt,
+  timelineCount,
+} from "./guide-data";
 import type { GuideProgress } from "./guide-stream";
 import { GuideWorkerFailure, readGuideOffThread } from "./guide-worker-client";
 import { GuideReadError, type GuideReadRequest, readGuide } from "./guide-worker-protocol";
@@ -32,7 +38,7 @@ export interface GuideSourceState {
 }
 
 interface StoredRecord {
-  version: 2;
+  version: 3;
   fetchedAt: number;
   signature: string;
   data: GuideData;
@@ -64,7 +70,7 @@ function signatureOf(urls: readonly string[], channels: readonly GuideChannelKey
 
 function isRecord(value: unknown): value is StoredRecord {
   const r = value as StoredRecord | undefined;
-  return r?.version === 2 && typeof r.fetchedAt === "number" && Array.isArray(r.data?.timelines);
+  return r?.version === 3 && typeof r.fetchedAt === "number" && r.data?.offsets instanceof Uint32Array;
 }
 
 /** The last programme starting at or before `at`, or -1. */
@@ -266,7 +272,7 @@ export class GuideService extends Observable {
     this.scheduleRefresh(input, fetchedAt);
     try {
       await this.platform.guides.write(id, {
-        version: 2,
+        version: 3,
         fetchedAt,
         signature,
         data: merged,
@@ -322,7 +328,7 @@ export class GuideService extends Observable {
       const at = data?.links[item.id];
       if (data && at !== undefined) {
         const shiftMs = ((item.tvgShift ?? 0) + this.shiftOf(input.sourceId)) * HOUR_MS;
-        return { timeline: data.timelines[at], titles: data.titles, shiftMs };
+        return { timeline: timelinesOf(data)[at], titles: data.titles, shiftMs };
       }
     }
     return undefined;
@@ -383,17 +389,43 @@ export class GuideService extends Observable {
   }
 }
 
+const views = new WeakMap<GuideData, GuideTimeline[]>();
+
+/** The guide's timelines as views, made once per guide. */
+function timelinesOf(data: GuideData): GuideTimeline[] {
+  let list = views.get(data);
+  if (!list) {
+    list = Array.from({ length: timelineCount(data) }, (_, t) => timelineAt(data, t));
+    views.set(data, list);
+  }
+  return list;
+}
+
 /** A second guide of the same source adds what the first lacks. */
 function mergeGuides(first: GuideData, second: GuideData): GuideData {
-  const offset = first.timelines.length;
+  const offset = timelineCount(first);
   const titleOffset = first.titles.length;
   const links = { ...first.links };
   for (const [key, at] of Object.entries(second.links))
     if (links[key] === undefined) links[key] = at + offset;
-  const moved = second.timelines.map((t) => ({ ...t, titleIds: t.titleIds.map((id) => id + titleOffset) }));
+  const joined = <T extends Float64Array | Uint32Array>(a: T, b: T, make: (n: number) => T): T => {
+    const out = make(a.length + b.length);
+    out.set(a);
+    out.set(b, a.length);
+    return out;
+  };
+  const titleIds = joined(first.titleIds, second.titleIds, (n) => new Uint32Array(n));
+  for (let i = first.titleIds.length; i < titleIds.length; i++) titleIds[i] += titleOffset;
+  const offsets = new Uint32Array(offset + timelineCount(second) + 1);
+  offsets.set(first.offsets);
+  for (let t = 1; t < second.offsets.length; t++)
+    offsets[offset + t] = second.offsets[t] + first.starts.length;
   return {
     titles: [...first.titles, ...second.titles],
-    timelines: [...first.timelines, ...moved],
+    starts: joined(first.starts, second.starts, (n) => new Float64Array(n)),
+    stops: joined(first.stops, second.stops, (n) => new Float64Array(n)),
+    titleIds,
+    offsets,
     links,
     programmes: first.programmes + second.programmes,
     complete: first.complete && second.complete,

@@ -51,7 +51,7 @@ export async function readGuide(
 }
 
 function transferables(data: GuideData): ArrayBuffer[] {
-  return data.timelines.flatMap((t) => [t.starts.buffer, t.stops.buffer, t.titleIds.buffer] as ArrayBuffer[]);
+  return [data.starts.buffer, data.stops.buffer, data.titleIds.buffer, data.offsets.buffer] as ArrayBuffer[];
 }
 
 /** The worker's side: one request per thread, answered with progress and then the guide or the failure. */

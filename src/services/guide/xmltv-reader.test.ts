@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { GuideChannelKey, GuideData } from "./guide-data";
+import { type GuideChannelKey, type GuideData, timelineAt, timelineCount } from "./guide-data";
 import { GuideNotXmlError, XmltvReader } from "./xmltv-reader";
 
 const channels: GuideChannelKey[] = [
@@ -39,7 +39,7 @@ function read(text: string, pieces = 7): GuideData {
 function shown(data: GuideData): Record<string, string[]> {
   const out: Record<string, string[]> = {};
   for (const [key, at] of Object.entries(data.links)) {
-    const t = data.timelines[at];
+    const t = timelineAt(data, at);
     out[key] = [...t.titleIds].map((id, i) => {
       const time = (ms: number) => new Date(ms).toISOString().slice(11, 16);
       return `${time(t.starts[i])}-${time(t.stops[i])} ${data.titles[id]}`;
@@ -58,7 +58,7 @@ describe("XmltvReader", () => {
       kids: ["09:00-09:30 Cartoons"],
     });
     expect([data.programmes, data.complete]).toEqual([5, true]);
-    expect(data.timelines).toHaveLength(3);
+    expect(timelineCount(data)).toBe(3);
   });
 
   it("matches by tvg-id before tvg-name before the name", () => {

@@ -1,5 +1,5 @@
 import { SaxesParser, type SaxesTagPlain } from "saxes";
-import type { GuideChannelKey, GuideData, GuideTimeline } from "./guide-data";
+import type { GuideChannelKey, GuideData } from "./guide-data";
 import { xmltvTime } from "./xmltv-time";
 
 /** The document is not an XMLTV guide at all (not XML, or XML of another kind such as a login page). */
@@ -215,16 +215,15 @@ export class XmltvReader {
   }
 
   private result(complete: boolean): GuideData {
-    const timelines: GuideTimeline[] = [];
+    const order: string[] = [];
     const indexOf = new Map<string, number>();
     const timelineFor = (id: string): number | undefined => {
       const known = indexOf.get(id);
       if (known !== undefined) return known;
-      const building = this.building.get(id);
-      if (!building) return undefined;
-      indexOf.set(id, timelines.length);
-      timelines.push(this.seal(building));
-      return timelines.length - 1;
+      if (!this.building.has(id)) return undefined;
+      indexOf.set(id, order.length);
+      order.push(id);
+      return order.length - 1;
     };
     const links: Record<string, number> = {};
     const link = (channels: GuideChannelKey[] | undefined, id: string) => {
@@ -241,35 +240,55 @@ export class XmltvReader {
         for (const shown of names) link(pass.get(guideName(shown)), id);
       }
     }
-    return { titles: this.titles, timelines, links, programmes: this.kept, complete };
+    // All timelines in three arrays, so handing the guide on or storing it copies a few buffers.
+    const offsets = new Uint32Array(order.length + 1);
+    for (let t = 0; t < order.length; t++) {
+      offsets[t + 1] = offsets[t] + (this.building.get(order[t])?.starts.length ?? 0);
+    }
+    const total = offsets[order.length];
+    const packed = {
+      starts: new Float64Array(total),
+      stops: new Float64Array(total),
+      titleIds: new Uint32Array(total),
+    };
+    let programmes = 0;
+    for (let t = 0; t < order.length; t++) {
+      const building = this.building.get(order[t]) as Building;
+      programmes += building.starts.length;
+      this.seal(building, packed, offsets[t]);
+    }
+    return { titles: this.titles, ...packed, offsets, links, programmes, complete };
   }
 
-  private seal(building: Building): GuideTimeline {
+  /** Puts one channel's programmes, in order, into the packed arrays at `at`. */
+  private seal(
+    building: Building,
+    packed: { starts: Float64Array; stops: Float64Array; titleIds: Uint32Array },
+    at: number,
+  ): void {
     const n = building.starts.length;
     let sorted = true;
     for (let i = 1; i < n && sorted; i++) sorted = building.starts[i - 1] <= building.starts[i];
     const order = building.starts.map((_, i) => i);
     if (!sorted) order.sort((a, b) => building.starts[a] - building.starts[b]);
-    const starts = new Float64Array(n);
-    const stops = new Float64Array(n);
-    const titleIds = new Uint32Array(n);
+    const { starts, stops, titleIds } = packed;
     for (let i = 0; i < n; i++) {
-      const at = order[i];
-      starts[i] = building.starts[at];
-      stops[i] = building.stops[at];
-      titleIds[i] = building.titles[at];
+      const from = order[i];
+      starts[at + i] = building.starts[from];
+      stops[at + i] = building.stops[from];
+      titleIds[at + i] = building.titles[from];
     }
     // The building arrays go as soon as each timeline is sealed.
     building.starts = [];
     building.stops = [];
     building.titles = [];
     // A programme without a usable end lasts until the next one starts.
-    for (let i = 0; i < n; i++) {
+    for (let i = at; i < at + n; i++) {
       if (Number.isNaN(stops[i]) || stops[i] <= starts[i]) {
-        stops[i] = i + 1 < n && starts[i + 1] > starts[i] ? starts[i + 1] : starts[i] + DEFAULT_LENGTH_MS;
+        stops[i] =
+          i + 1 < at + n && starts[i + 1] > starts[i] ? starts[i + 1] : starts[i] + DEFAULT_LENGTH_MS;
       }
     }
-    return { starts, stops, titleIds };
   }
 }
 
