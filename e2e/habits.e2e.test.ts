@@ -185,7 +185,12 @@ describe("continue watching", () => {
     await page.keyboard.press("Escape");
     await page.locator(".bottom-sheet").waitFor({ state: "detached" });
 
-    await row.getByRole("button", { name: "إزالة من متابعة المشاهدة" }).click();
+    // With the remote: from the card down to its remove button, then OK.
+    await card.focus();
+    await page.keyboard.press("ArrowDown");
+    const remove = row.getByRole("button", { name: "إزالة من متابعة المشاهدة" });
+    await expect.poll(() => remove.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press("Enter");
     await row.waitFor({ state: "detached" });
   });
 });

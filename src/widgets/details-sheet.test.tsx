@@ -253,3 +253,53 @@ describe("the body", () => {
     );
   });
 });
+
+describe("a title left part-way", () => {
+  const MIN = 60_000;
+  const movie = () => item({ type: "movie", url: "https://cdn.example/v/film.m3u8" });
+
+  it.each([
+    { choice: "استئناف من 12:05", startAt: 12 * MIN + 5000 },
+    { choice: "من البداية", startAt: undefined },
+  ])("shows its progress and asks where to start: $choice", async ({ choice, startAt }) => {
+    await act(() => rig.progress.save({ itemId: "i1", episodeId: undefined }, 12 * MIN + 5000, 100 * MIN));
+    await rig.open(movie());
+    expect(
+      within(screen.getByTestId("details-watch")).getByRole("progressbar").getAttribute("aria-valuenow"),
+    ).toBe("12");
+    fireEvent.click(playButton());
+    await settle();
+    const question = screen.getByRole("dialog", { name: "متابعة المشاهدة" });
+    expect(
+      within(question)
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).toEqual(["استئناف من 12:05", "من البداية"]);
+    fireEvent.click(within(question).getByRole("button", { name: choice }));
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "المشاهدة بدون ترجمة" }));
+    await settle();
+    expect(rig.players).toHaveLength(1);
+    expect(rig.players[0].request.startAt).toBe(startAt);
+  });
+
+  it("plays nothing when the question is dismissed, and asks nothing of a finished title", async () => {
+    await act(() => rig.progress.save({ itemId: "i1", episodeId: undefined }, 12 * MIN, 100 * MIN));
+    await rig.open(movie());
+    fireEvent.click(playButton());
+    await settle();
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" });
+    await settle();
+    expect(screen.queryByRole("dialog", { name: "متابعة المشاهدة" })).toBeNull();
+    expect(screen.queryByText("اختر الترجمة قبل المشاهدة")).toBeNull();
+    expect(rig.players).toEqual([]);
+
+    await act(() => rig.progress.save({ itemId: "i1", episodeId: undefined }, 99 * MIN, 100 * MIN));
+    await rig.open(movie());
+    expect(screen.getByTestId("watched-mark").textContent).toContain("تمت المشاهدة");
+    fireEvent.click(playButton());
+    await settle();
+    expect(screen.queryByRole("dialog", { name: "متابعة المشاهدة" })).toBeNull();
+    expect(screen.getByText("اختر الترجمة قبل المشاهدة")).toBeTruthy();
+  });
+});
