@@ -13,6 +13,7 @@ const CONTINUE = `${HOME} [data-row="continue"]`;
 const RECENT = `${HOME} [data-row="recent"]`;
 const CHANNELS = ["قناة أولى", "قناة ثانية"];
 const FLAKY = ["قناة متقطعة", "قناة منقطعة"];
+const FLAKY_MOVIE = "فيلم متقطع";
 
 let harness: Harness;
 let origin: MediaOrigin;
@@ -41,6 +42,14 @@ beforeAll(async () => {
           poster,
           url: `${origin.url}/flaky/${path}/index.m3u8`,
         })),
+        {
+          id: "mv-flaky",
+          type: "movie",
+          name: FLAKY_MOVIE,
+          category: "اختبار",
+          poster,
+          url: `${origin.url}/flaky/film/long.m3u8`,
+        },
         {
           id: "mv-long",
           type: "movie",
@@ -276,5 +285,40 @@ describe("reconnect", () => {
     origin.drop("gone");
     await page.getByText("تعذر تشغيل القناة").waitFor({ timeout: 120_000 });
     expect(await reconnects(page)).toBe(5);
+  });
+});
+
+describe("a movie whose stream stops", () => {
+  it("opens it again by itself and goes on from where it stopped", async () => {
+    const { page } = await harness.newPage();
+    await toHome(page);
+    await selectTab(page, "أفلام");
+    await page
+      .getByRole("button", { name: FLAKY_MOVIE, exact: true })
+      .filter({ visible: true })
+      .first()
+      .click();
+    await page.getByRole("button", { name: "ابدأ المشاهدة" }).click();
+    await withoutSubtitles(page);
+    await expect.poll(() => currentTime(page), { timeout: 30_000 }).toBeGreaterThan(0.5);
+    await page.locator(VIDEO).evaluate((video: HTMLVideoElement) => {
+      video.currentTime = 200;
+    });
+    await expect.poll(() => currentTime(page), { timeout: 30_000 }).toBeGreaterThan(200.5);
+
+    origin.drop("film");
+    const reconnects = () =>
+      page.locator(PLAYER).evaluate((element) => Number(element.getAttribute("data-reconnects")));
+    await expect.poll(reconnects, { timeout: 90_000 }).toBeGreaterThanOrEqual(1);
+    const before = origin.requestsUnder("/flaky/film/long.m3u8").length;
+    origin.restore("film");
+    await expect
+      .poll(() => origin.requestsUnder("/flaky/film/long.m3u8").length, { timeout: 30_000 })
+      .toBeGreaterThan(before);
+    // Past where it had been taken before the drop, and playing on from there.
+    await expect.poll(() => currentTime(page), { timeout: 30_000 }).toBeGreaterThan(201);
+    const resumed = await currentTime(page);
+    await expect.poll(() => currentTime(page), { timeout: 30_000 }).toBeGreaterThan(resumed + 1);
+    await page.getByTestId("player-reconnecting").waitFor({ state: "detached" });
   });
 });

@@ -86,6 +86,7 @@ const TYPES: Record<string, string> = {
  *   /fail/404.m3u8, /fail/500.m3u8, /fail/garbage.m3u8, /fail/garbage.mp4, /fail/self.m3u8
  *   /cut/v0.m3u8              a media playlist whose segments break off halfway
  *   /flaky/<name>/index.m3u8  the live HLS of /demo/live/<name>/, whose connections `drop` cuts
+ *   /flaky/<name>/long.m3u8   the long VOD below, whose connections `drop` cuts
  *   /long/<name>.m3u8         a VOD of LONG_VOD_SECONDS: the bars' segments over and over, any name
  */
 export async function startMediaOrigin(options: MediaOriginOptions = {}): Promise<MediaOrigin> {
@@ -106,9 +107,11 @@ export async function startMediaOrigin(options: MediaOriginOptions = {}): Promis
     if (flaky) {
       // One segment breaks off halfway; every request after it finds the connection gone.
       if (dropped.has(flaky[1]) && cutOnce.has(flaky[1])) return void req.socket.destroy();
-      req.url = `/demo/live/${flaky[1]}/${flaky[2]}`;
-      if (dropped.has(flaky[1]) && !flaky[2].startsWith("seg/")) return void req.socket.destroy();
-      if (flaky[2].startsWith("seg/"))
+      const vod = flaky[2] === "long.m3u8" || flaky[2].startsWith("seg_");
+      req.url = vod ? `/long/${flaky[2]}` : `/demo/live/${flaky[1]}/${flaky[2]}`;
+      const segment = flaky[2].startsWith("seg/") || flaky[2].startsWith("seg_");
+      if (dropped.has(flaky[1]) && !segment) return void req.socket.destroy();
+      if (segment)
         cutWhenDropped(res, () => {
           if (!dropped.has(flaky[1])) return false;
           cutOnce.add(flaky[1]);

@@ -568,6 +568,8 @@ describe("reconnecting a stream that stopped after it had played", () => {
       player.emit("position", 95_000);
       player.emit("error", "dropped");
     });
+    // Stopping for the reopen takes the engine's position back to the start.
+    act(() => player.emit("position", 0));
     await rig.advance(1000);
     act(() => player.emit("duration", 600_000));
     await rig.settle();

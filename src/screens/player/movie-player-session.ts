@@ -156,9 +156,12 @@ export class MoviePlayerSession extends PlayerSession {
   }
 
   /** A stream that stopped: open it again and go back to where it stopped. */
-  protected override async reopenAfterLoss(player: EnginePlayer | undefined): Promise<void> {
+  protected override rememberWhereLost(): void {
     const at = this.pendingStart ?? this.position.value;
     if (at > 0) this.pendingStart = at;
+  }
+
+  protected override async reopenAfterLoss(player: EnginePlayer | undefined): Promise<void> {
     this.durationSeen = false;
     await player?.open(this.media());
     await this.seekToPendingStart(player);

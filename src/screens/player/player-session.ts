@@ -156,6 +156,7 @@ export abstract class PlayerSession extends Observable {
       this.failWith();
       return;
     }
+    if (this.reconnectAttempt === 0) this.rememberWhereLost();
     const wait = RECONNECT_WAITS_MS[this.reconnectAttempt];
     log.info("playback", `the stream was lost; opening it again in ${wait} ms`);
     this.reconnectAttempt++;
@@ -186,6 +187,9 @@ export abstract class PlayerSession extends Observable {
       if (!this.isStale(player)) this.lostAfterStart();
     }
   }
+
+  /** Keeps what the reopen needs before stopping the player forgets it. */
+  protected rememberWhereLost(): void {}
 
   /** Opens the current source again after a loss; the movie player also goes back to where it was. */
   protected async reopenAfterLoss(player: EnginePlayer | undefined): Promise<void> {
