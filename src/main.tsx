@@ -17,6 +17,8 @@ import { feedGuides } from "./services/guide/guide-feed";
 import { GuideService } from "./services/guide/guide-service";
 import { PlaylistService } from "./services/playlists/playlist-service";
 import { RecentChannelsService } from "./services/recent-channels-service";
+import { RecentSearchesService } from "./services/recent-searches-service";
+import { SubtitlePreferencesService } from "./services/subtitle-preferences-service";
 import { ThemeService } from "./services/theme-service";
 import { WatchProgressService } from "./services/watch-progress-service";
 
@@ -74,6 +76,8 @@ export async function main(): Promise<void> {
     .registerLazy(FavoritesService, () => new FavoritesService())
     .registerLazy(WatchProgressService, () => new WatchProgressService())
     .registerLazy(RecentChannelsService, () => new RecentChannelsService())
+    .registerLazy(RecentSearchesService, () => new RecentSearchesService())
+    .registerLazy(SubtitlePreferencesService, () => new SubtitlePreferencesService())
     .registerLazy(GuideService, () => {
       const guide = new GuideService(platform);
       feedGuides(guide, playlists, registry.get(DataService));

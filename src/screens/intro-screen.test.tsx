@@ -9,6 +9,8 @@ import { DataService } from "../services/data-service";
 import { FavoritesService } from "../services/favorites-service";
 import { PlaylistService } from "../services/playlists/playlist-service";
 import { RecentChannelsService } from "../services/recent-channels-service";
+import { RecentSearchesService } from "../services/recent-searches-service";
+import { SubtitlePreferencesService } from "../services/subtitle-preferences-service";
 import { ThemeService } from "../services/theme-service";
 import { WatchProgressService } from "../services/watch-progress-service";
 import { IntroScreen } from "./intro-screen";
@@ -36,6 +38,8 @@ function renderIntro() {
     .registerLazy(FavoritesService, () => new FavoritesService(platform))
     .registerLazy(WatchProgressService, () => new WatchProgressService(platform))
     .registerLazy(RecentChannelsService, () => new RecentChannelsService(platform))
+    .registerLazy(RecentSearchesService, () => new RecentSearchesService(platform))
+    .registerLazy(SubtitlePreferencesService, () => new SubtitlePreferencesService(platform))
     .registerLazy(PlaylistService, () => new PlaylistService(platform));
   render(
     <RegistryContext value={registry}>

@@ -4,6 +4,7 @@ import { OpenSubtitlesFake } from "../../e2e/fakes/opensubtitles-fake";
 import { FakeNativeChannel } from "../platform/testing/fake-launcher";
 import { MemoryPreferences } from "../platform/testing/memory-preferences";
 import { MemoryDocuments, testConfig } from "../platform/testing/test-platform";
+import { SUBTITLE_COLOR_KEY, SUBTITLE_SIZE_KEY } from "../services/preference-keys";
 import { buildStreamHeaders } from "../services/stream-utils";
 import { testEpisodeRequest, testItemRequest } from "../services/testing/play-requests";
 import { MessageBarHost } from "../ui/message-bar";
@@ -362,6 +363,30 @@ describe("PlayerPage subtitles", () => {
     expect(screen.getByTestId("player-cue").textContent).toBe("مرحبا");
     fireEvent.click(screen.getByTestId("subtitle-switch"));
     expect(screen.queryByTestId("player-cue")).toBeNull();
+  });
+  it("draws cues in the stored subtitle size and colour; the style tab changes and stores them", async () => {
+    const documents = new MemoryDocuments();
+    const path = await documents.write("sub.srt", new TextEncoder().encode(SRT));
+    const prefs = new MemoryPreferences({ [SUBTITLE_SIZE_KEY]: 24, [SUBTITLE_COLOR_KEY]: 1 });
+    const rig = playerRig({ prefs, overrides: { documents } });
+    rig.show(<PlayerPage request={movie} subtitlePath={path} />);
+    await rig.settle();
+    act(() => rig.engine.lastPlayer.emit("position", 1500));
+    const cue = () => screen.getByText("مرحبا", { selector: "[data-testid=player-cue] span" });
+    expect([cue().style.fontSize, cue().style.color]).toEqual(["24px", "rgb(255, 235, 59)"]);
+
+    fireEvent.click(screen.getByTestId("subtitle-panel-button"));
+    await rig.settle();
+    fireEvent.click(screen.getByRole("tab", { name: "الشكل" }));
+    expect(screen.getByTestId("sub-size").textContent).toBe("24 pt");
+    expect(screen.getByRole("button", { name: "أصفر" }).getAttribute("aria-pressed")).toBe("true");
+    fireEvent.click(screen.getByRole("button", { name: "سماوي" }));
+    expect(screen.getByRole("button", { name: "سماوي" }).getAttribute("aria-pressed")).toBe("true");
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" });
+    await rig.settle();
+    expect(cue().style.color).toBe("rgb(24, 255, 255)");
+    expect(rig.env.subtitlePreferences.colorIndex).toBe(2);
+    expect(prefs.getInt(SUBTITLE_COLOR_KEY)).toBe(2);
   });
 });
 

@@ -9,6 +9,7 @@ import { createTestPlatform, MemoryAssets, type TestPlatform } from "../platform
 import { DataService } from "../services/data-service";
 import { CACHED_CHANNELS_KEY, RECENT_SEARCHES_KEY } from "../services/preference-keys";
 import { RecentChannelsService } from "../services/recent-channels-service";
+import { RecentSearchesService } from "../services/recent-searches-service";
 import { ThemeService } from "../services/theme-service";
 import { WatchProgressService } from "../services/watch-progress-service";
 import { OpenItemContext } from "../widgets/open-item";
@@ -41,7 +42,8 @@ function setUp(prefs: MemoryPreferences = new MemoryPreferences()) {
     .register(ThemeService, new ThemeService(platform))
     .register(DataService, new DataService(platform))
     .registerLazy(WatchProgressService, () => new WatchProgressService(platform))
-    .registerLazy(RecentChannelsService, () => new RecentChannelsService(platform));
+    .registerLazy(RecentChannelsService, () => new RecentChannelsService(platform))
+    .registerLazy(RecentSearchesService, () => new RecentSearchesService(platform));
 }
 
 async function renderPage() {

@@ -12,10 +12,9 @@ import {
 import { useObserved } from "../app/use-observed";
 import { useService } from "../app/use-service";
 import { ContentItem } from "../models/content";
-import { appPlatform } from "../platform/platform";
 import type { CatalogueSnapshot } from "../services/catalogue-snapshot";
 import { DataService } from "../services/data-service";
-import { RECENT_SEARCHES_KEY, RECENT_SEARCHES_MAX, readRecentSearches } from "../services/preference-keys";
+import { RecentSearchesService } from "../services/recent-searches-service";
 import type { SearchMatches } from "../services/search-matches";
 import { ThemeService, themeAccentColors } from "../services/theme-service";
 import { Icon } from "../ui/icon";
@@ -63,7 +62,10 @@ export function SearchPage() {
   const data = useObserved(useService(DataService));
   const themes = useObserved(useService(ThemeService));
   const openItem = useOpenItem();
-  const recent = useRecentSearches();
+  const recent = useObserved(useService(RecentSearchesService));
+  useEffect(() => {
+    void recent.load();
+  }, [recent]);
   const [text, setText] = useState("");
   const [filter, setFilter] = useState<TypeFilter>("all");
   const [results, setResults] = useState<ResultRows>(EMPTY);
@@ -86,7 +88,7 @@ export function SearchPage() {
     const applied = fieldText.trim();
     setResults(applied === "" ? EMPTY : rowsOf(searchAll(applied), typeFilter));
     setHasQuery(applied !== "");
-    if (persistQuery) recent.save(applied);
+    if (persistQuery) void recent.save(applied);
   };
 
   const edit = (value: string) => {
@@ -134,7 +136,7 @@ export function SearchPage() {
   const saveRecent = recent.save;
   const openResult = useCallback(
     (item: ContentItem) => {
-      saveRecent(shownQuery.current);
+      void saveRecent(shownQuery.current);
       openItem(item);
     },
     [saveRecent, openItem],
@@ -300,71 +302,6 @@ function useFirstRows(catalogue: CatalogueSnapshot): FirstRows {
     };
   }
   return rows.current;
-}
-
-interface RecentSearches {
-  list: readonly string[];
-  save(query: string): void;
-  remove(text: string): void;
-}
-
-/**
- * The stored recent searches. Changes run one after another, each on the list the previous one left,
- * so a quick tap-and-submit cannot lose an entry; a failed write leaves the list as it was.
- */
-function useRecentSearches(): RecentSearches {
-  const [list, setList] = useState<readonly string[]>([]);
-  // Built once, so that `save` and `remove` keep their identity and the rows holding them are not rebuilt.
-  const [store] = useState(() => recentSearchStore(setList));
-  useEffect(() => store.start(), [store]);
-  return { list, save: store.save, remove: store.remove };
-}
-
-function recentSearchStore(show: (list: readonly string[]) => void) {
-  let committed: readonly string[] = [];
-  let queue: Promise<void> = Promise.resolve();
-  let shown = true;
-
-  const enqueue = (step: () => Promise<void>) => {
-    queue = queue.then(step).catch(() => {});
-  };
-
-  const take = (next: readonly string[]) => {
-    committed = next;
-    if (shown) show(next);
-  };
-
-  const store = (next: (current: readonly string[]) => readonly string[]) =>
-    enqueue(async () => {
-      const list = next(committed);
-      await (await appPlatform().preferences()).setStringList(RECENT_SEARCHES_KEY, list);
-      take(list);
-    });
-
-  return {
-    /** Reads the stored list; the returned function stops taking lists once the page is gone. */
-    start() {
-      shown = true;
-      enqueue(async () => take(readRecentSearches(await appPlatform().preferences())));
-      return () => {
-        shown = false;
-      };
-    },
-    save(query: string) {
-      const trimmed = query.trim();
-      if (trimmed === "") return;
-      const lowered = trimmed.toLowerCase();
-      store((current) =>
-        [trimmed, ...current.filter((entry) => entry.toLowerCase() !== lowered)].slice(
-          0,
-          RECENT_SEARCHES_MAX,
-        ),
-      );
-    },
-    remove(text: string) {
-      store((current) => current.filter((entry) => entry !== text));
-    },
-  };
 }
 
 interface ResultListProps {

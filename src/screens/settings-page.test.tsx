@@ -14,6 +14,7 @@ import {
   SUBTITLE_LANG_KEY,
   SUBTITLE_SIZE_KEY,
 } from "../services/preference-keys";
+import { SubtitlePreferencesService } from "../services/subtitle-preferences-service";
 import { ThemeService } from "../services/theme-service";
 import { SettingsPage } from "./settings-page";
 
@@ -28,7 +29,8 @@ async function renderPage(
   const themes = new ThemeService(platform);
   const registry = new ServiceRegistry()
     .register(ThemeService, themes)
-    .register(PlaylistService, new PlaylistService(platform));
+    .register(PlaylistService, new PlaylistService(platform))
+    .register(SubtitlePreferencesService, new SubtitlePreferencesService(platform));
   render(
     <RegistryContext value={registry}>
       <PageStack initial={<SettingsPage />} />

@@ -11,18 +11,7 @@ import {
 import { useObserved } from "../app/use-observed";
 import { useService } from "../app/use-service";
 import { appPlatform } from "../platform/platform";
-import type { PreferencesStore } from "../platform/preferences-store";
-import {
-  DEFAULT_SUBTITLE_COLOR,
-  DEFAULT_SUBTITLE_LANG,
-  DEFAULT_SUBTITLE_SIZE,
-  readSubtitleColor,
-  readSubtitleLang,
-  readSubtitleSize,
-  SUBTITLE_COLOR_KEY,
-  SUBTITLE_LANG_KEY,
-  SUBTITLE_SIZE_KEY,
-} from "../services/preference-keys";
+import { SubtitlePreferencesService, subtitleColors } from "../services/subtitle-preferences-service";
 import { ThemeService, themeAccentColors } from "../services/theme-service";
 import { Dialog } from "../ui/dialog";
 import { Icon } from "../ui/icon";
@@ -36,13 +25,6 @@ import type { IconName } from "../ui/icon-names";
 const PAGE_BACKGROUNDS = ["#141414", "#000000", "#020306"];
 const PANELS = ["#17181E", "#0A0A0A", "#0C1118"];
 const INNER_BOXES = ["#22232B", "#121212", "#101722"];
-
-const SUBTITLE_COLORS: readonly { label: string; color: string }[] = [
-  { label: "أبيض", color: "#FFFFFF" },
-  { label: "أصفر", color: "#FFEB3B" },
-  { label: "سماوي", color: "#18FFFF" },
-  { label: "أخضر", color: "#69F0AE" },
-];
 
 const LANGUAGES: readonly { value: string; label: string; short: string }[] = [
   { value: "ar,en", label: "عربي + إنجليزي", short: "عربي + English" },
@@ -66,76 +48,28 @@ const SIZE_MIN = 12;
 const SIZE_MAX = 28;
 const AVATAR_PLACEHOLDER = "T";
 
-interface SubtitlePrefs {
-  lang: string;
-  size: number;
-  color: number;
-}
-
-type PrefName = keyof SubtitlePrefs;
-
 /** Theme, subtitle preferences, the signed-in user and a few tools. */
 export function SettingsPage() {
   const themes = useObserved(useService(ThemeService));
   const modals = useModals();
   const email = useSignedInEmail();
-  const [prefs, setPrefs] = useState<SubtitlePrefs>({
-    lang: DEFAULT_SUBTITLE_LANG,
-    size: DEFAULT_SUBTITLE_SIZE,
-    color: DEFAULT_SUBTITLE_COLOR,
-  });
-  const touched = useRef(new Set<PrefName>());
-
+  const prefs = useObserved(useService(SubtitlePreferencesService));
   useEffect(() => {
-    let shown = true;
-    void appPlatform()
-      .preferences()
-      .then((store) => {
-        if (!shown) return;
-        const stored: SubtitlePrefs = {
-          lang: readSubtitleLang(store),
-          size: readSubtitleSize(store),
-          color: readSubtitleColor(store),
-        };
-        // A choice made while the store was opening wins over what it held.
-        setPrefs((current) => ({
-          lang: touched.current.has("lang") ? current.lang : stored.lang,
-          size: touched.current.has("size") ? current.size : stored.size,
-          color: touched.current.has("color") ? current.color : stored.color,
-        }));
-      })
-      .catch(() => {});
-    return () => {
-      shown = false;
-    };
-  }, []);
-
-  const savePref = (name: PrefName, value: string | number) => {
-    touched.current.add(name);
-    setPrefs((current) => ({ ...current, [name]: value }));
-    const write = (store: PreferencesStore) => {
-      if (name === "lang") return store.setString(SUBTITLE_LANG_KEY, String(value));
-      if (name === "size") return store.setDouble(SUBTITLE_SIZE_KEY, Number(value));
-      return store.setInt(SUBTITLE_COLOR_KEY, Number(value));
-    };
-    void appPlatform()
-      .preferences()
-      .then(write)
-      .catch(() => {});
-  };
+    void prefs.load();
+  }, [prefs]);
 
   /** Every whole step between the shown size and the new one is stored, in order. */
   const moveSize = (to: number) => {
     const from = sliderValue(prefs.size);
     if (to === from) return;
     const direction = to > from ? 1 : -1;
-    for (let step = from + direction; step !== to + direction; step += direction) savePref("size", step);
+    for (let step = from + direction; step !== to + direction; step += direction) void prefs.setSize(step);
   };
 
   const t = themes.themeIndex;
   const accent = themeAccentColors[t] ?? themeAccentColors[0];
-  const language = LANGUAGES.find((entry) => entry.value === prefs.lang);
-  const colorIndex = SUBTITLE_COLORS[prefs.color] ? prefs.color : DEFAULT_SUBTITLE_COLOR;
+  const language = LANGUAGES.find((entry) => entry.value === prefs.language);
+  const colorIndex = prefs.colorIndex;
   const sizeText = `${Math.round(prefs.size)} pt`;
   const style = {
     "--page-bg": PAGE_BACKGROUNDS[t] ?? PAGE_BACKGROUNDS[0],
@@ -214,7 +148,7 @@ export function SettingsPage() {
       />
       <div className="settings-panel">
         <span className="settings-label">لغة الترجمة المفضلة</span>
-        <LanguageMenu value={prefs.lang} onChoose={(value) => savePref("lang", value)} />
+        <LanguageMenu value={prefs.language} onChoose={(value) => void prefs.setLanguage(value)} />
 
         <div className="settings-size-row">
           <span className="settings-label">حجم الترجمة</span>
@@ -228,7 +162,7 @@ export function SettingsPage() {
           <span
             className="settings-preview-text"
             data-testid="subtitle-preview"
-            style={{ fontSize: prefs.size, color: SUBTITLE_COLORS[colorIndex].color }}
+            style={{ fontSize: prefs.size, color: subtitleColors[colorIndex].color }}
           >
             هذا مثال حي على شكل الترجمة أثناء المشاهدة
           </span>
@@ -236,18 +170,18 @@ export function SettingsPage() {
 
         <span className="settings-label">لون الترجمة</span>
         <div className="settings-swatches" role="radiogroup" aria-label="لون الترجمة">
-          {SUBTITLE_COLORS.map((swatch, index) => {
+          {subtitleColors.map((swatch, index) => {
             const selected = index === colorIndex;
             return (
               <TapTarget
                 key={swatch.color}
                 role="radio"
                 aria-checked={selected}
-                aria-label={swatch.label}
-                title={swatch.label}
+                aria-label={swatch.name}
+                title={swatch.name}
                 className={`settings-swatch${selected ? " selected" : ""}`}
                 style={{ background: swatch.color }}
-                onClick={() => savePref("color", index)}
+                onClick={() => void prefs.setColor(index)}
               >
                 {selected && <Icon name="check" size={20} className="settings-swatch-check" />}
               </TapTarget>

@@ -3,6 +3,7 @@ import type { HttpResponse } from "../platform/http-client";
 import { logAddress, logFailure } from "../platform/log";
 import { appPlatform, type Platform } from "../platform/platform";
 import { decodeJson } from "./decode-json";
+import { SubtitlePreferencesService } from "./subtitle-preferences-service";
 
 /** One subtitle found on OpenSubtitles. */
 export interface SubtitleSearchResult {
@@ -30,7 +31,10 @@ const RELEASE_TAGS = /1080p|720p|480p|2160p|4K|WEBRip|BluRay|HDTV|WEB-?DL|x264|x
 
 /** Searches and downloads subtitles on the OpenSubtitles REST service. Keeps no state between calls. */
 export class SubtitleService {
-  constructor(private readonly platform: Platform = appPlatform()) {}
+  constructor(
+    private readonly platform: Platform = appPlatform(),
+    private readonly preferences: SubtitlePreferencesService = new SubtitlePreferencesService(platform),
+  ) {}
 
   /** Never fails: every problem gives an empty list. */
   async searchSubtitles(
@@ -104,17 +108,8 @@ export class SubtitleService {
   }
 
   private async languages(): Promise<string[]> {
-    let stored: string | undefined;
-    try {
-      stored = (await this.platform.preferences()).getString("subtitle_lang");
-    } catch {
-      stored = undefined;
-    }
-    const codes = (stored ?? "ar,en")
-      .split(",")
-      .map((c) => c.trim())
-      .filter((c) => c !== "");
-    return codes.length > 0 ? codes : ["ar"];
+    await this.preferences.load();
+    return this.preferences.languages;
   }
 
   private async query(

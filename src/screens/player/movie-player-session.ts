@@ -2,26 +2,19 @@ import type { TimerHandle } from "../../platform/clock";
 import type { EnginePlayer, Unsubscribe, VideoViewSettings } from "../../platform/video-engine";
 import type { PlayRequest } from "../../services/playback/play-request";
 import { cleanUrl } from "../../services/playback/player-sources";
-import {
-  readSubtitleColor,
-  readSubtitleSize,
-  SUBTITLE_COLOR_KEY,
-  SUBTITLE_SIZE_KEY,
-} from "../../services/preference-keys";
 import { parseSrtBytes, type SubLine, SubtitleCues } from "../../services/srt";
 import type { HandoffScreen } from "../../services/standalone-player-handoff";
 import { isHostedEmbedUrl } from "../../services/stream-utils";
+import {
+  type SubtitlePreferencesService,
+  subtitleColorIndex,
+  subtitleColors,
+} from "../../services/subtitle-preferences-service";
 import { REMEMBER_AFTER_MS, type WatchTarget, watchTargetOf } from "../../services/watch-progress-service";
 import { ObservableValue } from "./observable-value";
 import type { PlayerEnvironment } from "./player-environment";
 import { PlayerSession, quietly } from "./player-session";
-import {
-  aspectTable,
-  DURATION_WAIT_MS,
-  SEEK_FLASH_MS,
-  subtitleColorIndex,
-  subtitleColors,
-} from "./player-tables";
+import { aspectTable, DURATION_WAIT_MS, SEEK_FLASH_MS } from "./player-tables";
 
 const NO_CUES = new SubtitleCues([]);
 /** Progress is written at most this often while playing, and at once on pause, seek and close. */
@@ -37,8 +30,6 @@ export class MoviePlayerSession extends PlayerSession {
   flashForward = false;
   aspectIdx = 0;
   subOffset = 0;
-  subSize = 18;
-  subColorIdx = 0;
   subsEnabled = true;
   /** Moves each time a downloaded subtitle file has been read, so the view confirms it. */
   subtitleLoadedCount = 0;
@@ -66,6 +57,19 @@ export class MoviePlayerSession extends PlayerSession {
     return this.cues.lines;
   }
 
+  /** The shared subtitle preferences: the settings page shows what the player changed, and back. */
+  get subtitlePreferences(): SubtitlePreferencesService {
+    return this.env.subtitlePreferences;
+  }
+
+  get subSize(): number {
+    return this.env.subtitlePreferences.size;
+  }
+
+  get subColorIdx(): number {
+    return this.env.subtitlePreferences.colorIndex;
+  }
+
   get subColor(): string {
     return subtitleColors[this.subColorIdx].color;
   }
@@ -89,13 +93,7 @@ export class MoviePlayerSession extends PlayerSession {
   }
 
   private async loadPrefs(): Promise<void> {
-    try {
-      const store = await this.env.platform.preferences();
-      this.subSize = readSubtitleSize(store);
-      this.subColorIdx = subtitleColorIndex(readSubtitleColor(store));
-    } catch {
-      // Defaults stay.
-    }
+    await this.env.subtitlePreferences.load();
     this.redraw();
   }
 
@@ -335,15 +333,13 @@ export class MoviePlayerSession extends PlayerSession {
   }
 
   setSubSize(size: number): void {
-    this.subSize = size;
+    void this.env.subtitlePreferences.setSize(size);
     this.redraw();
-    quietly(async () => (await this.env.platform.preferences()).setDouble(SUBTITLE_SIZE_KEY, size));
   }
 
   setSubColor(index: number): void {
-    this.subColorIdx = subtitleColorIndex(index);
+    void this.env.subtitlePreferences.setColor(subtitleColorIndex(index));
     this.redraw();
-    quietly(async () => (await this.env.platform.preferences()).setInt(SUBTITLE_COLOR_KEY, this.subColorIdx));
   }
 
   setSubsEnabled(enabled: boolean): void {

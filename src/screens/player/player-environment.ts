@@ -7,6 +7,7 @@ import type { WakeLock } from "../../platform/wake-lock";
 import type { Observable } from "../../services/observable";
 import { RecentChannelsService } from "../../services/recent-channels-service";
 import { StandalonePlayerHandoff } from "../../services/standalone-player-handoff";
+import { SubtitlePreferencesService } from "../../services/subtitle-preferences-service";
 import { SubtitleService } from "../../services/subtitle-service";
 import { WatchProgressService } from "../../services/watch-progress-service";
 
@@ -17,6 +18,8 @@ export interface PlayerEnvironment {
   wakeLock: WakeLock;
   handoff: StandalonePlayerHandoff;
   subtitles: SubtitleService;
+  /** Language, size and colour of subtitles; the settings page reads the same one. */
+  subtitlePreferences: SubtitlePreferencesService;
   /** Where each title was left; the home page and the sheets read the same one. */
   progress: WatchProgressService;
   recentChannels: RecentChannelsService;
@@ -26,12 +29,15 @@ export function defaultPlayerEnvironment(
   platform: Platform = appPlatform(),
   registry?: ServiceRegistry | null,
 ): PlayerEnvironment {
+  const subtitlePreferences =
+    fromRegistry(registry, SubtitlePreferencesService) ?? new SubtitlePreferencesService(platform);
   return {
     platform,
     engine: platform.videoEngine(),
     wakeLock: platform.wakeLock,
     handoff: new StandalonePlayerHandoff(platform),
-    subtitles: new SubtitleService(platform),
+    subtitles: new SubtitleService(platform, subtitlePreferences),
+    subtitlePreferences,
     progress: fromRegistry(registry, WatchProgressService) ?? new WatchProgressService(platform),
     recentChannels: fromRegistry(registry, RecentChannelsService) ?? new RecentChannelsService(platform),
   };

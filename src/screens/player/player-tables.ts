@@ -24,18 +24,6 @@ export const fitTable: readonly { label: string; fit: VideoFit }[] = Object.free
   { label: "تمديد", fit: "fill" },
 ]);
 
-export const subtitleColors: readonly { color: string; name: string }[] = Object.freeze([
-  { color: "#FFFFFF", name: "أبيض" },
-  { color: "#FFEB3B", name: "أصفر" },
-  { color: "#18FFFF", name: "سماوي" },
-  { color: "#69F0AE", name: "أخضر" },
-]);
-
-/** A stored colour index outside the table (written by something else) falls back to white. */
-export function subtitleColorIndex(stored: number): number {
-  return Number.isInteger(stored) && stored >= 0 && stored < subtitleColors.length ? stored : 0;
-}
-
 export const AUTO_HIDE_MS = 6000;
 export const SEEK_STEP_S = 10;
 export const SEEK_FLASH_MS = 700;

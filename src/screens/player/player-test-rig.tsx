@@ -10,6 +10,7 @@ import { MemoryPreferences } from "../../platform/testing/memory-preferences";
 import { createTestPlatform, type TestPlatform } from "../../platform/testing/test-platform";
 import { RecentChannelsService } from "../../services/recent-channels-service";
 import { StandalonePlayerHandoff } from "../../services/standalone-player-handoff";
+import { SubtitlePreferencesService } from "../../services/subtitle-preferences-service";
 import { SubtitleService } from "../../services/subtitle-service";
 import { WatchProgressService } from "../../services/watch-progress-service";
 import { type PlayerEnvironment, PlayerEnvironmentContext } from "./player-environment";
@@ -36,12 +37,14 @@ export function playerRig(
   setAppPlatform(platform);
   const engine = new FakeVideoEngine();
   const wakeLock = new FakeWakeLock();
+  const subtitlePreferences = new SubtitlePreferencesService(platform);
   const env: PlayerEnvironment = {
     platform,
     engine,
     wakeLock,
     handoff: new StandalonePlayerHandoff(platform),
-    subtitles: new SubtitleService(platform),
+    subtitles: new SubtitleService(platform, subtitlePreferences),
+    subtitlePreferences,
     progress: new WatchProgressService(platform),
     recentChannels: new RecentChannelsService(platform),
   };

@@ -1,12 +1,13 @@
 import { useState } from "react";
+import { useObserved } from "../../app/use-observed";
 import { subtitleSearchInputs } from "../../services/playback/play-request";
+import { subtitleColors } from "../../services/subtitle-preferences-service";
 import type { SubtitleService } from "../../services/subtitle-service";
 import { Icon } from "../../ui/icon";
 import { useModal } from "../../ui/modal-host";
 import { TapTarget } from "../../ui/tap-target";
 import type { MoviePlayerSession } from "./movie-player-session";
 import { PlayerSlider } from "./player-slider";
-import { subtitleColors } from "./player-tables";
 import { SubSearchWidget } from "./sub-search-widget";
 
 /** What the panel closes with: a downloaded file to load, or nothing. */
@@ -45,8 +46,10 @@ export function SubtitlePanel({
   const modal = useModal<SubtitlePanelResult>();
   const [tab, setTab] = useState(0);
   const [offset, setOffset] = useState(session.subOffset);
-  const [size, setSize] = useState(session.subSize);
-  const [colorIdx, setColorIdx] = useState(session.subColorIdx);
+  // The same preferences the settings page shows.
+  const preferences = useObserved(session.subtitlePreferences);
+  const size = preferences.size;
+  const colorIdx = preferences.colorIndex;
   const [enabled, setEnabled] = useState(session.subsEnabled);
   const { title, season, episode } = subtitleSearchInputs(session.request);
   const cueCount = session.subLines.length;
@@ -123,10 +126,7 @@ export function SubtitlePanel({
         max={32}
         step={1}
         value={size}
-        onChange={(value) => {
-          setSize(value);
-          session.setSubSize(value);
-        }}
+        onChange={(value) => session.setSubSize(value)}
       />
       <div className="sub-panel-label">لون الترجمة</div>
       <div className="sub-panel-swatches">
@@ -136,10 +136,7 @@ export function SubtitlePanel({
             className={`sub-panel-swatch${index === colorIdx ? " selected" : ""}`}
             aria-label={name}
             aria-pressed={index === colorIdx}
-            onClick={() => {
-              setColorIdx(index);
-              session.setSubColor(index);
-            }}
+            onClick={() => session.setSubColor(index)}
           >
             <span className="sub-panel-swatch-dot" style={{ background: color }}>
               {index === colorIdx && <Icon name="check" size={20} />}

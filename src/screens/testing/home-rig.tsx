@@ -11,6 +11,8 @@ import { DataService } from "../../services/data-service";
 import { FavoritesService } from "../../services/favorites-service";
 import { PlaylistService } from "../../services/playlists/playlist-service";
 import { RecentChannelsService } from "../../services/recent-channels-service";
+import { RecentSearchesService } from "../../services/recent-searches-service";
+import { SubtitlePreferencesService } from "../../services/subtitle-preferences-service";
 import { ThemeService } from "../../services/theme-service";
 import { WatchProgressService } from "../../services/watch-progress-service";
 import { OpenItemContext } from "../../widgets/open-item";
@@ -52,6 +54,8 @@ export async function mountHomePage(catalogue: unknown[], theme?: number, initia
     .register(FavoritesService, new FavoritesService(platform))
     .register(WatchProgressService, progress)
     .register(RecentChannelsService, recentChannels)
+    .registerLazy(RecentSearchesService, () => new RecentSearchesService(platform))
+    .registerLazy(SubtitlePreferencesService, () => new SubtitlePreferencesService(platform))
     .register(PlaylistService, new PlaylistService(platform));
   const opened: ContentItem[] = [];
   recording = opened;
