@@ -79,7 +79,7 @@ export function HomeCinemaLayout(props: HomeLayoutProps) {
             <VirtualRow
               className="cinema-row"
               label={row.category}
-              count={row.items.length}
+              count={catalogue.countOf(tab.type, row.category) ?? row.items.length}
               itemWidth={140}
               itemHeight={230}
               gap={12}

@@ -1,6 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { ContentItem } from "../models/content";
-import { categoryChips, groupShownItems } from "./home-grouping";
+import { FakeClock } from "../platform/testing/fake-clock";
+import { SequenceRandom } from "../platform/testing/test-platform";
+import { CatalogueSnapshot } from "../services/catalogue-snapshot";
+import { firstScreenText, readFirstScreen } from "../services/first-screen";
+import { categoryChips, groupShownItems, wholeGroupCount } from "./home-grouping";
 
 const items = (categories: (string | undefined)[]) =>
   categories.map((category, i) => ContentItem.fromJson({ id: i, name: `n${i}`, type: "movie", category }));
@@ -43,5 +47,33 @@ describe("categoryChips", () => {
   it("marks only the selected category", () => {
     const selected = categoryChips(nine, "b").filter((c) => c.selected);
     expect(selected.map((c) => c.category)).toEqual(["b"]);
+  });
+});
+
+describe("chips over a first screen", () => {
+  it("count each group of the whole catalogue, أخرى with the items without a category", () => {
+    // 40 items of each category, more than a first screen keeps of one.
+    const all = items(Array.from({ length: 160 }, (_, i) => ["a", undefined, "أخرى", "b"][i % 4]));
+    const stored = readFirstScreen(firstScreenText(all));
+    if (!stored) throw new Error("no first screen");
+    const env = { clock: new FakeClock(), random: new SequenceRandom([0]) };
+    const first = new CatalogueSnapshot(stored.items, [], env, stored.counts);
+    const whole = CatalogueSnapshot.of(all, env);
+    const shown = groupShownItems(first.filtered("movie"));
+    const chips = (snapshot: CatalogueSnapshot, groups: typeof shown) =>
+      categoryChips(groups, undefined, (key) => wholeGroupCount(snapshot, "movie", key)).map((c) => [
+        c.label,
+        c.count,
+      ]);
+    const expected = [
+      ["الكل", undefined],
+      ["a", 40],
+      ["أخرى", 80],
+      ["b", 40],
+    ];
+    expect(chips(first, shown)).toEqual(expected);
+    // The first screen holds fewer of each than the whole.
+    expect(categoryChips(shown, undefined).map((c) => [c.label, c.count])).not.toEqual(expected);
+    expect(chips(whole, groupShownItems(whole.filtered("movie")))).toEqual(expected);
   });
 });

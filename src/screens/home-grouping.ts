@@ -1,4 +1,5 @@
 import type { ContentItem } from "../models/content";
+import type { CatalogueSnapshot } from "../services/catalogue-snapshot";
 
 export const OTHER_CATEGORY = "أخرى";
 export const MAX_CHIPS = 8;
@@ -34,10 +35,21 @@ export interface CategoryChip {
   readonly selected: boolean;
 }
 
-/** "الكل" and the first eight groups; none at all when there is no group. */
+/**
+ * The whole catalogue's count of a group of the type, when `catalogue` holds only its first screen;
+ * undefined when the group's own items are all there is. "أخرى" holds the items without a category too.
+ */
+export function wholeGroupCount(catalogue: CatalogueSnapshot, type: string, key: string): number | undefined {
+  const own = catalogue.countOf(type, key);
+  if (own === undefined || key !== OTHER_CATEGORY) return own;
+  return own + (catalogue.countOf(type, null) ?? 0);
+}
+
+/** "الكل" and the first eight groups; none at all when there is no group. `countOf` overrides a group's count. */
 export function categoryChips(
   groups: readonly CategoryGroup[],
   selectedCategory: string | undefined,
+  countOf?: (key: string) => number | undefined,
 ): CategoryChip[] {
   if (groups.length === 0) return [];
   return [
@@ -45,7 +57,7 @@ export function categoryChips(
     ...groups.slice(0, MAX_CHIPS).map((group) => ({
       label: group.key,
       category: group.key,
-      count: group.items.length,
+      count: countOf?.(group.key) ?? group.items.length,
       selected: selectedCategory === group.key,
     })),
   ];

@@ -143,7 +143,7 @@ export function HomeMinimalLayout(props: HomeLayoutProps) {
         <VirtualGrid
           className="minimal-grid"
           label={tab.label}
-          count={shown.length}
+          count={catalogue.countOf(tab.type, selectedCategory) ?? shown.length}
           columns={2}
           aspect={0.62}
           columnGap={12}

@@ -5,7 +5,7 @@ import { Icon } from "../ui/icon";
 import { TapTarget } from "../ui/tap-target";
 import { VirtualBlocks } from "../ui/virtual-blocks";
 import { GuidePage } from "./guide-page";
-import { categoryChips, groupShownItems } from "./home-grouping";
+import { categoryChips, groupShownItems, wholeGroupCount } from "./home-grouping";
 import { HomeHabitRow } from "./home-habit-row";
 import type { HomeLayoutProps } from "./home-layout";
 import { HomeTabBar } from "./home-tab-bar";
@@ -51,7 +51,10 @@ export function HomeStreamLayout(props: HomeLayoutProps) {
   );
   const heroItems = useMemo(() => catalogue.heroItems(tab.type), [catalogue, tab.type]);
   const groups = useMemo(() => groupShownItems(shown), [shown]);
-  const chips = useMemo(() => categoryChips(groups, selectedCategory), [groups, selectedCategory]);
+  const chips = useMemo(
+    () => categoryChips(groups, selectedCategory, (key) => wholeGroupCount(catalogue, tab.type, key)),
+    [groups, selectedCategory, catalogue, tab.type],
+  );
 
   const blocks = useMemo(() => {
     const list: Block[] = [{ kind: "habits" }, { kind: "hero" }, { kind: "context" }];
@@ -80,7 +83,13 @@ export function HomeStreamLayout(props: HomeLayoutProps) {
           </div>
         );
       case "context":
-        return <ContextCard count={shown.length} category={selectedCategory} tabIndex={tabIndex} />;
+        return (
+          <ContextCard
+            count={catalogue.countOf(tab.type, selectedCategory) ?? shown.length}
+            category={selectedCategory}
+            tabIndex={tabIndex}
+          />
+        );
       case "chips":
         return (
           <div className="stream-chips" role="toolbar" aria-label="الفئات">

@@ -1,6 +1,7 @@
 import type { ContentItem } from "../models/content";
 import type { Clock } from "../platform/clock";
 import type { RandomSource } from "../platform/random-source";
+import type { FirstScreenCounts } from "./first-screen";
 import { SearchMatches, typeCode } from "./search-matches";
 
 const EMPTY: readonly ContentItem[] = Object.freeze([]);
@@ -71,12 +72,32 @@ export class CatalogueSnapshot {
   private _index: NameIndex | undefined;
   private _retired = false;
 
-  /** `lowerNames[i]` is `items[i].name` lower-cased. */
+  /**
+   * `lowerNames[i]` is `items[i].name` lower-cased. With `wholeCounts`, the items are only what the first
+   * screen shows of a catalogue still being read, and the counts are the whole catalogue's.
+   */
   constructor(
     readonly items: readonly ContentItem[],
     private readonly lowerNames: readonly string[],
     private readonly env: SnapshotEnvironment,
+    private readonly wholeCounts?: FirstScreenCounts,
   ) {}
+
+  /** True while the items are only the first screen's; a whole snapshot replaces this one soon. */
+  get isFirstScreen(): boolean {
+    return this.wholeCounts !== undefined;
+  }
+
+  /**
+   * The whole catalogue's count of the type's active items (in `category`; null: those without one), for a
+   * first-screen snapshot; undefined for a whole one, whose lists are counted as they are.
+   */
+  countOf(type: string, category?: string | null): number | undefined {
+    if (!this.wholeCounts) return undefined;
+    const counts = this.wholeCounts.get(CatalogueSnapshot._typeOf(type));
+    if (category === undefined) return counts?.total ?? 0;
+    return counts?.categories.get(category) ?? 0;
+  }
 
   static empty(env: SnapshotEnvironment): CatalogueSnapshot {
     return new CatalogueSnapshot(EMPTY, EMPTY_NAMES, env);
@@ -116,6 +137,12 @@ export class CatalogueSnapshot {
 
   /** The distinct non-empty categories of the typed list, by UTF-16 code units. */
   categoriesFor(type: string): string[] {
+    const counts = this.wholeCounts?.get(CatalogueSnapshot._typeOf(type));
+    if (this.wholeCounts) {
+      const names: string[] = [];
+      for (const key of counts?.categories.keys() ?? []) if (key) names.push(key);
+      return names.sort();
+    }
     const seen = new Set<string>();
     for (const item of this._typed(CatalogueSnapshot._typeOf(type))) {
       if (item.category) seen.add(item.category);

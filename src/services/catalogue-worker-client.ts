@@ -18,7 +18,7 @@ export interface OffThreadReading {
    */
   entries: Promise<{ count: number; cacheText?: string } | undefined>;
   /** The merged catalogue, or undefined when there is none (no entries, or one did not read). */
-  catalogue: Promise<{ catalogue: ReadCatalogue; cacheText?: string } | undefined>;
+  catalogue: Promise<{ catalogue: ReadCatalogue; cacheText?: string; firstScreen?: string } | undefined>;
 }
 
 type Plain<T> = { -readonly [K in keyof T]: T[K] };
@@ -120,7 +120,11 @@ export function readOffThread(start: WorkerThreadFactory, request: CatalogueRead
             lowerNames[i] = distinctNames[at];
           }
           const read = { items: Object.freeze(items), lowerNames: Object.freeze(lowerNames) };
-          return finish({ catalogue: read, cacheText: reply.cached === "sent" ? cacheText : undefined });
+          return finish({
+            catalogue: read,
+            cacheText: reply.cached === "sent" ? cacheText : undefined,
+            firstScreen: reply.firstScreen,
+          });
         }
       }
     },

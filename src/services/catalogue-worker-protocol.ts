@@ -2,6 +2,7 @@ import type { ContentItem } from "../models/content";
 import type { LargeTextOpener, LargeTextPlace, LargeTextStore } from "../platform/preferences-store";
 import type { WorkerScope } from "../platform/worker-thread";
 import { CatalogueReader, type TextReading } from "./catalogue-reader";
+import { firstScreenText } from "./first-screen";
 
 /**
  * What to read: the cached text (given, or read by the thread from `cache`), an endpoint's response
@@ -20,7 +21,8 @@ export type CatalogueReadRequest = {
  * The thread's answers. `unreachable`: the cache could not be read here (the end). `rejected`: not a
  * catalogue document, or no cache (the end). Otherwise `entries` with the count; then, unless the
  * entries of a served document are empty (the end), `failed` for an entry that does not read, or the
- * distinct merged items in `items` slices followed by `done` with their order.
+ * distinct merged items in `items` slices followed by `done` with their order and the stored form of
+ * their first screen.
  *
  * The text to cache is stored before `entries` for a response (whatever its entries hold) and before
  * `done` for the asset (only when all of it read). `cached` says how: "stored" by the thread, "sent"
@@ -34,7 +36,7 @@ export type CatalogueReadReply =
   | { kind: "entries"; count: number; cached: CacheOutcome }
   | { kind: "failed" }
   | { kind: "items"; records: readonly ContentItem[]; lowerNames: readonly string[] }
-  | { kind: "done"; order: Int32Array; cached: CacheOutcome };
+  | { kind: "done"; order: Int32Array; cached: CacheOutcome; firstScreen?: string };
 
 export type CacheOutcome = "stored" | "sent" | "none";
 
@@ -76,7 +78,13 @@ async function answer(
   if (read.catalogue === undefined) return reply({ kind: "failed" });
   const order = sendItems(reply, read.catalogue.items, read.catalogue.lowerNames);
   const assetCache = request.kind === "asset" ? await cache() : "none";
-  reply({ kind: "done", order, cached: assetCache }, [order.buffer]);
+  let firstScreen: string | undefined;
+  try {
+    firstScreen = firstScreenText(read.catalogue.items);
+  } catch {
+    // Only the next start's first paint waits longer.
+  }
+  reply({ kind: "done", order, cached: assetCache, firstScreen }, [order.buffer]);
 }
 
 /** Stores the text to cache on this thread when it can, else sends it to the owner in pieces. */

@@ -18,7 +18,8 @@ import {
 import { WebPreferencesStore } from "../platform/web-preferences-store";
 import { serveCatalogueReading } from "./catalogue-worker-protocol";
 import { DataService } from "./data-service";
-import { CACHED_CHANNELS_KEY } from "./preference-keys";
+import { readFirstScreen } from "./first-screen";
+import { CACHED_CHANNELS_KEY, CACHED_FIRST_SCREEN_KEY } from "./preference-keys";
 import { malformedDocument, realisticCatalogueText, seededRandom } from "./testing/catalogue-fuzz";
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -263,7 +264,8 @@ describe.each(MODES)("%s: DataService endpoints", (_mode, worker) => {
     const fallback = await serve(json([entry("f")]));
     const { service, prefs } = setup({ primary: primary.base, fallback: fallback.base, cache: "[]" });
     await service.load();
-    expect(prefs.writes.map((w) => w.value)).toEqual([bad, JSON.stringify([entry("f")])]);
+    const cacheWrites = prefs.writes.filter((w) => w.key === CACHED_CHANNELS_KEY);
+    expect(cacheWrites.map((w) => w.value)).toEqual([bad, JSON.stringify([entry("f")])]);
     expect(ids(service)).toEqual(["f"]);
   });
 
@@ -745,5 +747,83 @@ describe("reading on a worker thread", () => {
     expect(next.service.catalogue.items).toStrictEqual(first.service.catalogue.items);
     expect(await next.store.readLargeText(CACHED_CHANNELS_KEY)).toBe(text);
     expect(next.store.getString(CACHED_CHANNELS_KEY)).toBeUndefined();
+  });
+});
+
+describe.each(MODES.slice(1))("%s: the stored first screen", (_mode, worker) => {
+  beforeEach(() => {
+    onWorker = worker;
+  });
+
+  const catalogue = realisticCatalogueText(600, 9);
+  const idsOf = (list: readonly { id: string }[]) => list.map((i) => i.id);
+
+  /** Loads with `prefs`, keeping each published snapshot and whether it was still loading. */
+  async function loaded(prefs: MemoryPreferences, opts: { primary?: string; asset?: string } = {}) {
+    const { service } = setup({ prefs, ...opts });
+    const seen: Array<{ snapshot: DataService["catalogue"]; loading: boolean }> = [];
+    service.subscribe(() => seen.push({ snapshot: service.catalogue, loading: service.isLoading }));
+    await service.load();
+    return { service, seen };
+  }
+
+  it("is stored for a cache of the older form, which still reads; the next start paints it first", async () => {
+    const prefs = new MemoryPreferences();
+    prefs.largeTexts.set(CACHED_CHANNELS_KEY, catalogue);
+    const first = await loaded(prefs);
+    expect(first.seen.some((s) => s.snapshot.isFirstScreen)).toBe(false);
+    const whole = first.service.catalogue;
+    expect(whole.size).toBeGreaterThan(500);
+    expect(readFirstScreen(prefs.largeTexts.get(CACHED_FIRST_SCREEN_KEY))?.items.length).toBeGreaterThan(0);
+
+    const next = await loaded(prefs);
+    const shown = next.seen.filter((s) => !s.loading);
+    expect(shown.length).toBeGreaterThanOrEqual(2);
+    const [preview] = shown;
+    expect(preview.snapshot.isFirstScreen).toBe(true);
+    expect(preview.snapshot.size).toBeLessThan(whole.size);
+    expect(next.service.catalogue.isFirstScreen).toBe(false);
+    expect(next.service.catalogue.items.map((i) => i.toJson())).toEqual(whole.items.map((i) => i.toJson()));
+    for (const type of ["channel", "movie", "series"]) {
+      expect(preview.snapshot.countOf(type)).toBe(whole.filtered(type).length);
+      expect(idsOf(preview.snapshot.heroItems(type))).toEqual(idsOf(whole.heroItems(type)));
+      expect(idsOf(preview.snapshot.filtered(type).slice(0, 20))).toEqual(
+        idsOf(whole.filtered(type).slice(0, 20)),
+      );
+    }
+  });
+
+  it("is taken back when the cache it belongs to does not read, and the next source is shown", async () => {
+    const prefs = new MemoryPreferences();
+    prefs.largeTexts.set(CACHED_CHANNELS_KEY, catalogue);
+    await loaded(prefs);
+    prefs.largeTexts.set(CACHED_CHANNELS_KEY, "[{");
+    const { service, seen } = await loaded(prefs, { asset: JSON.stringify([entry("a1")]) });
+    const states = seen.map((s) => [s.snapshot.isFirstScreen, s.loading]);
+    expect(states).toEqual([
+      [false, true],
+      [true, false],
+      [false, true],
+      [false, false],
+    ]);
+    expect(idsOf(service.catalogue.items)).toEqual(["a1"]);
+    expect(idsOf(readFirstScreen(prefs.largeTexts.get(CACHED_FIRST_SCREEN_KEY))?.items ?? [])).toEqual([
+      "a1",
+    ]);
+  });
+
+  it("follows the catalogue an endpoint replaces the cache with, and is emptied when that does not read", async () => {
+    const prefs = new MemoryPreferences();
+    prefs.largeTexts.set(CACHED_CHANNELS_KEY, catalogue);
+    await loaded(prefs);
+    const served = await serve(json([entry("n1"), entry("n2")]));
+    await loaded(prefs, { primary: served.base });
+    expect(idsOf(readFirstScreen(prefs.largeTexts.get(CACHED_FIRST_SCREEN_KEY))?.items ?? [])).toEqual([
+      "n1",
+      "n2",
+    ]);
+    const bad = await serve(json(`[${JSON.stringify(entry("b1"))},{"id":"b2","name":5}]`));
+    await loaded(prefs, { primary: bad.base });
+    expect(prefs.largeTexts.get(CACHED_FIRST_SCREEN_KEY)).toBe("");
   });
 });

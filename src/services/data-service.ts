@@ -6,9 +6,10 @@ import { CatalogueReader, type ReadCatalogue } from "./catalogue-reader";
 import { CatalogueSnapshot } from "./catalogue-snapshot";
 import { CatalogueWorkerFailure, readOffThread } from "./catalogue-worker-client";
 import type { CatalogueReadRequest } from "./catalogue-worker-protocol";
+import { countedWith, type FirstScreen, firstScreenText, readFirstScreen } from "./first-screen";
 import { Observable } from "./observable";
 import type { PlaylistService } from "./playlists/playlist-service";
-import { CACHED_CHANNELS_KEY } from "./preference-keys";
+import { CACHED_CHANNELS_KEY, CACHED_FIRST_SCREEN_KEY } from "./preference-keys";
 
 const ENDPOINT_TIMEOUT_MS = 8000;
 const ASSET_CATALOGUE = "assets/channels.json";
@@ -26,6 +27,12 @@ type OffThreadOutcome = boolean | "inThread";
 export class DataService extends Observable {
   private _catalogue: CatalogueSnapshot;
   private _panel: ReadCatalogue = { items: [], lowerNames: [] };
+  /** The stored first screen, shown while the cached catalogue is read; gone once that has been read. */
+  private _preview: (FirstScreen & { lowerNames: readonly string[] }) | undefined;
+  /** The stored form of the panel's first screen, as the worker made it or made here when asked. */
+  private _firstScreenText: () => string = () => firstScreenText(this._panel.items);
+  /** Whether the stored first screen is known to be empty, so it need not be emptied again. */
+  private _firstScreenDropped = false;
   private _added: PlaylistService["catalogue"] | undefined;
   private _isLoading = true;
   private _first: Promise<void> | undefined;
@@ -77,12 +84,36 @@ export class DataService extends Observable {
         this.log.warn("catalogue", `preferences unavailable: ${logFailure(error)}`);
         prefs = undefined;
       }
-      await this._readCache(prefs);
+      // The whole cache is read (off this thread where it can) while the small first screen is read here.
+      let wholeRead = false;
+      const whole = this._readCache(prefs).then(() => {
+        wholeRead = true;
+      });
+      const stored = prefs && (await this._readFirstScreen(prefs));
+      if (stored && !wholeRead) {
+        this._preview = { ...stored, lowerNames: stored.items.map((item) => item.name.toLowerCase()) };
+        this._publish();
+        this._isLoading = false;
+        this.changed();
+      }
+      await whole;
       if (this._panel.items.length > 0) {
         this._isLoading = false;
         this.changed();
+        // A cache kept before first screens were stored gets one for the next start.
+        if (!stored) await this.writeFirstScreen(prefs);
         await this._refreshFromApi(prefs);
         return;
+      }
+      if (stored) {
+        // It belonged to a cache that does not read.
+        await this.dropFirstScreen(prefs);
+        if (this._preview) {
+          this._preview = undefined;
+          this._publish();
+          this._isLoading = true;
+          this.changed();
+        }
       }
       if (!(await this._refreshFromApi(prefs))) await this._loadAsset(prefs);
     } catch (error) {
@@ -126,6 +157,15 @@ export class DataService extends Observable {
     };
   }
 
+  private async _readFirstScreen(prefs: PreferencesStore): Promise<FirstScreen | undefined> {
+    try {
+      return readFirstScreen(await prefs.readLargeText(CACHED_FIRST_SCREEN_KEY));
+    } catch (error) {
+      this.log.warn("catalogue", `stored first screen unreadable: ${logFailure(error)}`);
+      return undefined;
+    }
+  }
+
   /**
    * The worker reads the cache from the store itself where it can, so the large text never reaches this
    * thread; otherwise it is read here and handed to the worker, or read here as a last resort.
@@ -136,7 +176,7 @@ export class DataService extends Observable {
     if (worker && prefs.largeTextPlace) {
       try {
         const read = await readOffThread(worker, this.request({ kind: "cache" }, prefs)).catalogue;
-        if (read) this._replace(read.catalogue);
+        if (read) this._replace(read.catalogue, read.firstScreen);
         else this.log.info("catalogue", "no usable cached copy");
         return;
       } catch (error) {
@@ -156,7 +196,7 @@ export class DataService extends Observable {
       try {
         const read = await readOffThread(worker, this.request({ kind: "cache", text: cached }, undefined))
           .catalogue;
-        if (read) this._replace(read.catalogue);
+        if (read) this._replace(read.catalogue, read.firstScreen);
         else this.log.warn("catalogue", "cached copy not usable");
         return;
       } catch (error) {
@@ -220,6 +260,7 @@ export class DataService extends Observable {
         }
         this._replace(read.catalogue);
         this.changed();
+        await this.writeFirstScreen(prefs);
         return true;
       } catch (error) {
         // This endpoint failed; the next one is tried.
@@ -241,6 +282,7 @@ export class DataService extends Observable {
       if (read.kind === "rejected" || read.count === 0 || !read.catalogue) return false;
       this._replace(read.catalogue);
       await this.writeCache(prefs, read.cacheText);
+      await this.writeFirstScreen(prefs);
       return true;
     } catch (error) {
       this.log.error("catalogue", `shipped catalogue not read: ${logFailure(error)}`);
@@ -260,6 +302,8 @@ export class DataService extends Observable {
     const worker = this.worker;
     if (!worker) return "inThread";
     try {
+      // The thread may replace the cached catalogue itself.
+      await this.dropFirstScreen(prefs);
       const reading = readOffThread(worker, request);
       const entries = await reading.entries;
       if (entries === undefined || entries.count === 0) return false;
@@ -267,9 +311,10 @@ export class DataService extends Observable {
       if (before !== undefined) await this.writeCache(prefs, () => before);
       const read = await reading.catalogue;
       if (read === undefined) return false;
-      this._replace(read.catalogue);
+      this._replace(read.catalogue, read.firstScreen);
       const after = read.cacheText;
       if (after !== undefined) await this.writeCache(prefs, () => after);
+      await this.writeFirstScreen(prefs);
       return true;
     } catch (error) {
       this.log.warn("catalogue", `reading off the thread failed: ${logFailure(error)}`);
@@ -285,6 +330,7 @@ export class DataService extends Observable {
   private async writeCache(prefs: PreferencesStore | undefined, text: () => string): Promise<void> {
     if (!prefs) return;
     try {
+      await this.dropFirstScreen(prefs);
       await prefs.writeLargeText(CACHED_CHANNELS_KEY, text());
     } catch (error) {
       // Kept in memory only.
@@ -292,17 +338,49 @@ export class DataService extends Observable {
     }
   }
 
-  private _replace(read: ReadCatalogue): void {
+  /** Stores the first screen of the catalogue just read, after that catalogue's cached copy. */
+  private async writeFirstScreen(prefs: PreferencesStore | undefined): Promise<void> {
+    if (!prefs) return;
+    try {
+      this._firstScreenDropped = false;
+      await prefs.writeLargeText(CACHED_FIRST_SCREEN_KEY, this._firstScreenText());
+    } catch (error) {
+      // The next start paints once the whole cache is read.
+      this.log.warn("catalogue", `first screen not stored: ${logFailure(error)}`);
+    }
+  }
+
+  /** A first screen must never outlive the cached copy it was made from. */
+  private async dropFirstScreen(prefs: PreferencesStore | undefined): Promise<void> {
+    if (!prefs || this._firstScreenDropped) return;
+    try {
+      await prefs.writeLargeText(CACHED_FIRST_SCREEN_KEY, "");
+      this._firstScreenDropped = true;
+    } catch (error) {
+      this.log.warn("catalogue", `first screen not dropped: ${logFailure(error)}`);
+    }
+  }
+
+  private _replace(read: ReadCatalogue, firstScreen?: string): void {
     this._panel = read;
+    this._preview = undefined;
+    this._firstScreenText = firstScreen !== undefined ? () => firstScreen : () => firstScreenText(read.items);
     this._publish();
   }
 
   private _publish(): void {
-    const panel = this._panel;
+    const preview = this._preview;
+    const panel = preview ?? this._panel;
     const added = this.playlists?.catalogue;
     this._added = added;
-    const next =
-      added === undefined || added.items.length === 0
+    const next = preview
+      ? new CatalogueSnapshot(
+          added ? preview.items.concat(added.items) : preview.items,
+          added ? preview.lowerNames.concat(added.lowerNames) : preview.lowerNames,
+          this.platform,
+          countedWith(preview.counts, added?.items ?? []),
+        )
+      : added === undefined || added.items.length === 0
         ? new CatalogueSnapshot(panel.items, panel.lowerNames, this.platform)
         : new CatalogueSnapshot(
             panel.items.concat(added.items),

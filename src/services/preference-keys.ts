@@ -2,6 +2,11 @@ import type { PreferencesStore } from "../platform/preferences-store";
 
 /** Text: JSON array of the raw entries of the last accepted catalogue; absent means no cache. */
 export const CACHED_CHANNELS_KEY = "cached_channels_v3";
+/**
+ * Text: what the first screen shows of the cached catalogue, with its counts (see `firstScreenText`);
+ * written after the catalogue, emptied before the catalogue is replaced; absent or empty means none.
+ */
+export const CACHED_FIRST_SCREEN_KEY = "cached_first_screen_v1";
 /** Text: JSON array of favourite items in their stored form; absent means none. */
 export const FAVORITES_KEY = "favorites_v13";
 /** Integer 0..2; absent means 0. */

@@ -1,0 +1,137 @@
+import { describe, expect, it } from "vitest";
+import { ContentItem } from "../models/content";
+import { FakeClock } from "../platform/testing/fake-clock";
+import { SequenceRandom } from "../platform/testing/test-platform";
+import { CatalogueReader } from "./catalogue-reader";
+import { CatalogueSnapshot } from "./catalogue-snapshot";
+import { countedWith, FIRST_SCREEN_LIMITS, firstScreenText, readFirstScreen } from "./first-screen";
+import { realisticCatalogueText, seededRandom } from "./testing/catalogue-fuzz";
+
+const env = () => ({ clock: new FakeClock(), random: new SequenceRandom([0]) });
+const TYPES = ["channel", "movie", "series"];
+
+/**
+ * Many categories that first appear late, the missing and the empty category, a real category named
+ * "أخرى", inactive items, a type no list shows, and posters on few items, so each rule of the choice counts.
+ */
+function tailored(count: number, seed: number): ContentItem[] {
+  const rng = seededRandom(seed);
+  const categories = [undefined, "", "أخرى", ...Array.from({ length: 60 }, (_, i) => `فئة ${i}`)];
+  return Array.from({ length: count }, (_, i) => {
+    // Later items reach further down the list of categories, so some first appear deep in the catalogue.
+    const reach = Math.min(categories.length, 4 + Math.floor((i / count) * categories.length));
+    return new ContentItem({
+      id: `t${i}`,
+      type: ["channel", "movie", "series", "radio"][Math.floor(rng() * 4)],
+      name: `اسم ${Math.floor(rng() * 500)}`,
+      category: categories[Math.floor(rng() * reach)],
+      poster: rng() < 0.02 ? `https://img.example.com/${i}.jpg` : undefined,
+      active: rng() > 0.1,
+    });
+  });
+}
+
+const json = (items: readonly ContentItem[]) => items.map((item) => item.toJson());
+
+function firstScreenOf(items: readonly ContentItem[]): CatalogueSnapshot {
+  const stored = readFirstScreen(firstScreenText(items));
+  if (!stored) throw new Error("no first screen");
+  return new CatalogueSnapshot(
+    stored.items,
+    stored.items.map((item) => item.name.toLowerCase()),
+    env(),
+    stored.counts,
+  );
+}
+
+/** Keys of the type's categories (null: none) in the order they first appear, with their active items. */
+function groups(list: readonly ContentItem[]): Map<string | null, ContentItem[]> {
+  const out = new Map<string | null, ContentItem[]>();
+  for (const item of list) {
+    const key = item.category ?? null;
+    out.set(key, [...(out.get(key) ?? []), item]);
+  }
+  return out;
+}
+
+const CATALOGUES: Array<[string, () => ContentItem[]]> = [
+  [
+    "a realistic catalogue",
+    () => [...new CatalogueReader([]).read(JSON.parse(realisticCatalogueText(3000))).items],
+  ],
+  ["many categories appearing late", () => tailored(6000, 7)],
+  ["a small catalogue", () => tailored(40, 3)],
+];
+
+describe("first screen", () => {
+  it.each(CATALOGUES)("answers as the whole does for all a first screen shows: %s", (_name, make) => {
+    const items = make();
+    const whole = new CatalogueSnapshot(
+      items,
+      items.map((item) => item.name.toLowerCase()),
+      env(),
+    );
+    const first = firstScreenOf(items);
+    expect(first.isFirstScreen).toBe(true);
+    expect(whole.isFirstScreen).toBe(false);
+    expect(first.size).toBeLessThan(Math.max(items.length, 1000));
+    const { items: leading, categories: rows, categoryItems: rowItems } = FIRST_SCREEN_LIMITS;
+    for (const type of TYPES) {
+      const all = whole.filtered(type);
+      const shown = first.filtered(type);
+      expect(json(first.heroItems(type)), type).toEqual(json(whole.heroItems(type)));
+      expect(json(shown.slice(0, leading)), type).toEqual(json(all.slice(0, leading)));
+      expect(first.categoriesFor(type), type).toEqual(whole.categoriesFor(type));
+      expect(first.countOf(type), type).toBe(all.length);
+      expect(whole.countOf(type)).toBeUndefined();
+      const allGroups = groups(all);
+      for (const [key, list] of allGroups)
+        expect(first.countOf(type, key), `${type} ${key}`).toBe(list.length);
+      // Rows in the order categories first appear, and in the order of their names.
+      const shownGroups = groups(shown);
+      expect([...shownGroups.keys()].slice(0, rows), type).toEqual([...allGroups.keys()].slice(0, rows));
+      const byName = whole.categoriesFor(type).slice(0, rows);
+      for (const key of [...[...allGroups.keys()].slice(0, rows), ...byName]) {
+        expect(json((shownGroups.get(key) ?? []).slice(0, rowItems)), `${type} ${key}`).toEqual(
+          json((allGroups.get(key) ?? []).slice(0, rowItems)),
+        );
+      }
+    }
+    expect(json(first.featured())).toEqual(json(whole.featured()));
+  });
+
+  it("keeps every field of the items it holds", () => {
+    const items = [...new CatalogueReader([]).read(JSON.parse(realisticCatalogueText(200, 5))).items];
+    const stored = readFirstScreen(firstScreenText(items));
+    const byId = new Map(items.map((item) => [item.id, item]));
+    expect(stored?.items.length).toBeGreaterThan(100);
+    for (const item of stored?.items ?? []) expect(item).toEqual(byId.get(item.id));
+  });
+
+  it("counts the items added after the panel's", () => {
+    const stored = readFirstScreen(firstScreenText(tailored(300, 2)));
+    if (!stored) throw new Error("no first screen");
+    const added = [
+      new ContentItem({ id: "p1", type: "channel", name: "a", category: "فئة 0" }),
+      new ContentItem({ id: "p2", type: "channel", name: "b" }),
+      new ContentItem({ id: "p3", type: "channel", name: "c", active: false }),
+    ];
+    const counts = countedWith(stored.counts, added);
+    const channel = stored.counts.get("channel");
+    expect(counts.get("channel")?.total).toBe((channel?.total ?? 0) + 2);
+    expect(counts.get("channel")?.categories.get(null)).toBe((channel?.categories.get(null) ?? 0) + 1);
+    expect(counts.get("channel")?.categories.get("فئة 0")).toBe((channel?.categories.get("فئة 0") ?? 0) + 1);
+    expect(counts.get("movie")).toEqual(stored.counts.get("movie"));
+  });
+
+  it.each([
+    ["absent", undefined],
+    ["emptied", ""],
+    ["not JSON", "{"],
+    ["another form", '{"form":2,"types":[],"items":[]}'],
+    ["an entry that does not read", '{"form":1,"types":[],"items":[{"name":5}]}'],
+    ["counts of the wrong kind", '{"form":1,"types":[["movie","3",[]]],"items":[]}'],
+  ])("reads nothing from a stored text that is %s", (_name, text) => {
+    expect(readFirstScreen(text)).toBeUndefined();
+  });
+});

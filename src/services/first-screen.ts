@@ -1,0 +1,142 @@
+import { ContentItem } from "../models/content";
+import { decodeJson, isJsonObject } from "../models/json-source";
+
+/** The three types the home pages show; any other type is on no list. */
+const TYPES = ["channel", "movie", "series"] as const;
+/**
+ * What a first screen can reach, with room to spare: the leading active items of each type (a grid, the
+ * top ten, the search page's picks), the categories whose rows show (in the order they first appear, and
+ * by name) with the leading items of each (more than the widest row shows), and the hero.
+ */
+export const FIRST_SCREEN_LIMITS = { items: 60, categories: 6, categoryItems: 20, hero: 3 } as const;
+const FIRST_ITEMS = FIRST_SCREEN_LIMITS.items;
+const FIRST_CATEGORIES = FIRST_SCREEN_LIMITS.categories;
+const CATEGORY_ITEMS = FIRST_SCREEN_LIMITS.categoryItems;
+const HERO_ITEMS = FIRST_SCREEN_LIMITS.hero;
+const FORM = 1;
+
+/** Per category (null: the items without one), how many active items of a type; in first-appearance order. */
+export type CategoryCounts = ReadonlyMap<string | null, number>;
+
+/** Of the whole catalogue, per type: how many active items, and per category. */
+export type FirstScreenCounts = ReadonlyMap<string, { total: number; categories: CategoryCounts }>;
+
+/**
+ * What the first screen of every theme shows of a catalogue: the items it can show before anything is
+ * scrolled (in catalogue order, so every query over them answers as over the whole for what is on
+ * screen), and the whole catalogue's counts.
+ */
+export interface FirstScreen {
+  items: readonly ContentItem[];
+  counts: FirstScreenCounts;
+}
+
+interface Tally {
+  total: number;
+  leading: number;
+  hero: number;
+  categories: Map<string | null, { count: number; order: number }>;
+}
+
+/** The stored form of `items`' first screen: small JSON text, written beside the cached catalogue. */
+export function firstScreenText(items: readonly ContentItem[]): string {
+  const picked = new Uint8Array(items.length);
+  const tallies = new Map<string, Tally>(
+    TYPES.map((type) => [type, { total: 0, leading: 0, hero: 0, categories: new Map() }]),
+  );
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i];
+    if (!item.active) continue;
+    const tally = tallies.get(item.type);
+    if (!tally) continue;
+    tally.total++;
+    const key = item.category ?? null;
+    let category = tally.categories.get(key);
+    if (!category) {
+      category = { count: 0, order: tally.categories.size };
+      tally.categories.set(key, category);
+    }
+    category.count++;
+    if (tally.leading < FIRST_ITEMS) {
+      tally.leading++;
+      picked[i] = 1;
+    }
+    if (item.poster && tally.hero < HERO_ITEMS) {
+      tally.hero++;
+      picked[i] = 1;
+    }
+    if (category.order < FIRST_CATEGORIES && category.count <= CATEGORY_ITEMS) picked[i] = 1;
+  }
+  // Rows by name start with the first categories in code-unit order, wherever they first appear.
+  const byName = new Map<string, Set<string>>();
+  for (const [type, tally] of tallies) {
+    const names: string[] = [];
+    for (const key of tally.categories.keys()) if (key) names.push(key);
+    byName.set(type, new Set(names.sort().slice(0, FIRST_CATEGORIES)));
+  }
+  const taken = new Map<string, number>();
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i];
+    if (!item.active || !item.category || !byName.get(item.type)?.has(item.category)) continue;
+    const key = `${item.type}\u0000${item.category}`;
+    const n = taken.get(key) ?? 0;
+    if (n >= CATEGORY_ITEMS) continue;
+    taken.set(key, n + 1);
+    picked[i] = 1;
+  }
+  const records: string[] = [];
+  for (let i = 0; i < items.length; i++) if (picked[i]) records.push(items[i].toJson());
+  const types = [...tallies].map(([type, tally]) => [
+    type,
+    tally.total,
+    [...tally.categories].map(([key, { count }]) => [key, count]),
+  ]);
+  return `{"form":${FORM},"types":${JSON.stringify(types)},"items":[${records.join(",")}]}`;
+}
+
+/** The stored first screen, or undefined for any text that is not one (absent, emptied, another form). */
+export function readFirstScreen(text: string | undefined): FirstScreen | undefined {
+  if (!text) return undefined;
+  try {
+    const document = decodeJson(text);
+    if (!isJsonObject(document) || document.form !== FORM) return undefined;
+    const { types, items } = document;
+    if (!Array.isArray(types) || !Array.isArray(items)) return undefined;
+    const counts = new Map<string, { total: number; categories: CategoryCounts }>();
+    for (const entry of types) {
+      const [type, total, categories] = entry as [unknown, unknown, unknown];
+      if (typeof type !== "string" || typeof total !== "number" || !Array.isArray(categories))
+        return undefined;
+      const map = new Map<string | null, number>();
+      for (const pair of categories) {
+        const [key, count] = pair as [unknown, unknown];
+        if ((key !== null && typeof key !== "string") || typeof count !== "number") return undefined;
+        map.set(key, count);
+      }
+      counts.set(type, { total, categories: map });
+    }
+    return { items: Object.freeze(items.map((entry) => ContentItem.fromJson(entry))), counts };
+  } catch {
+    return undefined;
+  }
+}
+
+/** `counts` with `added` items (the user's playlists, shown after the panel's) counted in. */
+export function countedWith(counts: FirstScreenCounts, added: readonly ContentItem[]): FirstScreenCounts {
+  if (added.length === 0) return counts;
+  const out = new Map<string, { total: number; categories: Map<string | null, number> }>();
+  for (const [type, { total, categories }] of counts)
+    out.set(type, { total, categories: new Map(categories) });
+  for (const item of added) {
+    if (!item.active) continue;
+    let tally = out.get(item.type);
+    if (!tally) {
+      tally = { total: 0, categories: new Map() };
+      out.set(item.type, tally);
+    }
+    tally.total++;
+    const key = item.category ?? null;
+    tally.categories.set(key, (tally.categories.get(key) ?? 0) + 1);
+  }
+  return out;
+}
