@@ -47,7 +47,13 @@ export class DataService extends Observable {
     this.reader = new CatalogueReader(platform.config.luluStreamHosts);
     this._catalogue = CatalogueSnapshot.empty(platform);
     playlists?.subscribe(() => {
-      if (playlists.catalogue === this._added) return;
+      const added = playlists.catalogue;
+      if (added === this._added) return;
+      // No playlist items before nor now: the catalogue on screen is the same, so nothing is published.
+      if (added.items.length === 0 && (this._added?.items.length ?? 0) === 0) {
+        this._added = added;
+        return;
+      }
       this._publish();
       this.changed();
     });

@@ -288,6 +288,22 @@ describe.each<Mode>(["here", "worker", "worker with the store"])(
   },
 );
 
+describe("the catalogue with sources", () => {
+  it("publishes no new catalogue while the sources add nothing to it", async () => {
+    const server = await listServer({ "/empty.m3u": { body: "#EXTM3U\n" }, "/list.m3u": { body: LIST } });
+    const host = new MemorySourceHost([{ kind: "m3u", url: `${server.origin}/empty.m3u` }]);
+    const { playlists, data } = setup("here", new MemoryPreferences(), host);
+    await data.load();
+    await playlists.load();
+    const shown = data.catalogue;
+    await playlists.refresh(playlists.sources[0].id);
+    expect(data.catalogue).toBe(shown);
+    await playlists.add({ kind: "m3u", url: `${server.origin}/list.m3u` }, "قائمتي");
+    expect(data.catalogue).not.toBe(shown);
+    expect(names(data)).toHaveLength(4);
+  });
+});
+
 describe("large lists", () => {
   it("reports entries read while a large list is read on the worker thread", async () => {
     let text = "#EXTM3U\n";
