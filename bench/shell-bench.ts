@@ -23,8 +23,8 @@ const CPU_WINDOW_MS = 8_000;
 const FIRST_FRAME = "first video frame after restart shown";
 const TICKS_PER_SECOND = 100;
 
-/** CPU time (ms) of a process and everything it started, from /proc. */
-function treeCpuMs(pid: number): number {
+/** CPU time (ms) of a process and, unless told otherwise, everything it started, from /proc. */
+function treeCpuMs(pid: number, withChildren = true): number {
   let ticks = 0;
   const visit = (id: number) => {
     try {
@@ -33,7 +33,7 @@ function treeCpuMs(pid: number): number {
       ticks += Number(fields[11]) + Number(fields[12]);
       for (const task of readdirSync(`/proc/${id}/task`)) {
         const children = readFileSync(`/proc/${id}/task/${task}/children`, "utf8").trim();
-        for (const child of children ? children.split(" ") : []) visit(Number(child));
+        if (withChildren) for (const child of children ? children.split(" ") : []) visit(Number(child));
       }
     } catch {
       // The process went away meanwhile.
@@ -43,12 +43,16 @@ function treeCpuMs(pid: number): number {
   return (ticks * 1000) / TICKS_PER_SECOND;
 }
 
-/** Share of one core the process tree used over the window, in percent. */
-async function cpuPercent(pid: number): Promise<number> {
-  const before = treeCpuMs(pid);
+/** Share of one core the process tree used over the window, in percent, and the part of its first process. */
+async function cpuPercent(pid: number): Promise<{ tree: number; own: number }> {
+  const before = [treeCpuMs(pid), treeCpuMs(pid, false)];
   const start = performance.now();
   await new Promise((resolve) => setTimeout(resolve, CPU_WINDOW_MS));
-  return ((treeCpuMs(pid) - before) / (performance.now() - start)) * 100;
+  const elapsed = performance.now() - start;
+  return {
+    tree: ((treeCpuMs(pid) - before[0]) / elapsed) * 100,
+    own: ((treeCpuMs(pid, false) - before[1]) / elapsed) * 100,
+  };
 }
 
 function waitForLine(lines: string[], from: number, text: string, timeoutMs = 30_000): Promise<number> {
@@ -104,24 +108,24 @@ async function bareMpv(
     const opening = lines.findIndex((line) => line.includes(`Opening ${url}`));
     const firstMs = at[index] - started;
     const openMs = opening >= 0 ? at[index] - at[opening] : Number.NaN;
-    return { firstMs, openMs, cpu: await cpuPercent(child.pid ?? 0) };
+    return { firstMs, openMs, cpu: (await cpuPercent(child.pid ?? 0)).tree };
   } finally {
     child.kill("SIGKILL");
   }
 }
 
 /** The shell's first frame: from the page's open to mpv's first frame shown, then its CPU while playing. */
-async function shellPlay(rig: ShellRig): Promise<{ firstMs: number; cpu: number }> {
+async function shellPlay(rig: ShellRig): Promise<{ firstMs: number; cpu: number; own: number }> {
   const from = rig.log.length;
   await playFromHome(rig.page, CHANNEL, "قنوات");
   const open = await waitForLine(rig.log, from, "tarfa-shell: open ");
   const first = await waitForLine(rig.log, open, FIRST_FRAME);
   const firstMs = rig.logAt[first] - rig.logAt[open];
-  const cpu = await cpuPercent(rig.pid);
+  const { tree: cpu, own } = await cpuPercent(rig.pid);
   await rig.remoteKey("XF86Back");
   await gone(rig.page, PLAYER);
   await present(rig.page, ".home-screen");
-  return { firstMs, cpu };
+  return { firstMs, cpu, own };
 }
 
 export async function run(): Promise<void> {
@@ -152,7 +156,7 @@ export async function run(): Promise<void> {
   };
   const headers = [...buildStreamHeaders(url, new Map())].map(([name, value]) => `${name}: ${value}`);
   const bare: { firstMs: number; openMs: number; cpu: number }[] = [];
-  const shell: { firstMs: number; cpu: number }[] = [];
+  const shell: { firstMs: number; cpu: number; own: number }[] = [];
   const xvfb = await startXvfb();
   let rig: ShellRig | undefined;
   try {
@@ -188,6 +192,12 @@ export async function run(): Promise<void> {
   console.log(
     `CPU while playing, shell (whole process tree, page included): ${spread(
       shell.map((s) => s.cpu),
+      "% of a core",
+    )}`,
+  );
+  console.log(
+    `  of which the shell's own process (mpv, Qt's scene): ${spread(
+      shell.map((s) => s.own),
       "% of a core",
     )}`,
   );
