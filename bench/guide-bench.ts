@@ -13,7 +13,8 @@ import { xmltvStamp } from "../src/services/guide/testing/guide-fixture";
 import { againstGoal } from "./bench-tools";
 
 const MB = 1024 * 1024;
-// TARFA_BENCH_GUIDE_CHANNELS makes a quick run.
+// TARFA_BENCH_GUIDE_CHANNELS makes a quick run; TARFA_BENCH_GUIDE_PAGE_ONLY skips the reading in Node;
+// TARFA_BENCH_GUIDE_PROFILE prints where the page's script time went until the guide showed.
 const CHANNELS = Number(process.env.TARFA_BENCH_GUIDE_CHANNELS) || 2000;
 const DAYS = 7;
 const READ_TARGET_BYTES = 300 * MB;
@@ -190,6 +191,11 @@ async function pageMeasure(dir: string): Promise<void> {
     );
     const { page } = await harness.newPage({ viewport: { width: 1280, height: 720 } });
     await page.addInitScript(installMarks);
+    const prof = await page.context().newCDPSession(page);
+    if (process.env.TARFA_BENCH_GUIDE_PROFILE) {
+      await prof.send("Profiler.enable");
+      await prof.send("Profiler.start");
+    }
     await page.goto(harness.url);
     await page.getByRole("button", { name: "تخطي ›" }).click();
     const opened = Date.now();
@@ -211,6 +217,28 @@ async function pageMeasure(dir: string): Promise<void> {
       timeout: 180_000,
     });
     console.log(`guide on the page ${((Date.now() - opened) / 1000).toFixed(1)} s after it was opened`);
+    if (process.env.TARFA_BENCH_GUIDE_PROFILE) {
+      const { profile } = (await prof.send("Profiler.stop")) as {
+        profile: {
+          nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+          samples: number[];
+          timeDeltas: number[];
+        };
+      };
+      const self = new Map<number, number>();
+      for (let i = 0; i < profile.samples.length; i++) {
+        const id = profile.samples[i];
+        self.set(id, (self.get(id) ?? 0) + profile.timeDeltas[i] / 1000);
+      }
+      const byName = new Map<string, number>();
+      for (const node of profile.nodes) {
+        const f = node.callFrame;
+        const name = `${f.functionName || "(anon)"} ${f.url.split("/").pop()}:${f.lineNumber}:${(f as { columnNumber?: number }).columnNumber}`;
+        byName.set(name, (byName.get(name) ?? 0) + (self.get(node.id) ?? 0));
+      }
+      for (const [name, ms] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 25))
+        console.log(`PROFILE ${ms.toFixed(0).padStart(6)} ms ${name}`);
+    }
     // Long tasks are those over 50 ms: none recorded means none that long.
     const report = async (label: string) => {
       const tasks = await page.evaluate(() => window.__guideMarks?.longTasks ?? []);
