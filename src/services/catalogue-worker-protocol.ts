@@ -40,8 +40,11 @@ export type CatalogueReadReply =
 
 export type CacheOutcome = "stored" | "sent" | "none";
 
-/** Small enough that rebuilding one slice on the receiving side is a short task. */
-const SLICE = 300;
+/**
+ * Records (items and their episodes) per slice: few enough that receiving and rebuilding one slice is a
+ * short task even on a slow box; a series of many episodes counts for each of them.
+ */
+const SLICE_RECORDS = 400;
 const TEXT_PIECE = 1 << 21;
 
 type Reply = (message: CatalogueReadReply, transfer?: ArrayBuffer[]) => void;
@@ -124,6 +127,7 @@ function sendItems(
   const order = new Int32Array(items.length);
   let records: ContentItem[] = [];
   let names: string[] = [];
+  let weight = 0;
   for (let i = 0; i < items.length; i++) {
     const item = items[i];
     let at = slot.get(item);
@@ -132,10 +136,12 @@ function sendItems(
       slot.set(item, at);
       records.push(item);
       names.push(lowerNames[i]);
-      if (records.length === SLICE) {
+      weight += 1 + item.episodes.length;
+      if (weight >= SLICE_RECORDS) {
         reply({ kind: "items", records, lowerNames: names });
         records = [];
         names = [];
+        weight = 0;
       }
     }
     order[i] = at;
