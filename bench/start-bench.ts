@@ -31,6 +31,9 @@ const QUIET_MS = 2000;
 interface StartMarks {
   skipAt?: number;
   firstRowAt?: number;
+  /** When a catalogue worker's hand-over of the whole catalogue began (its first items) and ended. */
+  itemsAt?: number;
+  wholeAt?: number;
   workerCreated: number[];
   longTasks: Array<[number, number]>;
 }
@@ -58,6 +61,11 @@ const OBSERVE_START = `(() => {
     constructor(url, options) {
       super(url, options);
       marks.workerCreated.push(performance.now());
+      this.addEventListener("message", (e) => {
+        const kind = e.data && e.data.kind;
+        if (kind === "items" && marks.itemsAt === undefined) marks.itemsAt = performance.now();
+        if (kind === "done" && marks.wholeAt === undefined) marks.wholeAt = performance.now();
+      });
     }
   };
   const check = () => {
@@ -91,6 +99,7 @@ interface StartRun {
   origin: number;
   samples: CpuSamples;
   firstRow: number;
+  handOver: [number, number];
   skipAt: number;
   longTasks: Array<[number, number]>;
   page: ThreadTasks;
@@ -122,6 +131,11 @@ async function oneStart(context: BrowserContext, url: string, rate: number): Pro
         timeout: 240_000,
         polling: 100,
       });
+      // The first row may come from a first screen before the whole catalogue; the hand-over counts too.
+      await page.waitForFunction(() => window.__start?.wholeAt !== undefined, undefined, {
+        timeout: 240_000,
+        polling: 100,
+      });
       let lastCount = -1;
       for (;;) {
         await page.waitForTimeout(QUIET_MS);
@@ -144,6 +158,7 @@ async function oneStart(context: BrowserContext, url: string, rate: number): Pro
       origin: (traced.get("tarfa-first-row") ?? firstRow) - firstRow,
       samples: new CpuSamples(profile),
       firstRow,
+      handOver: [marks.itemsAt ?? marks.wholeAt ?? 0, marks.wholeAt ?? 0],
       skipAt: marks.skipAt ?? 0,
       longTasks: marks.longTasks,
       page: main ?? { pid: 0, tid: 0, name: "CrRendererMain", tasks: [] },
@@ -174,6 +189,13 @@ function report(rate: number, goal: number | undefined, runs: StartRun[]): void 
   const longest = runs.map((r) => Math.max(0, ...r.longTasks.map(([, d]) => d)));
   const goalText = goal !== undefined ? againstGoal(median(first), goal) : "no goal of its own";
   console.log(`  ${rate}× CPU: page load → first home row painted ${spread(first)}; ${goalText}`);
+  const handOver = runs.map((r) =>
+    Math.max(0, ...r.longTasks.filter(([start, d]) => start + d >= r.handOver[0]).map(([, d]) => d)),
+  );
+  console.log(
+    `      whole catalogue handed over from ${spread(runs.map((r) => r.handOver[0]))} to ${spread(runs.map((r) => r.handOver[1]))}; ` +
+      `longest page task from its start until quiet ${spread(handOver)}; goal ≤ ${LONG_TASK_MS} ms`,
+  );
   console.log(
     `      intro skipped at ${spread(runs.map((r) => r.skipAt))}; page thread busy until the row ${spread(pageBusy)}; ` +
       `worker thread busy ${spread(workerBusy)} (not slowed)`,
