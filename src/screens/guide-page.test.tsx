@@ -53,7 +53,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function openGuide(path = "/guide.xml") {
+async function openGuide(path = "/guide.xml", shiftHours = 0) {
   const platform = createTestPlatform({
     assets: new MemoryAssets(new Map([["assets/channels.json", JSON.stringify(catalogue)]])),
   });
@@ -63,7 +63,7 @@ async function openGuide(path = "/guide.xml") {
   const guide = new GuideService(platform);
   await act(() =>
     guide.setGuides(
-      [{ sourceId: "s", name: "قائمتي", urls: [`${server.origin}${path}`], shiftHours: 0 }],
+      [{ sourceId: "s", name: "قائمتي", urls: [`${server.origin}${path}`], shiftHours }],
       data.catalogue.channels,
     ),
   );
@@ -127,14 +127,10 @@ describe("GuidePage", () => {
     guide.dispose();
   });
 
-  it("moves a source's times by the user's shift, an hour a press", async () => {
-    const { guide } = await openGuide();
+  it("moves a source's times by its shift", async () => {
+    const { guide } = await openGuide("/guide.xml", 1);
     const liveTitle = () =>
       document.querySelector('.guide-row[data-row="0"] .guide-programme[aria-current="time"]')?.textContent;
-    expect(liveTitle()).toContain("P1.1");
-    fireEvent.click(screen.getByRole("button", { name: "ساعة أكثر" }));
-    await act(async () => {});
-    expect(screen.getByTestId("guide-shift").textContent).toContain("+1 س");
     expect(liveTitle()).toContain("P1.0");
     guide.dispose();
   });

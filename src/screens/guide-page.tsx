@@ -373,7 +373,6 @@ function GuideStatus({ guide }: { guide: GuideService | undefined }) {
       {sources.map((source) => {
         const state = guide.stateOf(source.sourceId);
         const name = source.name ?? source.sourceId;
-        const shift = guide.shiftOf(source.sourceId);
         let line: ReactNode = null;
         if (state.loading) {
           const p = state.progress;
@@ -401,24 +400,6 @@ function GuideStatus({ guide }: { guide: GuideService | undefined }) {
         return (
           <div key={source.sourceId} className="guide-source">
             {line}
-            <span className="guide-shift" data-testid="guide-shift">
-              <span>{`فرق التوقيت لـ«${name}»`}</span>
-              <TapTarget
-                className="guide-shift-button"
-                aria-label="ساعة أقل"
-                onClick={() => void guide.setShift(source.sourceId, shift - 1)}
-              >
-                −
-              </TapTarget>
-              <span className="guide-shift-value">{`${shift > 0 ? "+" : ""}${shift} س`}</span>
-              <TapTarget
-                className="guide-shift-button"
-                aria-label="ساعة أكثر"
-                onClick={() => void guide.setShift(source.sourceId, shift + 1)}
-              >
-                +
-              </TapTarget>
-            </span>
           </div>
         );
       })}

@@ -48,9 +48,6 @@ export function readSubtitleColor(store: PreferencesStore): number {
   return store.getInt(SUBTITLE_COLOR_KEY) ?? DEFAULT_SUBTITLE_COLOR;
 }
 
-/** Hours each source's guide times are moved by, as a JSON object from source id to hours. */
-export const GUIDE_SHIFTS_KEY = "guide_shifts_v1";
-
 export function readDecoderHw(store: PreferencesStore): boolean {
   return store.getBool(DECODER_HW_KEY) ?? true;
 }

@@ -115,20 +115,6 @@ describe("GuideService", () => {
     expect(titles(r.service, item)).toEqual(expected);
   });
 
-  it("takes the user's own shift for a source over the source's, without reading again, and keeps it", async () => {
-    const r = rig();
-    await r.service.setGuides([input("/guide.xml", 3)], [news]);
-    const fetched = server.requests.length;
-    await r.service.setShift("src", 1);
-    expect([titles(r.service, news), server.requests.length - fetched]).toEqual([
-      [undefined, "Noon news"],
-      0,
-    ]);
-    const later = new GuideService(r.platform);
-    await later.setGuides([input("/guide.xml", 3)], [news]);
-    expect([later.shiftOf("src"), titles(later, news)]).toEqual([1, [undefined, "Noon news"]]);
-  });
-
   it("answers a channel's programmes in a time window, shifted", async () => {
     const r = rig();
     await r.service.setGuides([input("/guide.xml")], [news, shifted]);

@@ -2,7 +2,6 @@ import type { ContentItem } from "../../models/content";
 import type { TimerHandle } from "../../platform/clock";
 import { appPlatform, type Platform } from "../../platform/platform";
 import { Observable } from "../observable";
-import { GUIDE_SHIFTS_KEY } from "../preference-keys";
 import {
   type GuideChannelKey,
   type GuideData,
@@ -105,9 +104,6 @@ export class GuideService extends Observable {
   private readonly timers = new Map<string, TimerHandle>();
   private items: readonly ContentItem[] = [];
   private ticker: TimerHandle | undefined;
-  /** The user's own shift per source, which wins over the source's. */
-  private readonly shifts = new Map<string, number>();
-  private shiftsRead: Promise<void> | undefined;
 
   constructor(private readonly platform: Platform = appPlatform()) {
     super();
@@ -131,8 +127,6 @@ export class GuideService extends Observable {
       ]),
     );
     this.keepTime();
-    this.shiftsRead ??= this.readShifts();
-    await this.shiftsRead;
     this.notify();
     await Promise.all(this.inputs.map((g) => this.load(g, false)));
   }
@@ -141,37 +135,6 @@ export class GuideService extends Observable {
   async refresh(sourceId?: string): Promise<void> {
     const chosen = this.inputs.filter((g) => sourceId === undefined || g.sourceId === sourceId);
     await Promise.all(chosen.map((g) => this.load(g, true)));
-  }
-
-  private async readShifts(): Promise<void> {
-    try {
-      const text = (await this.platform.preferences()).getString(GUIDE_SHIFTS_KEY);
-      const read = text ? (JSON.parse(text) as Record<string, unknown>) : {};
-      for (const [id, hours] of Object.entries(read))
-        if (typeof hours === "number") this.shifts.set(id, hours);
-    } catch {
-      // No shifts of the user's own.
-    }
-  }
-
-  /** The hours a source's guide times are moved by. */
-  shiftOf(sourceId: string): number {
-    return this.shifts.get(sourceId) ?? this.inputs.find((g) => g.sourceId === sourceId)?.shiftHours ?? 0;
-  }
-
-  /** Sets a source's shift (whole hours, −12 … +14) and keeps it for later runs; nothing is read again. */
-  async setShift(sourceId: string, hours: number): Promise<void> {
-    const clamped = Math.min(14, Math.max(-12, Math.round(hours)));
-    this.shifts.set(sourceId, clamped);
-    this.notify();
-    try {
-      await (await this.platform.preferences()).setString(
-        GUIDE_SHIFTS_KEY,
-        JSON.stringify(Object.fromEntries(this.shifts)),
-      );
-    } catch {
-      // Kept for this run.
-    }
   }
 
   /** The time the guide answers for when asked about "now". */
@@ -327,7 +290,7 @@ export class GuideService extends Observable {
       const data = this.data.get(input.sourceId);
       const at = data?.links[item.id];
       if (data && at !== undefined) {
-        const shiftMs = ((item.tvgShift ?? 0) + this.shiftOf(input.sourceId)) * HOUR_MS;
+        const shiftMs = ((item.tvgShift ?? 0) + input.shiftHours) * HOUR_MS;
         return { timeline: timelinesOf(data)[at], titles: data.titles, shiftMs };
       }
     }
