@@ -94,6 +94,30 @@ describe("PlaylistSourcesSection", () => {
     );
   });
 
+  it("sets a source's guide time shift in the form and moves it by half hours in its row", async () => {
+    const playlists = await renderSection();
+    fireEvent.click(screen.getByRole("button", { name: "إضافة مصدر" }));
+    fireEvent.click(screen.getByRole("radio", { name: "ملف M3U" }));
+    fireEvent.change(screen.getByLabelText("ملف القائمة"), {
+      target: { files: [new File([LIST], "a.m3u")] },
+    });
+    await settle();
+    type("فرق توقيت الدليل بالساعات (اختياري)", "20");
+    fireEvent.click(screen.getByRole("button", { name: "حفظ" }));
+    expect(screen.getByRole("alert").textContent).toContain("فرق توقيت الدليل بالساعات بين -12 و14");
+    type("فرق توقيت الدليل بالساعات (اختياري)", "1");
+    fireEvent.click(screen.getByRole("button", { name: "حفظ" }));
+    await settle();
+    expect(screen.getByTestId("guide-shift").textContent).toBe("+1 ساعة");
+    fireEvent.click(screen.getByRole("button", { name: "تأخير الدليل نصف ساعة" }));
+    fireEvent.click(screen.getByRole("button", { name: "تأخير الدليل نصف ساعة" }));
+    fireEvent.click(screen.getByRole("button", { name: "تأخير الدليل نصف ساعة" }));
+    await settle();
+    expect(screen.getByTestId("guide-shift").textContent).toBe("-0.5 ساعة");
+    expect(playlists.guideSources()).toEqual([]);
+    expect(playlists.sources[0].guideShift).toBe(-0.5);
+  });
+
   it("renames and removes a source", async () => {
     const prefs = new MemoryPreferences();
     const spec = { kind: "m3u-file", fileName: "a.m3u" };

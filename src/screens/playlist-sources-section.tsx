@@ -3,9 +3,12 @@ import { useObserved } from "../app/use-observed";
 import { useService } from "../app/use-service";
 import { PlaylistService } from "../services/playlists/playlist-service";
 import {
+  GUIDE_SHIFT_MAX,
+  GUIDE_SHIFT_MIN,
   MASKED_PASSWORD,
   type PlaylistSource,
   type PlaylistSpec,
+  readGuideShift,
   readSpec,
 } from "../services/playlists/playlist-source";
 import { Icon } from "../ui/icon";
@@ -28,6 +31,7 @@ interface Draft {
   username: string;
   password: string;
   guide: string;
+  guideShift: string;
   file?: { name: string; text: string };
 }
 
@@ -39,6 +43,7 @@ const EMPTY_DRAFT: Draft = {
   username: "",
   password: "",
   guide: "",
+  guideShift: "",
 };
 
 /** The user's M3U lists and Xtream Codes accounts: added, named, refreshed and removed here. */
@@ -51,13 +56,18 @@ export function PlaylistSourcesSection() {
     event.preventDefault();
     if (!draft) return;
     const checked = specOf(draft);
-    if (typeof checked === "string") {
-      setError(checked);
+    const shift = draft.guideShift.trim() === "" ? 0 : readGuideShift(draft.guideShift);
+    if (typeof checked === "string" || shift === undefined) {
+      setError(
+        typeof checked === "string"
+          ? checked
+          : `فرق توقيت الدليل بالساعات بين ${GUIDE_SHIFT_MIN} و${GUIDE_SHIFT_MAX}، بخطوات نصف ساعة.`,
+      );
       return;
     }
     setDraft(undefined);
     setError("");
-    void playlists.add(checked, draft.name, draft.file?.text);
+    void playlists.add(checked, draft.name, draft.file?.text, shift);
   };
 
   return (
@@ -216,6 +226,14 @@ function SourceForm({
         type="url"
         dir="ltr"
       />
+      <Field
+        name="guideShift"
+        label="فرق توقيت الدليل بالساعات (اختياري)"
+        value={draft.guideShift}
+        onChange={set("guideShift")}
+        type="number"
+        dir="ltr"
+      />
       {error !== "" && (
         <p className="playlist-error" role="alert">
           {error}
@@ -317,6 +335,7 @@ function SourceRow({ source, service }: { source: PlaylistSource; service: Playl
           {state.message}
         </p>
       )}
+      <GuideShift source={source} service={service} />
       <div className="playlist-actions">
         <TapTarget
           className="playlist-button"
@@ -340,6 +359,37 @@ function SourceRow({ source, service }: { source: PlaylistSource; service: Playl
         )}
       </div>
     </div>
+  );
+}
+
+/** The hours added to the source's guide, moved half an hour at a time. */
+function GuideShift({ source, service }: { source: PlaylistSource; service: PlaylistService }) {
+  const shift = source.guideShift ?? 0;
+  const move = (by: number) => void service.moveGuideShift(source.id, by);
+  const shown = `${shift > 0 ? "+" : ""}${shift}`;
+  return (
+    <fieldset className="playlist-shift" aria-label="فرق توقيت الدليل">
+      <span className="playlist-status">فرق توقيت الدليل</span>
+      <TapTarget
+        className="playlist-button"
+        aria-label="تأخير الدليل نصف ساعة"
+        disabled={shift <= GUIDE_SHIFT_MIN}
+        onClick={() => move(-0.5)}
+      >
+        −
+      </TapTarget>
+      <span className="playlist-shift-value" data-testid="guide-shift">
+        <bdi dir="ltr">{shown}</bdi> ساعة
+      </span>
+      <TapTarget
+        className="playlist-button"
+        aria-label="تقديم الدليل نصف ساعة"
+        disabled={shift >= GUIDE_SHIFT_MAX}
+        onClick={() => move(0.5)}
+      >
+        +
+      </TapTarget>
+    </fieldset>
   );
 }
 

@@ -27,7 +27,7 @@ export function feedGuides(guide: GuideService, playlists: PlaylistService, data
         sourceId: source.sourceId,
         name: source.name,
         urls: [...source.urls],
-        shiftHours: 0,
+        shiftHours: source.shiftHours,
       }));
     const key = JSON.stringify(inputs);
     if (key === lastKey && inputs.length === 0) return;

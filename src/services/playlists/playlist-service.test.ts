@@ -91,7 +91,7 @@ describe.each<Mode>(["here", "worker", "worker with the store"])("playlist sourc
     expect(playlists.stateOf(id)).toMatchObject({ phase: "ready", count: 3 });
     expect(await prefs.readLargeText(playlistCopyKey(id))).toBe(LIST);
     expect(playlists.guideSources()).toEqual([
-      { sourceId: id, name: "قائمتي", urls: ["http://127.0.0.1:1/guide.xml"] },
+      { sourceId: id, name: "قائمتي", shiftHours: 0, urls: ["http://127.0.0.1:1/guide.xml"] },
     ]);
   });
 
@@ -162,6 +162,20 @@ describe.each<Mode>(["here", "worker", "worker with the store"])("playlist sourc
     await data.load();
     await playlists.add({ kind: "m3u", url: `${server.origin}/list.m3u` }, "قائمة");
     expect(names(data)).toEqual(["قناة اللوحة", "قناة"]);
+  });
+
+  it("keeps each source's guide time shift, within range and by half hours, across a restart", async () => {
+    const { playlists, data, prefs } = setup(mode);
+    await data.load();
+    const id = await playlists.add({ kind: "m3u-file", fileName: "a.m3u" }, "ملف", LIST, 2);
+    expect(playlists.guideSources()[0].shiftHours).toBe(2);
+    for (const bad of [15, -12.5, 0.25, Number.NaN]) await playlists.setGuideShift(id, bad);
+    expect(playlists.guideSources()[0].shiftHours).toBe(2);
+    await playlists.setGuideShift(id, -3.5);
+    const again = setup(mode, prefs);
+    await again.data.load();
+    await again.playlists.load();
+    expect(again.playlists.guideSources().map((g) => g.shiftHours)).toEqual([-3.5]);
   });
 
   it("removes and renames the user's sources, but not the host's", async () => {

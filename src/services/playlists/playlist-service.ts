@@ -7,6 +7,7 @@ import {
   defaultName,
   type PlaylistSource,
   type PlaylistSpec,
+  readGuideShift,
   readSpec,
   sourceAddresses,
 } from "./playlist-source";
@@ -42,6 +43,8 @@ export interface SourceState {
 export interface GuideSource {
   sourceId: string;
   name: string;
+  /** Hours added to the guide's times (the user's setting for the source). */
+  shiftHours: number;
   /** The guide addresses to try, in order. */
   urls: readonly string[];
 }
@@ -99,7 +102,8 @@ export class PlaylistService extends Observable {
       if (source.spec.guide) urls.push(source.spec.guide);
       for (const guide of this.held.get(source.id)?.guides ?? []) if (!urls.includes(guide)) urls.push(guide);
       if (source.spec.kind === "xtream") urls.push(xtreamGuideUrl(source.spec));
-      return urls.length > 0 ? [{ sourceId: source.id, name: source.name, urls }] : [];
+      const shiftHours = source.guideShift ?? 0;
+      return urls.length > 0 ? [{ sourceId: source.id, name: source.name, shiftHours, urls }] : [];
     });
   }
 
@@ -127,11 +131,18 @@ export class PlaylistService extends Observable {
   }
 
   /** Adds a source and reads it; a picked file's text is its first copy. Answers the new source's id. */
-  async add(spec: PlaylistSpec, name: string | undefined, fileText?: string): Promise<string> {
+  async add(
+    spec: PlaylistSpec,
+    name: string | undefined,
+    fileText?: string,
+    guideShift?: number,
+  ): Promise<string> {
     const stem = `u${Math.trunc(this.platform.clock.now()).toString(36)}${Math.trunc(this.platform.random.next() * 1e6).toString(36)}`;
     let id = stem;
     for (let n = 1; this._sources.some((s) => s.id === id); n++) id = `${stem}-${n}`;
     const source: PlaylistSource = { id, name: name?.trim() || defaultName(spec), owner: "user", spec };
+    const shift = readGuideShift(guideShift);
+    if (shift) source.guideShift = shift;
     const prefs = await this.prefs();
     this._sources = [...this._sources, source];
     await this.storeSources(prefs);
@@ -151,6 +162,22 @@ export class PlaylistService extends Observable {
     );
     await this.storeSources(await this.prefs());
     this.changed();
+  }
+
+  /** Sets the hours added to the times of the source's guide; out of range or not by half hours, nothing. */
+  setGuideShift(id: string, hours: number): Promise<void> {
+    const shift = readGuideShift(hours);
+    if (shift === undefined) return Promise.resolve();
+    // Changed at once, so presses in quick succession each build on the one before.
+    this._sources = this._sources.map((s) => (s.id === id ? { ...s, guideShift: shift } : s));
+    this.changed();
+    return this.prefs().then((prefs) => this.storeSources(prefs));
+  }
+
+  /** Moves the source's guide shift by `by` hours from where it is now. */
+  moveGuideShift(id: string, by: number): Promise<void> {
+    const current = this._sources.find((s) => s.id === id)?.guideShift ?? 0;
+    return this.setGuideShift(id, current + by);
   }
 
   async remove(id: string): Promise<void> {
@@ -479,7 +506,7 @@ export class PlaylistService extends Observable {
   private async storeSources(prefs: PreferencesStore | undefined): Promise<void> {
     const mine = this._sources
       .filter((s) => s.owner === "user")
-      .map(({ id, name, spec }) => ({ id, name, spec }));
+      .map(({ id, name, spec, guideShift }) => ({ id, name, spec, ...(guideShift ? { guideShift } : {}) }));
     try {
       await prefs?.setString(PLAYLIST_SOURCES_KEY, JSON.stringify(mine));
     } catch {
@@ -519,12 +546,15 @@ function readStoredSources(prefs: PreferencesStore | undefined): PlaylistSource[
     const { id, name, spec } = value as Record<string, unknown>;
     const read = readSpec(spec);
     if (typeof id !== "string" || !read) continue;
-    out.push({
+    const source: PlaylistSource = {
       id,
       name: typeof name === "string" && name !== "" ? name : defaultName(read),
       owner: "user",
       spec: read,
-    });
+    };
+    const shift = readGuideShift((value as Record<string, unknown>).guideShift);
+    if (shift) source.guideShift = shift;
+    out.push(source);
   }
   return out;
 }

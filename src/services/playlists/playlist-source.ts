@@ -8,6 +8,8 @@ export type PlaylistSpec =
 export interface PlaylistSource {
   id: string;
   name: string;
+  /** Hours added to the times of the source's guide, for guides written in another zone; 0 when absent. */
+  guideShift?: number;
   /** "host" for sources of the host's settings, which the user cannot change. */
   owner: "user" | "host";
   spec: PlaylistSpec;
@@ -78,6 +80,18 @@ export function sourceAddresses(spec: PlaylistSpec): string[] {
   if (spec.kind === "xtream") out.push(spec.server);
   if (spec.guide) out.push(spec.guide);
   return out;
+}
+
+/** Guide time shifts the user may choose, in hours. */
+export const GUIDE_SHIFT_MIN = -12;
+export const GUIDE_SHIFT_MAX = 14;
+
+/** A stored or typed shift, kept only when it is a whole or half hour within range. */
+export function readGuideShift(value: unknown): number | undefined {
+  const n = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
+  if (typeof n !== "number" || !Number.isFinite(n) || n < GUIDE_SHIFT_MIN || n > GUIDE_SHIFT_MAX)
+    return undefined;
+  return Number.isInteger(n * 2) ? n : undefined;
 }
 
 /** What the screen shows for a password: never any of it, nor its length. */
