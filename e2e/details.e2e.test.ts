@@ -2,6 +2,7 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { OpenSubtitlesFake } from "./fakes/opensubtitles-fake";
 import { TmdbFake } from "./fakes/tmdb-fake";
+import { focusByKeys } from "./focus-by-keys";
 import { Harness, type HarnessPage } from "./harness";
 
 const MOVIE = "ضحكة العمر";
@@ -160,5 +161,70 @@ describe("the details sheet in the real app", () => {
     await page.keyboard.press("Escape");
     await page.locator(".subtitle-sheet").waitFor({ state: "detached" });
     expect(await page.locator(".pushed-page").count()).toBe(0);
+  });
+
+  it("goes Back one layer at a time from an episode's player to the home tab, then asks before leaving", async () => {
+    const { page, problems } = await openShell();
+    const opener = await card(page, SERIES, "مسلسلات");
+    await opener.focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => activeText(page)).toContain("عرض الحلقات");
+    await page.keyboard.press("Enter");
+    const episodes = page.locator(".episodes-sheet");
+    await episodes.waitFor();
+    const keys = { maxPresses: 12, fromNowhere: ["ArrowDown"] };
+    await focusByKeys(page, ".season-chip:nth-child(2)", keys);
+    await page.keyboard.press("Enter");
+    await page.getByTestId("episodes-header-line").filter({ hasText: "في الموسم 2" }).waitFor();
+    await focusByKeys(page, ".episode-list li:nth-child(2) .episode-tile", keys);
+    const tile = await page.evaluate(() => document.activeElement?.textContent);
+    await page.keyboard.press("Enter");
+    await page.getByText("اختر الترجمة قبل المشاهدة").waitFor();
+    await focusByKeys(page, ".subtitle-sheet .sheet-footer-button", keys);
+    await page.keyboard.press("Enter");
+    await page.getByTestId("player-page").waitFor();
+
+    // Player -> the episodes sheet, still on its season and its episode.
+    await page.keyboard.press("Escape");
+    await page.getByTestId("player-page").waitFor({ state: "detached" });
+    expect(await page.locator(".season-chip[aria-pressed='true']").textContent()).toBe("الموسم 2");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe(tile);
+    // -> the details sheet, on its action.
+    await page.keyboard.press("Escape");
+    await episodes.waitFor({ state: "detached" });
+    await expect.poll(() => activeText(page)).toContain("عرض الحلقات");
+    // -> the page, on the card that opened it.
+    await page.keyboard.press("Escape");
+    await sheet(page).waitFor({ state: "detached" });
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label")))
+      .toBe(SERIES);
+    // -> the bar, then from another tab the home tab, then the question.
+    const barItem = () =>
+      page.evaluate(() => document.activeElement?.querySelector(".nav-label")?.textContent);
+    await page.keyboard.press("Escape");
+    await expect.poll(barItem).toBe("الرئيسية");
+    await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("Enter");
+    const currentTab = () => page.locator(".nav-item[aria-current='page'] .nav-label").textContent();
+    await expect.poll(currentTab).toBe("البحث");
+    expect(await barItem()).toBe("البحث");
+    await page.keyboard.press("Escape");
+    await expect.poll(currentTab).toBe("الرئيسية");
+    expect(await barItem()).toBe("الرئيسية");
+    await page.keyboard.press("Escape");
+    const leave = page.getByRole("dialog", { name: "الخروج من التطبيق" });
+    await leave.waitFor();
+    expect(await activeText(page)).toBe("إلغاء");
+    await page.keyboard.press("Enter");
+    await leave.waitFor({ state: "detached" });
+    expect(page.url()).toBe(`${harness.url}/`);
+    // The browser's own back asks the same; saying yes leaves for the page before the app.
+    await page.goBack();
+    await leave.waitFor();
+    await focusByKeys(page, ".leave-dialog .dialog-action.primary", keys);
+    await page.keyboard.press("Enter");
+    await page.waitForURL("about:blank");
+    expect(problems.pageErrors).toEqual([]);
   });
 });

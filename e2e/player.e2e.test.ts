@@ -5,6 +5,7 @@ import { CataloguePanelFake } from "./fakes/catalogue-panel";
 import { type MediaOrigin, type RecordedRequest, startMediaOrigin } from "./fakes/media-origin";
 import { OpenSubtitlesFake } from "./fakes/opensubtitles-fake";
 import { TmdbFake } from "./fakes/tmdb-fake";
+import { focusByKeys as focusWithKeys } from "./focus-by-keys";
 import { Harness, type HarnessPage } from "./harness";
 
 const LOCKED_MOVIE = "فيلم المفتاح";
@@ -224,30 +225,9 @@ function sentHeaders(request: RecordedRequest): [string, string][] {
   return last && last[0].toLowerCase() === "range" ? rest.slice(0, -1) : rest;
 }
 
-/**
- * Moves the focus to the element with arrow keys only, choosing each key by where the target lies from
- * the focused element.
- */
-async function focusByKeys(page: Page, selector: string, maxPresses = 12): Promise<void> {
-  for (let i = 0; i <= maxPresses; i++) {
-    const key = await page.evaluate((sel) => {
-      const target = document.querySelector(sel);
-      const active = document.activeElement;
-      if (!target) throw new Error(`${sel} is not on the page`);
-      if (target === active) return undefined;
-      if (!active || active === document.body) return "ArrowDown";
-      const a = active.getBoundingClientRect();
-      const t = target.getBoundingClientRect();
-      const dx = t.left + t.width / 2 - (a.left + a.width / 2);
-      const dy = t.top + t.height / 2 - (a.top + a.height / 2);
-      const overlapping = t.bottom > a.top + 1 && t.top < a.bottom - 1;
-      if (overlapping || Math.abs(dx) > Math.abs(dy)) return dx < 0 ? "ArrowLeft" : "ArrowRight";
-      return dy < 0 ? "ArrowUp" : "ArrowDown";
-    }, selector);
-    if (key === undefined) return;
-    await page.keyboard.press(key);
-  }
-  throw new Error(`${selector} could not be reached with the arrow keys`);
+/** Moves the focus to the element with arrow keys only, as someone looking at the screen would. */
+function focusByKeys(page: Page, selector: string, maxPresses = 12): Promise<void> {
+  return focusWithKeys(page, selector, { maxPresses, fromNowhere: ["ArrowDown"] });
 }
 
 const focusedRow = (page: Page) =>
@@ -354,14 +334,59 @@ describe("playback in the real app", () => {
     await page.locator('[data-testid="aspect-chip"]', { hasText: "4:3" }).waitFor();
     expect((await videoState(page)).ratio).toBeCloseTo(4 / 3, 2);
 
+    // Back closes the player onto the details sheet it came from, and once more onto the page.
     await page.keyboard.press("Escape");
     await page.locator(PLAYER).waitFor({ state: "detached" });
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent))
+      .toContain("ابدأ المشاهدة");
+    await page.keyboard.press("Escape");
+    await page.locator(".bottom-sheet").waitFor({ state: "detached" });
     await page.locator(`${HOME} .stream-tab.selected`, { hasText: "أفلام" }).waitFor();
     expect(await scroller.evaluate((e) => e.scrollTop)).toBe(scrollBefore);
     await page.waitForFunction((html) => document.activeElement?.outerHTML === html, cardHtml);
     expect(await page.locator(".pushed-page").count()).toBe(0);
     await expectNoProblems(app);
   });
+
+  it.each([
+    { how: "Back", keys: ["Escape"], rate: 1 },
+    { how: "a row picked", keys: ["ArrowDown", "Enter"], rate: 1.25 },
+  ])(
+    "leaves no dead end when the controls hide under the speed sheet and it closes by $how",
+    async ({ keys, rate }) => {
+      const { page } = app;
+      await play(page, LOCKED_MOVIE, "أفلام");
+      await expectPlaying(page, 0.5);
+      await focusByKeys(page, '[data-testid="speed-chip"]');
+      await page.keyboard.press("Enter");
+      const speedSheet = page.locator(".bottom-sheet", { hasText: "سرعة التشغيل" });
+      await speedSheet.waitFor();
+      // The chip restarted the 6 seconds: the controls hide under the open sheet, taking the chip along.
+      await page.locator(CONTROLS).waitFor({ state: "detached", timeout: 10_000 });
+      await expect.poll(() => focusedRow(page)).toBe("1.0x");
+      for (const key of keys) await page.keyboard.press(key);
+      await speedSheet.waitFor({ state: "detached" });
+      await expect.poll(async () => (await videoState(page)).rate).toBe(rate);
+      // The page holds the focus: the next key brings the controls back, and the ones after act on them.
+      await expect.poll(() => activeTestId(page)).toBe("player-page");
+      await page.keyboard.press("Enter");
+      await page.locator(CONTROLS).waitFor();
+      await expect.poll(() => activeTestId(page)).toBe("play-pause");
+      await page.keyboard.press("ArrowRight");
+      expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe(
+        "تقديم 10 ثوان",
+      );
+      await page.keyboard.press("ArrowLeft");
+      await page.keyboard.press("ArrowLeft");
+      expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe(
+        "رجوع 10 ثوان",
+      );
+      await page.keyboard.press("Escape");
+      await page.locator(PLAYER).waitFor({ state: "detached" });
+      await expectNoProblems(app);
+    },
+  );
 
   it.each([
     { name: LIVE_CHANNEL, path: "/demo/live/news/" },

@@ -1,4 +1,5 @@
 import { lazy, Suspense, useLayoutEffect } from "react";
+import { appPlatform } from "../platform/platform";
 import { IntroScreen } from "../screens/intro-screen";
 import { ThemeService } from "../services/theme-service";
 import { MessageBarHost } from "../ui/message-bar";
@@ -30,6 +31,11 @@ const playerPages: PlayerPages = {
   ),
 };
 
+const leaveWindow = () =>
+  void appPlatform()
+    .systemUi.exitApp?.()
+    .catch(() => {});
+
 /** The root view: the application frame in the current theme, opening on the intro. */
 export function DezuzIRApp() {
   const themes = useObserved(useService(ThemeService));
@@ -51,7 +57,7 @@ export function DezuzIRApp() {
 
   return (
     <PlayerPagesContext value={playerPages}>
-      <PageStack initial={<IntroScreen />} wrapper={OpenItemProvider} />
+      <PageStack initial={<IntroScreen />} wrapper={OpenItemProvider} onLeave={leaveWindow} />
       <MessageBarHost />
     </PlayerPagesContext>
   );

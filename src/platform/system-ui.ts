@@ -6,4 +6,6 @@ export interface SystemUi {
   setEdgeToEdge(): Promise<void>;
   /** Hide the system bars until the user swipes them back (immersive-sticky). */
   setImmersive(on: boolean): Promise<void>;
+  /** Closes the application's window where the platform lets a page do so. */
+  exitApp?(): Promise<void>;
 }

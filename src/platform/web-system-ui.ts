@@ -43,6 +43,11 @@ export class WebSystemUi implements SystemUi {
       // Refused without a user gesture.
     }
   }
+
+  async exitApp(): Promise<void> {
+    // Only a window a script opened (a kiosk, a TV web view) may be closed; elsewhere this does nothing.
+    window.close();
+  }
 }
 
 function lockFor(set: Set<Orientation>): LockType {

@@ -179,4 +179,31 @@ describe("ChannelPlayerPage controls", () => {
     expect(screen.getByText("LIVE")).toBeTruthy();
     expect(document.activeElement).toBe(screen.getByTestId("play-pause"));
   });
+
+  it("has the focus and starts hiding with the open, while the channel is still connecting", async () => {
+    const rig = playerRig();
+    rig.engine.onCreate = (player) => {
+      player.openBehaviour = "hold";
+    };
+    rig.show(<ChannelPlayerPage request={channel} />);
+    await rig.settle();
+    expect(rig.engine.lastPlayer.pendingOpens).toBe(1);
+    expect(document.activeElement).toBe(screen.getByTestId("play-pause"));
+    await rig.advance(5999);
+    expect(document.querySelector(".channel-buttons")).not.toBeNull();
+    await rig.advance(1);
+    expect(document.querySelector(".channel-buttons")).toBeNull();
+    expect(document.activeElement).toBe(screen.getByTestId("player-page"));
+  });
+
+  it("gives the error screen's retry the focus", async () => {
+    const rig = playerRig();
+    rig.engine.onCreate = (player) => {
+      player.openBehaviour = "reject";
+    };
+    rig.show(<ChannelPlayerPage request={channel} />);
+    await rig.settle();
+    expect(failed()).not.toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: /إعادة المحاولة/ }));
+  });
 });

@@ -19,3 +19,15 @@ describe("HeroPosition.advance", () => {
     if (moved) expect(position.motion).toBe("animate");
   });
 });
+
+describe("HeroPosition.hold", () => {
+  it("keeps the page while held and moves on again once let go", () => {
+    const position = new HeroPosition();
+    position.hold(true);
+    expect(position.advance(3)).toBe(false);
+    expect(position.index).toBe(0);
+    position.hold(false);
+    expect(position.advance(3)).toBe(true);
+    expect(position.index).toBe(1);
+  });
+});

@@ -10,6 +10,7 @@ export type HeroMotion = "animate" | "jump" | "follow";
 export class HeroPosition extends Observable {
   private _index = 0;
   private _motion: HeroMotion = "jump";
+  private _held = false;
 
   get index(): number {
     return this._index;
@@ -25,9 +26,18 @@ export class HeroPosition extends Observable {
     this.notify();
   }
 
-  /** The next page of `count`, wrapping; a count under 2 leaves the carousel where it is. */
+  /** While held (the hero has the focus) the timer leaves the page where it is, so OK opens what is shown. */
+  hold(held: boolean): void {
+    this._held = held;
+  }
+
+  get held(): boolean {
+    return this._held;
+  }
+
+  /** The next page of `count`, wrapping; a count under 2, or a held carousel, stays where it is. */
   advance(count: number): boolean {
-    if (count <= 1) return false;
+    if (count <= 1 || this._held) return false;
     const next = (((this._index + 1) % count) + count) % count;
     this.set(next, "animate");
     return true;

@@ -105,7 +105,7 @@ export function HomeCinemaLayout(props: HomeLayoutProps) {
         <span className="cinema-veil" />
       </div>
       <div ref={scroller} className="cinema-scroll">
-        <header className="cinema-top">
+        <header className="cinema-top" data-nav-edge="">
           <div className="cinema-top-bar">
             <span className="cinema-brand">
               <Icon name="movie" filled size={18} />

@@ -1,4 +1,6 @@
 import { type CSSProperties, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { flushSync } from "react-dom";
+import { useStackLayer } from "../app/use-stack-layer";
 import { Icon } from "../ui/icon";
 import { focusIntoTopScope } from "../ui/spatial-navigation";
 import { TapTarget } from "../ui/tap-target";
@@ -10,7 +12,6 @@ import { homeTab } from "./home-tabs";
 import { LibraryPage } from "./library-page";
 import { MinimalExploreCard } from "./minimal-explore-card";
 import { MinimalSidebar } from "./minimal-sidebar";
-import { useSidebarBack } from "./minimal-sidebar-back";
 import { SearchPage } from "./search-page";
 import { SettingsPage } from "./settings-page";
 import "./home-minimal-layout.css";
@@ -50,9 +51,8 @@ export function HomeMinimalLayout(props: HomeLayoutProps) {
   const side = Math.max(SIDE, Math.floor((width - MAX_COLUMN) / 2));
 
   const close = useCallback(() => setSidebarOpen(false), [setSidebarOpen]);
-  // A page, sheet or dialog over the shell makes the shell inert; a hidden shell page is not in front either.
-  const isFrontmost = useCallback(() => root.current?.closest("[inert], [hidden]") === null, []);
-  const afterClosed = useSidebarBack(sidebarOpen, close, isFrontmost);
+  // The open sidebar is a layer of the page stack: Back closes it, and a page opened from it goes above.
+  const takeOffLayer = useStackLayer(sidebarOpen, close);
 
   // Without the shell's bar nothing else takes the focus when the catalogue appears: the menu button does.
   useLayoutEffect(() => focusIntoTopScope(document), []);
@@ -82,9 +82,11 @@ export function HomeMinimalLayout(props: HomeLayoutProps) {
     opener.current = document.activeElement;
     setSidebarOpen(true);
   };
+  // The sidebar closes first, giving the focus back to the content, so the page returns it there.
   const pushAfterClosing = (page: () => void) => {
-    setSidebarOpen(false);
-    afterClosed(page);
+    takeOffLayer();
+    flushSync(() => setSidebarOpen(false));
+    page();
   };
 
   const header = (

@@ -141,7 +141,7 @@ export function HomeStreamLayout(props: HomeLayoutProps) {
 
   return (
     <div ref={scroller} className="stream-layout" style={{ "--home-accent": accent } as CSSProperties}>
-      <header className="stream-top">
+      <header className="stream-top" data-nav-edge="">
         <div className="stream-top-bar">
           <span className="stream-logo">
             <img src={appPlatform().assets.url(LOGO)} alt="TarfaTV" height={22} />

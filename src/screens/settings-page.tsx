@@ -13,6 +13,7 @@ import { useService } from "../app/use-service";
 import { appPlatform } from "../platform/platform";
 import { SubtitlePreferencesService, subtitleColors } from "../services/subtitle-preferences-service";
 import { ThemeService, themeAccentColors } from "../services/theme-service";
+import { isBackKey } from "../ui/back-key";
 import { Dialog } from "../ui/dialog";
 import { Icon } from "../ui/icon";
 import { showMessageBar } from "../ui/message-bar";
@@ -288,7 +289,7 @@ function LanguageMenu({ value, onChoose }: { value: string; onChoose: (value: st
 
   const onKeyDown = (event: KeyboardEvent) => {
     if (!open) return;
-    if (event.key === "Escape" || event.key === "Backspace" || event.key === "GoBack") {
+    if (isBackKey(event)) {
       event.preventDefault();
       close(true);
     }

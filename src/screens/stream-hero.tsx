@@ -85,6 +85,43 @@ export function StreamHero({ items, position, onOpen }: StreamHeroProps) {
     };
   }, [items.length, place, position, stopAnimation]);
 
+  // The focus follows the page shown: a page moved to by a swipe or a refresh takes it from the old one.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: follows every move of the position.
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    const active = document.activeElement;
+    if (!element || !(active instanceof HTMLElement) || !element.contains(active)) return;
+    const shown = element.children[position.index];
+    if (shown instanceof HTMLElement && shown !== active) shown.focus({ preventScroll: true });
+  }, [position.version]);
+
+  /**
+   * The carousel holds still while it has the focus. Arrows inside it turn its pages; any other way in
+   * (Back from a sheet, a pointer) lands on the page that is shown, never on one out of sight.
+   */
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const inside = (node: EventTarget | null) => node instanceof Node && element.contains(node);
+    const onFocusIn = (event: FocusEvent) => {
+      position.hold(true);
+      const page = [...element.children].indexOf(event.target as Element);
+      if (page < 0 || page === position.index) return;
+      if (inside(event.relatedTarget)) position.set(page, "animate");
+      else (element.children[position.index] as HTMLElement | undefined)?.focus({ preventScroll: true });
+    };
+    const onFocusOut = (event: FocusEvent) => {
+      if (!inside(event.relatedTarget)) position.hold(false);
+    };
+    element.addEventListener("focusin", onFocusIn);
+    element.addEventListener("focusout", onFocusOut);
+    return () => {
+      element.removeEventListener("focusin", onFocusIn);
+      element.removeEventListener("focusout", onFocusOut);
+      position.hold(false);
+    };
+  }, [position]);
+
   const keys = uniqueKeys(items.map((item) => item.id));
   return (
     <section className="stream-hero" aria-label="مختارات" aria-roledescription="carousel">

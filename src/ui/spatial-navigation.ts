@@ -1,3 +1,5 @@
+import { isBackKey, isEditable } from "./back-key";
+
 export type Direction = "up" | "down" | "left" | "right";
 
 export interface SpatialNavigationOptions {
@@ -5,8 +7,16 @@ export interface SpatialNavigationOptions {
   onBack(): boolean;
 }
 
-const FOCUSABLE =
+const TARGETS =
   'button:not([disabled]), a[href], input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+/** Targets outside hidden pages (the shell's other tabs) and inert layers, left out by the selector itself. */
+const FOCUSABLE = `:is(${TARGETS}):not([hidden] *, [inert] *, [inert])`;
+
+/**
+ * A part of the screen reached only on purpose (the shell's floating bar): the arrows go there only when
+ * nothing else lies that way, and Left and Right inside it stay inside it.
+ */
+const EDGE = "[data-nav-edge]";
 
 const ARROWS: Record<string, Direction> = {
   ArrowUp: "up",
@@ -34,9 +44,19 @@ export function installSpatialNavigation(doc: Document, options: SpatialNavigati
     const scope = topScope(doc);
     const targets = focusableIn(scope);
     const current = active && scope.contains(active) && active !== doc.body ? active : null;
-    const next = current ? nearest(current, targets, direction) : targets[0];
+    const vertical = direction === "up" || direction === "down";
+    const eyeLine = current && vertical && eye?.element === current ? eye.x : undefined;
+    const next = current ? nearest(current, targets, direction, eyeLine) : targets[0];
     if (next) {
       event.preventDefault();
+      if (current && vertical) {
+        // The eye stays where it was while the target spans it, else comes to the target's nearest side.
+        const box = next.getBoundingClientRect();
+        const x = eyeLine ?? centreX(current);
+        eye = { element: next, x: Math.min(Math.max(x, box.left), box.right) };
+      } else {
+        eye = null;
+      }
       // Scrolled only as far as needed, so a row moves one card at a time rather than centring each.
       next.focus({ preventScroll: true });
       next.scrollIntoView?.({ block: "nearest", inline: "nearest" });
@@ -52,10 +72,17 @@ export function topScope(doc: Document): HTMLElement {
   return scopes.at(-1) ?? doc.body;
 }
 
+/** The targets of the scope that are on screen: its hidden pages and inert parts are never searched. */
 export function focusableIn(scope: HTMLElement): HTMLElement[] {
-  return [...scope.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
-    (element) => isShown(element) && !element.closest("[inert]"),
-  );
+  return [...scope.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(isShown);
+}
+
+/** Where the eye was on the last Up or Down, so a column does not drift across rows of other widths. */
+let eye: { element: HTMLElement; x: number } | null = null;
+
+function centreX(element: HTMLElement): number {
+  const box = element.getBoundingClientRect();
+  return (box.left + box.right) / 2;
 }
 
 /**
@@ -67,24 +94,14 @@ export function focusIntoTopScope(doc: Document, preferred?: HTMLElement | null)
   const active = doc.activeElement;
   if (active && active !== doc.body && scope.contains(active) && isShown(active as HTMLElement)) return;
   const marked = [...scope.querySelectorAll<HTMLElement>("[data-autofocus]")].find(isShown);
-  const target = preferred && isShown(preferred) ? preferred : (marked ?? focusableIn(scope)[0]);
+  const usable = preferred && isShown(preferred) && !preferred.closest("[inert]");
+  const target = usable ? preferred : (marked ?? focusableIn(scope)[0]);
   target?.focus({ preventScroll: true });
 }
 
 function isShown(element: HTMLElement): boolean {
   if (element.closest("[hidden]")) return false;
   return element.getClientRects().length > 0;
-}
-
-function isEditable(element: HTMLElement | null): element is HTMLInputElement | HTMLTextAreaElement {
-  if (element instanceof HTMLTextAreaElement) return true;
-  if (!(element instanceof HTMLInputElement)) return element?.isContentEditable === true;
-  return ["text", "search", "email", "url", "tel", "password", "number", ""].includes(element.type);
-}
-
-function isBackKey(event: KeyboardEvent, active: HTMLElement | null): boolean {
-  if (event.key === "Escape" || event.key === "GoBack" || event.key === "BrowserBack") return true;
-  return event.key === "Backspace" && !isEditable(active);
 }
 
 /** A text field keeps left and right while its caret can still move that way, and a text area all arrows. */
@@ -106,27 +123,36 @@ function keepsArrow(element: HTMLElement, direction: Direction): boolean {
 }
 
 /**
- * The target whose box lies in `direction` from `from`: first those that overlap it sideways, then the rest;
- * closest along the direction, with sideways offset weighing double.
+ * The target whose box lies in `direction` from `from`. Left and Right go along the row, nearest first, and
+ * only when the row ends there to a target wholly beyond it in a row next to it; a row's first card stays
+ * put on Left. Up and Down go to
+ * the nearest row that way, to the target nearest the eye line (`eyeLine`, else the middle of `from`). Targets in an edge part (the bar) count only when nothing else lies that way, and from inside it
+ * Left and Right stay inside.
  */
 export function nearest(
   from: HTMLElement,
   targets: HTMLElement[],
   direction: Direction,
+  eyeLine?: number,
 ): HTMLElement | undefined {
   const a = from.getBoundingClientRect();
-  let best: HTMLElement | undefined;
-  let bestScore = Number.POSITIVE_INFINITY;
+  const horizontal = direction === "left" || direction === "right";
+  const fromEdge = from.closest(EDGE);
+  const inside: Candidate[] = [];
+  const outside: Candidate[] = [];
   for (const target of targets) {
     if (target === from || from.contains(target) || target.contains(from)) continue;
     const b = target.getBoundingClientRect();
-    const score = distance(a, b, direction);
-    if (score !== undefined && score < bestScore) {
-      bestScore = score;
-      best = target;
-    }
+    if (!ahead(a, b, direction)) continue;
+    const edge = target.closest(EDGE);
+    if (horizontal && fromEdge !== edge) continue;
+    (edge && edge !== fromEdge ? inside : outside).push({ target, box: b });
   }
-  return best;
+  const pool = outside.length > 0 ? outside : inside;
+  if (pool.length === 0) return undefined;
+  if (horizontal) return alongRow(a, pool, direction);
+  const band = eyeLine === undefined ? { left: a.left, right: a.right } : { left: eyeLine, right: eyeLine };
+  return nextRow(a, pool, direction, band);
 }
 
 interface Box {
@@ -136,26 +162,94 @@ interface Box {
   bottom: number;
 }
 
-function distance(a: Box, b: Box, direction: Direction): number | undefined {
-  const horizontal = direction === "left" || direction === "right";
-  const forward = direction === "right" || direction === "down";
-  const [aStart, aEnd, bStart, bEnd] = horizontal
-    ? [a.left, a.right, b.left, b.right]
-    : [a.top, a.bottom, b.top, b.bottom];
-  const aCentre = (aStart + aEnd) / 2;
-  const bCentre = (bStart + bEnd) / 2;
-  const along = forward ? bCentre - aCentre : aCentre - bCentre;
-  if (along <= 1) return undefined;
-  const gap = Math.max(0, forward ? bStart - aEnd : aStart - bEnd);
-  const [aSideStart, aSideEnd, bSideStart, bSideEnd] = horizontal
-    ? [a.top, a.bottom, b.top, b.bottom]
-    : [a.left, a.right, b.left, b.right];
-  const sideways = Math.max(0, bSideStart - aSideEnd, aSideStart - bSideEnd);
-  // Targets straight ahead come first, however far: a wide hero page's right neighbour is the next page,
-  // not the tab just above its corner. Among them the nearest wins, then the one best lined up.
-  const offBeam = bSideStart < aSideEnd && bSideEnd > aSideStart ? 0 : OFF_BEAM;
-  const misalignment = Math.abs((aSideStart + aSideEnd) / 2 - (bSideStart + bSideEnd) / 2);
-  return offBeam + gap + sideways * 2 + along * 0.01 + misalignment * 0.001;
+interface Candidate {
+  target: HTMLElement;
+  box: Box;
 }
 
-const OFF_BEAM = 1_000_000;
+/**
+ * Whether `b` lies in `direction` from `a`. Up and Down: starting beyond `a`'s middle that way, or with its
+ * own middle beyond `a`'s far edge, and reaching further, so the other parts of `a`'s own row (a heading's
+ * link beside its chips) are never the next row. Left and Right: in `a`'s row, or wholly beyond `a` in a
+ * row next to it (a heading's link over a short row), never something that starts under `a`.
+ */
+function ahead(a: Box, b: Box, direction: Direction): boolean {
+  const middle = (a.top + a.bottom) / 2;
+  const bMiddle = (b.top + b.bottom) / 2;
+  const centre = (a.left + a.right) / 2;
+  switch (direction) {
+    case "left":
+      return (
+        (sameRow(a, b) && b.right <= centre + 1 && b.left < a.left - 1) ||
+        (b.right <= a.left && nextToRow(a, b))
+      );
+    case "right":
+      return (
+        (sameRow(a, b) && b.left >= centre - 1 && b.right > a.right + 1) ||
+        (b.left >= a.right && nextToRow(a, b))
+      );
+    case "up":
+      return (b.bottom <= middle + 1 || bMiddle <= a.top) && b.top < a.top - 1;
+    case "down":
+      return (b.top >= middle - 1 || bMiddle >= a.bottom) && b.bottom > a.bottom + 1;
+  }
+}
+
+function sameRow(a: Box, b: Box): boolean {
+  return b.top < a.bottom && b.bottom > a.top;
+}
+
+/** Within one height of `a` above or below it. */
+function nextToRow(a: Box, b: Box): boolean {
+  const gap = Math.max(b.top - a.bottom, a.top - b.bottom);
+  return gap <= a.bottom - a.top;
+}
+
+/** Along the row first, nearest first; a target of a row next to it only when none is in the row. */
+function alongRow(a: Box, pool: Candidate[], direction: Direction): HTMLElement {
+  const forward = direction === "right";
+  let best = pool[0];
+  let bestScore = Number.POSITIVE_INFINITY;
+  const aMiddle = (a.top + a.bottom) / 2;
+  for (const candidate of pool) {
+    const b = candidate.box;
+    const gap = Math.max(0, forward ? b.left - a.right : a.left - b.right);
+    const sideways = Math.abs((b.top + b.bottom) / 2 - aMiddle);
+    const score = (sameRow(a, b) ? 0 : OFF_ROW) + gap + sideways * 0.001;
+    if (score < bestScore) {
+      bestScore = score;
+      best = candidate;
+    }
+  }
+  return best.target;
+}
+
+const OFF_ROW = 1_000_000;
+
+/**
+ * The nearest target that way, weighing how far it lies off the eye's band (the eye line, or the width of
+ * the focused target) double: a heading's lone link far to the side loses to the card just under the eye,
+ * and a nearer row wins over one further on. Among equals, the one closest to the band's middle.
+ */
+function nextRow(
+  a: Box,
+  pool: Candidate[],
+  direction: Direction,
+  band: { left: number; right: number },
+): HTMLElement {
+  const down = direction === "down";
+  const middle = (band.left + band.right) / 2;
+  let best = pool[0];
+  let bestScore = Number.POSITIVE_INFINITY;
+  for (const candidate of pool) {
+    const b = candidate.box;
+    const lead = Math.max(0, down ? b.top - a.bottom : a.top - b.bottom);
+    const off = Math.max(0, b.left - band.right, band.left - b.right);
+    const score = lead + off * 2 + Math.abs((b.left + b.right) / 2 - middle) * 0.001;
+    if (score < bestScore) {
+      bestScore = score;
+      best = candidate;
+    }
+  }
+  return best.target;
+}

@@ -101,7 +101,8 @@ describe("the play action", () => {
     if (c.chip) fireEvent.click(screen.getByRole("button", { name: new RegExp(c.chip) }));
     fireEvent.click(playButton());
     await settle();
-    expect(document.querySelector(".details-sheet")).toBeNull();
+    // The sheet stays under what it opened, for Back to come back to.
+    expect(document.querySelector(".details-sheet")).not.toBeNull();
 
     if (c.expect === "companion") {
       const call = rig.platform.nativeChannel as unknown as { calls: Array<{ args: { uri: string } }> };
@@ -153,6 +154,10 @@ describe("the play action", () => {
     await settle();
     expect(screen.queryByText("اختر الترجمة قبل المشاهدة")).toBeNull();
     expect(rig.players).toEqual([]);
+    // Back from the chooser is one layer: the details sheet is there again, on top.
+    const details = document.querySelector(".details-sheet");
+    expect(details).not.toBeNull();
+    expect(details?.closest("[inert]")).toBeNull();
   });
 });
 

@@ -20,7 +20,7 @@ import { type TitleMetadata, TmdbService } from "../services/tmdb-service";
 import { WatchProgressService } from "../services/watch-progress-service";
 import { BottomSheet } from "../ui/bottom-sheet";
 import { Icon } from "../ui/icon";
-import { type ModalHost, useModal, useModals } from "../ui/modal-host";
+import { type ModalHost, useModals } from "../ui/modal-host";
 import { TapTarget } from "../ui/tap-target";
 import { EpisodesSheet } from "./episodes-sheet";
 import { installPromptScreen } from "./install-prompt";
@@ -85,7 +85,6 @@ function nonEmpty(text: string | undefined): boolean {
 
 /** An item with its metadata, sources and favourite mark, and the action that plays it. */
 export function DetailsSheet({ item }: { item: ContentItem }) {
-  const modal = useModal();
   const modals = useModals();
   const navigator = usePageNavigator();
   const pages = usePlayerPages();
@@ -136,8 +135,8 @@ export function DetailsSheet({ item }: { item: ContentItem }) {
   const episodeCount = item.episodes.length;
   const twoOrMore = sources.length >= 2;
 
+  // The sheet stays under what it opens, so Back from the episodes, the chooser or the player comes back to it.
   const play = () => {
-    modal.close();
     playItem(
       item,
       sources,

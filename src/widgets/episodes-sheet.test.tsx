@@ -79,7 +79,7 @@ describe("EpisodesSheet", () => {
     await show(series([{ url: "https://luluvdo.com/e/q1", source: "lulustream_sync" }]));
     fireEvent.click(screen.getByRole("button", { name: /حلقة 0/ }));
     await settle();
-    expect(document.querySelector(".episodes-sheet")).toBeNull();
+    expect(document.querySelector(".episodes-sheet")).not.toBeNull();
     const calls = (rig.platform.nativeChannel as unknown as { calls: Array<{ args: { uri: string } }> })
       .calls;
     expect(calls).toHaveLength(1);

@@ -11,7 +11,7 @@ import { ThemeService, themeAccentColors } from "../services/theme-service";
 import { WatchProgressService } from "../services/watch-progress-service";
 import { BottomSheet } from "../ui/bottom-sheet";
 import { Icon } from "../ui/icon";
-import { type ModalHost, useModal, useModals } from "../ui/modal-host";
+import { type ModalHost, useModals } from "../ui/modal-host";
 import { TapTarget } from "../ui/tap-target";
 import { installPromptScreen } from "./install-prompt";
 import { type PlayerPages, usePlayerPages } from "./player-pages";
@@ -102,7 +102,6 @@ function FetchedEpisodesSheet({ item }: { item: ContentItem }) {
 }
 
 function SeasonsSheet({ item }: { item: ContentItem }) {
-  const modal = useModal();
   const modals = useModals();
   const navigator = usePageNavigator();
   const pages = usePlayerPages();
@@ -120,8 +119,8 @@ function SeasonsSheet({ item }: { item: ContentItem }) {
     void progress.load();
   }, [progress]);
 
+  // The sheet stays under the chooser and the player, with its season, for Back to return to.
   const play = (episode: Episode) => {
-    modal.close();
     playEpisode(episode, item, modals, navigator, pages, progress);
   };
 

@@ -74,6 +74,9 @@ export class RecordingSystemUi implements SystemUi {
   async setImmersive(on: boolean): Promise<void> {
     this.calls.push(`immersive:${on}`);
   }
+  async exitApp(): Promise<void> {
+    this.calls.push("exit");
+  }
 }
 
 export class FakeFirebase implements FirebasePlatform {

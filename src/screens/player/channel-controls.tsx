@@ -40,6 +40,7 @@ function BigButton({
         ref={buttonRef}
         className="tap-target channel-big-button"
         aria-label={name}
+        data-autofocus={buttonRef ? "" : undefined}
         data-testid={testId}
         onClick={onPress}
       >

@@ -1,8 +1,13 @@
+import { useEffect, useRef } from "react";
 import { Icon } from "../../ui/icon";
 import { TapTarget } from "../../ui/tap-target";
 
-/** Replaces the live player after a failure; neither button takes the focus by itself. */
+/** Replaces the live player after a failure; the retry button takes the focus, so the remote is never lost. */
 export function ChannelErrorScreen({ onRetry, onBack }: { onRetry(): void; onBack(): void }) {
+  const retry = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    retry.current?.focus({ preventScroll: true });
+  }, []);
   return (
     <div className="player-error" role="alert">
       <Icon name="signal_wifi_bad" size={56} className="channel-error-icon" />
@@ -12,10 +17,16 @@ export function ChannelErrorScreen({ onRetry, onBack }: { onRetry(): void; onBac
         إعدادات تقنية مزعجة.
       </p>
       <div className="player-error-actions wrap">
-        <TapTarget className="player-button filled" onClick={onRetry}>
+        <button
+          type="button"
+          ref={retry}
+          className="tap-target player-button filled"
+          data-autofocus=""
+          onClick={onRetry}
+        >
           <Icon name="refresh" size={20} />
           <span>إعادة المحاولة</span>
-        </TapTarget>
+        </button>
         <TapTarget className="player-button outlined" onClick={onBack}>
           <Icon name="arrow_back" size={20} />
           <span>رجوع</span>

@@ -35,8 +35,11 @@ export class ChannelPlayerSession extends PlayerSession {
     if (!this.isOpen) return;
     this.player = engine.createPlayer();
     this.createController();
-    await this.open();
+    // The controls and their focus come with the open, not with the first frame: a slow channel still has
+    // them at once, and hides them 6 seconds after the open.
+    const opening = this.open();
     this.showControlsAndFocus();
+    await opening;
   }
 
   protected subscribeTo(player: EnginePlayer): Unsubscribe[] {

@@ -70,6 +70,7 @@ export function MovieControls({
           type="button"
           ref={playPauseRef}
           className="tap-target player-play-pause"
+          data-autofocus=""
           aria-label={session.isPlaying ? "إيقاف مؤقت" : "تشغيل"}
           data-testid="play-pause"
           onClick={() => session.playOrPause()}

@@ -26,7 +26,13 @@ export function MovieErrorScreen({
         {severalSources ? "يمكنك تجربة سيرفر آخر أو إعادة المحاولة" : "تأكد من صحة الرابط واتصالك"}
       </p>
       <div className="player-error-actions">
-        <button type="button" ref={retry} className="tap-target player-button filled" onClick={onRetry}>
+        <button
+          type="button"
+          ref={retry}
+          className="tap-target player-button filled"
+          data-autofocus=""
+          onClick={onRetry}
+        >
           <Icon name="refresh" size={20} />
           <span>إعادة المحاولة</span>
         </button>

@@ -51,6 +51,9 @@ export function PlayerFrame({
       tabIndex={-1}
       data-testid="player-page"
       data-reconnects={session.reconnects}
+      // With the controls hidden the page itself holds the focus, so that the next key shows them; a sheet
+      // closing over it gives the focus back here when the control that opened it has gone.
+      data-autofocus={!session.controlsVisible && !session.hasError ? "" : undefined}
       onKeyDown={onKeyDown}
       onClick={onTap}
     >

@@ -1,4 +1,5 @@
 import { type RefObject, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { isBackKey } from "../../ui/back-key";
 import type { PlayerSession } from "./player-session";
 
 export interface PlayerSessionView<T extends PlayerSession> {
@@ -43,15 +44,14 @@ export function usePlayerSession<T extends PlayerSession>(create: () => T): Play
   return { session, pageRef, playPauseRef };
 }
 
-const BACK_KEYS = new Set(["Escape", "GoBack", "BrowserBack", "Backspace"]);
-
 /** Back keys are left to the page stack, so Back always closes the player, as on the devices' own Back. */
 export function keyKind(event: {
   key: string;
   repeat: boolean;
   type: string;
+  target?: EventTarget | null;
 }): "down" | "repeat" | "up" | "back" {
-  if (BACK_KEYS.has(event.key)) return "back";
+  if (isBackKey(event)) return "back";
   if (event.type !== "keydown") return "up";
   return event.repeat ? "repeat" : "down";
 }
