@@ -299,7 +299,7 @@ describe("playback in the real app", () => {
     await focusByKeys(page, '[aria-label="تقديم 10 ثوان"]');
     const before = (await videoState(page)).currentTime;
     await page.keyboard.press("Enter");
-    await page.locator('[data-testid="seek-flash"].forward', { hasText: "10 ثانية" }).waitFor();
+    await page.locator('[data-testid="seek-flash"].forward', { hasText: "10 ثوانٍ" }).waitFor();
     await expect.poll(async () => (await videoState(page)).currentTime).toBeGreaterThan(before + 8);
     await page.locator('[data-testid="seek-flash"]').waitFor({ state: "detached" });
 

@@ -1,5 +1,6 @@
 import { type CSSProperties, type ReactNode, useMemo, useRef } from "react";
 import { appPlatform } from "../platform/platform";
+import { countText, ITEMS_AVAILABLE } from "../ui/arabic-count";
 import { boundedText } from "../ui/bounded-text";
 import { Icon } from "../ui/icon";
 import { TapTarget } from "../ui/tap-target";
@@ -204,7 +205,7 @@ function ContextCard({
       </span>
       <span className="stream-context-text">
         <span className="stream-context-title">{`تصفح ${tab.label} بطريقة أسرع وأوضح`}</span>
-        <span className="stream-context-line">{`${count} عنصر متاح الآن  •  ${boundedText(category ?? "كل الفئات")}`}</span>
+        <span className="stream-context-line">{`${countText(count, ITEMS_AVAILABLE)} الآن  •  ${boundedText(category ?? "كل الفئات")}`}</span>
       </span>
       <span className="stream-context-count">{count}</span>
     </div>

@@ -13,6 +13,7 @@ import { useOpenItem } from "../widgets/open-item";
 import { type TypeFilter, TypeFilterChips } from "./type-filter-chips";
 import "./tab-page.css";
 import "./library-page.css";
+import { countText, ITEMS } from "../ui/arabic-count";
 import type { IconName } from "../ui/icon-names";
 
 const PAGE_BACKGROUNDS = ["#141414", "#000000", "#020306"];
@@ -110,7 +111,7 @@ export function LibraryPage() {
           <span data-testid="library-footer">
             {shown.length === favorites.length
               ? "مكتبتك جاهزة للرجوع السريع إلى كل ما تحبه."
-              : `يتم الآن عرض ${shown.length} عنصر حسب الفلتر الحالي.`}
+              : `يتم الآن عرض ${countText(shown.length, ITEMS)} حسب الفلتر الحالي.`}
           </span>
         </footer>
       )}

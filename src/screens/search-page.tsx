@@ -26,6 +26,7 @@ import { PosterImage } from "../widgets/poster-image";
 import { type TypeFilter, TypeFilterChips } from "./type-filter-chips";
 import "./tab-page.css";
 import "./search-page.css";
+import { countText, RESULTS } from "../ui/arabic-count";
 import { boundedText } from "../ui/bounded-text";
 
 const TYPE_LABELS: Readonly<Record<string, string>> = { channel: "قناة", movie: "فيلم", series: "مسلسل" };
@@ -351,7 +352,7 @@ const ResultList = memo(function ResultList({
       <div className="search-results-heading">
         <h3 className="search-section-title">النتائج</h3>
         <span className="search-results-pill" data-testid="results-count">
-          {`${results.length} نتيجة`}
+          {countText(results.length, RESULTS)}
         </span>
       </div>
       <div

@@ -218,12 +218,13 @@ describe("the body", () => {
         source: "player4me_sync",
         mirror_urls: { uqload_sync: "https://u/1", lulustream_sync: "https://l/1" },
       },
-      "3 مصدر متاح",
+      // Three to ten take the plural.
+      "3 مصادر متاحة",
     ],
   ])("counts %s and shows chips only for two or more", async (_name, json, line) => {
     await rig.open(item({ type: "movie", ...json }));
     expect(screen.getByTestId("details-status-line").textContent).toBe(line);
-    expect(screen.queryByText("المصادر المتاحة") !== null).toBe(line === "3 مصدر متاح");
+    expect(screen.queryByText("المصادر المتاحة") !== null).toBe(line === "3 مصادر متاحة");
   });
 
   it.each([

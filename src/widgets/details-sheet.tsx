@@ -29,6 +29,7 @@ import { PosterImage } from "./poster-image";
 import { chooseSubtitleThenPlay } from "./subtitle-selection-sheet";
 import { WatchState } from "./watch-progress-bar";
 import "./sheets.css";
+import { countText, EPISODES, EPISODES_AVAILABLE, SOURCES_AVAILABLE } from "../ui/arabic-count";
 import { boundedText } from "../ui/bounded-text";
 
 interface RootStack {
@@ -203,7 +204,7 @@ export function DetailsSheet({ item }: { item: ContentItem }) {
               )}
               {isSeries && (
                 <span className="info-chip" style={{ background: panel }}>
-                  {`${episodeCount} حلقة`}
+                  {countText(episodeCount, EPISODES)}
                 </span>
               )}
               {isChannel && (
@@ -222,7 +223,9 @@ export function DetailsSheet({ item }: { item: ContentItem }) {
                   {isSeries ? "جاهز لعرض الحلقات والمواسم" : "جاهز للتشغيل بالمصدر المناسب"}
                 </div>
                 <div className="details-status-line" data-testid="details-status-line">
-                  {isSeries ? `${episodeCount} حلقة متاحة الآن` : `${Math.max(sources.length, 1)} مصدر متاح`}
+                  {isSeries
+                    ? `${countText(episodeCount, EPISODES_AVAILABLE)} الآن`
+                    : countText(Math.max(sources.length, 1), SOURCES_AVAILABLE)}
                 </div>
               </div>
             </div>

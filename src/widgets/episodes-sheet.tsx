@@ -18,6 +18,7 @@ import { type PlayerPages, usePlayerPages } from "./player-pages";
 import { chooseSubtitleThenPlay } from "./subtitle-selection-sheet";
 import { WatchState } from "./watch-progress-bar";
 import "./sheets.css";
+import { countText, EPISODES, EPISODES_AVAILABLE } from "../ui/arabic-count";
 import { boundedText } from "../ui/bounded-text";
 
 /** The distinct season numbers of the series' episodes, ascending. */
@@ -34,8 +35,8 @@ export function episodesFor(series: ContentItem, season: number | undefined): Ep
 }
 
 export function episodesHeaderLine(series: ContentItem, season: number | undefined): string {
-  if (season === undefined) return `${series.episodes.length} حلقة متاحة`;
-  return `${episodesFor(series, season).length} حلقة في الموسم ${season}`;
+  if (season === undefined) return countText(series.episodes.length, EPISODES_AVAILABLE);
+  return `${countText(episodesFor(series, season).length, EPISODES)} في الموسم ${season}`;
 }
 
 /** Plays one episode from the root stack: hosted pages go to the companion, the rest through the chooser. */

@@ -1,5 +1,6 @@
 import { type FormEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import type { SubtitleSearchResult, SubtitleService } from "../../services/subtitle-service";
+import { countText, DOWNLOADS } from "../../ui/arabic-count";
 import { Icon } from "../../ui/icon";
 import { TapTarget } from "../../ui/tap-target";
 
@@ -117,7 +118,7 @@ export function SubSearchWidget({
             <span className="sub-search-badge">{badge(result.language)}</span>
             <span className="sub-search-text">
               <span className="sub-search-name">{result.name}</span>
-              <span className="sub-search-meta">{`${result.language}  •  ${result.downloads} تحميل`}</span>
+              <span className="sub-search-meta">{`${result.language}  •  ${countText(result.downloads, DOWNLOADS)}`}</span>
             </span>
             <span className="sub-search-action">تحميل</span>
           </TapTarget>

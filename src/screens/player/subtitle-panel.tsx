@@ -3,6 +3,7 @@ import { useObserved } from "../../app/use-observed";
 import { subtitleSearchInputs } from "../../services/playback/play-request";
 import { subtitleColors } from "../../services/subtitle-preferences-service";
 import type { SubtitleService } from "../../services/subtitle-service";
+import { countText, LINES_LOADED } from "../../ui/arabic-count";
 import { Icon } from "../../ui/icon";
 import { useModal } from "../../ui/modal-host";
 import { TapTarget } from "../../ui/tap-target";
@@ -91,7 +92,7 @@ export function SubtitlePanel({
           <>
             <div className="sub-panel-status loaded">
               <Icon name="subtitles" size={20} />
-              <span>{`${cueCount} سطر محمّل`}</span>
+              <span>{countText(cueCount, LINES_LOADED)}</span>
             </div>
             <TapTarget
               className="sub-panel-delete"
