@@ -150,7 +150,7 @@ describe("the home page's stream layout", () => {
     expect(await page.locator(`${HOME} .stream-chip.selected`).textContent()).toBe("أكشن3");
     expect(await heroIds(page)).toEqual(hero);
     expect(await page.locator(`${HOME} .stream-context-line`).textContent()).toBe(
-      "3 عنصر متاح الآن  •  أكشن",
+      "3 عناصر متاحة الآن  •  أكشن",
     );
     expect(await page.locator(`${HOME} .stream-context-count`).textContent()).toBe("3");
     expect(await sectionTitles(page)).toEqual(["أكشن"]);
@@ -173,7 +173,7 @@ describe("the home page's stream layout", () => {
     await selectTab(page, "أفلام");
     expect(await page.locator(`${HOME} .stream-chip.selected`).textContent()).toBe("الكل");
     expect(await page.locator(`${HOME} .stream-context-line`).textContent()).toBe(
-      "9 عنصر متاح الآن  •  كل الفئات",
+      "9 عناصر متاحة الآن  •  كل الفئات",
     );
     expectNoProblems(opened);
   });

@@ -93,6 +93,17 @@ async function selectTab(page: Page, tab: string): Promise<void> {
   await page.locator(`${HOME} .stream-tab.selected`, { hasText: tab }).waitFor();
 }
 
+/** Back from the player, then from each sheet it was opened from, one layer at a time, to the page. */
+async function backToPage(page: Page): Promise<void> {
+  await page.keyboard.press("Escape");
+  await page.locator(PLAYER).waitFor({ state: "detached" });
+  for (let i = 0; i < 4 && (await page.locator(".bottom-sheet").count()) > 0; i++) {
+    const sheets = await page.locator(".bottom-sheet").count();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator(".bottom-sheet").count()).toBeLessThan(sheets);
+  }
+}
+
 async function withoutSubtitles(page: Page): Promise<void> {
   await page.getByRole("button", { name: "المشاهدة بدون ترجمة" }).click();
   await page.locator(PLAYER).waitFor();
@@ -113,8 +124,7 @@ async function leaveAt(page: Page, seconds: number): Promise<void> {
     video.currentTime = at;
   }, seconds);
   await page.waitForTimeout(300);
-  await page.keyboard.press("Escape");
-  await page.locator(PLAYER).waitFor({ state: "detached" });
+  await backToPage(page);
 }
 
 describe("continue watching", () => {
@@ -184,15 +194,16 @@ describe("continue watching", () => {
     await withoutSubtitles(page);
     await expect.poll(() => origin.requestsUnder("/long/episode-2").length).toBeGreaterThan(before);
     expect(await page.locator(`${PLAYER}`).textContent()).toContain(`${SERIES} • الحلقة 2`);
-    await page.keyboard.press("Escape");
-    await page.locator(PLAYER).waitFor({ state: "detached" });
+    await backToPage(page);
 
     // The episodes sheet marks the finished one.
     await page.getByRole("button", { name: SERIES, exact: true }).filter({ visible: true }).first().click();
     await page.getByRole("button", { name: "عرض الحلقات" }).click();
     expect(await page.locator(".episode-tile").first().getByTestId("watched-mark").count()).toBe(1);
+    // Back from the episodes, then from the details sheet under them.
     await page.keyboard.press("Escape");
-    await page.locator(".bottom-sheet").waitFor({ state: "detached" });
+    await page.keyboard.press("Escape");
+    await page.locator(".bottom-sheet").first().waitFor({ state: "detached" });
 
     // With the remote: from the card down to its remove button, then OK.
     await card.focus();
@@ -218,8 +229,7 @@ describe("recent channels and the last channel", () => {
       await page.getByRole("button", { name: "ابدأ المشاهدة" }).click();
       await page.locator(PLAYER).waitFor();
       await expect.poll(() => currentTime(page), { timeout: 30_000 }).toBeGreaterThan(0.5);
-      await page.keyboard.press("Escape");
-      await page.locator(PLAYER).waitFor({ state: "detached" });
+      await backToPage(page);
     }
     const row = page.locator(RECENT);
     await row.waitFor();

@@ -59,7 +59,7 @@ describe("names of 100,000 letters without a space", () => {
     await page.locator(".nav-bar").getByRole("button", { name: "البحث" }).click();
     const field = page.getByRole("searchbox", { name: "بحث" });
     await field.fill(WORD);
-    await expect.poll(() => page.getByTestId("results-count").textContent()).toBe("3 نتيجة");
+    await expect.poll(() => page.getByTestId("results-count").textContent()).toBe("3 نتائج");
     const names = await boxes(page, ".search-tile-name");
     expect(names).toHaveLength(3);
     for (const name of names) {

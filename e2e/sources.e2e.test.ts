@@ -148,7 +148,10 @@ describe("playlist sources in the real app", () => {
     await page.getByRole("button", { name: "عرض الحلقات" }).click();
     await page.locator(".episode-tile", { hasText: "الحلقة الأولى" }).waitFor();
     expect(xtream.requests.filter((r) => r.action === "get_series_info")).toHaveLength(1);
+    // Back from the episodes, then from the details sheet under them.
     await page.keyboard.press("Escape");
+    await page.keyboard.press("Escape");
+    await page.locator(".bottom-sheet").first().waitFor({ state: "detached" });
 
     // The settings list the account without its password.
     await navItem(page, "الإعدادات").click();
