@@ -5,4 +5,6 @@ export interface NativeChannel {
    * Rejects when the host registered no handler for the channel, or the handler failed.
    */
   invoke(channel: string, method: string, args: Readonly<Record<string, unknown>>): Promise<unknown>;
+  /** Whether an application hosts this client at all (a WebView, the TV-box window); absent: not known. */
+  hasHost?(): boolean;
 }

@@ -23,4 +23,8 @@ export class WebNativeChannel implements NativeChannel {
     if (!bridge) throw new Error(`No native handler for ${channel}`);
     return await bridge.invoke(channel, method, args);
   }
+
+  hasHost(): boolean {
+    return this.bridge() !== undefined;
+  }
 }

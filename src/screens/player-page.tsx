@@ -6,7 +6,7 @@ import { BottomSheet } from "../ui/bottom-sheet";
 import { rateLabel } from "../ui/clock-text";
 import { showMessageBar } from "../ui/message-bar";
 import { ModalHostContext } from "../ui/modal-host";
-import { InstallPrompt } from "../widgets/install-prompt";
+import { InstallPrompt, WebPageOffer } from "../widgets/install-prompt";
 import { ChoiceSheet } from "./player/choice-sheet";
 import { CueOverlay } from "./player/cue-overlay";
 import { MovieControls } from "./player/movie-controls";
@@ -43,6 +43,7 @@ export function PlayerPage({ request, subtitlePath }: { request: PlayRequest; su
     if (!session) return;
     session.showInstallPrompt = async () =>
       (modals && (await modals.show<"download" | "cancel">(<InstallPrompt />))) ?? "cancel";
+    session.offerWebPage = async () => (modals && (await modals.show<boolean>(<WebPageOffer />))) === true;
     return () => {
       if (pendingTap.current !== undefined) clock.clearTimeout(pendingTap.current);
     };

@@ -177,10 +177,16 @@ describe("payload and URI", () => {
 
 class FakeScreen implements HandoffScreen {
   prompts = 0;
+  offers: string[] = [];
   constructor(
     public shown = true,
     private readonly choice: "download" | "cancel" = "cancel",
+    private readonly openPage = false,
   ) {}
+  async offerWebPage(url: string): Promise<boolean> {
+    this.offers.push(url);
+    return this.openPage;
+  }
   isShown(): boolean {
     return this.shown;
   }
@@ -280,6 +286,22 @@ describe("launching", () => {
     expect(screen.prompts).toBe(1);
     expect(launcher.calls).toHaveLength(2);
   });
+
+  it.each([
+    [true, [{ uri: hosted, mode: "platformDefault" }]],
+    [false, []],
+  ])(
+    "on the plain web offers the source's page at once (opened: %s), with no wait and no prompt",
+    async (openPage, launches) => {
+      const native = new FakeNativeChannel({}, false);
+      const screen = new FakeScreen(true, "cancel", openPage);
+      const { started, launcher } = await launch(native, () => true, screen);
+      expect(started).toBe(openPage);
+      expect(screen.offers).toEqual([hosted]);
+      expect(launcher.calls).toEqual(launches);
+      expect([native.calls.length, screen.prompts]).toEqual([0, 0]);
+    },
+  );
 
   it("shows no prompt when the page has gone", async () => {
     const { started, screen } = await launch(new FakeNativeChannel(), undefined, new FakeScreen(false));

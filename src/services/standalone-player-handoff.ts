@@ -23,7 +23,19 @@ export interface HandoffScreen {
   isShown(): boolean;
   /** Shows the install prompt and settles when it closes, with the button that closed it. */
   showInstallPrompt(): Promise<"download" | "cancel">;
+  /**
+   * On the plain web, where no companion player can be there, offers to open the source's own page in a
+   * new browser tab instead; answers whether the user wants it.
+   */
+  offerWebPage?(url: string): Promise<boolean>;
 }
+
+export const webPageOfferTexts = {
+  title: "هذا المصدر صفحة على موقعه",
+  message: "لا يعمل المشغل المنفصل داخل المتصفح. يمكنك فتح صفحة المصدر في نافذة جديدة ومشاهدته هناك.",
+  dismiss: "إلغاء",
+  open: "فتح الصفحة",
+} as const;
 
 export const installPromptTexts = {
   title: "المشغل المنفصل غير مثبت",
@@ -216,8 +228,20 @@ export class StandalonePlayerHandoff {
   ): Promise<boolean> {
     await new Promise<void>((resolve) => this.platform.clock.setTimeout(resolve, 0));
     if (sources.length === 0) return false;
-    const uri = companionUri(buildStandalonePayload(title, sources, index, headers));
+    const page = sources[Math.min(Math.max(index, 0), sources.length - 1)].url;
+    if (this.platform.nativeChannel?.hasHost?.() === false && screen.offerWebPage && isWebAddress(page)) {
+      // No application hosts this page, so no companion can answer: no wait for one, no install prompt.
+      if (!isShown(screen)) return false;
+      let open = false;
+      try {
+        open = await screen.offerWebPage(page);
+      } catch {
+        return false;
+      }
+      return open && (await this.launch(page, "platformDefault"));
+    }
 
+    const uri = companionUri(buildStandalonePayload(title, sources, index, headers));
     if (await this.openThroughNativeHost(uri)) return true;
     if (await this.launch(uri, "externalNonBrowser")) return true;
     if (await this.launch(uri, "platformDefault")) return true;
@@ -259,6 +283,10 @@ export class StandalonePlayerHandoff {
     if (await this.launch(address, "externalNonBrowser")) return;
     await this.launch(address, "platformDefault");
   }
+}
+
+function isWebAddress(url: string): boolean {
+  return /^https?:\/\//i.test(url);
 }
 
 function isShown(screen: HandoffScreen): boolean {

@@ -22,8 +22,16 @@ export class FakeNativeChannel implements NativeChannel {
   readonly calls: Array<{ channel: string; method: string; args: Readonly<Record<string, unknown>> }> = [];
   readonly handlers = new Map<string, NativeHandler>();
 
-  constructor(handlers: Record<string, NativeHandler> = {}) {
+  constructor(
+    handlers: Record<string, NativeHandler> = {},
+    /** False for a page on the plain web, which no application hosts. */
+    private readonly hosted = true,
+  ) {
     for (const [channel, handler] of Object.entries(handlers)) this.handlers.set(channel, handler);
+  }
+
+  hasHost(): boolean {
+    return this.hosted;
   }
 
   async invoke(channel: string, method: string, args: Readonly<Record<string, unknown>>): Promise<unknown> {

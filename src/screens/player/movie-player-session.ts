@@ -35,6 +35,8 @@ export class MoviePlayerSession extends PlayerSession {
   subtitleLoadedCount = 0;
   /** How the page shows the companion player's install prompt; set by the view. */
   showInstallPrompt: () => Promise<"download" | "cancel"> = async () => "cancel";
+  /** How the page offers a hosted source's own page on the plain web; set by the view. */
+  offerWebPage: (url: string) => Promise<boolean> = async () => false;
 
   private cues: SubtitleCues = NO_CUES;
   private readonly subtitlePath: string;
@@ -272,6 +274,7 @@ export class MoviePlayerSession extends PlayerSession {
   private readonly handoffScreen: HandoffScreen = {
     isShown: () => this.isOpen,
     showInstallPrompt: () => this.showInstallPrompt(),
+    offerWebPage: (url) => this.offerWebPage(url),
   };
 
   seekBy(seconds: number): void {
