@@ -62,16 +62,23 @@ export class Harness {
 
   /**
    * A page in a fresh context, so no stored preferences are shared with other pages; pass the context
-   * of an earlier page to reuse its storage (a reload, a restart).
+   * of an earlier page to reuse its storage (a reload, a restart). The device is a tablet with a touch
+   * screen unless `tenFoot` asks for a screen without touch (a television), which the app shows in its
+   * ten-foot layout when it is landscape and at least 960 wide.
    */
   async newPage(
-    options: { context?: BrowserContext; viewport?: { width: number; height: number } } = {},
+    options: {
+      context?: BrowserContext;
+      viewport?: { width: number; height: number };
+      tenFoot?: boolean;
+    } = {},
   ): Promise<HarnessPage> {
     const context =
       options.context ??
       (await this.browser.newContext({
         viewport: options.viewport ?? { width: 1280, height: 720 },
         locale: "ar",
+        hasTouch: !options.tenFoot,
       }));
     if (!options.context) this.contexts.push(context);
     const page = await context.newPage();

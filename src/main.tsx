@@ -12,6 +12,7 @@ import { createWebPlatform } from "./platform/web-platform";
 import { keepShellForOffline } from "./platform/web-shell-cache";
 import { webWorkerThreads } from "./platform/web-worker-thread";
 import { DataService } from "./services/data-service";
+import { DisplayService } from "./services/display-service";
 import { FavoritesService } from "./services/favorites-service";
 import { feedGuides } from "./services/guide/guide-feed";
 import { GuideService } from "./services/guide/guide-service";
@@ -68,9 +69,12 @@ export async function main(): Promise<void> {
 
   const themes = new ThemeService(platform);
   await step(() => themes.load());
+  const display = new DisplayService(platform);
+  await step(() => display.load());
 
   const registry: ServiceRegistry = new ServiceRegistry()
     .register(ThemeService, themes)
+    .register(DisplayService, display)
     .register(PlaylistService, playlists)
     .register(DataService, data)
     .registerLazy(FavoritesService, () => new FavoritesService())

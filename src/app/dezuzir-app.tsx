@@ -1,8 +1,11 @@
-import { lazy, Suspense, useLayoutEffect } from "react";
+import { lazy, Suspense, useLayoutEffect, useSyncExternalStore } from "react";
 import { appPlatform } from "../platform/platform";
+import { TEN_FOOT_WIDTH, WebScreenForm } from "../platform/web-screen-form";
 import { IntroScreen } from "../screens/intro-screen";
+import { DisplayService } from "../services/display-service";
 import { ThemeService } from "../services/theme-service";
 import { MessageBarHost } from "../ui/message-bar";
+import { setTenFootLayout } from "../ui/ten-foot";
 import { OpenItemProvider } from "../widgets/open-item-provider";
 import { type PlayerPages, PlayerPagesContext } from "../widgets/player-pages";
 import { PageStack } from "./page-stack";
@@ -36,18 +39,38 @@ const leaveWindow = () =>
     .systemUi.exitApp?.()
     .catch(() => {});
 
+const screenForm = typeof matchMedia === "function" ? new WebScreenForm() : undefined;
+const subscribeScreen = (listener: () => void) => screenForm?.subscribe(listener) ?? (() => {});
+const screenSnapshot = () => (screenForm ? `${screenForm.isTenFoot()}:${screenForm.width()}` : "false:0");
+
 /** The root view: the application frame in the current theme, opening on the intro. */
 export function DezuzIRApp() {
   const themes = useObserved(useService(ThemeService));
+  const display = useObserved(useService(DisplayService));
   const theme = themes.theme;
+  const screen = useSyncExternalStore(subscribeScreen, screenSnapshot, screenSnapshot);
+  const [tenFootScreen, width] = [screen.startsWith("true"), Number(screen.split(":")[1])];
+  const tenFoot = display.tenFoot === "on" || (display.tenFoot === "auto" && tenFootScreen);
 
   useLayoutEffect(() => {
     document.title = "TarfaTV";
-    const root = document.documentElement;
-    root.lang = "ar";
-    // Layouts run left to right; Arabic runs are still shaped and ordered right to left inside.
-    root.dir = "ltr";
+    document.documentElement.lang = "ar";
   }, []);
+
+  useLayoutEffect(() => {
+    // Layouts run left to right unless mirrored by the setting; Arabic runs are ordered right to left inside.
+    document.documentElement.dir = display.mirrored ? "rtl" : "ltr";
+  }, [display.mirrored]);
+
+  useLayoutEffect(() => {
+    // The ten-foot layout is drawn for a 960-wide screen and scaled to the real one, so a 1920-wide
+    // television shows it twice as large, type, spacing and focus alike.
+    const root = document.documentElement;
+    if (tenFoot) root.dataset.screen = "tv";
+    else delete root.dataset.screen;
+    root.style.zoom = tenFoot && width > 0 ? String(width / TEN_FOOT_WIDTH) : "";
+    setTenFootLayout(tenFoot);
+  }, [tenFoot, width]);
 
   useLayoutEffect(() => {
     const style = document.documentElement.style;

@@ -6,6 +6,7 @@ import { DataService } from "../services/data-service";
 import { ThemeService, themeAccentColors } from "../services/theme-service";
 import { Icon } from "../ui/icon";
 import { TapTarget } from "../ui/tap-target";
+import { useTenFootLayout } from "../ui/ten-foot";
 import { VirtualGrid } from "../ui/virtual-grid";
 import { ArtPlaceholder, ChannelNumberBadge } from "../widgets/art-placeholder";
 import { NowProgramme } from "../widgets/guide-now";
@@ -28,6 +29,8 @@ export function CategoryListPage({ type, category, title }: CategoryListPageProp
   const data = useObserved(useService(DataService));
   const themes = useObserved(useService(ThemeService));
   const open = useOpenItem();
+  // Six posters a row on a television.
+  const tenFoot = useTenFootLayout();
   const accent = themeAccentColors[themes.themeIndex] ?? themeAccentColors[0];
   // A light theme would want dark text; every theme there is now is dark.
   const light = themes.theme.topBar.foreground !== "#FFFFFF";
@@ -45,7 +48,7 @@ export function CategoryListPage({ type, category, title }: CategoryListPageProp
         <VirtualGrid
           label={title}
           count={items.length}
-          columns={3}
+          columns={tenFoot ? 6 : 3}
           aspect={0.62}
           columnGap={10}
           rowGap={12}

@@ -4,6 +4,7 @@ import { useStackLayer } from "../app/use-stack-layer";
 import { Icon } from "../ui/icon";
 import { focusIntoTopScope } from "../ui/spatial-navigation";
 import { TapTarget } from "../ui/tap-target";
+import { useTenFootLayout } from "../ui/ten-foot";
 import { VirtualGrid } from "../ui/virtual-grid";
 import { GuidePage } from "./guide-page";
 import { HomeHabitRow } from "./home-habit-row";
@@ -19,6 +20,7 @@ import "./home-minimal-layout.css";
 /** Two columns of 0.62 cells grow huge on a television: the content keeps to a phone-like column there. */
 const MAX_COLUMN = 760;
 const SIDE = 16;
+const TEN_FOOT_COLUMNS = 6;
 
 /**
  * Theme 2's home: a two-column poster grid under the category chips, with a sidebar that slides in from the
@@ -48,7 +50,9 @@ export function HomeMinimalLayout(props: HomeLayoutProps) {
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
-  const side = Math.max(SIDE, Math.floor((width - MAX_COLUMN) / 2));
+  const tenFoot = useTenFootLayout();
+  // On a television the grid takes the whole width, six posters a row.
+  const side = tenFoot ? SIDE : Math.max(SIDE, Math.floor((width - MAX_COLUMN) / 2));
 
   const close = useCallback(() => setSidebarOpen(false), [setSidebarOpen]);
   // The open sidebar is a layer of the page stack: Back closes it, and a page opened from it goes above.
@@ -146,7 +150,7 @@ export function HomeMinimalLayout(props: HomeLayoutProps) {
           className="minimal-grid"
           label={tab.label}
           count={catalogue.countOf(tab.type, selectedCategory) ?? shown.length}
-          columns={2}
+          columns={tenFoot ? TEN_FOOT_COLUMNS : 2}
           aspect={0.62}
           columnGap={12}
           rowGap={12}

@@ -6,6 +6,7 @@ import { ServiceRegistry } from "../app/service-registry";
 import { setAppPlatform } from "../platform/platform";
 import { createTestPlatform, MemoryAssets, type TestPlatform } from "../platform/testing/test-platform";
 import { DataService } from "../services/data-service";
+import { DisplayService } from "../services/display-service";
 import { FavoritesService } from "../services/favorites-service";
 import { PlaylistService } from "../services/playlists/playlist-service";
 import { RecentChannelsService } from "../services/recent-channels-service";
@@ -30,6 +31,7 @@ beforeEach(() => {
   themes = new ThemeService(platform);
   registry = new ServiceRegistry()
     .register(ThemeService, themes)
+    .register(DisplayService, new DisplayService(platform))
     .registerLazy(DataService, () => new DataService(platform))
     .registerLazy(FavoritesService, () => new FavoritesService(platform))
     .registerLazy(WatchProgressService, () => new WatchProgressService(platform))

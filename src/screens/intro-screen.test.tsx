@@ -6,6 +6,7 @@ import { ServiceRegistry } from "../app/service-registry";
 import { setAppPlatform } from "../platform/platform";
 import { createTestPlatform, type TestPlatform } from "../platform/testing/test-platform";
 import { DataService } from "../services/data-service";
+import { DisplayService } from "../services/display-service";
 import { FavoritesService } from "../services/favorites-service";
 import { PlaylistService } from "../services/playlists/playlist-service";
 import { RecentChannelsService } from "../services/recent-channels-service";
@@ -34,6 +35,7 @@ afterEach(() => {
 function renderIntro() {
   const registry = new ServiceRegistry()
     .register(ThemeService, new ThemeService(platform))
+    .register(DisplayService, new DisplayService(platform))
     .registerLazy(DataService, () => new DataService(platform))
     .registerLazy(FavoritesService, () => new FavoritesService(platform))
     .registerLazy(WatchProgressService, () => new WatchProgressService(platform))

@@ -8,6 +8,7 @@ import { FavoritesService } from "../services/favorites-service";
 import { ThemeService, themeAccentColors } from "../services/theme-service";
 import { Icon } from "../ui/icon";
 import { TapTarget } from "../ui/tap-target";
+import { useTenFootLayout } from "../ui/ten-foot";
 import { ContentCard } from "../widgets/content-card";
 import { useOpenItem } from "../widgets/open-item";
 import { type TypeFilter, TypeFilterChips } from "./type-filter-chips";
@@ -21,6 +22,8 @@ const PANELS = ["#17181E", "#0A0A0A", "#0C1118"];
 const FOOTER_BANDS = ["#22232B", "#121212", "#101722"];
 
 const COLUMNS = 3;
+/** On a television the favourites show six cards a row. */
+const TEN_FOOT_COLUMNS = 6;
 const GAP = 12;
 const WIDTH_TO_HEIGHT = 0.64;
 
@@ -127,13 +130,14 @@ interface GridProps {
   onOpen: (item: ContentItem) => void;
 }
 
-/** Three cards a row, rows drawn only near the visible part of the page. */
+/** Three cards a row (six on a television), rows drawn only near the visible part of the page. */
 function FavoritesGrid({ items, scrollRef, styleIndex, accent, onOpen }: GridProps) {
   const gridRef = useRef<HTMLDivElement>(null);
   const { offset, width } = useGridBox(gridRef, scrollRef);
-  const cellWidth = Math.max(0, (width - GAP * (COLUMNS - 1)) / COLUMNS);
+  const columns = useTenFootLayout() ? TEN_FOOT_COLUMNS : COLUMNS;
+  const cellWidth = Math.max(0, (width - GAP * (columns - 1)) / columns);
   const rowHeight = Math.max(1, Math.round(cellWidth / WIDTH_TO_HEIGHT));
-  const rows = Math.ceil(items.length / COLUMNS);
+  const rows = Math.ceil(items.length / columns);
   const virtualizer = useVirtualizer({
     count: rows,
     getScrollElement: () => scrollRef.current,
@@ -159,7 +163,7 @@ function FavoritesGrid({ items, scrollRef, styleIndex, accent, onOpen }: GridPro
           className="library-row"
           style={{ transform: `translateY(${row.start - offset}px)`, height: rowHeight, gap: GAP }}
         >
-          {items.slice(row.index * COLUMNS, row.index * COLUMNS + COLUMNS).map((item) => (
+          {items.slice(row.index * columns, row.index * columns + columns).map((item) => (
             <div key={item.id} className="library-cell" style={{ width: cellWidth }}>
               <ContentCard item={item} onTap={() => onOpen(item)} styleIndex={styleIndex} accent={accent} />
             </div>

@@ -7,6 +7,7 @@ import type { FirebaseUser } from "../platform/firebase-platform";
 import { setAppPlatform } from "../platform/platform";
 import { MemoryPreferences } from "../platform/testing/memory-preferences";
 import { createTestPlatform, FakeFirebase, type TestPlatform } from "../platform/testing/test-platform";
+import { DisplayService } from "../services/display-service";
 import { PlaylistService } from "../services/playlists/playlist-service";
 import {
   APP_THEME_KEY,
@@ -29,6 +30,7 @@ async function renderPage(
   const themes = new ThemeService(platform);
   const registry = new ServiceRegistry()
     .register(ThemeService, themes)
+    .register(DisplayService, new DisplayService(platform))
     .register(PlaylistService, new PlaylistService(platform))
     .register(SubtitlePreferencesService, new SubtitlePreferencesService(platform));
   render(

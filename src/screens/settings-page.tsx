@@ -19,6 +19,7 @@ import { Icon } from "../ui/icon";
 import { showMessageBar } from "../ui/message-bar";
 import { useModals } from "../ui/modal-host";
 import { TapTarget } from "../ui/tap-target";
+import { DisplaySettings } from "./display-settings";
 import { PlaylistSourcesSection } from "./playlist-sources-section";
 import "./settings-page.css";
 import type { IconName } from "../ui/icon-names";
@@ -190,6 +191,9 @@ export function SettingsPage() {
           })}
         </div>
       </div>
+
+      <SectionHeading title="الواجهة" subtitle="حجم الواجهة على شاشة التلفاز واتجاه ترتيبها" />
+      <DisplaySettings />
 
       <SectionHeading
         title="مصادر القنوات"

@@ -25,6 +25,10 @@ export const DECODER_HW_KEY = "decoder_hw";
 export const WATCH_PROGRESS_KEY = "watch_progress_v1";
 /** List of channel ids, most recently watched first; absent means none. */
 export const RECENT_CHANNELS_KEY = "recent_channels_v1";
+/** Text: "auto" (chosen by the screen), "on" or "off"; absent means "auto". */
+export const TEN_FOOT_KEY = "ten_foot_layout_v1";
+/** Boolean: the layout mirrored to run from the right; absent means false. */
+export const LAYOUT_RTL_KEY = "layout_rtl_v1";
 
 export const RECENT_SEARCHES_MAX = 8;
 export const DEFAULT_SUBTITLE_LANG = "ar,en";

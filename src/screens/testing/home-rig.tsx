@@ -8,6 +8,7 @@ import type { ContentItem } from "../../models/content";
 import { setAppPlatform } from "../../platform/platform";
 import { createTestPlatform, MemoryAssets, type TestPlatform } from "../../platform/testing/test-platform";
 import { DataService } from "../../services/data-service";
+import { DisplayService } from "../../services/display-service";
 import { FavoritesService } from "../../services/favorites-service";
 import { PlaylistService } from "../../services/playlists/playlist-service";
 import { RecentChannelsService } from "../../services/recent-channels-service";
@@ -50,6 +51,7 @@ export async function mountHomePage(catalogue: unknown[], theme?: number, initia
   const recentChannels = new RecentChannelsService(platform);
   const registry = new ServiceRegistry()
     .register(ThemeService, themes)
+    .register(DisplayService, new DisplayService(platform))
     .register(DataService, data)
     .register(FavoritesService, new FavoritesService(platform))
     .register(WatchProgressService, progress)
