@@ -90,4 +90,12 @@ describe("nearest", () => {
     expect(nearest(rowB[0], all, "down", eyeLine)?.textContent).toBe("c 1");
     expect(nearest(rowB[0], all, "down")?.textContent).toBe("c 2");
   });
+
+  it("never skips a row for a target under the eye further on", () => {
+    // A wide tile with the eye at its right; above it a short row at the left, and far above a wide slider.
+    const tile = box("tile", 23, 594, 1234, 61);
+    const add = box("add", 33, 517, 133, 40);
+    const slider = box("slider", 33, 40, 1214, 16);
+    expect(nearest(tile, [tile, add, slider], "up", 1106)?.textContent).toBe("add");
+  });
 });

@@ -227,9 +227,10 @@ function alongRow(a: Box, pool: Candidate[], direction: Direction): HTMLElement 
 const OFF_ROW = 1_000_000;
 
 /**
- * The nearest target that way, weighing how far it lies off the eye's band (the eye line, or the width of
- * the focused target) double: a heading's lone link far to the side loses to the card just under the eye,
- * and a nearer row wins over one further on. Among equals, the one closest to the band's middle.
+ * The target that way nearest the eye's band (the eye line, or the width of the focused target), its
+ * distance off the band weighing double: a heading's lone link far to the side loses to the card under the
+ * eye just beyond it. Only targets within reach of the nearest row count, so a row is never skipped for
+ * one further on.
  */
 function nextRow(
   a: Box,
@@ -239,13 +240,17 @@ function nextRow(
 ): HTMLElement {
   const down = direction === "down";
   const middle = (band.left + band.right) / 2;
+  const lead = (b: Box) => Math.max(0, down ? b.top - a.bottom : a.top - b.bottom);
+  const nearest = Math.min(...pool.map((candidate) => lead(candidate.box)));
+  const reach = nearest + Math.max((a.bottom - a.top) * 1.5, NEAR_REACH);
   let best = pool[0];
   let bestScore = Number.POSITIVE_INFINITY;
   for (const candidate of pool) {
     const b = candidate.box;
-    const lead = Math.max(0, down ? b.top - a.bottom : a.top - b.bottom);
+    const ahead = lead(b);
+    if (ahead > reach) continue;
     const off = Math.max(0, b.left - band.right, band.left - b.right);
-    const score = lead + off * 2 + Math.abs((b.left + b.right) / 2 - middle) * 0.001;
+    const score = ahead + off * 2 + Math.abs((b.left + b.right) / 2 - middle) * 0.001;
     if (score < bestScore) {
       bestScore = score;
       best = candidate;
@@ -253,3 +258,6 @@ function nextRow(
   }
   return best.target;
 }
+
+/** How far past the nearest row a target may lie and still be chosen: one and a half heights, or this. */
+const NEAR_REACH = 96;
