@@ -211,6 +211,9 @@ describe.skipIf(!binary && !required)("the TV-box shell", () => {
 
       await rig.remoteKey("XF86Back");
       await gone(page, PLAYER);
+      // Back once more closes the details sheet the player was opened from.
+      await rig.remoteKey("XF86Back");
+      await gone(page, ".bottom-sheet");
       await present(page, ".home-screen");
       // Closing lets go of the stream: nothing more is read from it.
       await page.waitForTimeout(500);
@@ -237,6 +240,8 @@ describe.skipIf(!binary && !required)("the TV-box shell", () => {
       expect([request.path, sentHeaders(request)]).toEqual([request.path, expected]);
     await rig.remoteKey("XF86Back");
     await gone(page, PLAYER);
+    await rig.remoteKey("XF86Back");
+    await gone(page, ".bottom-sheet");
   });
 
   it("a stream that answers 404 is tried once more in software, then shows the error screen", async () => {
@@ -256,6 +261,8 @@ describe.skipIf(!binary && !required)("the TV-box shell", () => {
     ]);
     await rig.remoteKey("XF86Back");
     await gone(page, PLAYER);
+    await rig.remoteKey("XF86Back");
+    await gone(page, ".bottom-sheet");
   });
 
   it("the bridge does what the player needs and nothing more: no programs, no local files, no other options", async () => {
