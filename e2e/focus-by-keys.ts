@@ -28,7 +28,9 @@ export async function focusByKeys(
         const overlapping = t.bottom > a.top + 1 && t.top < a.bottom - 1;
         const keys =
           overlapping || Math.abs(dx) > Math.abs(dy) ? [horizontal, vertical] : [vertical, horizontal];
-        return { state: "move", keys, from: active.outerHTML.slice(0, 160) };
+        // What it says and where it is as well as how it begins: the tiles of a list can all begin alike.
+        const from = `${Math.round(a.left)},${Math.round(a.top)} ${active.textContent?.slice(0, 60)} ${active.outerHTML.slice(0, 160)}`;
+        return { state: "move", keys, from };
       },
       [selector, fromNowhere] as const,
     );

@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { focusByKeys } from "./focus-by-keys";
 import { Harness } from "./harness";
 
 const HOME = ".home-page:not([hidden])";
@@ -215,5 +216,37 @@ describe("the layout's direction", () => {
     await again.page.getByRole("radio", { name: "من اليسار" }).click();
     await expect.poll(() => again.page.evaluate(() => document.documentElement.dir)).toBe("ltr");
     await again.page.close();
+  });
+});
+
+describe("the hero under the remote", () => {
+  it("holds still while focused, turns with the arrows, and gives the focus to the page shown after a sheet", async () => {
+    const page = await openApp({ width: 1280, height: 720 }, false);
+    const hero = `${HOME} .stream-hero-page`;
+    const shown = () => page.locator(`${hero}[aria-current="true"]`).getAttribute("aria-label");
+    const focused = () =>
+      page.evaluate(() => {
+        const active = document.activeElement;
+        return active?.classList.contains("stream-hero-page") ? active.getAttribute("aria-label") : null;
+      });
+    await focusByKeys(page, `${hero}[aria-current="true"]`, { maxPresses: 12, fromNowhere: ["ArrowDown"] });
+    const first = await shown();
+    expect(await focused()).toBe(first);
+    // Longer than the 5-second advance: the page stays, so OK opens what is shown.
+    await page.waitForTimeout(6_000);
+    expect(await shown()).toBe(first);
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(shown).not.toBe(first);
+    expect(await focused()).toBe(await shown());
+
+    // A sheet over the page lets the carousel move on; closing it gives the focus to the page now shown.
+    await page.keyboard.press("Enter");
+    await page.locator(".details-sheet").waitFor();
+    const opened = await shown();
+    await expect.poll(shown, { timeout: 12_000 }).not.toBe(opened);
+    await page.keyboard.press("Escape");
+    await page.locator(".details-sheet").waitFor({ state: "detached" });
+    await expect.poll(focused).toBe(await shown());
+    await page.close();
   });
 });
