@@ -45,7 +45,9 @@ export function installSpatialNavigation(doc: Document, options: SpatialNavigati
     const targets = focusableIn(scope);
     const current = active && scope.contains(active) && active !== doc.body ? active : null;
     const vertical = direction === "up" || direction === "down";
-    const eyeLine = current && vertical && eye?.element === current ? eye.x : undefined;
+    // A target as wide as half the screen (a field, a tile, the hero) is the eye's band itself.
+    const wide = current !== null && current.offsetWidth * 2 > doc.documentElement.clientWidth;
+    const eyeLine = current && vertical && !wide && eye?.element === current ? eye.x : undefined;
     const next = current ? nearest(current, targets, direction, eyeLine) : targets[0];
     if (next) {
       event.preventDefault();
@@ -259,5 +261,5 @@ function nextRow(
   return best.target;
 }
 
-/** How far past the nearest row a target may lie and still be chosen: one and a half heights, or this. */
-const NEAR_REACH = 96;
+/** How far past the nearest row a target may lie and still be chosen: one and a half heights, or a poster row. */
+const NEAR_REACH = 320;
