@@ -299,6 +299,11 @@ describe("a title left part-way", () => {
     expect(screen.queryByRole("dialog", { name: "متابعة المشاهدة" })).toBeNull();
     expect(screen.queryByText("اختر الترجمة قبل المشاهدة")).toBeNull();
     expect(rig.players).toEqual([]);
+    // Back from the question is one layer: the details sheet is still there, and Back once more closes it.
+    expect(document.querySelectorAll(".details-sheet")).toHaveLength(1);
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" });
+    await settle();
+    expect(document.querySelector(".details-sheet")).toBeNull();
 
     await act(() => rig.progress.save({ itemId: "i1", episodeId: undefined }, 99 * MIN, 100 * MIN));
     await rig.open(movie());
