@@ -156,7 +156,7 @@ describe("playlist sources in the real app", () => {
     // The settings list the account without its password.
     await navItem(page, "الإعدادات").click();
     const row = page.locator('[data-testid="playlist-source"]', { hasText: "حساب المضيف" });
-    await row.locator(".playlist-status", { hasText: "3 عنصر" }).waitFor();
+    await row.locator(".playlist-status", { hasText: "3 عناصر" }).waitFor();
     expect(await page.content()).not.toContain("pass-word-9");
     expect(app.problems.pageErrors).toEqual([]);
   });
@@ -170,7 +170,7 @@ describe("playlist sources in the real app", () => {
     await page.getByLabel("رابط القائمة").fill(`${lists.origin}/list.m3u`);
     await page.getByRole("button", { name: "حفظ" }).click();
     const row = page.locator('[data-testid="playlist-source"]', { hasText: "قائمتي" });
-    await row.locator(".playlist-status", { hasText: "3 عنصر" }).waitFor();
+    await row.locator(".playlist-status", { hasText: "3 عناصر" }).waitFor();
 
     await expectOnHome(page, "قنوات", "قناة الرؤوس");
     await expectOnHome(page, "أفلام", "فيلم القائمة");

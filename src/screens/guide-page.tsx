@@ -13,6 +13,7 @@ import {
 import { usePageNavigator } from "../app/use-page-navigator";
 import type { ContentItem } from "../models/content";
 import type { GuideService, Programme } from "../services/guide/guide-service";
+import { countText, PROGRAMMES } from "../ui/arabic-count";
 import { Icon } from "../ui/icon";
 import { TapTarget } from "../ui/tap-target";
 import { uniqueKeys } from "../ui/unique-keys";
@@ -379,7 +380,7 @@ function GuideStatus({ guide }: { guide: GuideService | undefined }) {
           const fraction = p?.total ? Math.min(1, p.bytes / p.total) : undefined;
           line = (
             <div className="guide-status-line" data-testid="guide-loading">
-              <span>{`جاري تحميل دليل البرامج من «${name}»… ${p?.programmes ?? 0} برنامج`}</span>
+              <span>{`جاري تحميل دليل البرامج من «${name}»… ${countText(p?.programmes ?? 0, PROGRAMMES)}`}</span>
               <span
                 className="guide-status-bar"
                 role="progressbar"

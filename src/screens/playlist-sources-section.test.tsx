@@ -9,7 +9,7 @@ import { PLAYLIST_SOURCES_KEY, PlaylistService } from "../services/playlists/pla
 import { PlaylistSourcesSection } from "./playlist-sources-section";
 
 const LIST =
-  "#EXTM3U\n#EXTINF:-1,قناة الملف\nhttp://127.0.0.1:1/1.ts\n#EXTINF:-1,ثانية\nhttp://127.0.0.1:1/2.ts\n";
+  "#EXTM3U\n#EXTINF:-1,قناة الملف\nhttp://127.0.0.1:1/1.ts\n#EXTINF:-1,ثانية\nhttp://127.0.0.1:1/2.ts\n#EXTINF:-1,ثالثة\nhttp://127.0.0.1:1/3.ts\n";
 const PASSWORD = "Very-Secret-77";
 
 async function renderSection(prefs = new MemoryPreferences()) {
@@ -44,8 +44,8 @@ describe("PlaylistSourcesSection", () => {
     await settle();
     const row = screen.getByTestId("playlist-source");
     expect(within(row).getByText("ملفي")).toBeTruthy();
-    expect(within(row).getByText("2 عنصر")).toBeTruthy();
-    expect(playlists.catalogue.items.map((i) => i.name)).toEqual(["قناة الملف", "ثانية"]);
+    expect(within(row).getByText("3 عناصر")).toBeTruthy();
+    expect(playlists.catalogue.items.map((i) => i.name)).toEqual(["قناة الملف", "ثانية", "ثالثة"]);
   });
 
   it.each([

@@ -11,6 +11,7 @@ import {
   readGuideShift,
   readSpec,
 } from "../services/playlists/playlist-source";
+import { countText, ITEMS } from "../ui/arabic-count";
 import { Icon } from "../ui/icon";
 import { TapTarget } from "../ui/tap-target";
 import "./playlist-sources-section.css";
@@ -408,13 +409,13 @@ function SourceStatus({
     const percent = fraction === undefined ? undefined : Math.round(fraction * 100);
     return (
       <div className="playlist-progress">
-        <span className="playlist-status">جارٍ التحميل… قُرئ {read} عنصر</span>
+        <span className="playlist-status">جارٍ التحميل… قُرئ {countText(read, ITEMS)}</span>
         <progress className="playlist-bar" max={100} value={percent} aria-label="تقدّم التحميل" />
       </div>
     );
   }
   if (phase === "ready" || count > 0) {
-    return <span className="playlist-status">{count} عنصر</span>;
+    return <span className="playlist-status">{countText(count, ITEMS)}</span>;
   }
   return null;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { countText, EPISODES, RESULTS, SECONDS, SOURCES_AVAILABLE } from "./arabic-count";
+import { countText, EPISODES, ITEMS, PROGRAMMES, RESULTS, SECONDS, SOURCES_AVAILABLE } from "./arabic-count";
 
 describe("countText", () => {
   it.each([
@@ -19,6 +19,10 @@ describe("countText", () => {
     [2, RESULTS, "2 نتيجة"],
     [25, RESULTS, "25 نتيجة"],
     [10, SECONDS, "10 ثوانٍ"],
+    [3, ITEMS, "3 عناصر"],
+    [0, PROGRAMMES, "0 برنامج"],
+    [4, PROGRAMMES, "4 برامج"],
+    [240, PROGRAMMES, "240 برنامج"],
   ])("%i counts as %s", (count, forms, expected) => {
     expect(countText(count, forms)).toBe(expected);
   });

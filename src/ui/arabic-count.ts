@@ -26,4 +26,5 @@ export const ITEMS: CountForms = { singular: "# عنصر", few: "# عناصر" }
 export const ITEMS_AVAILABLE: CountForms = { singular: "# عنصر متاح", few: "# عناصر متاحة" };
 export const LINES_LOADED: CountForms = { singular: "# سطر محمّل", few: "# أسطر محمّلة" };
 export const DOWNLOADS: CountForms = { singular: "# تحميل", few: "# تحميلات" };
+export const PROGRAMMES: CountForms = { singular: "# برنامج", few: "# برامج" };
 export const SECONDS: CountForms = { singular: "# ثانية", few: "# ثوانٍ" };
