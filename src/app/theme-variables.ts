@@ -5,8 +5,16 @@ export function themeVariables(theme: ThemeDefinition): Record<string, string> {
   const field = theme.textField;
   return {
     "--accent": theme.primary,
+    // The accent washed over a panel: 0x24, 0x26 and 0x2E of 0xFF opaque.
+    "--accent-14": `${theme.primary}24`,
+    "--accent-15": `${theme.primary}26`,
+    "--accent-18": `${theme.primary}2E`,
     "--on-accent": theme.onPrimary,
     "--screen-bg": theme.screenBackground,
+    "--panel": theme.panel,
+    "--inner-panel": theme.innerPanel,
+    "--search-panel": theme.searchPanel,
+    "--search-line": theme.searchLine,
     "--surface": theme.surface,
     "--background": theme.background,
     "--error": theme.error,

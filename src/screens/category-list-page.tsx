@@ -3,7 +3,7 @@ import { useObserved } from "../app/use-observed";
 import { useService } from "../app/use-service";
 import type { ContentItem } from "../models/content";
 import { DataService } from "../services/data-service";
-import { ThemeService, themeAccentColors } from "../services/theme-service";
+import { ThemeService } from "../services/theme-service";
 import { Icon } from "../ui/icon";
 import { TapTarget } from "../ui/tap-target";
 import { useTenFootLayout } from "../ui/ten-foot";
@@ -31,7 +31,7 @@ export function CategoryListPage({ type, category, title }: CategoryListPageProp
   const open = useOpenItem();
   // Six posters a row on a television.
   const tenFoot = useTenFootLayout();
-  const accent = themeAccentColors[themes.themeIndex] ?? themeAccentColors[0];
+  const accent = themes.theme.primary;
   // A light theme would want dark text; every theme there is now is dark.
   const light = themes.theme.topBar.foreground !== "#FFFFFF";
   const catalogue = data.catalogue;

@@ -11,7 +11,7 @@ import { useObserved } from "../app/use-observed";
 import { useService } from "../app/use-service";
 import { appPlatform } from "../platform/platform";
 import { DataService } from "../services/data-service";
-import { ThemeService, themeAccentColors } from "../services/theme-service";
+import { ThemeService } from "../services/theme-service";
 import "./home-page.css";
 import { HeroPosition } from "./hero-position";
 import { HomeCinemaLayout } from "./home-cinema-layout";
@@ -73,7 +73,7 @@ export function HomePage({ initialTab = 0 }: { initialTab?: number }) {
     [hero],
   );
 
-  const accent = themeAccentColors[themeIndex] ?? themeAccentColors[0];
+  const accent = themes.theme.primary;
 
   if (data.isLoading) {
     return (

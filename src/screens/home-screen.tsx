@@ -6,7 +6,7 @@ import { usePageNavigator } from "../app/use-page-navigator";
 import { useService } from "../app/use-service";
 import { DataService } from "../services/data-service";
 import { FavoritesService } from "../services/favorites-service";
-import { ThemeService, themeAccentColors } from "../services/theme-service";
+import { ThemeService } from "../services/theme-service";
 import { Dialog } from "../ui/dialog";
 import { Icon } from "../ui/icon";
 import type { IconName } from "../ui/icon-names";
@@ -122,7 +122,7 @@ export function HomeScreen() {
   }, [t, tab]);
 
   const visible = t === 2 ? 0 : tab;
-  const accent = themeAccentColors[t] ?? themeAccentColors[0];
+  const accent = themes.theme.primary;
 
   // A focused target on a page that just went out of sight would leave the remote nowhere.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs because the visible page or the bar changed.

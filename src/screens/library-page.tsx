@@ -1,11 +1,11 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type CSSProperties, type RefObject, useLayoutEffect, useRef, useState } from "react";
+import { type RefObject, useLayoutEffect, useRef, useState } from "react";
 import { useObserved } from "../app/use-observed";
 import { usePageNavigator } from "../app/use-page-navigator";
 import { useService } from "../app/use-service";
 import type { ContentItem } from "../models/content";
 import { FavoritesService } from "../services/favorites-service";
-import { ThemeService, themeAccentColors } from "../services/theme-service";
+import { ThemeService } from "../services/theme-service";
 import { Icon } from "../ui/icon";
 import { TapTarget } from "../ui/tap-target";
 import { useTenFootLayout } from "../ui/ten-foot";
@@ -16,10 +16,6 @@ import "./tab-page.css";
 import "./library-page.css";
 import { countText, ITEMS } from "../ui/arabic-count";
 import type { IconName } from "../ui/icon-names";
-
-const PAGE_BACKGROUNDS = ["#141414", "#000000", "#020306"];
-const PANELS = ["#17181E", "#0A0A0A", "#0C1118"];
-const FOOTER_BANDS = ["#22232B", "#121212", "#101722"];
 
 const COLUMNS = 3;
 /** On a television the favourites show six cards a row. */
@@ -41,15 +37,7 @@ export function LibraryPage() {
   const count = (type: string) => favorites.filter((item) => item.type === type).length;
 
   const t = themes.themeIndex;
-  const accent = themeAccentColors[t] ?? themeAccentColors[0];
-  const style = {
-    "--page-bg": PAGE_BACKGROUNDS[t] ?? PAGE_BACKGROUNDS[0],
-    "--panel": PANELS[t] ?? PANELS[0],
-    "--band": FOOTER_BANDS[t] ?? FOOTER_BANDS[0],
-    "--page-accent": accent,
-    "--page-accent-14": `${accent}24`,
-    "--page-accent-18": `${accent}2E`,
-  } as CSSProperties;
+  const accent = themes.theme.primary;
 
   const counters: { icon: IconName; value: number; label: string; key: string }[] = [
     { icon: "movie", value: count("movie"), label: "أفلام", key: "movie" },
@@ -58,7 +46,7 @@ export function LibraryPage() {
   ];
 
   return (
-    <div ref={rootRef} className="tab-page library-page" style={style}>
+    <div ref={rootRef} className="tab-page library-page">
       <header className="tab-page-header">
         <div className="tab-page-heading">
           <Icon name="favorite" filled size={28} className="tab-page-accent" />

@@ -1,5 +1,4 @@
 import {
-  type CSSProperties,
   type KeyboardEvent,
   memo,
   type RefObject,
@@ -16,7 +15,7 @@ import type { CatalogueSnapshot } from "../services/catalogue-snapshot";
 import { DataService } from "../services/data-service";
 import { RecentSearchesService } from "../services/recent-searches-service";
 import type { SearchMatches } from "../services/search-matches";
-import { ThemeService, themeAccentColors } from "../services/theme-service";
+import { ThemeService } from "../services/theme-service";
 import { Icon } from "../ui/icon";
 import { TapTarget } from "../ui/tap-target";
 import { uniqueKeys } from "../ui/unique-keys";
@@ -30,9 +29,6 @@ import { countText, RESULTS } from "../ui/arabic-count";
 import { boundedText } from "../ui/bounded-text";
 
 const TYPE_LABELS: Readonly<Record<string, string>> = { channel: "قناة", movie: "فيلم", series: "مسلسل" };
-
-const PAGE_BACKGROUNDS = ["#141414", "#000000", "#020306"];
-const PANELS = ["#17181E", "#0B0B0B", "#0B1017"];
 
 const TILE_HEIGHT = 92;
 const TILE_GAP = 10;
@@ -81,7 +77,7 @@ export function SearchPage() {
   const warmUp = useWarmUp(catalogue, hasQuery, results.length > 0);
 
   const t = themes.themeIndex;
-  const accent = themeAccentColors[t] ?? themeAccentColors[0];
+  const accent = themes.theme.primary;
   const query = text.trim();
   const allCount = query === "" ? 0 : searchAll(query).count;
 
@@ -143,17 +139,8 @@ export function SearchPage() {
     [saveRecent, openItem],
   );
 
-  const style = {
-    "--page-bg": PAGE_BACKGROUNDS[t] ?? PAGE_BACKGROUNDS[0],
-    "--panel": PANELS[t] ?? PANELS[0],
-    "--line": t === 1 ? "rgba(255, 255, 255, 0.08)" : "rgba(255, 255, 255, 0.06)",
-    "--page-accent": accent,
-    "--page-accent-14": `${accent}24`,
-    "--page-accent-15": `${accent}26`,
-  } as CSSProperties;
-
   return (
-    <div ref={rootRef} className="tab-page search-page" style={style}>
+    <div ref={rootRef} className="tab-page search-page">
       <header className="tab-page-header">
         <div className="tab-page-heading">
           <Icon name="search" size={28} className="tab-page-accent" />

@@ -12,7 +12,7 @@ import { useObserved } from "../app/use-observed";
 import { useService } from "../app/use-service";
 import { appPlatform } from "../platform/platform";
 import { SubtitlePreferencesService, subtitleColors } from "../services/subtitle-preferences-service";
-import { ThemeService, themeAccentColors } from "../services/theme-service";
+import { ThemeService } from "../services/theme-service";
 import { isBackKey } from "../ui/back-key";
 import { Dialog } from "../ui/dialog";
 import { Icon } from "../ui/icon";
@@ -23,10 +23,6 @@ import { DisplaySettings } from "./display-settings";
 import { PlaylistSourcesSection } from "./playlist-sources-section";
 import "./settings-page.css";
 import type { IconName } from "../ui/icon-names";
-
-const PAGE_BACKGROUNDS = ["#141414", "#000000", "#020306"];
-const PANELS = ["#17181E", "#0A0A0A", "#0C1118"];
-const INNER_BOXES = ["#22232B", "#121212", "#101722"];
 
 const LANGUAGES: readonly { value: string; label: string; short: string }[] = [
   { value: "ar,en", label: "عربي + إنجليزي", short: "عربي + English" },
@@ -69,17 +65,9 @@ export function SettingsPage() {
   };
 
   const t = themes.themeIndex;
-  const accent = themeAccentColors[t] ?? themeAccentColors[0];
   const language = LANGUAGES.find((entry) => entry.value === prefs.language);
   const colorIndex = prefs.colorIndex;
   const sizeText = `${Math.round(prefs.size)} pt`;
-  const style = {
-    "--page-bg": PAGE_BACKGROUNDS[t] ?? PAGE_BACKGROUNDS[0],
-    "--panel": PANELS[t] ?? PANELS[0],
-    "--inner": INNER_BOXES[t] ?? INNER_BOXES[0],
-    "--page-accent": accent,
-    "--page-accent-14": `${accent}24`,
-  } as CSSProperties;
 
   const openAbout = () => {
     void modals.show(
@@ -97,7 +85,7 @@ export function SettingsPage() {
   };
 
   return (
-    <div className="settings-page" style={style}>
+    <div className="settings-page">
       <section className="settings-header">
         <div className="settings-identity">
           <span className="settings-avatar" aria-hidden="true">
@@ -121,7 +109,7 @@ export function SettingsPage() {
       <div className="settings-themes" role="radiogroup" aria-label="مظهر التطبيق">
         {THEME_CARDS.map((card, index) => {
           const selected = index === t;
-          const cardAccent = themeAccentColors[index];
+          const cardAccent = themes.themes[index].primary;
           const name = themes.names[index];
           return (
             <TapTarget

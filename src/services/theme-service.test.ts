@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { MemoryPreferences } from "../platform/testing/memory-preferences";
 import { createTestPlatform } from "../platform/testing/test-platform";
 import { APP_THEME_KEY } from "./preference-keys";
-import { ThemeService, themeAccentColors } from "./theme-service";
+import { ThemeService } from "./theme-service";
 
 function setup(stored?: number) {
   const prefs = new MemoryPreferences(stored === undefined ? {} : { [APP_THEME_KEY]: stored });
@@ -52,8 +52,8 @@ describe("ThemeService", () => {
   it("lists three themes whose primary is the accent colour", () => {
     const { service } = setup();
     expect(service.names).toEqual(["داكن", "سينما", "مودرن"]);
-    expect(service.themes.map((t) => t.primary)).toEqual(themeAccentColors);
-    expect(service.themes.map((t) => t.slider.thumb)).toEqual(themeAccentColors);
+    expect(service.themes.map((t) => t.primary)).toEqual(["#E50914", "#FFB300", "#06B6D4"]);
+    expect(service.themes.map((t) => t.slider.thumb)).toEqual(["#E50914", "#FFB300", "#06B6D4"]);
     expect(Object.isFrozen(service.theme.card)).toBe(true);
   });
 });

@@ -16,6 +16,12 @@ export interface ThemeDefinition {
   readonly error: string;
   readonly onError: string;
   readonly screenBackground: string;
+  /** The raised blocks of the settings and library pages, and the boxes and bands set inside them. */
+  readonly panel: string;
+  readonly innerPanel: string;
+  /** The search page's field, chips and result rows, a shade apart from `panel`, with their hairline. */
+  readonly searchPanel: string;
+  readonly searchLine: string;
   readonly topBar: {
     readonly background: string;
     readonly foreground: string;
@@ -49,7 +55,6 @@ export interface ThemeDefinition {
   };
 }
 
-export const themeAccentColors: readonly string[] = Object.freeze(["#E50914", "#FFB300", "#06B6D4"]);
 export const themeNames: readonly string[] = Object.freeze(["داكن", "سينما", "مودرن"]);
 
 const WHITE = "#FFFFFF";
@@ -78,6 +83,10 @@ export const darkTheme: ThemeDefinition = deepFreeze({
   primary: "#E50914",
   surface: "#1A1A1A",
   screenBackground: "#141414",
+  panel: "#17181E",
+  innerPanel: "#22232B",
+  searchPanel: "#17181E",
+  searchLine: "rgba(255, 255, 255, 0.06)",
   topBar: {
     background: "transparent",
     foreground: WHITE,
@@ -109,6 +118,10 @@ export const cinemaTheme: ThemeDefinition = deepFreeze({
   primary: "#FFB300",
   surface: "#0A0A0A",
   screenBackground: BLACK,
+  panel: "#0A0A0A",
+  innerPanel: "#121212",
+  searchPanel: "#0B0B0B",
+  searchLine: "rgba(255, 255, 255, 0.08)",
   topBar: { background: BLACK, foreground: WHITE, shadow: false, surfaceTint: true, centerTitle: true },
   bottomBar: { background: BLACK, selected: "#FFB300", unselected: "#555555" },
   card: { color: "#0D0D0D", radius: 4, shadow: true },
@@ -134,6 +147,10 @@ export const modernTheme: ThemeDefinition = deepFreeze({
   primary: "#06B6D4",
   surface: "#0F1117",
   screenBackground: "#020306",
+  panel: "#0C1118",
+  innerPanel: "#101722",
+  searchPanel: "#0B1017",
+  searchLine: "rgba(255, 255, 255, 0.06)",
   topBar: {
     background: "#020306",
     foreground: WHITE,

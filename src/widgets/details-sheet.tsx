@@ -15,7 +15,7 @@ import {
 } from "../services/playback/play-request";
 import type { SourceOption } from "../services/playback/source-options";
 import { StandalonePlayerHandoff } from "../services/standalone-player-handoff";
-import { ThemeService, themeAccentColors } from "../services/theme-service";
+import { ThemeService } from "../services/theme-service";
 import { type TitleMetadata, TmdbService } from "../services/tmdb-service";
 import { WatchProgressService } from "../services/watch-progress-service";
 import { BottomSheet } from "../ui/bottom-sheet";
@@ -117,7 +117,7 @@ export function DetailsSheet({ item }: { item: ContentItem }) {
   }, [item, isChannel, isSeries]);
 
   const index = theme.themeIndex;
-  const accent = themeAccentColors[index];
+  const accent = theme.theme.primary;
   const background = index === 2 ? "#09111A" : "#15151B";
   const panel = index === 2 ? "#0D1621" : "#1D1D24";
 

@@ -7,7 +7,7 @@ import { ContentItem, type Episode } from "../models/content";
 import { episodeNeedsCompanion, episodePlayRequest, playRequestMap } from "../services/playback/play-request";
 import { PlaylistService } from "../services/playlists/playlist-service";
 import { StandalonePlayerHandoff } from "../services/standalone-player-handoff";
-import { ThemeService, themeAccentColors } from "../services/theme-service";
+import { ThemeService } from "../services/theme-service";
 import { WatchProgressService } from "../services/watch-progress-service";
 import { BottomSheet } from "../ui/bottom-sheet";
 import { Icon } from "../ui/icon";
@@ -111,7 +111,7 @@ function SeasonsSheet({ item }: { item: ContentItem }) {
   const seasons = useMemo(() => seasonsOf(item), [item]);
   const [season, setSeason] = useState<number | undefined>(seasons[0]);
   const index = theme.themeIndex;
-  const accent = themeAccentColors[index];
+  const accent = theme.theme.primary;
   const background = index === 2 ? "#09111A" : "#15151B";
   const panel = index === 2 ? "#0D1621" : "#1E1E26";
   const current = episodesFor(item, season);

@@ -4,7 +4,7 @@ import { useObserved } from "../app/use-observed";
 import { useService } from "../app/use-service";
 import { type PlayRequest, subtitleSearchInputs } from "../services/playback/play-request";
 import { type SubtitleSearchResult, SubtitleService } from "../services/subtitle-service";
-import { ThemeService, themeAccentColors } from "../services/theme-service";
+import { ThemeService } from "../services/theme-service";
 import type { WatchProgressService } from "../services/watch-progress-service";
 import { BottomSheet } from "../ui/bottom-sheet";
 import { Icon } from "../ui/icon";
@@ -50,7 +50,7 @@ export function SubtitleSelectionSheet({ request, onResult }: SubtitleSelectionS
   const [busy, setBusy] = useState(true);
   const [message, setMessage] = useState<string | undefined>();
   const index = theme.themeIndex;
-  const accent = themeAccentColors[index];
+  const accent = theme.theme.primary;
   const background = index === 2 ? "#09111A" : "#15151B";
   const panel = index === 2 ? "#0D1621" : "#1E1E26";
 
