@@ -2,7 +2,7 @@ import { CataloguePanelFake } from "../e2e/fakes/catalogue-panel";
 import { Harness } from "../e2e/harness";
 import type { ContentItem } from "../src/models/content";
 import { createTestPlatform, testConfig } from "../src/platform/testing/test-platform";
-import { groupShownItems } from "../src/screens/home-grouping";
+import { groupShownItems } from "../src/screens/home/home-grouping";
 import { DataService } from "../src/services/data-service";
 import { seededRandom } from "../src/services/testing/catalogue-fuzz";
 import { AnsweredHttp, benchEntries, median } from "./bench-tools";

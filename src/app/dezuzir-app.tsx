@@ -1,7 +1,7 @@
 import { lazy, Suspense, useLayoutEffect, useSyncExternalStore } from "react";
 import { appPlatform } from "../platform/platform";
 import { TEN_FOOT_WIDTH, WebScreenForm } from "../platform/web-screen-form";
-import { IntroScreen } from "../screens/intro-screen";
+import { IntroScreen } from "../screens/intro/intro-screen";
 import { DisplayService } from "../services/display-service";
 import { ThemeService } from "../services/theme-service";
 import { MessageBarHost } from "../ui/message-bar";
@@ -14,9 +14,11 @@ import { useObserved } from "./use-observed";
 import { useService } from "./use-service";
 
 // The players' code loads when a player first opens.
-const PlayerPage = lazy(() => import("../screens/player-page").then((m) => ({ default: m.PlayerPage })));
+const PlayerPage = lazy(() =>
+  import("../screens/player/player-page").then((m) => ({ default: m.PlayerPage })),
+);
 const ChannelPlayerPage = lazy(() =>
-  import("../screens/channel-player-page").then((m) => ({ default: m.ChannelPlayerPage })),
+  import("../screens/player/channel-player-page").then((m) => ({ default: m.ChannelPlayerPage })),
 );
 
 const playerLoading = <div style={{ position: "absolute", inset: 0, background: "#000000" }} />;

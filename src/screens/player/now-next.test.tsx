@@ -9,7 +9,7 @@ import { DataService } from "../../services/data-service";
 import { GuideService } from "../../services/guide/guide-service";
 import { xmltvGuide } from "../../services/guide/testing/guide-fixture";
 import { ContentCard } from "../../widgets/content-card";
-import { ChannelPlayerPage } from "../channel-player-page";
+import { ChannelPlayerPage } from "./channel-player-page";
 import { playerRig } from "./player-test-rig";
 import { channelRequest } from "./use-channel-zapper";
 

@@ -1,0 +1,59 @@
+import type { ContentItem } from "../../models/content";
+import { boundedText } from "../../ui/bounded-text";
+import { Icon } from "../../ui/icon";
+import { TapTarget } from "../../ui/tap-target";
+import { ArtPlaceholder } from "../../widgets/art-placeholder";
+import { useChannelNumber } from "../../widgets/channel-number";
+import { PosterImage, posterFitFor } from "../../widgets/poster-image";
+
+/** The featured item in a large 16:11 card; the whole card opens it, the button included. */
+export function CinemaFeaturedCard({ item, onOpen }: { item: ContentItem; onOpen(item: ContentItem): void }) {
+  const hasMeta = item.year !== undefined || item.category !== undefined;
+  const number = useChannelNumber(item);
+  return (
+    <TapTarget
+      className="cinema-featured"
+      aria-label={boundedText(item.name)}
+      data-item-id={item.id}
+      onClick={() => onOpen(item)}
+    >
+      <span className="cinema-featured-frame">
+        <PosterImage
+          url={item.poster}
+          fit={posterFitFor(item.type)}
+          className="cinema-featured-image"
+          placeholder={
+            <ArtPlaceholder item={item} withName={false} className="cinema-featured-empty" iconSize={72} />
+          }
+        />
+        <span className="cinema-featured-shade" />
+        <span className="cinema-featured-line" />
+        <span className="cinema-now-showing">NOW SHOWING</span>
+        {item.rating !== undefined && (
+          <span className="cinema-featured-rating">
+            <Icon name="star" filled size={15} />
+            <span className="cinema-featured-rating-text">{item.rating}</span>
+          </span>
+        )}
+        <span className="cinema-featured-info">
+          <span className="cinema-featured-name">
+            {number !== undefined && <span className="inline-channel-number">{number}</span>}
+            {boundedText(item.name)}
+          </span>
+          {hasMeta && (
+            <span className="cinema-featured-meta">
+              {item.year !== undefined && <span className="cinema-featured-year">{item.year}</span>}
+              {item.category !== undefined && (
+                <span className="cinema-featured-category">{`• ${boundedText(item.category)}`}</span>
+              )}
+            </span>
+          )}
+          <span className="cinema-watch">
+            <Icon name="play_arrow" filled size={20} />
+            شاهد الآن
+          </span>
+        </span>
+      </span>
+    </TapTarget>
+  );
+}

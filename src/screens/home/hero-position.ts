@@ -1,0 +1,45 @@
+import { Observable } from "../../services/observable";
+
+/** How the carousel reaches a new page: animated (the timer), at once (a tab change), or already there (a swipe). */
+export type HeroMotion = "animate" | "jump" | "follow";
+
+/**
+ * The hero's page, kept apart from the rest of the page state so that the 5-second advance redraws only the
+ * hero, not the rows under it.
+ */
+export class HeroPosition extends Observable {
+  private _index = 0;
+  private _motion: HeroMotion = "jump";
+  private _held = false;
+
+  get index(): number {
+    return this._index;
+  }
+
+  get motion(): HeroMotion {
+    return this._motion;
+  }
+
+  set(index: number, motion: HeroMotion): void {
+    this._index = index;
+    this._motion = motion;
+    this.notify();
+  }
+
+  /** While held (the hero has the focus) the timer leaves the page where it is, so OK opens what is shown. */
+  hold(held: boolean): void {
+    this._held = held;
+  }
+
+  get held(): boolean {
+    return this._held;
+  }
+
+  /** The next page of `count`, wrapping; a count under 2, or a held carousel, stays where it is. */
+  advance(count: number): boolean {
+    if (count <= 1 || this._held) return false;
+    const next = (((this._index + 1) % count) + count) % count;
+    this.set(next, "animate");
+    return true;
+  }
+}

@@ -1,0 +1,204 @@
+import { useCallback, useLayoutEffect, useRef } from "react";
+import { useObserved } from "../../app/use-observed";
+import type { ContentItem } from "../../models/content";
+import { boundedText } from "../../ui/bounded-text";
+import { Icon } from "../../ui/icon";
+import { TapTarget } from "../../ui/tap-target";
+import { uniqueKeys } from "../../ui/unique-keys";
+import { ArtPlaceholder } from "../../widgets/art-placeholder";
+import { useChannelNumber } from "../../widgets/channel-number";
+import { PosterImage, posterFitFor } from "../../widgets/poster-image";
+import type { HeroPosition } from "./hero-position";
+
+const ADVANCE_MS = 700;
+
+export interface StreamHeroProps {
+  items: readonly ContentItem[];
+  position: HeroPosition;
+  onOpen: (item: ContentItem) => void;
+}
+
+const easeInOut = (t: number) => (t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2);
+
+/** The 470-high carousel of the type's first posters, with its page markers. */
+export function StreamHero({ items, position, onOpen }: StreamHeroProps) {
+  useObserved(position);
+  const index = position.index;
+  const scroller = useRef<HTMLDivElement>(null);
+  const animation = useRef<number | null>(null);
+
+  const stopAnimation = useCallback(() => {
+    if (animation.current !== null) cancelAnimationFrame(animation.current);
+    animation.current = null;
+    if (scroller.current) scroller.current.style.scrollSnapType = "";
+  }, []);
+
+  const place = useCallback(
+    (animate: boolean) => {
+      const element = scroller.current;
+      if (!element) return;
+      const width = element.clientWidth;
+      // Out of sight (a hidden shell page) or an index a refresh left beyond the pages: nothing to move.
+      if (width === 0 || position.index >= items.length) return;
+      const target = position.index * width;
+      stopAnimation();
+      if (!animate || Math.abs(element.scrollLeft - target) < 1) {
+        element.scrollLeft = target;
+        return;
+      }
+      // Snapping would pull every step back to a page, so it is off while the carousel glides.
+      element.style.scrollSnapType = "none";
+      const from = element.scrollLeft;
+      const started = performance.now();
+      const step = (now: number) => {
+        const t = Math.min(1, (now - started) / ADVANCE_MS);
+        element.scrollLeft = from + (target - from) * easeInOut(t);
+        if (t < 1) animation.current = requestAnimationFrame(step);
+        else stopAnimation();
+      };
+      animation.current = requestAnimationFrame(step);
+    },
+    [items.length, position, stopAnimation],
+  );
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: follows every move of the position.
+  useLayoutEffect(() => {
+    if (position.motion !== "follow") place(position.motion === "animate");
+  }, [position.version, place]);
+
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    // Coming back into sight or changing size puts the current page in place again.
+    const observer = new ResizeObserver(() => place(false));
+    observer.observe(element);
+    const onScrollEnd = () => {
+      if (animation.current !== null || element.clientWidth === 0) return;
+      const page = Math.round(element.scrollLeft / element.clientWidth);
+      if (page !== position.index && page >= 0 && page < items.length) position.set(page, "follow");
+    };
+    element.addEventListener("scrollend", onScrollEnd);
+    return () => {
+      observer.disconnect();
+      element.removeEventListener("scrollend", onScrollEnd);
+      stopAnimation();
+    };
+  }, [items.length, place, position, stopAnimation]);
+
+  // The focus follows the page shown: a page moved to by a swipe or a refresh takes it from the old one.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: follows every move of the position.
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    const active = document.activeElement;
+    if (!element || !(active instanceof HTMLElement) || !element.contains(active)) return;
+    const shown = element.children[position.index];
+    if (shown instanceof HTMLElement && shown !== active) shown.focus({ preventScroll: true });
+  }, [position.version]);
+
+  /**
+   * The carousel holds still while it has the focus. Arrows inside it turn its pages; any other way in
+   * (Back from a sheet, a pointer) lands on the page that is shown, never on one out of sight.
+   */
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const inside = (node: EventTarget | null) => node instanceof Node && element.contains(node);
+    const onFocusIn = (event: FocusEvent) => {
+      position.hold(true);
+      const page = [...element.children].indexOf(event.target as Element);
+      if (page < 0 || page === position.index) return;
+      if (inside(event.relatedTarget)) position.set(page, "animate");
+      else (element.children[position.index] as HTMLElement | undefined)?.focus({ preventScroll: true });
+    };
+    const onFocusOut = (event: FocusEvent) => {
+      if (!inside(event.relatedTarget)) position.hold(false);
+    };
+    element.addEventListener("focusin", onFocusIn);
+    element.addEventListener("focusout", onFocusOut);
+    return () => {
+      element.removeEventListener("focusin", onFocusIn);
+      element.removeEventListener("focusout", onFocusOut);
+      position.hold(false);
+    };
+  }, [position]);
+
+  const keys = uniqueKeys(items.map((item) => item.id));
+  return (
+    <section className="stream-hero" aria-label="مختارات" aria-roledescription="carousel">
+      <div ref={scroller} className="stream-hero-pages">
+        {items.map((item, i) => (
+          <HeroPage key={keys[i]} item={item} current={i === index} onOpen={onOpen} />
+        ))}
+      </div>
+      <div className="stream-hero-markers" aria-hidden="true">
+        {keys.map((key, i) => (
+          <span key={key} className={`stream-hero-marker${i === index ? " lit" : ""}`} />
+        ))}
+      </div>
+    </section>
+  );
+}
+
+function HeroPage({
+  item,
+  current,
+  onOpen,
+}: {
+  item: ContentItem;
+  current: boolean;
+  onOpen: (item: ContentItem) => void;
+}) {
+  const fit = posterFitFor(item.type);
+  const number = useChannelNumber(item);
+  return (
+    <TapTarget
+      className="stream-hero-page"
+      aria-label={boundedText(item.name)}
+      aria-current={current ? "true" : undefined}
+      data-item-id={item.id}
+      onClick={() => onOpen(item)}
+    >
+      <span className="stream-hero-backdrop">
+        {fit === "contain" && <PosterImage url={item.poster} fit="cover" className="stream-hero-blur" />}
+        <PosterImage
+          url={item.poster}
+          fit={fit}
+          className="stream-hero-poster"
+          placeholder={
+            <ArtPlaceholder item={item} withName={false} className="stream-hero-poster" iconSize={96} />
+          }
+        />
+      </span>
+      <span className="stream-hero-shade-top" />
+      <span className="stream-hero-shade-bottom" />
+      <span className="stream-hero-info">
+        <span className="stream-hero-name">
+          {number !== undefined && <span className="inline-channel-number">{number}</span>}
+          {boundedText(item.name)}
+        </span>
+        <span className="stream-hero-meta">
+          {item.rating !== undefined && (
+            <span className="stream-hero-rating">
+              <Icon name="star" filled size={16} />
+              {item.rating}
+            </span>
+          )}
+          {item.year !== undefined && <span>{item.year}</span>}
+          {item.category !== undefined && (
+            <span className="stream-hero-category">• {boundedText(item.category)}</span>
+          )}
+        </span>
+        <span className="stream-hero-buttons">
+          <span className="stream-hero-watch">
+            <Icon name="play_arrow" filled size={22} />
+            مشاهدة
+          </span>
+          <span className="stream-hero-list">
+            <Icon name="add" size={22} />
+            قائمتي
+          </span>
+        </span>
+      </span>
+    </TapTarget>
+  );
+}

@@ -1,0 +1,242 @@
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PageStack } from "../../app/page-stack";
+import { RegistryContext } from "../../app/registry-context";
+import { ServiceRegistry } from "../../app/service-registry";
+import { setAppPlatform } from "../../platform/platform";
+import { MemoryPreferences } from "../../platform/testing/memory-preferences";
+import { createTestPlatform, MemoryAssets, type TestPlatform } from "../../platform/testing/test-platform";
+import { DataService } from "../../services/data-service";
+import { CACHED_CHANNELS_KEY, RECENT_SEARCHES_KEY } from "../../services/preference-keys";
+import { RecentChannelsService } from "../../services/recent-channels-service";
+import { RecentSearchesService } from "../../services/recent-searches-service";
+import { ThemeService } from "../../services/theme-service";
+import { WatchProgressService } from "../../services/watch-progress-service";
+import { OpenItemContext } from "../../widgets/open-item";
+import { SearchPage } from "./search-page";
+
+const entry = (id: string, type: string, name: string) => ({
+  id,
+  type,
+  name,
+  url: `http://127.0.0.1:9/${id}`,
+});
+const CATALOGUE = JSON.stringify([
+  entry("c1", "channel", "News One"),
+  entry("c2", "channel", "Sport News"),
+  entry("m1", "movie", "Desert Storm"),
+  entry("s1", "series", "Sea Tales"),
+]);
+
+let platform: TestPlatform;
+let registry: ServiceRegistry;
+const openItem = vi.fn();
+
+function setUp(prefs: MemoryPreferences = new MemoryPreferences()) {
+  platform = createTestPlatform({
+    prefs,
+    assets: new MemoryAssets(new Map([["assets/channels.json", CATALOGUE]])),
+  });
+  setAppPlatform(platform);
+  registry = new ServiceRegistry()
+    .register(ThemeService, new ThemeService(platform))
+    .register(DataService, new DataService(platform))
+    .registerLazy(WatchProgressService, () => new WatchProgressService(platform))
+    .registerLazy(RecentChannelsService, () => new RecentChannelsService(platform))
+    .registerLazy(RecentSearchesService, () => new RecentSearchesService(platform));
+}
+
+async function renderPage() {
+  await registry.get(DataService).load();
+  render(
+    <RegistryContext value={registry}>
+      <OpenItemContext value={openItem}>
+        <PageStack initial={<SearchPage />} />
+      </OpenItemContext>
+    </RegistryContext>,
+  );
+  await settle();
+}
+
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+const field = () => screen.getByRole("searchbox", { name: "بحث" }) as HTMLInputElement;
+const type = (text: string) => fireEvent.change(field(), { target: { value: text } });
+const submit = async () => {
+  fireEvent.keyDown(field(), { key: "Enter" });
+  await settle();
+};
+const recentChips = () =>
+  [...document.querySelectorAll(".search-recent-text")].map((chip) => chip.textContent ?? "");
+const stored = () => platform.prefs.getStringList(RECENT_SEARCHES_KEY);
+const recentWrites = () => platform.prefs.writes.filter((write) => write.key === RECENT_SEARCHES_KEY);
+const shown = (element: Element | null) => element !== null && element.closest("[hidden]") === null;
+const discoveryShown = () => shown(screen.queryByText("أبرز ما يمكنك اكتشافه الآن"));
+const resultsShown = () => shown(screen.queryByText("النتائج"));
+
+beforeEach(() => setUp());
+afterEach(() => {
+  cleanup();
+  openItem.mockReset();
+});
+
+describe("SearchPage recent searches", () => {
+  it.each([
+    {
+      name: "a query differing only in case moves to the front as typed",
+      seeded: ["alpha", "Beta", "gamma"],
+      query: "BETA",
+      expected: ["BETA", "alpha", "gamma"],
+    },
+    {
+      name: "a ninth distinct query pushes the oldest out",
+      seeded: ["q8", "q7", "q6", "q5", "q4", "q3", "q2", "q1"],
+      query: "q9",
+      expected: ["q9", "q8", "q7", "q6", "q5", "q4", "q3", "q2"],
+    },
+    {
+      name: "the submitted text is trimmed",
+      seeded: [],
+      query: "  sea  ",
+      expected: ["sea"],
+    },
+  ])("$name", async ({ seeded, query, expected }) => {
+    setUp(new MemoryPreferences({ [RECENT_SEARCHES_KEY]: seeded }));
+    await renderPage();
+    expect(recentChips()).toEqual(seeded);
+    type(query);
+    await submit();
+    expect(stored()).toEqual(expected);
+    type("");
+    expect(recentChips()).toEqual(expected);
+  });
+
+  it("removes only the entries with the same letter case", async () => {
+    setUp(new MemoryPreferences({ [RECENT_SEARCHES_KEY]: ["News", "news", "Sport"] }));
+    await renderPage();
+    fireEvent.click(screen.getByRole("button", { name: "حذف news" }));
+    await settle();
+    expect(stored()).toEqual(["News", "Sport"]);
+    expect(recentChips()).toEqual(["News", "Sport"]);
+  });
+
+  it("uses a recent search: fills the field, shows results and moves it to the front", async () => {
+    setUp(new MemoryPreferences({ [RECENT_SEARCHES_KEY]: ["desert", "news"] }));
+    await renderPage();
+    fireEvent.click(screen.getByText("news"));
+    await settle();
+    expect(field().value).toBe("news");
+    expect(field().selectionStart).toBe(4);
+    expect(screen.getByTestId("results-count").textContent).toBe("2 نتيجة");
+    expect(stored()).toEqual(["news", "desert"]);
+  });
+
+  it("keeps the shown list when the write fails", async () => {
+    const prefs = new MemoryPreferences({ [RECENT_SEARCHES_KEY]: ["news"] });
+    setUp(prefs);
+    await renderPage();
+    prefs.failWrites = true;
+    type("sea");
+    await submit();
+    type("");
+    expect(recentChips()).toEqual(["news"]);
+  });
+
+  it("saves nothing while typing, and a letter typed and deleted returns to discovery", async () => {
+    await renderPage();
+    type("n");
+    expect([discoveryShown(), resultsShown()]).toEqual([false, true]);
+    type("");
+    expect([discoveryShown(), resultsShown()]).toEqual([true, false]);
+    await settle();
+    expect(recentWrites()).toEqual([]);
+  });
+
+  it("treats a query of spaces as empty: discovery stays and nothing is saved", async () => {
+    await renderPage();
+    type("   ");
+    await submit();
+    expect(discoveryShown()).toBe(true);
+    expect(screen.queryByTestId("all-count")).toBeNull();
+    expect(recentWrites()).toEqual([]);
+    expect(screen.getByRole("button", { name: "مسح" })).toBeTruthy();
+  });
+});
+
+describe("SearchPage filters", () => {
+  it("counts every type on الكل while a filter narrows the results to none", async () => {
+    await renderPage();
+    fireEvent.click(screen.getByRole("radio", { name: "أفلام" }));
+    expect(discoveryShown()).toBe(true);
+    type("news");
+    expect(screen.getByText("لا توجد نتائج مطابقة")).toBeTruthy();
+    expect([discoveryShown(), resultsShown()]).toEqual([false, false]);
+    const all = screen.getByRole("radio", { name: /الكل/ });
+    expect(within(all).getByTestId("all-count").textContent).toBe("2");
+    fireEvent.click(all);
+    expect(screen.getByTestId("results-count").textContent).toBe("2 نتيجة");
+  });
+
+  it("lays the result list out once unseen while idle, then shows only what is typed", async () => {
+    await renderPage();
+    const tiles = () => [...document.querySelectorAll(".search-tile-name")].map((name) => name.textContent);
+    await vi.waitFor(() => expect(tiles().length).toBeGreaterThan(0));
+    const warming = document.querySelector(".search-tile")?.closest("[inert]");
+    expect(warming?.getAttribute("aria-hidden")).toBe("true");
+    expect([discoveryShown(), screen.queryByRole("heading", { name: "النتائج" })]).toEqual([true, null]);
+    await vi.waitFor(() => expect(tiles()).toEqual([]));
+    expect([discoveryShown(), resultsShown()]).toEqual([true, false]);
+    type("news");
+    expect(tiles()).toEqual(["News One", "Sport News"]);
+    expect(document.querySelector("[inert]")).toBeNull();
+  });
+
+  it("keeps the tile of a result that is still found after another letter", async () => {
+    const tile = (name: string) =>
+      [...document.querySelectorAll(".search-tile")].find((element) => element.textContent?.includes(name));
+    await renderPage();
+    type("s");
+    const before = tile("Desert Storm");
+    type("se");
+    expect([...document.querySelectorAll(".search-tile-name")].map((name) => name.textContent)).toEqual([
+      "Desert Storm",
+      "Sea Tales",
+    ]);
+    expect(tile("Desert Storm")).toBe(before);
+  });
+
+  it("does not recompute shown results on a catalogue change, but does the count", async () => {
+    await renderPage();
+    type("sea");
+    expect(screen.getByTestId("results-count").textContent).toBe("1 نتيجة");
+    await platform.prefs.setString(
+      CACHED_CHANNELS_KEY,
+      JSON.stringify([entry("s1", "series", "Sea Tales"), entry("s2", "series", "Open Sea")]),
+    );
+    await act(() => registry.get(DataService).load());
+    expect(screen.getByTestId("results-count").textContent).toBe("1 نتيجة");
+    expect(screen.getByTestId("all-count").textContent).toBe("2");
+    expect(field().value).toBe("sea");
+  });
+
+  it("draws the discovery rows in the current theme, also one chosen while results were shown", async () => {
+    const cardStyles = () =>
+      new Set([...document.querySelectorAll(".search-card-row .content-card")].map((card) => card.className));
+    await renderPage();
+    await act(() => registry.get(ThemeService).setTheme(1));
+    expect(cardStyles()).toEqual(new Set(["tap-target content-card content-card-cinema"]));
+    type("news");
+    await act(() => registry.get(ThemeService).setTheme(2));
+    type("");
+    expect(cardStyles()).toEqual(new Set(["tap-target content-card content-card-modern"]));
+  });
+
+  it("keeps the typed text, the filter and the results through a theme change", async () => {
+    await renderPage();
+    fireEvent.click(screen.getByRole("radio", { name: "قنوات" }));
+    type("news");
+    await act(() => registry.get(ThemeService).setTheme(1));
+    expect(field().value).toBe("news");
+    expect(screen.getByRole("radio", { name: "قنوات" }).getAttribute("aria-checked")).toBe("true");
+    expect(screen.getByTestId("results-count").textContent).toBe("2 نتيجة");
+  });
+});

@@ -1,0 +1,608 @@
+import {
+  type KeyboardEvent,
+  memo,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
+import { useObserved } from "../../app/use-observed";
+import { useService } from "../../app/use-service";
+import { ContentItem } from "../../models/content";
+import type { CatalogueSnapshot } from "../../services/catalogue-snapshot";
+import { DataService } from "../../services/data-service";
+import { RecentSearchesService } from "../../services/recent-searches-service";
+import type { SearchMatches } from "../../services/search-matches";
+import { ThemeService } from "../../services/theme-service";
+import { Icon } from "../../ui/icon";
+import { TapTarget } from "../../ui/tap-target";
+import { uniqueKeys } from "../../ui/unique-keys";
+import { ContentCard } from "../../widgets/content-card";
+import { useOpenItem } from "../../widgets/open-item";
+import { PosterImage } from "../../widgets/poster-image";
+import { type TypeFilter, TypeFilterChips } from "../type-filter-chips";
+import "../tab-page.css";
+import "./search-page.css";
+import { countText, RESULTS } from "../../ui/arabic-count";
+import { boundedText } from "../../ui/bounded-text";
+
+const TYPE_LABELS: Readonly<Record<string, string>> = { channel: "قناة", movie: "فيلم", series: "مسلسل" };
+
+const TILE_HEIGHT = 92;
+const TILE_GAP = 10;
+const ROW_SIZE = TILE_HEIGHT + TILE_GAP;
+const OVERSCAN_ROWS = 3;
+const DISCOVERY_ROW_SIZE = 6;
+const EMPTY: readonly ContentItem[] = Object.freeze([]);
+
+/**
+ * The rows a result list shows: how many there are, and each one as it is drawn, so that a query matching
+ * most of the catalogue hands the list no copy of its matches. A plain list of items is one too.
+ */
+interface ResultRows {
+  readonly length: number;
+  at(index: number): ContentItem | undefined;
+}
+
+/** The matches of the filter's type, or all of them. */
+function rowsOf(matches: SearchMatches, filter: TypeFilter): ResultRows {
+  const type = filter === "all" ? undefined : filter;
+  return { length: matches.countOf(type), at: (index) => matches.at(index, type) };
+}
+const WARM_UP_SIZE = 12;
+const WARM_UP_DELAY_MS = 50;
+
+/** Finds items by name as the user types; with nothing typed it offers recent searches and discovery rows. */
+export function SearchPage() {
+  const data = useObserved(useService(DataService));
+  const themes = useObserved(useService(ThemeService));
+  const openItem = useOpenItem();
+  const recent = useObserved(useService(RecentSearchesService));
+  useEffect(() => {
+    void recent.load();
+  }, [recent]);
+  const [text, setText] = useState("");
+  const [filter, setFilter] = useState<TypeFilter>("all");
+  const [results, setResults] = useState<ResultRows>(EMPTY);
+  const [hasQuery, setHasQuery] = useState(false);
+  const fieldRef = useRef<HTMLInputElement>(null);
+  const rootRef = useRef<HTMLDivElement>(null);
+  const caretToEnd = useRef(false);
+  const shownQuery = useRef("");
+  const catalogue = data.catalogue;
+  const searchAll = useLastSearch(catalogue);
+  const firstRows = useFirstRows(catalogue);
+  const warmUp = useWarmUp(catalogue, hasQuery, results.length > 0);
+
+  const t = themes.themeIndex;
+  const accent = themes.theme.primary;
+  const query = text.trim();
+  const allCount = query === "" ? 0 : searchAll(query).count;
+
+  const applySearch = (fieldText: string, typeFilter: TypeFilter, persistQuery = false) => {
+    const applied = fieldText.trim();
+    setResults(applied === "" ? EMPTY : rowsOf(searchAll(applied), typeFilter));
+    setHasQuery(applied !== "");
+    if (persistQuery) void recent.save(applied);
+  };
+
+  const edit = (value: string) => {
+    setText(value);
+    applySearch(value, filter);
+  };
+
+  const runRecent = (value: string) => {
+    caretToEnd.current = true;
+    setText(value);
+    applySearch(value, filter, true);
+  };
+
+  const clear = () => {
+    setText("");
+    applySearch("", filter);
+    fieldRef.current?.focus();
+  };
+
+  const chooseFilter = (value: TypeFilter) => {
+    setFilter(value);
+    if (query !== "") applySearch(text, value);
+  };
+
+  const onFieldKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    applySearch(text, filter, true);
+  };
+
+  useLayoutEffect(() => {
+    if (!caretToEnd.current) return;
+    caretToEnd.current = false;
+    const field = fieldRef.current;
+    if (!field) return;
+    field.focus();
+    field.setSelectionRange(field.value.length, field.value.length);
+  });
+
+  useLayoutEffect(() => {
+    shownQuery.current = query;
+  });
+
+  // Stable, so that the result rows are not rebuilt for a new handler at every keystroke.
+  const saveRecent = recent.save;
+  const openResult = useCallback(
+    (item: ContentItem) => {
+      void saveRecent(shownQuery.current);
+      openItem(item);
+    },
+    [saveRecent, openItem],
+  );
+
+  return (
+    <div ref={rootRef} className="tab-page search-page">
+      <header className="tab-page-header">
+        <div className="tab-page-heading">
+          <Icon name="search" size={28} className="tab-page-accent" />
+          <div className="search-heading-text">
+            <h2 className="tab-page-title">ابحث بسرعة وذكاء</h2>
+            <p className="search-subtitle">قنوات، أفلام، مسلسلات ومصادرك المفضلة في مكان واحد</p>
+          </div>
+        </div>
+        <div className="search-field">
+          <Icon name="search" size={22} className="tab-page-accent search-field-icon" />
+          <input
+            ref={fieldRef}
+            className="search-input"
+            type="search"
+            aria-label="بحث"
+            placeholder="ابحث عن فيلم، مسلسل، قناة..."
+            enterKeyHint="search"
+            autoComplete="off"
+            spellCheck={false}
+            value={text}
+            onChange={(event) => edit(event.target.value)}
+            onKeyDown={onFieldKeyDown}
+          />
+          {text !== "" && (
+            <TapTarget className="search-clear" aria-label="مسح" title="مسح" onClick={clear}>
+              <Icon name="close" size={20} />
+            </TapTarget>
+          )}
+        </div>
+        <TypeFilterChips
+          prefix="search"
+          value={filter}
+          onChoose={chooseFilter}
+          content={(value, label) => (
+            <>
+              <span className="search-chip-label">{label}</span>
+              {value === "all" && query !== "" && (
+                <span className="search-chip-count" data-testid="all-count">
+                  {allCount}
+                </span>
+              )}
+            </>
+          )}
+        />
+      </header>
+      {/* Both views stay mounted: building either afresh at the first or last letter costs a frame. */}
+      <ResultList
+        hidden={!hasQuery || results.length === 0}
+        warmUp={warmUp}
+        results={results}
+        scrollRef={rootRef}
+        onOpen={openResult}
+      />
+      <div className="search-discovery search-view" hidden={hasQuery}>
+        <DiscoveryView
+          hidden={hasQuery}
+          catalogue={catalogue}
+          channels={firstRows.channels}
+          series={firstRows.series}
+          recent={recent.list}
+          styleIndex={t}
+          accent={accent}
+          onUse={runRecent}
+          onRemove={recent.remove}
+          onOpen={openItem}
+          fieldRef={fieldRef}
+        />
+      </div>
+      {hasQuery && results.length === 0 && (
+        <div className="search-empty">
+          <div className="search-empty-badge">
+            <Icon name="search_off" size={40} className="tab-page-accent" />
+          </div>
+          <h3 className="search-empty-title">لا توجد نتائج مطابقة</h3>
+          <p className="search-empty-line">جرّب اسمًا مختلفًا أو بدّل نوع المحتوى من الفلاتر بالأعلى.</p>
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The matches of `search` over the current catalogue, worked out once per query and catalogue. */
+function useLastSearch(catalogue: CatalogueSnapshot): (query: string) => SearchMatches {
+  const last = useRef<{ catalogue: CatalogueSnapshot; query: string; found: SearchMatches }>(null);
+  return (query) => {
+    const cached = last.current;
+    if (cached && cached.catalogue === catalogue && cached.query === query) return cached.found;
+    const found = catalogue.match(query);
+    last.current = { catalogue, query, found };
+    return found;
+  };
+}
+
+/**
+ * A few catalogue items to lay the result list out with once, unseen, while the page is idle: the first
+ * time the browser styles and lays out that view costs a frame, which would otherwise fall on the first
+ * letter typed. Null before and after; it happens once, and not once results have been shown.
+ */
+function useWarmUp(
+  catalogue: CatalogueSnapshot,
+  hasQuery: boolean,
+  found: boolean,
+): readonly ContentItem[] | null {
+  const [items, setItems] = useState<readonly ContentItem[] | null>(null);
+  const done = useRef(false);
+  const ready = catalogue.size > 0;
+  useEffect(() => {
+    if (hasQuery && found) done.current = true;
+    if (done.current || !ready || typeof requestAnimationFrame === "undefined") return;
+    let frame = 0;
+    const start = setTimeout(() => {
+      done.current = true;
+      // Copies without posters, so that nothing is fetched for tiles nobody sees.
+      setItems(
+        catalogue.items.slice(0, WARM_UP_SIZE).map((item) => new ContentItem({ ...item, poster: undefined })),
+      );
+      frame = requestAnimationFrame(() => {
+        frame = requestAnimationFrame(() => setItems(null));
+      });
+    }, WARM_UP_DELAY_MS);
+    return () => {
+      clearTimeout(start);
+      cancelAnimationFrame(frame);
+      if (done.current) setItems(null);
+    };
+  }, [catalogue, ready, hasQuery, found]);
+  return items;
+}
+
+interface FirstRows {
+  catalogue: CatalogueSnapshot;
+  channels: readonly ContentItem[];
+  series: readonly ContentItem[];
+}
+
+/**
+ * The first channels and series of the discovery rows. Each walks the whole catalogue, so they are worked
+ * out again only when the catalogue is replaced, not at every rebuild.
+ */
+function useFirstRows(catalogue: CatalogueSnapshot): FirstRows {
+  const rows = useRef<FirstRows>(null);
+  if (rows.current?.catalogue !== catalogue) {
+    rows.current = {
+      catalogue,
+      channels: catalogue.channels.slice(0, DISCOVERY_ROW_SIZE),
+      series: catalogue.series.slice(0, DISCOVERY_ROW_SIZE),
+    };
+  }
+  return rows.current;
+}
+
+interface ResultListProps {
+  hidden: boolean;
+  /** Items to lay the hidden list out with, unseen and out of reach. */
+  warmUp: readonly ContentItem[] | null;
+  results: ResultRows;
+  scrollRef: RefObject<HTMLDivElement | null>;
+  onOpen: (item: ContentItem) => void;
+}
+
+const ResultList = memo(function ResultList({
+  hidden,
+  warmUp,
+  results: found,
+  scrollRef,
+  onOpen,
+}: ResultListProps) {
+  const listRef = useRef<HTMLDivElement>(null);
+  const warming = hidden && warmUp !== null;
+  const results: ResultRows = warming ? warmUp : found;
+  const rows = useRowWindow(listRef, scrollRef, !hidden || warming);
+  const first = Math.max(0, rows.first);
+  const last = Math.min(results.length, rows.last);
+  const slots = [];
+  for (let index = first; index < last; index++) {
+    const item = results.at(index);
+    if (!item) continue;
+    // Keyed by item, so a result that stays in view keeps its tile and its loaded poster.
+    slots.push(
+      <div
+        key={rowKey(item)}
+        className="search-result-slot"
+        style={{ transform: `translateY(${index * ROW_SIZE}px)`, height: TILE_HEIGHT }}
+      >
+        <ResultTile item={item} onOpen={onOpen} />
+      </div>,
+    );
+  }
+  return (
+    <section
+      className={`search-results search-view${warming ? " search-warming" : ""}`}
+      hidden={hidden && !warming}
+      inert={warming}
+      aria-hidden={warming || undefined}
+    >
+      <div className="search-results-heading">
+        <h3 className="search-section-title">النتائج</h3>
+        <span className="search-results-pill" data-testid="results-count">
+          {countText(results.length, RESULTS)}
+        </span>
+      </div>
+      <div
+        ref={listRef}
+        className="search-result-list"
+        style={{ height: Math.max(0, results.length * ROW_SIZE - TILE_GAP) }}
+      >
+        {slots}
+      </div>
+    </section>
+  );
+});
+
+const rowKeys = new WeakMap<ContentItem, number>();
+let nextRowKey = 0;
+
+/** A key per item object: ids from a catalogue are not guaranteed unique. */
+function rowKey(item: ContentItem): number {
+  let key = rowKeys.get(item);
+  if (key === undefined) {
+    key = nextRowKey++;
+    rowKeys.set(item, key);
+  }
+  return key;
+}
+
+interface RowWindow {
+  first: number;
+  last: number;
+}
+
+/**
+ * The rows of equal height in view inside `scroller`, with some to spare either side; `last` is exclusive
+ * and either may lie past the list, for the caller to clamp. Rows all the same height need no per-row
+ * measuring, so a keystroke costs the same at 80,000 results as at 8. Followed only while `active`: a
+ * hidden list has no place to measure, and keeps the window it had for when it is shown again.
+ */
+function useRowWindow(
+  list: RefObject<HTMLElement | null>,
+  scroller: RefObject<HTMLElement | null>,
+  active: boolean,
+): RowWindow {
+  const [rows, setRows] = useState<RowWindow>({ first: 0, last: 0 });
+  const following = useRef(active);
+  const show = useRef<() => void>(null);
+  // After the commit, when the scroller's ref, set by the page around the list, is in place.
+  useEffect(() => {
+    const target = list.current;
+    const container = scroller.current;
+    if (!target || !container) return;
+    // The scroller's child holding the list: its own box is laid out even while the list inside is hidden.
+    const holder = [...container.children].find((child) => child.contains(target)) ?? target;
+    const observer =
+      typeof ResizeObserver === "undefined"
+        ? null
+        : new ResizeObserver(() => {
+            measure();
+            if (following.current) update();
+          });
+    // The geometry last read. Reading it as the list is shown would force a layout of the whole page inside
+    // the keystroke, so it is read in the observer's callbacks, after the browser's own layout; the holder
+    // is observed too, so a list shown for the first time is placed by guess for that one frame, the rows
+    // to spare covering the heading above it, and exactly at the next.
+    let holderTop = 0;
+    let inset = 0;
+    let scrollTop = 0;
+    let height = 0;
+    const measure = () => {
+      // Where the list starts inside the scroller, which moves when what lies above it changes height.
+      const base = container.getBoundingClientRect().top - container.scrollTop;
+      holderTop = holder.getBoundingClientRect().top - base;
+      if (following.current) inset = target.getBoundingClientRect().top - base - holderTop;
+      scrollTop = container.scrollTop;
+      height = container.clientHeight;
+    };
+    const update = () => {
+      const top = scrollTop - holderTop - inset;
+      const first = Math.floor(top / ROW_SIZE) - OVERSCAN_ROWS;
+      const last = Math.ceil((top + height) / ROW_SIZE) + OVERSCAN_ROWS;
+      setRows((current) => (current.first === first && current.last === last ? current : { first, last }));
+    };
+    const onScroll = () => {
+      scrollTop = container.scrollTop;
+      if (following.current) update();
+    };
+    show.current = () => {
+      if (!observer) measure();
+      update();
+    };
+    container.addEventListener("scroll", onScroll, { passive: true });
+    if (observer) {
+      observer.observe(container);
+      for (const child of container.children) {
+        if (child.contains(target)) break;
+        observer.observe(child);
+      }
+      observer.observe(holder);
+    }
+    if (following.current) {
+      measure();
+      update();
+    }
+    return () => {
+      show.current = null;
+      container.removeEventListener("scroll", onScroll);
+      observer?.disconnect();
+    };
+  }, [list, scroller]);
+  useLayoutEffect(() => {
+    following.current = active;
+    if (active) show.current?.();
+  }, [active]);
+  return rows;
+}
+
+const ResultTile = memo(function ResultTile({
+  item,
+  onOpen,
+}: {
+  item: ContentItem;
+  onOpen: (item: ContentItem) => void;
+}) {
+  const isChannel = item.type === "channel";
+  const category = item.category?.trim() ?? "";
+  const year = item.year?.trim() ?? "";
+  const placeholder = (
+    <div className="search-tile-placeholder">
+      <Icon name={isChannel ? "tv" : "movie"} size={26} />
+    </div>
+  );
+  return (
+    <TapTarget className="search-tile" onClick={() => onOpen(item)}>
+      <div className="search-tile-poster">
+        <PosterImage url={item.poster} fit={isChannel ? "contain" : "cover"} placeholder={placeholder} />
+      </div>
+      <div className="search-tile-text">
+        <span className="search-tile-name">{boundedText(item.name)}</span>
+        <span className="search-tile-badges">
+          <span className="search-badge search-type-badge">{TYPE_LABELS[item.type] ?? ""}</span>
+          {category !== "" && <span className="search-badge">{boundedText(category)}</span>}
+          {year !== "" && <span className="search-badge">{year}</span>}
+        </span>
+      </div>
+      <Icon name="chevron_right" size={24} className="search-tile-chevron" />
+    </TapTarget>
+  );
+});
+
+interface DiscoveryProps {
+  hidden: boolean;
+  catalogue: CatalogueSnapshot;
+  channels: readonly ContentItem[];
+  series: readonly ContentItem[];
+  recent: readonly string[];
+  styleIndex: number;
+  accent: string;
+  onUse: (query: string) => void;
+  onRemove: (query: string) => void;
+  onOpen: (item: ContentItem) => void;
+  fieldRef: RefObject<HTMLInputElement | null>;
+}
+
+/**
+ * Not rebuilt while hidden, nor as it is hidden: the rebuild would only reshuffle rows nobody sees. Shown
+ * again, it is rebuilt with whatever changed meanwhile.
+ */
+const DiscoveryView = memo(DiscoveryRows, (_, next) => next.hidden);
+
+function DiscoveryRows({
+  catalogue,
+  channels,
+  series,
+  recent,
+  styleIndex,
+  accent,
+  onUse,
+  onRemove,
+  onOpen,
+  fieldRef,
+}: DiscoveryProps) {
+  const sectionRef = useRef<HTMLElement>(null);
+  const removed = useRef<number | null>(null);
+
+  // The cross that had the focus is gone with its chip; the remote continues from the chip after it.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs because the list changed.
+  useLayoutEffect(() => {
+    const index = removed.current;
+    if (index === null) return;
+    removed.current = null;
+    const active = document.activeElement;
+    if (active && active !== document.body && document.contains(active)) return;
+    const crosses = sectionRef.current?.querySelectorAll<HTMLElement>(".search-recent-remove") ?? [];
+    const next = crosses[Math.min(index, crosses.length - 1)];
+    (next ?? fieldRef.current)?.focus();
+  }, [recent]);
+
+  const rows = [
+    {
+      title: "أبرز ما يمكنك اكتشافه الآن",
+      subtitle: "ترشيحات سريعة لتبدأ المشاهدة فورًا",
+      items: catalogue.featured().slice(0, DISCOVERY_ROW_SIZE),
+    },
+    {
+      title: "قنوات مباشرة",
+      subtitle: "وصول أسرع إلى البث الحي",
+      items: channels,
+    },
+    {
+      title: "مسلسلات قد تعجبك",
+      subtitle: "استكشاف منظم بدل التمرير العشوائي",
+      items: series,
+    },
+  ];
+
+  return (
+    <>
+      {recent.length > 0 && (
+        <section ref={sectionRef} className="search-section" aria-label="عمليات البحث الأخيرة">
+          <h3 className="search-section-title">عمليات البحث الأخيرة</h3>
+          <p className="search-section-subtitle">ارجع سريعًا لما بحثت عنه مؤخرًا</p>
+          <ul className="search-recent">
+            {recent.map((entry, index) => (
+              <li
+                key={recent.indexOf(entry) === index ? entry : `${entry}\u0000${index}`}
+                className="search-recent-chip"
+              >
+                <TapTarget className="search-recent-use" onClick={() => onUse(entry)}>
+                  <Icon name="history" size={18} className="search-recent-icon" />
+                  <span className="search-recent-text">{entry}</span>
+                </TapTarget>
+                <TapTarget
+                  className="search-recent-remove"
+                  aria-label={`حذف ${entry}`}
+                  onClick={() => {
+                    removed.current = index;
+                    onRemove(entry);
+                  }}
+                >
+                  <Icon name="close" size={16} />
+                </TapTarget>
+              </li>
+            ))}
+          </ul>
+        </section>
+      )}
+      {rows.map((row) => (
+        <section key={row.title} className="search-section" aria-label={row.title}>
+          <h3 className="search-section-title">{row.title}</h3>
+          <p className="search-section-subtitle">{row.subtitle}</p>
+          <div className="search-card-row">
+            {uniqueKeys(row.items.map((item) => item.id)).map((key, i) => (
+              <div key={key} className="search-card-cell">
+                <ContentCard
+                  item={row.items[i]}
+                  onTap={() => onOpen(row.items[i])}
+                  styleIndex={styleIndex}
+                  accent={accent}
+                />
+              </div>
+            ))}
+          </div>
+        </section>
+      ))}
+    </>
+  );
+}
