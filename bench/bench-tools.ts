@@ -1,6 +1,9 @@
 import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { ROOT } from "../e2e/harness";
+import { loadHostConfig } from "../server/config";
+import type { Host } from "../server/host";
+import { startTarfaHost } from "../server/tarfa-host";
 import type { HttpClient, HttpResponse } from "../src/platform/http-client";
 
 /** An endpoint answer already received: what remains is decoding, reading and merging. */
@@ -73,3 +76,17 @@ export function buildBenchClient(): Promise<void> {
   })();
   return built;
 }
+
+/** The whole host on 127.0.0.1 serving the bench build, configured by `env` as its environment would. */
+export function startBenchHost(env: Record<string, string>): Promise<Host> {
+  return startTarfaHost({
+    config: loadHostConfig(env, { warn: () => {} }),
+    distDir: BENCH_BUILD_DIR,
+    assetsDir: join(ROOT, "assets"),
+    port: 0,
+    listen: "127.0.0.1",
+  });
+}
+
+/** The screen and language of every browser bench: a 720p TV set to Arabic. */
+export const BENCH_SCREEN = { viewport: { width: 1280, height: 720 }, locale: "ar" } as const;

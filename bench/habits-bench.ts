@@ -1,15 +1,19 @@
-import { join } from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { launchChromium } from "../e2e/chromium";
 import { CataloguePanelFake } from "../e2e/fakes/catalogue-panel";
-import { ROOT } from "../e2e/harness";
-import { loadHostConfig } from "../server/config";
-import { startTarfaHost } from "../server/tarfa-host";
 import { RECENT_CHANNELS_KEY, WATCH_PROGRESS_KEY } from "../src/services/preference-keys";
 import { RECENT_CHANNELS_MAX } from "../src/services/recent-channels-service";
 import { WATCH_PROGRESS_MAX } from "../src/services/watch-progress-service";
-import { BENCH_BUILD_DIR, benchEntries, benchRuns, buildBenchClient, median, spread } from "./bench-tools";
-import { FIRST_ID, largeCatalogueText } from "./large-catalogue";
+import {
+  BENCH_SCREEN,
+  benchEntries,
+  benchRuns,
+  buildBenchClient,
+  median,
+  spread,
+  startBenchHost,
+} from "./bench-tools";
+import { largeCatalogueText, NOTE_FIRST_ROW } from "./large-catalogue";
 
 /**
  * Skips the intro as soon as it shows and notes when the first home row of the served catalogue has been
@@ -21,19 +25,9 @@ const OBSERVE = `(() => {
   const check = () => {
     const skip = document.querySelector(".intro-skip");
     if (skip && marks.skipped === undefined) { marks.skipped = true; skip.click(); }
-    if (marks.firstRowAt !== undefined) return;
-    for (const tile of document.querySelectorAll(".stream-poster[data-item-id], .stream-top10-entry[data-item-id]")) {
-      if (Number(tile.getAttribute("data-item-id")) < ${FIRST_ID}) continue;
-      marks.firstRowAt = -1;
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => { marks.firstRowAt = performance.now(); };
-        channel.port2.postMessage(0);
-      });
-      seen.disconnect();
-      return;
-    }
+    if (marks.firstRowAt === undefined && noteFirstRow(marks)) seen.disconnect();
   };
+  ${NOTE_FIRST_ROW}
   const seen = new MutationObserver(check);
   seen.observe(document, { childList: true, subtree: true });
 })();`;
@@ -122,18 +116,12 @@ export async function run(): Promise<void> {
   const text = largeCatalogueText(count);
   await buildBenchClient();
   const panel = await CataloguePanelFake.start({ raw: text });
-  const host = await startTarfaHost({
-    config: loadHostConfig({ TARFA_CATALOGUE_PRIMARY: panel.base }, { warn: () => {} }),
-    distDir: BENCH_BUILD_DIR,
-    assetsDir: join(ROOT, "assets"),
-    port: 0,
-    listen: "127.0.0.1",
-  });
+  const host = await startBenchHost({ TARFA_CATALOGUE_PRIMARY: panel.base });
   const browser = await launchChromium();
   try {
     const contexts: Record<"none" | "habits", BrowserContext> = {
-      none: await browser.newContext({ viewport: { width: 1280, height: 720 }, locale: "ar" }),
-      habits: await browser.newContext({ viewport: { width: 1280, height: 720 }, locale: "ar" }),
+      none: await browser.newContext(BENCH_SCREEN),
+      habits: await browser.newContext(BENCH_SCREEN),
     };
     for (const context of Object.values(contexts)) await context.addInitScript(OBSERVE);
     await seedCatalogue(contexts.none, host.url, []);

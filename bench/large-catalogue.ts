@@ -152,6 +152,28 @@ function media(rng: Rng, id: string): Record<string, unknown> {
 /** Ids start far from the shipped catalogue's, so that a bench can tell which catalogue is shown. */
 export const FIRST_ID = 5_000_001;
 
+/**
+ * Page source of `noteFirstRow(marks)`: true once a home row holds an entry of this catalogue, and then
+ * `marks.firstRowAt` is -1 until the frame that draws the row and the task after it have run (the row
+ * has been painted), when it becomes that time, also marked "tarfa-first-row" for traces.
+ */
+export const NOTE_FIRST_ROW = `function noteFirstRow(marks) {
+  for (const tile of document.querySelectorAll(".stream-poster[data-item-id], .stream-top10-entry[data-item-id]")) {
+    if (Number(tile.getAttribute("data-item-id")) < ${FIRST_ID}) continue;
+    marks.firstRowAt = -1;
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        marks.firstRowAt = performance.now();
+        performance.mark("tarfa-first-row", { startTime: marks.firstRowAt });
+      };
+      channel.port2.postMessage(0);
+    });
+    return true;
+  }
+  return false;
+}`;
+
 /** Where the art comes from: a host of its own for posters that load, or addresses that never answer. */
 export interface ArtSource {
   poster(id: string, rng: Rng): string;

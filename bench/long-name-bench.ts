@@ -5,6 +5,7 @@ import { CataloguePanelFake } from "../e2e/fakes/catalogue-panel";
 import { ROOT } from "../e2e/harness";
 import { loadHostConfig } from "../server/config";
 import { createHost } from "../server/host";
+import { BENCH_SCREEN } from "./bench-tools";
 
 /** A production build of its own, so that a development build left in dist/ is not what is timed. */
 const BUILD_DIR = join(ROOT, ".tarfa", "bench-long-dist");
@@ -83,7 +84,7 @@ export async function run(): Promise<void> {
   try {
     for (const size of SIZES) {
       panel.answer = { raw: catalogueText(size) };
-      const context = await browser.newContext({ viewport: { width: 1280, height: 720 }, locale: "ar" });
+      const context = await browser.newContext(BENCH_SCREEN);
       const page = await context.newPage();
       try {
         const opened = await openSearch(page, host.url);

@@ -1,19 +1,16 @@
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { launchChromium } from "../e2e/chromium";
 import { PlaylistServer } from "../e2e/fakes/playlist-server";
-import { ROOT } from "../e2e/harness";
-import { loadHostConfig } from "../server/config";
-import { startTarfaHost } from "../server/tarfa-host";
 import { readPlaylist } from "../src/services/playlists/playlist-worker-protocol";
 import {
   againstGoal,
-  BENCH_BUILD_DIR,
+  BENCH_SCREEN,
   benchEntries,
   benchRuns,
   buildBenchClient,
   median,
   spread,
+  startBenchHost,
 } from "./bench-tools";
 
 /** The list on screen within this many times a bare split of its text into lines. */
@@ -143,15 +140,8 @@ export async function run(): Promise<void> {
   await buildBenchClient();
   const lists = await PlaylistServer.start({ "/list.m3u": { body: text } });
   const url = `${lists.origin}/list.m3u`;
-  const host = await startTarfaHost({
-    config: loadHostConfig(
-      { TARFA_SOURCES: JSON.stringify([{ kind: "m3u", url, name: "bench" }]) },
-      { warn: () => {} },
-    ),
-    distDir: BENCH_BUILD_DIR,
-    assetsDir: join(ROOT, "assets"),
-    port: 0,
-    listen: "127.0.0.1",
+  const host = await startBenchHost({
+    TARFA_SOURCES: JSON.stringify([{ kind: "m3u", url, name: "bench" }]),
   });
   const browser = await launchChromium();
   try {
@@ -166,7 +156,7 @@ export async function run(): Promise<void> {
     const longest: number[] = [];
     const over: number[] = [];
     for (let i = 0; i < runs; i++) {
-      const context = await browser.newContext({ viewport: { width: 1280, height: 720 }, locale: "ar" });
+      const context = await browser.newContext(BENCH_SCREEN);
       await context.addInitScript(observe(channels));
       const page = await context.newPage();
       await page.goto(host.url);

@@ -1,20 +1,17 @@
-import { join } from "node:path";
 import { launchChromium } from "../e2e/chromium";
 import { CataloguePanelFake } from "../e2e/fakes/catalogue-panel";
-import { ROOT } from "../e2e/harness";
-import { loadHostConfig } from "../server/config";
-import { startTarfaHost } from "../server/tarfa-host";
 import { MemoryPreferences } from "../src/platform/testing/memory-preferences";
 import { createTestPlatform } from "../src/platform/testing/test-platform";
 import { DataService } from "../src/services/data-service";
 import { CACHED_CHANNELS_KEY } from "../src/services/preference-keys";
 import {
   againstGoal,
-  BENCH_BUILD_DIR,
+  BENCH_SCREEN,
   benchEntries,
   benchRuns,
   buildBenchClient,
   spread,
+  startBenchHost,
 } from "./bench-tools";
 import { type CpuProfile, CpuSamples } from "./cpu-samples";
 import { hostArt, largeCatalogueText } from "./large-catalogue";
@@ -110,13 +107,7 @@ export async function run(): Promise<void> {
   const runs = benchRuns();
   await buildBenchClient();
   const panel = await CataloguePanelFake.start();
-  const host = await startTarfaHost({
-    config: loadHostConfig({ TARFA_CATALOGUE_PRIMARY: panel.base }, { warn: () => {} }),
-    distDir: BENCH_BUILD_DIR,
-    assetsDir: join(ROOT, "assets"),
-    port: 0,
-    listen: "127.0.0.1",
-  });
+  const host = await startBenchHost({ TARFA_CATALOGUE_PRIMARY: panel.base });
   const browser = await launchChromium();
   try {
     // Posters from the host: result tiles load their art as they would in use, rather than failing.
@@ -126,7 +117,7 @@ export async function run(): Promise<void> {
     const names = service.catalogue.items.map((item) => item.name);
     // Short prefixes that match most names, a real name typed in full, and Latin words.
     const queries = [SHORT_PREFIX, names[Math.floor(names.length / 2)], "The Last"];
-    const page = await browser.newPage({ viewport: { width: 1280, height: 720 }, locale: "ar" });
+    const page = await browser.newPage(BENCH_SCREEN);
     await page.goto(host.url);
     await page.getByRole("button", { name: "تخطي ›" }).click();
     await page.locator(".nav-bar").getByRole("button", { name: "البحث" }).click();

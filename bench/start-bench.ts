@@ -1,21 +1,18 @@
-import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { launchChromium } from "../e2e/chromium";
 import { CataloguePanelFake } from "../e2e/fakes/catalogue-panel";
-import { ROOT } from "../e2e/harness";
-import { loadHostConfig } from "../server/config";
-import { startTarfaHost } from "../server/tarfa-host";
 import {
   againstGoal,
-  BENCH_BUILD_DIR,
+  BENCH_SCREEN,
   benchEntries,
   benchRuns,
   buildBenchClient,
   median,
   spread,
+  startBenchHost,
 } from "./bench-tools";
 import { type CpuProfile, CpuSamples } from "./cpu-samples";
-import { FIRST_ID, hostArt, largeCatalogueText } from "./large-catalogue";
+import { hostArt, largeCatalogueText, NOTE_FIRST_ROW } from "./large-catalogue";
 import { readTrace, type ThreadTasks, type TraceTask } from "./trace-tasks";
 
 /** CPU slowdowns of the page's thread, with the goal of each (the worker thread is never slowed). */
@@ -73,23 +70,9 @@ const OBSERVE_START = `(() => {
       const skip = document.querySelector(".intro-skip");
       if (skip) { marks.skipAt = performance.now(); skip.click(); }
     }
-    if (marks.firstRowAt !== undefined) return;
-    for (const tile of document.querySelectorAll(".stream-poster[data-item-id], .stream-top10-entry[data-item-id]")) {
-      if (Number(tile.getAttribute("data-item-id")) < ${FIRST_ID}) continue;
-      marks.firstRowAt = -1;
-      // The frame that draws the row, then the task after it: the row has been painted.
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => {
-          marks.firstRowAt = performance.now();
-          performance.mark("tarfa-first-row", { startTime: marks.firstRowAt });
-        };
-        channel.port2.postMessage(0);
-      });
-      seen.disconnect();
-      return;
-    }
+    if (marks.firstRowAt === undefined && noteFirstRow(marks)) seen.disconnect();
   };
+  ${NOTE_FIRST_ROW}
   const seen = new MutationObserver(check);
   seen.observe(document, { childList: true, subtree: true });
 })();`;
@@ -235,19 +218,13 @@ export async function run(): Promise<void> {
   const runs = benchRuns();
   await buildBenchClient();
   const panel = await CataloguePanelFake.start();
-  const host = await startTarfaHost({
-    config: loadHostConfig({ TARFA_CATALOGUE_PRIMARY: panel.base }, { warn: () => {} }),
-    distDir: BENCH_BUILD_DIR,
-    assetsDir: join(ROOT, "assets"),
-    port: 0,
-    listen: "127.0.0.1",
-  });
+  const host = await startBenchHost({ TARFA_CATALOGUE_PRIMARY: panel.base });
   const browser = await launchChromium();
   try {
     // Posters from the host, so that the first rows draw loaded art as they would in use.
     const text = largeCatalogueText(count, 15, hostArt(host.url));
     panel.answer = { raw: text };
-    const context = await browser.newContext({ viewport: { width: 1280, height: 720 }, locale: "ar" });
+    const context = await browser.newContext(BENCH_SCREEN);
     await context.addInitScript(OBSERVE_START);
     // The app caches the served catalogue itself; the bench then makes the endpoint fail, so every
     // start after this one shows what the cache holds.
