@@ -1,5 +1,5 @@
-import http from "node:http";
-import type { AddressInfo } from "node:net";
+import type http from "node:http";
+import { LocalServer } from "./local-server";
 
 export interface CatalogueAnswer {
   status?: number;
@@ -21,38 +21,27 @@ export interface RecordedCatalogueRequest {
  * A local catalogue panel: answers the primary endpoint's /panel/api.php and the fallback's /api.php
  * ("action=channels&t=...") with the document, status or delay it was given.
  */
-export class CataloguePanelFake {
+export class CataloguePanelFake extends LocalServer {
   readonly requests: RecordedCatalogueRequest[] = [];
   answer: CatalogueAnswer;
 
-  private constructor(
-    private readonly server: http.Server,
-    answer: CatalogueAnswer,
-  ) {
+  private constructor(answer: CatalogueAnswer) {
+    super();
     this.answer = answer;
   }
 
   static async start(answer: CatalogueAnswer = { document: [] }): Promise<CataloguePanelFake> {
-    const server = http.createServer();
-    const fake = new CataloguePanelFake(server, answer);
-    server.on("request", (req, res) => fake.handle(req, res));
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const fake = new CataloguePanelFake(answer);
+    await fake.listen();
     return fake;
   }
 
   /** Scheme, host and port, the form the app's settings take. */
   get base(): string {
-    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    return this.origin;
   }
 
-  close(): Promise<void> {
-    return new Promise((resolve) => {
-      this.server.close(() => resolve());
-      this.server.closeAllConnections();
-    });
-  }
-
-  private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+  protected handle(req: http.IncomingMessage, res: http.ServerResponse): void {
     const url = new URL(req.url ?? "/", "http://panel");
     if (req.method !== "GET" || (url.pathname !== "/panel/api.php" && url.pathname !== "/api.php")) {
       res.writeHead(404).end();

@@ -1,5 +1,5 @@
-import http from "node:http";
-import type { AddressInfo } from "node:net";
+import type http from "node:http";
+import { LocalServer } from "./local-server";
 
 interface Queued<Answer> {
   answer: Answer;
@@ -10,35 +10,22 @@ interface Queued<Answer> {
  * The plumbing of a local fake service: a server on 127.0.0.1, the requests it saw, and per route a delay
  * and a queue of answers that replace the route's normal behaviour.
  */
-export abstract class RouteFake<Route extends string, Answer, Recorded extends { route: Route | "other" }> {
+export abstract class RouteFake<
+  Route extends string,
+  Answer,
+  Recorded extends { route: Route | "other" },
+> extends LocalServer {
   readonly requests: Recorded[] = [];
   /** Every answer of the route waits this long first. */
   readonly delays: Record<Route, number>;
   private readonly queued: Record<Route, Queued<Answer>[]>;
-  private readonly server: http.Server;
-
   protected constructor(routes: readonly Route[]) {
+    super();
     this.delays = Object.fromEntries(routes.map((route) => [route, 0])) as Record<Route, number>;
     this.queued = Object.fromEntries(routes.map((route) => [route, []])) as unknown as Record<
       Route,
       Queued<Answer>[]
     >;
-    this.server = http.createServer((req, res) => {
-      this.handle(req, res).catch(() => {
-        if (!res.headersSent) res.writeHead(500);
-        res.end();
-      });
-    });
-  }
-
-  protected abstract handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void>;
-
-  protected listen(port = 0): Promise<void> {
-    return new Promise((resolve) => this.server.listen(port, "127.0.0.1", resolve));
-  }
-
-  get origin(): string {
-    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
   }
 
   /** The next `times` requests of the route get this answer, after `delayMs`. */
@@ -57,11 +44,6 @@ export abstract class RouteFake<Route extends string, Answer, Recorded extends {
       this.queued[route].length = 0;
       this.delays[route] = 0;
     }
-  }
-
-  close(): Promise<void> {
-    this.server.closeAllConnections();
-    return new Promise((resolve) => this.server.close(() => resolve()));
   }
 
   /** Waits out the route's delay and that of its next queued answer, and hands that answer over. */

@@ -1,5 +1,5 @@
-import http from "node:http";
-import type { AddressInfo } from "node:net";
+import type http from "node:http";
+import { LocalServer } from "./local-server";
 
 /** What the account answers; any list may be given in the lenient forms panels use. */
 export interface XtreamData {
@@ -35,36 +35,22 @@ const ACTIONS: Record<string, keyof XtreamData> = {
  * A local Xtream Codes panel: `player_api.php` with the login answer (a wrong user name or password gets
  * `auth: 0`, as real panels answer), the category and stream lists, and `get_series_info`.
  */
-export class XtreamFake {
+export class XtreamFake extends LocalServer {
   readonly requests: RecordedXtreamRequest[] = [];
   /** Replaces the answer of one action ("" is the login) with raw text. */
   readonly raw = new Map<string, { status: number; body: string; contentType?: string }>();
 
-  private constructor(
-    private readonly server: http.Server,
-    public data: XtreamData,
-  ) {}
+  private constructor(public data: XtreamData) {
+    super();
+  }
 
   static async start(data: XtreamData): Promise<XtreamFake> {
-    const server = http.createServer();
-    const fake = new XtreamFake(server, data);
-    server.on("request", (req, res) => fake.handle(req, res));
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const fake = new XtreamFake(data);
+    await fake.listen();
     return fake;
   }
 
-  get origin(): string {
-    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
-  }
-
-  close(): Promise<void> {
-    return new Promise((resolve) => {
-      this.server.close(() => resolve());
-      this.server.closeAllConnections();
-    });
-  }
-
-  private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+  protected handle(req: http.IncomingMessage, res: http.ServerResponse): void {
     const url = new URL(req.url ?? "/", "http://panel");
     const action = url.searchParams.get("action");
     this.requests.push({ path: url.pathname, action, username: url.searchParams.get("username") });
@@ -90,7 +76,7 @@ export class XtreamFake {
     if (action === null) {
       return {
         user_info: { username: data.username, password: data.password, auth: 1, ...data.userInfo },
-        server_info: { url: "127.0.0.1", port: String((this.server.address() as AddressInfo).port) },
+        server_info: { url: "127.0.0.1", port: String(this.port) },
       };
     }
     if (action === "get_series_info") {
