@@ -1,8 +1,9 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CataloguePanelFake } from "./fakes/catalogue-panel";
-import { LONG_VOD_SECONDS, type MediaOrigin, startMediaOrigin } from "./fakes/media-origin";
-import { Harness } from "./harness";
+import type { CataloguePanelFake } from "./fakes/catalogue-panel";
+import { LONG_VOD_SECONDS, type MediaOrigin } from "./fakes/media-origin";
+import type { Harness } from "./harness";
+import { type PanelRig, startPanelRig } from "./home-fixture";
 
 const MOVIE = "فيلم طويل";
 const SERIES = "مسلسل طويل";
@@ -15,13 +16,14 @@ const CHANNELS = ["قناة أولى", "قناة ثانية"];
 const FLAKY = ["قناة متقطعة", "قناة منقطعة"];
 const FLAKY_MOVIE = "فيلم متقطع";
 
+let rig: PanelRig;
 let harness: Harness;
 let origin: MediaOrigin;
 let panel: CataloguePanelFake;
 
 beforeAll(async () => {
-  [origin, panel] = await Promise.all([startMediaOrigin(), CataloguePanelFake.start()]);
-  harness = await Harness.start({ env: { TARFA_CATALOGUE_PRIMARY: panel.base } });
+  rig = await startPanelRig();
+  ({ harness, origin, panel } = rig);
   const poster = `${harness.url}/assets/posters/mv-001.svg`;
   panel.answer = {
     document: {
@@ -78,8 +80,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await harness?.close();
-  await Promise.all([origin?.close(), panel?.close()]);
+  await rig?.close();
 });
 
 async function toHome(page: Page): Promise<void> {
@@ -215,20 +216,25 @@ describe("continue watching", () => {
   });
 });
 
+/** Opens the channel's details from the page shown and starts it; answers once it has played `seconds`. */
+async function playChannel(page: Page, name: string, seconds = 1): Promise<void> {
+  await page
+    .getByRole("button", { name: new RegExp(name) })
+    .filter({ visible: true })
+    .first()
+    .click();
+  await page.getByRole("button", { name: "ابدأ المشاهدة" }).click();
+  await page.locator(PLAYER).waitFor();
+  await expect.poll(() => currentTime(page), { timeout: 30_000 }).toBeGreaterThan(seconds);
+}
+
 describe("recent channels and the last channel", () => {
   it("lists the channels watched first on the channels tab, and 0 swaps between the last two", async () => {
     const { page } = await harness.newPage();
     await toHome(page);
     expect(await page.locator(RECENT).count()).toBe(0);
     for (const name of CHANNELS) {
-      await page
-        .getByRole("button", { name: new RegExp(name) })
-        .filter({ visible: true })
-        .first()
-        .click();
-      await page.getByRole("button", { name: "ابدأ المشاهدة" }).click();
-      await page.locator(PLAYER).waitFor();
-      await expect.poll(() => currentTime(page), { timeout: 30_000 }).toBeGreaterThan(0.5);
+      await playChannel(page, name, 0.5);
       await backToPage(page);
     }
     const row = page.locator(RECENT);
@@ -257,16 +263,6 @@ describe("recent channels and the last channel", () => {
 });
 
 describe("reconnect", () => {
-  const playChannel = async (page: Page, name: string) => {
-    await page
-      .getByRole("button", { name: new RegExp(name) })
-      .filter({ visible: true })
-      .first()
-      .click();
-    await page.getByRole("button", { name: "ابدأ المشاهدة" }).click();
-    await page.locator(PLAYER).waitFor();
-    await expect.poll(() => currentTime(page), { timeout: 30_000 }).toBeGreaterThan(1);
-  };
   const reconnects = (page: Page) =>
     page.locator(PLAYER).evaluate((element) => Number(element.getAttribute("data-reconnects")));
 

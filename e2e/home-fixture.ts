@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
-import type { CataloguePanelFake } from "./fakes/catalogue-panel";
-import type { Harness, HarnessPage } from "./harness";
+import { CataloguePanelFake } from "./fakes/catalogue-panel";
+import { type MediaOrigin, startMediaOrigin } from "./fakes/media-origin";
+import { Harness, type HarnessPage } from "./harness";
 
 export type Entry = Record<string, unknown>;
 
@@ -85,3 +86,32 @@ export const focusedName = (page: Page): Promise<string> =>
     for (const icon of copy.querySelectorAll("[aria-hidden]")) icon.remove();
     return active.getAttribute("aria-label") ?? copy.textContent?.trim() ?? "";
   });
+
+/** The host reading a local catalogue panel, with a media origin for the streams the catalogue names. */
+export interface PanelRig {
+  harness: Harness;
+  origin: MediaOrigin;
+  panel: CataloguePanelFake;
+  close(): Promise<void>;
+}
+
+export async function startPanelRig(): Promise<PanelRig> {
+  const [origin, panel] = await Promise.all([startMediaOrigin(), CataloguePanelFake.start()]);
+  const closeFakes = () => Promise.all([origin.close(), panel.close()]).then(() => {});
+  let harness: Harness;
+  try {
+    harness = await Harness.start({ env: { TARFA_CATALOGUE_PRIMARY: panel.base } });
+  } catch (error) {
+    await closeFakes();
+    throw error;
+  }
+  return {
+    harness,
+    origin,
+    panel,
+    close: async () => {
+      await harness.close();
+      await closeFakes();
+    },
+  };
+}

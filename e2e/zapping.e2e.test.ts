@@ -1,21 +1,23 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CataloguePanelFake } from "./fakes/catalogue-panel";
-import { type MediaOrigin, startMediaOrigin } from "./fakes/media-origin";
-import { Harness } from "./harness";
+import type { CataloguePanelFake } from "./fakes/catalogue-panel";
+import type { MediaOrigin } from "./fakes/media-origin";
+import type { Harness } from "./harness";
+import { type PanelRig, startPanelRig } from "./home-fixture";
 
 const PLAYER = '[data-testid="player-page"]';
 const NUMBER = '[data-testid="channel-number"]';
 const HOME = ".home-page:not([hidden])";
 const NAMES = ["قناة الأولى", "قناة الثانية", "قناة الثالثة", "قناة الرابعة"];
 
+let rig: PanelRig;
 let harness: Harness;
 let origin: MediaOrigin;
 let panel: CataloguePanelFake;
 
 beforeAll(async () => {
-  [origin, panel] = await Promise.all([startMediaOrigin(), CataloguePanelFake.start()]);
-  harness = await Harness.start({ env: { TARFA_CATALOGUE_PRIMARY: panel.base } });
+  rig = await startPanelRig();
+  ({ harness, origin, panel } = rig);
   // No logos: the cards carry the names and numbers themselves.
   panel.answer = {
     document: {
@@ -31,8 +33,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await harness?.close();
-  await Promise.all([origin?.close(), panel?.close()]);
+  await rig?.close();
 });
 
 /** The channel whose stream the origin was asked for last. */
