@@ -287,5 +287,15 @@ describe.runIf(SCREENSHOTS)("the layouts' looks", () => {
     const phone = await openHome(await shippedCatalogue(), theme, layout, { width: 390, height: 844 });
     await phone.page.waitForTimeout(800);
     await phone.page.screenshot({ path: join(SCREENSHOTS ?? "", `layout-${name}-phone.png`) });
+    if (theme === 2) return;
+    for (const [tab, file] of [
+      ["البحث", "search"],
+      ["مفضلتي", "library"],
+      ["الإعدادات", "settings"],
+    ]) {
+      await phone.page.getByRole("button", { name: tab }).click();
+      await phone.page.waitForTimeout(500);
+      await phone.page.screenshot({ path: join(SCREENSHOTS ?? "", `layout-${name}-phone-${file}.png`) });
+    }
   });
 });
