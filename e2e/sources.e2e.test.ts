@@ -115,8 +115,23 @@ async function searchFinds(page: Page, query: string, name: string): Promise<voi
 async function addToFavourites(page: Page, tab: string, name: string): Promise<void> {
   await selectTab(page, tab);
   await card(page, name).click();
-  await page.getByRole("button", { name: "إضافة إلى المفضلة" }).click();
-  await page.getByRole("button", { name: "إزالة من المفضلة" }).waitFor();
+  // Seen once under a full run: the first tap on the heart of a sheet still coming in changed nothing.
+  // The tap is repeated only while the sheet still offers to add, so a lost tap cannot pass as two.
+  const add = page.getByRole("button", { name: "إضافة إلى المفضلة" });
+  const remove = page.getByRole("button", { name: "إزالة من المفضلة" });
+  await expect
+    .poll(
+      async () => {
+        if (await remove.isVisible()) return true;
+        await add.click({ timeout: 2000 }).catch(() => undefined);
+        return remove.waitFor({ timeout: 2000 }).then(
+          () => true,
+          () => false,
+        );
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
   await page.keyboard.press("Escape");
   await page.locator(".bottom-sheet").waitFor({ state: "detached" });
   await navItem(page, "مفضلتي").click();
