@@ -4,14 +4,13 @@ import { TapTarget } from "../../ui/tap-target";
 import { VirtualBlocks } from "../../ui/virtual-blocks";
 import { VirtualRow } from "../../ui/virtual-row";
 import { PosterImage } from "../../widgets/poster-image";
-import { GuidePage } from "../guide/guide-page";
-import { SearchPage } from "../search/search-page";
 import { CinemaAmoledCard } from "./cinema-amoled-card";
 import { cinemaFeaturedItem } from "./cinema-featured";
 import { CinemaFeaturedCard } from "./cinema-featured-card";
 import { cinemaRows } from "./cinema-rows";
 import { HomeHabitRow } from "./home-habit-row";
 import type { HomeLayoutProps } from "./home-layout";
+import { HomePageButton } from "./home-page-button";
 import { HomeTabBar } from "./home-tab-bar";
 import { homeTab } from "./home-tabs";
 import "./home-cinema-layout.css";
@@ -111,22 +110,8 @@ export function HomeCinemaLayout(props: HomeLayoutProps) {
               <Icon name="movie" filled size={18} />
               <span className="cinema-brand-text">SARAB CINEMA</span>
             </span>
-            <TapTarget
-              className="cinema-search"
-              title="بحث"
-              aria-label="بحث"
-              onClick={() => routines._pushBacked(<SearchPage />, "بحث")}
-            >
-              <Icon name="search" size={22} />
-            </TapTarget>
-            <TapTarget
-              className="cinema-search cinema-guide"
-              title="دليل البرامج"
-              aria-label="دليل البرامج"
-              onClick={() => routines._pushBacked(<GuidePage />, "دليل البرامج")}
-            >
-              <Icon name="event_note" size={22} />
-            </TapTarget>
+            <HomePageButton to="search" routines={routines} className="cinema-search" size={22} />
+            <HomePageButton to="guide" routines={routines} className="cinema-search cinema-guide" size={22} />
           </div>
           <HomeTabBar prefix="cinema" tabIndex={tabIndex} selectTab={selectTab} />
         </header>

@@ -6,12 +6,10 @@ import { focusIntoTopScope } from "../../ui/spatial-navigation";
 import { TapTarget } from "../../ui/tap-target";
 import { useTenFootLayout } from "../../ui/ten-foot";
 import { VirtualGrid } from "../../ui/virtual-grid";
-import { GuidePage } from "../guide/guide-page";
 import { LibraryPage } from "../library/library-page";
-import { SearchPage } from "../search/search-page";
-import { SettingsPage } from "../settings/settings-page";
 import { HomeHabitRow } from "./home-habit-row";
 import type { HomeLayoutProps } from "./home-layout";
+import { HomePageButton, openHomePage } from "./home-page-button";
 import { homeTab } from "./home-tabs";
 import { MinimalExploreCard } from "./minimal-explore-card";
 import { MinimalSidebar } from "./minimal-sidebar";
@@ -110,14 +108,7 @@ export function HomeMinimalLayout(props: HomeLayoutProps) {
           <h2 className="minimal-title">استكشف</h2>
           <span className="minimal-subtitle">{tab.label}</span>
         </span>
-        <TapTarget
-          className="minimal-round minimal-search"
-          aria-label="بحث"
-          title="بحث"
-          onClick={() => routines._pushBacked(<SearchPage />, "بحث")}
-        >
-          <Icon name="search" size={22} />
-        </TapTarget>
+        <HomePageButton to="search" routines={routines} className="minimal-round minimal-search" size={22} />
       </div>
       <HomeHabitRow type={tab.type} catalogue={catalogue} accent={accent} />
       {categories.length > 0 && (
@@ -173,8 +164,8 @@ export function HomeMinimalLayout(props: HomeLayoutProps) {
           setSidebarOpen(false);
         }}
         onFavorites={() => pushAfterClosing(() => routines._pushBacked(<LibraryPage />, "المفضلة"))}
-        onSettings={() => pushAfterClosing(() => routines._pushBacked(<SettingsPage />, "الإعدادات"))}
-        onGuide={() => pushAfterClosing(() => routines._pushBacked(<GuidePage />, "دليل البرامج"))}
+        onSettings={() => pushAfterClosing(() => openHomePage(routines, "settings"))}
+        onGuide={() => pushAfterClosing(() => openHomePage(routines, "guide"))}
       />
     </div>
   );

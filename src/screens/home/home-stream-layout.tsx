@@ -5,12 +5,10 @@ import { boundedText } from "../../ui/bounded-text";
 import { Icon } from "../../ui/icon";
 import { TapTarget } from "../../ui/tap-target";
 import { VirtualBlocks } from "../../ui/virtual-blocks";
-import { GuidePage } from "../guide/guide-page";
-import { SearchPage } from "../search/search-page";
-import { SettingsPage } from "../settings/settings-page";
 import { categoryChips, groupShownItems, wholeGroupCount } from "./home-grouping";
 import { HomeHabitRow } from "./home-habit-row";
 import type { HomeLayoutProps } from "./home-layout";
+import { HomePageButton } from "./home-page-button";
 import { HomeTabBar } from "./home-tab-bar";
 import { homeTab } from "./home-tabs";
 import { StreamHero } from "./stream-hero";
@@ -148,30 +146,9 @@ export function HomeStreamLayout(props: HomeLayoutProps) {
             <img src={appPlatform().assets.url(LOGO)} alt="TarfaTV" height={22} />
           </span>
           <span className="stream-top-actions">
-            <TapTarget
-              className="stream-search"
-              title="دليل البرامج"
-              aria-label="دليل البرامج"
-              onClick={() => routines._pushBacked(<GuidePage />, "دليل البرامج")}
-            >
-              <Icon name="event_note" size={24} />
-            </TapTarget>
-            <TapTarget
-              className="stream-search"
-              title="بحث"
-              aria-label="بحث"
-              onClick={() => routines._pushBacked(<SearchPage />, "بحث")}
-            >
-              <Icon name="search" size={24} />
-            </TapTarget>
-            <TapTarget
-              className="stream-settings"
-              title="الإعدادات"
-              aria-label="الإعدادات"
-              onClick={() => routines._pushBacked(<SettingsPage />, "الإعدادات")}
-            >
-              <Icon name="person" filled size={20} />
-            </TapTarget>
+            <HomePageButton to="guide" routines={routines} className="stream-search" size={24} />
+            <HomePageButton to="search" routines={routines} className="stream-search" size={24} />
+            <HomePageButton to="settings" routines={routines} className="stream-settings" size={20} />
           </span>
         </div>
         <HomeTabBar prefix="stream" tabIndex={tabIndex} selectTab={selectTab} />
