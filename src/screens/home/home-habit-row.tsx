@@ -1,4 +1,4 @@
-import { type CSSProperties, useContext, useEffect, useMemo } from "react";
+import { type CSSProperties, type ReactNode, useContext, useEffect, useMemo } from "react";
 import { useObserved } from "../../app/use-observed";
 import { usePageNavigator } from "../../app/use-page-navigator";
 import { useService } from "../../app/use-service";
@@ -77,51 +77,47 @@ function ContinueWatchingRow({ catalogue, accent }: { catalogue: CatalogueSnapsh
   };
 
   return (
-    <section className="habit-row" style={{ "--card-accent": accent } as CSSProperties} data-row="continue">
-      <h3 className="habit-row-title">{CONTINUE_TITLE}</h3>
-      <VirtualRow
-        className="habit-row-list"
-        label={CONTINUE_TITLE}
-        count={row.length}
-        itemWidth={220}
-        itemHeight={176}
-        gap={12}
-        inset={16}
-        itemKey={(i) => row[i].item.id}
-        renderItem={(i) => {
-          const entry = row[i];
-          const title = boundedText(
-            entry.episode ? `${entry.item.name} • ${entry.episode.name}` : entry.item.name,
-          );
-          return (
-            <div className="habit-card" data-item-id={entry.item.id}>
-              <TapTarget className="habit-card-play" aria-label={title} onClick={() => play(entry)}>
-                <PosterImage
-                  url={entry.item.poster}
-                  fit={posterFitFor(entry.item.type)}
-                  className="habit-card-image"
-                  placeholder={<Icon name="movie" size={40} />}
-                />
-                <span className="habit-card-scrim" />
-                <Icon name="play_circle" filled size={40} className="habit-card-icon" />
-                <WatchProgressBar fraction={entry.fraction} className="habit-card-progress" />
+    <HabitRowFrame
+      title={CONTINUE_TITLE}
+      row="continue"
+      accent={accent}
+      count={row.length}
+      itemWidth={220}
+      itemHeight={176}
+      itemKey={(i) => row[i].item.id}
+      renderItem={(i) => {
+        const entry = row[i];
+        const title = boundedText(
+          entry.episode ? `${entry.item.name} • ${entry.episode.name}` : entry.item.name,
+        );
+        return (
+          <div className="habit-card" data-item-id={entry.item.id}>
+            <TapTarget className="habit-card-play" aria-label={title} onClick={() => play(entry)}>
+              <PosterImage
+                url={entry.item.poster}
+                fit={posterFitFor(entry.item.type)}
+                className="habit-card-image"
+                placeholder={<Icon name="movie" size={40} />}
+              />
+              <span className="habit-card-scrim" />
+              <Icon name="play_circle" filled size={40} className="habit-card-icon" />
+              <WatchProgressBar fraction={entry.fraction} className="habit-card-progress" />
+            </TapTarget>
+            <span className="habit-card-foot">
+              <span className="habit-card-title">{title}</span>
+              <TapTarget
+                className="habit-card-remove"
+                aria-label={REMOVE_LABEL}
+                title={REMOVE_LABEL}
+                onClick={() => void progress.remove(entry.item.id)}
+              >
+                <Icon name="close" size={18} />
               </TapTarget>
-              <span className="habit-card-foot">
-                <span className="habit-card-title">{title}</span>
-                <TapTarget
-                  className="habit-card-remove"
-                  aria-label={REMOVE_LABEL}
-                  title={REMOVE_LABEL}
-                  onClick={() => void progress.remove(entry.item.id)}
-                >
-                  <Icon name="close" size={18} />
-                </TapTarget>
-              </span>
-            </div>
-          );
-        }}
-      />
-    </section>
+            </span>
+          </div>
+        );
+      }}
+    />
   );
 }
 
@@ -137,39 +133,70 @@ function RecentChannelsRow({ catalogue, accent }: { catalogue: CatalogueSnapshot
   if (row.length === 0) return null;
 
   return (
-    <section className="habit-row" style={{ "--card-accent": accent } as CSSProperties} data-row="recent">
-      <h3 className="habit-row-title">{RECENT_CHANNELS_TITLE}</h3>
+    <HabitRowFrame
+      title={RECENT_CHANNELS_TITLE}
+      row="recent"
+      accent={accent}
+      count={row.length}
+      itemWidth={150}
+      itemHeight={120}
+      itemKey={(i) => row[i].id}
+      renderItem={(i) => {
+        const item = row[i];
+        return (
+          <div className="habit-card habit-channel" data-item-id={item.id}>
+            <TapTarget
+              className="habit-card-play"
+              aria-label={boundedText(item.name)}
+              onClick={() => playFromStart(item, root)}
+            >
+              <PosterImage
+                url={item.poster}
+                fit="contain"
+                className="habit-card-image"
+                placeholder={<Icon name="tv" size={36} />}
+              />
+            </TapTarget>
+            <span className="habit-card-foot">
+              <span className="habit-card-title">{boundedText(item.name)}</span>
+            </span>
+          </div>
+        );
+      }}
+    />
+  );
+}
+
+interface HabitRowFrameProps {
+  title: string;
+  row: "continue" | "recent";
+  accent: string;
+  count: number;
+  itemWidth: number;
+  itemHeight: number;
+  itemKey(index: number): string;
+  renderItem(index: number): ReactNode;
+}
+
+/** A habit row's titled section and its one-line list of cards. */
+function HabitRowFrame(props: HabitRowFrameProps) {
+  return (
+    <section
+      className="habit-row"
+      style={{ "--card-accent": props.accent } as CSSProperties}
+      data-row={props.row}
+    >
+      <h3 className="habit-row-title">{props.title}</h3>
       <VirtualRow
         className="habit-row-list"
-        label={RECENT_CHANNELS_TITLE}
-        count={row.length}
-        itemWidth={150}
-        itemHeight={120}
+        label={props.title}
+        count={props.count}
+        itemWidth={props.itemWidth}
+        itemHeight={props.itemHeight}
         gap={12}
         inset={16}
-        itemKey={(i) => row[i].id}
-        renderItem={(i) => {
-          const item = row[i];
-          return (
-            <div className="habit-card habit-channel" data-item-id={item.id}>
-              <TapTarget
-                className="habit-card-play"
-                aria-label={boundedText(item.name)}
-                onClick={() => playFromStart(item, root)}
-              >
-                <PosterImage
-                  url={item.poster}
-                  fit="contain"
-                  className="habit-card-image"
-                  placeholder={<Icon name="tv" size={36} />}
-                />
-              </TapTarget>
-              <span className="habit-card-foot">
-                <span className="habit-card-title">{boundedText(item.name)}</span>
-              </span>
-            </div>
-          );
-        }}
+        itemKey={props.itemKey}
+        renderItem={props.renderItem}
       />
     </section>
   );
