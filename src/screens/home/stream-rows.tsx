@@ -59,13 +59,7 @@ export function StreamPosterRow({ items, onOpen, label }: StreamRowProps) {
             data-item-id={item.id}
             onClick={() => onOpen(item)}
           >
-            <PosterImage
-              url={item.poster}
-              fit={posterFitFor(item.type)}
-              className="stream-poster-image"
-              placeholder={<ArtPlaceholder item={item} withName className="stream-poster-empty" />}
-            />
-            <ChannelNumberBadge item={item} />
+            <StreamPosterArt item={item} />
             <NowProgramme item={item} />
             {item.rating !== undefined && (
               <span className="stream-rating-badge">
@@ -104,17 +98,26 @@ export function StreamTop10Row({ items, onOpen, label }: StreamRowProps) {
               {i + 1}
             </span>
             <span className="stream-top10-poster">
-              <PosterImage
-                url={item.poster}
-                fit={posterFitFor(item.type)}
-                className="stream-poster-image"
-                placeholder={<ArtPlaceholder item={item} withName className="stream-poster-empty" />}
-              />
-              <ChannelNumberBadge item={item} />
+              <StreamPosterArt item={item} />
             </span>
           </TapTarget>
         );
       }}
     />
+  );
+}
+
+/** The poster, or the item's name where there is no usable art, and a channel's number. */
+function StreamPosterArt({ item }: { item: ContentItem }) {
+  return (
+    <>
+      <PosterImage
+        url={item.poster}
+        fit={posterFitFor(item.type)}
+        className="stream-poster-image"
+        placeholder={<ArtPlaceholder item={item} withName className="stream-poster-empty" />}
+      />
+      <ChannelNumberBadge item={item} />
+    </>
   );
 }
