@@ -51,6 +51,33 @@ describe("ChannelNumbers", () => {
     expect(ChannelNumbers.step(list, start, by)?.id).toBe(to);
   });
 
+  it("numbers a channel whose id another channel holds too by its own place, and a copy by the first", () => {
+    const first = channel("x");
+    const again = channel("x");
+    const list = [channel("a"), first, channel("b", 40), again];
+    const twice = ChannelNumbers.of(list);
+    expect([first, again, channel("x"), channel("x", 9)].map((item) => twice.numberOf(item))).toEqual([
+      2, 4, 2, 2,
+    ]);
+  });
+
+  it("answers the same whether its index was built in steps or at the first question", () => {
+    const list = Array.from({ length: 9 }, (_, i) => channel(`c${i % 7}`, i % 3 === 0 ? 50 + i : undefined));
+    const asked = ChannelNumbers.of(list);
+    const answers = [...list, channel("c2"), channel("gone", 12)].map((item) => asked.numberOf(item));
+    const stepped = ChannelNumbers.of([...list]);
+    const steps: boolean[] = [];
+    for (let done = false; !done; ) {
+      done = stepped.index(2);
+      steps.push(done);
+    }
+    expect(steps).toEqual([false, false, false, false, true]);
+    expect([...list, channel("c2"), channel("gone", 12)].map((item) => stepped.numberOf(item))).toEqual(
+      answers,
+    );
+    expect(answers).toEqual([50, 2, 3, 53, 5, 6, 56, 8, 9, 3, 12]);
+  });
+
   it("steps from a copy by id, and nowhere in a list of one", () => {
     expect(ChannelNumbers.step(numbers.channels, channel("b"), 1)?.id).toBe("c");
     expect(ChannelNumbers.step([items[0]], items[0], 1)).toBeUndefined();

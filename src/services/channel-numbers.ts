@@ -7,44 +7,65 @@ const cache = new WeakMap<readonly ContentItem[], ChannelNumbers>();
  * channel list, counted from 1. Where two channels share a number the first in the list answers to it.
  */
 export class ChannelNumbers {
-  /** The active channels of the catalogue, in catalogue order. */
-  readonly channels: readonly ContentItem[];
-  private readonly byItem = new Map<ContentItem, number>();
-  private readonly byId = new Map<string, number>();
-  private readonly byNumber = new Map<number, ContentItem>();
+  /** Where each id is first met in `channels`; filled by `index`, which may run in steps. */
+  private readonly firstAt = new Map<string, number>();
+  /** Ids held by more than one channel: only for these can a channel of the list differ from its id's first. */
+  private readonly repeated = new Set<string>();
+  private indexed = 0;
 
-  private constructor(items: readonly ContentItem[]) {
-    const channels: ContentItem[] = [];
-    for (const item of items) if (item.type === "channel" && item.active) channels.push(item);
-    this.channels = channels;
-    for (let i = 0; i < channels.length; i++) {
-      const item = channels[i];
-      const own = item.channelNumber;
-      const number = own !== undefined && Number.isInteger(own) && own > 0 ? own : i + 1;
-      if (!this.byItem.has(item)) this.byItem.set(item, number);
-      if (!this.byId.has(item.id)) this.byId.set(item.id, number);
-      if (!this.byNumber.has(number)) this.byNumber.set(number, item);
-    }
-  }
+  /** `channels` are the active channels of the catalogue, in catalogue order. */
+  private constructor(readonly channels: readonly ContentItem[]) {}
 
-  /** One numbering per catalogue: the catalogue's item list is replaced whole on every load. */
-  static of(items: readonly ContentItem[]): ChannelNumbers {
+  /**
+   * One numbering per catalogue: the catalogue's item list is replaced whole on every load. `channels`,
+   * when given, answers the catalogue's active channels already picked out.
+   */
+  static of(items: readonly ContentItem[], channels?: () => readonly ContentItem[]): ChannelNumbers {
     let numbers = cache.get(items);
     if (!numbers) {
-      numbers = new ChannelNumbers(items);
+      numbers = new ChannelNumbers(
+        channels ? channels() : items.filter((item) => item.type === "channel" && item.active),
+      );
       cache.set(items, numbers);
     }
     return numbers;
   }
 
+  /** Indexes up to `count` more channels by id; true once every channel is. */
+  index(count: number): boolean {
+    const channels = this.channels;
+    const end = Math.min(channels.length, this.indexed + count);
+    for (let i = this.indexed; i < end; i++) {
+      const id = channels[i].id;
+      if (this.firstAt.has(id)) this.repeated.add(id);
+      else this.firstAt.set(id, i);
+    }
+    this.indexed = end;
+    return end === channels.length;
+  }
+
+  private numberAt(at: number): number {
+    const own = this.channels[at].channelNumber;
+    return own !== undefined && Number.isInteger(own) && own > 0 ? own : at + 1;
+  }
+
   /** The channel's number; a copy (a favourite) is known by its id. Undefined for anything else. */
   numberOf(item: ContentItem): number | undefined {
     if (item.type !== "channel") return undefined;
-    return this.byItem.get(item) ?? this.byId.get(item.id) ?? item.channelNumber;
+    this.index(Number.POSITIVE_INFINITY);
+    const first = this.firstAt.get(item.id);
+    if (first === undefined) return item.channelNumber;
+    if (this.channels[first] !== item && this.repeated.has(item.id)) {
+      const at = this.channels.indexOf(item);
+      if (at >= 0) return this.numberAt(at);
+    }
+    return this.numberAt(first);
   }
 
+  /** The first channel of the list holding `number`; a walk, since a number is looked for a key press at a time. */
   find(number: number): ContentItem | undefined {
-    return this.byNumber.get(number);
+    for (let i = 0; i < this.channels.length; i++) if (this.numberAt(i) === number) return this.channels[i];
+    return undefined;
   }
 
   /** The channel `by` places after (or before) `item` in `list`, wrapping round; undefined when alone. */
