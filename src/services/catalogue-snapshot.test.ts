@@ -102,3 +102,108 @@ describe("search matches", () => {
     ]);
   });
 });
+
+/** A fake clock that counts the timers set on it: each is one step of background work. */
+class CountingClock extends FakeClock {
+  timersSet = 0;
+  override setTimeout(callback: () => void, ms: number) {
+    this.timersSet++;
+    return super.setTimeout(callback, ms);
+  }
+}
+
+describe("lists prepared in steps", () => {
+  const CATEGORIES = ["دراما", undefined, "أخرى", "", "Drama", "drama"];
+  /** Several preparation steps' worth, with repeated ids, own numbers, and categories of every kind. */
+  function listedCatalogue(count: number): ContentItem[] {
+    const rng = seededRandom(SEED + 1);
+    return Array.from({ length: count }, (_, i) => {
+      const type = TYPES[Math.floor(rng() * TYPES.length)];
+      return new ContentItem({
+        id: `i${Math.floor(rng() * count * 0.9)}`,
+        type,
+        name: `n${i}`,
+        category: CATEGORIES[Math.floor(rng() * CATEGORIES.length)],
+        channelNumber: rng() < 0.3 ? Math.floor(rng() * 40) : undefined,
+        active: rng() > 0.1,
+      });
+    });
+  }
+
+  /** The plain rule: groups of a type's active items in first-met order, those without a category in "أخرى". */
+  function plainGroups(items: readonly ContentItem[], type: string): Array<[string, string[]]> {
+    const groups = new Map<string, string[]>();
+    for (const item of items) {
+      if (!item.active || item.type !== type) continue;
+      const key = item.category ?? "أخرى";
+      groups.set(key, [...(groups.get(key) ?? []), item.id]);
+    }
+    return [...groups];
+  }
+
+  const views = (snapshot: CatalogueSnapshot, probes: readonly ContentItem[]) =>
+    ["channel", "movie", "series"].map((type) => ({
+      list: snapshot.filtered(type).map((item) => item.id),
+      groups: snapshot.groupsOf(type).map((g): [string, string[]] => [g.key, g.items.map((i) => i.id)]),
+      categories: snapshot.categoriesFor(type),
+      numbers: probes.map((item) => snapshot.channelNumbers.numberOf(item)),
+    }));
+
+  it("gives the same lists, groups, categories and numbers as a walk at the first question", async () => {
+    const items = listedCatalogue(9000);
+    const probes = [...items.slice(0, 300), new ContentItem({ id: "i7", type: "channel", name: "copy" })];
+    const clock = new CountingClock();
+    const prepared = new CatalogueSnapshot(
+      items,
+      items.map((i) => i.name),
+      { clock, random: new SequenceRandom([]) },
+    );
+    let settled = false;
+    void prepared.prepare().then(() => {
+      settled = true;
+    });
+    await clock.advance(0);
+    expect(settled).toBe(true);
+    // Three steps walk 9,000 items, one more numbers their two thousand channels.
+    expect(clock.timersSet).toBeGreaterThanOrEqual(4);
+    const walked = CatalogueSnapshot.of([...items], { clock, random: new SequenceRandom([]) });
+    expect(views(prepared, probes)).toEqual(views(walked, probes));
+    for (const type of ["channel", "movie", "series"]) {
+      expect(prepared.groupsOf(type).map((g) => [g.key, g.items.map((i) => i.id)])).toEqual(
+        plainGroups(items, type),
+      );
+      expect(prepared.groupsOf(type)).toBe(prepared.groupsOf(type));
+    }
+    expect(prepared.categoriesFor("movie")).toEqual(["Drama", "drama", "أخرى", "دراما"]);
+  });
+
+  it("counts as a category the name of the group of the uncategorised only when an item holds it", () => {
+    const env = { clock: new FakeClock(), random: new SequenceRandom([]) };
+    const of = (categories: (string | undefined)[]) =>
+      CatalogueSnapshot.of(
+        categories.map((category, i) => new ContentItem({ id: `m${i}`, type: "movie", name: "n", category })),
+        env,
+      );
+    expect(of([undefined, "دراما"]).categoriesFor("movie")).toEqual(["دراما"]);
+    expect(of([undefined, "أخرى"]).categoriesFor("movie")).toEqual(["أخرى"]);
+    expect(
+      of([undefined, "أخرى"])
+        .groupsOf("movie")
+        .map((g) => g.items.length),
+    ).toEqual([2]);
+  });
+
+  it("stops preparing once retired", async () => {
+    const clock = new CountingClock();
+    const items = listedCatalogue(9000);
+    const snapshot = CatalogueSnapshot.of(items, { clock, random: new SequenceRandom([]) });
+    let settled = false;
+    void snapshot.prepare().then(() => {
+      settled = true;
+    });
+    snapshot.retire();
+    await clock.advance(0);
+    expect(settled).toBe(true);
+    expect(clock.timersSet).toBe(1);
+  });
+});

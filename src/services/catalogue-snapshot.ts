@@ -1,6 +1,8 @@
 import type { ContentItem } from "../models/content";
 import type { Clock } from "../platform/clock";
 import type { RandomSource } from "../platform/random-source";
+import { type CategoryGroup, CategoryGrouper } from "./category-groups";
+import { ChannelNumbers } from "./channel-numbers";
 import type { FirstScreenCounts } from "./first-screen";
 import { SearchMatches, typeCode } from "./search-matches";
 
@@ -11,6 +13,40 @@ const FEATURED_SERIES = 5;
 const HERO_COUNT = 3;
 /** Names indexed per step of the name index: a few milliseconds of work. */
 const NAME_INDEX_STEP = 500;
+/** Items walked per step while a snapshot is prepared: a few milliseconds of work. */
+const PREPARE_STEP = 4000;
+/** Up to this many items, walking them where a page first asks is a short task, and nothing is prepared. */
+const SMALL_SIZE = 15_000;
+
+type ListedType = "channel" | "movie" | "series";
+
+/**
+ * What one walk over the items gives every browsing page: each type's active items, and the same by
+ * category. The walk may run in steps; whatever asks before it is over finishes it.
+ */
+class Listing {
+  readonly lists: Record<ListedType, ContentItem[]> = { channel: [], movie: [], series: [] };
+  readonly groups: Record<ListedType, CategoryGrouper> = {
+    channel: new CategoryGrouper(),
+    movie: new CategoryGrouper(),
+    series: new CategoryGrouper(),
+  };
+  walked = 0;
+
+  /** Walks the items up to `end`. */
+  walk(items: readonly ContentItem[], end: number): void {
+    const { lists, groups } = this;
+    for (let i = this.walked; i < end; i++) {
+      const item = items[i];
+      if (!item.active) continue;
+      const type = item.type;
+      if (type !== "channel" && type !== "movie" && type !== "series") continue;
+      lists[type].push(item);
+      groups[type].add(item);
+    }
+    this.walked = end;
+  }
+}
 
 /** The active items whose lower-cased name holds a text of one to three letters, and how many of each type. */
 interface IndexedList {
@@ -70,6 +106,7 @@ export class CatalogueSnapshot {
   /** The previous search, so that a query that grows walks only what still matches. */
   private _lastSearch: { lowered: string; matches: SearchMatches } | undefined;
   private _index: NameIndex | undefined;
+  private _listing: Listing | undefined;
   private _retired = false;
 
   /**
@@ -117,22 +154,32 @@ export class CatalogueSnapshot {
   }
 
   get channels(): ContentItem[] {
-    return this._typed("channel");
+    return this._listed().lists.channel.slice();
   }
 
   get movies(): ContentItem[] {
-    return this._typed("movie");
+    return this._listed().lists.movie.slice();
   }
 
   get series(): ContentItem[] {
-    return this._typed("series");
+    return this._listed().lists.series.slice();
   }
 
   /** The typed list for `type` ("channel", "movie", anything else as "series"), in one category if given. */
   filtered(type: string, category?: string | null): ContentItem[] {
-    const list = this._typed(CatalogueSnapshot._typeOf(type));
-    if (category === undefined || category === null) return list;
+    const list = this._listed().lists[CatalogueSnapshot._typeOf(type)];
+    if (category === undefined || category === null) return list.slice();
     return list.filter((item) => item.category === category);
+  }
+
+  /** The typed list for `type` by category (see `CategoryGrouper`); the same list on every call. */
+  groupsOf(type: string): readonly CategoryGroup[] {
+    return this._listed().groups[CatalogueSnapshot._typeOf(type)].groups();
+  }
+
+  /** The numbers of the catalogue's channels. */
+  get channelNumbers(): ChannelNumbers {
+    return ChannelNumbers.of(this.items, () => this._listed().lists.channel);
   }
 
   /** The distinct non-empty categories of the typed list, by UTF-16 code units. */
@@ -143,11 +190,7 @@ export class CatalogueSnapshot {
       for (const key of counts?.categories.keys() ?? []) if (key) names.push(key);
       return names.sort();
     }
-    const seen = new Set<string>();
-    for (const item of this._typed(CatalogueSnapshot._typeOf(type))) {
-      if (item.category) seen.add(item.category);
-    }
-    return [...seen].sort();
+    return this._listed().groups[CatalogueSnapshot._typeOf(type)].categories();
   }
 
   /**
@@ -240,6 +283,35 @@ export class CatalogueSnapshot {
     return picked;
   }
 
+  /** Whether showing the snapshot at once costs the page only a short task, so `prepare` can be skipped. */
+  get isSmall(): boolean {
+    return this.items.length <= SMALL_SIZE;
+  }
+
+  /**
+   * Walks the items for the browsing pages and numbers the channels, a step at a time, so that showing
+   * the snapshot afterwards costs the page no long task. Settles when done, or once the snapshot is retired.
+   */
+  prepare(): Promise<void> {
+    const items = this.items;
+    this._listing ??= new Listing();
+    const listing = this._listing;
+    let numbers: ChannelNumbers | undefined;
+    return new Promise((resolve) => {
+      const step = () => {
+        if (this._retired) return resolve();
+        if (listing.walked < items.length) {
+          listing.walk(items, Math.min(items.length, listing.walked + PREPARE_STEP));
+        } else {
+          numbers ??= this.channelNumbers;
+          if (numbers.index(PREPARE_STEP)) return resolve();
+        }
+        this.env.clock.setTimeout(step, 0);
+      };
+      this.env.clock.setTimeout(step, 0);
+    });
+  }
+
   /** Builds the name index in small steps, so no task runs long; stops once the snapshot is retired. */
   indexLetters(): void {
     const items = this.items;
@@ -277,11 +349,20 @@ export class CatalogueSnapshot {
     this._retired = true;
   }
 
-  private static _typeOf(type: string): string {
+  private static _typeOf(type: string): ListedType {
     return type === "channel" || type === "movie" ? type : "series";
   }
 
-  private _typed(type: string, limit = Number.POSITIVE_INFINITY): ContentItem[] {
+  private _listed(): Listing {
+    this._listing ??= new Listing();
+    const listing = this._listing;
+    if (listing.walked < this.items.length) listing.walk(this.items, this.items.length);
+    return listing;
+  }
+
+  /** The first `limit` active items of the type; walks only as far as it must unless the listing is done. */
+  private _typed(type: ListedType, limit: number): ContentItem[] {
+    if (this._listing?.walked === this.items.length) return this._listing.lists[type].slice(0, limit);
     const out: ContentItem[] = [];
     for (const item of this.items) {
       if (out.length >= limit) break;

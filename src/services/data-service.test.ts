@@ -555,6 +555,29 @@ describe("catalogue queries", () => {
     expect(idsOf(before.search("night"))).toEqual(["a"]);
   });
 
+  it("shows a large catalogue once its lists are prepared in steps, loading until then", async () => {
+    const many = Array.from({ length: 16_000 }, (_, i) =>
+      item(`c${i}`, "channel", { category: `g${i % 3}` }),
+    );
+    const assets = new MemoryAssets(new Map([["assets/channels.json", JSON.stringify(many)]]));
+    const platform = createTestPlatform({ assets });
+    const service = new DataService(platform);
+    const heard: Array<[number, boolean]> = [];
+    service.subscribe(() => heard.push([service.catalogue.size, service.isLoading]));
+    await service.load();
+    expect([service.catalogue.size, service.isLoading]).toEqual([0, true]);
+    await platform.fakeClock.advance(0);
+    expect([service.catalogue.size, service.isLoading]).toEqual([16_000, false]);
+    expect(heard.at(-1)).toEqual([16_000, false]);
+    expect(heard.filter(([size, loading]) => size === 0 && !loading)).toEqual([]);
+    expect(service.catalogue.groupsOf("channel").map((g) => [g.key, g.items.length])).toEqual([
+      ["g0", 5334],
+      ["g1", 5333],
+      ["g2", 5333],
+    ]);
+    expect(service.catalogue.channelNumbers.numberOf(service.catalogue.items[15_999])).toBe(16_000);
+  });
+
   it("answers empty lists for an empty catalogue", async () => {
     const s = new DataService(createTestPlatform());
     await s.load();

@@ -26,6 +26,8 @@ type OffThreadOutcome = boolean | "inThread";
  */
 export class DataService extends Observable {
   private _catalogue: CatalogueSnapshot;
+  /** A large snapshot being prepared in steps; shown, and heard of, once it is ready. */
+  private _pending: CatalogueSnapshot | undefined;
   private _panel: ReadCatalogue = { items: [], lowerNames: [] };
   /** The stored first screen, shown while the cached catalogue is read; gone once that has been read. */
   private _preview: (FirstScreen & { lowerNames: readonly string[] }) | undefined;
@@ -64,8 +66,9 @@ export class DataService extends Observable {
     return this._catalogue;
   }
 
+  /** True also while a first catalogue is prepared for showing: there is nothing to show until then. */
   get isLoading(): boolean {
-    return this._isLoading;
+    return this._isLoading || (this._pending !== undefined && this._catalogue.size === 0);
   }
 
   /**
@@ -393,6 +396,23 @@ export class DataService extends Observable {
             panel.lowerNames.concat(added.lowerNames),
             this.platform,
           );
+    this._pending?.retire();
+    this._pending = undefined;
+    if (next.isSmall) {
+      this._show(next);
+      return;
+    }
+    // What is on screen stays until the new catalogue's lists are walked, in steps rather than in one long task.
+    this._pending = next;
+    void next.prepare().then(() => {
+      if (this._pending !== next) return;
+      this._pending = undefined;
+      this._show(next);
+      this.changed();
+    });
+  }
+
+  private _show(next: CatalogueSnapshot): void {
     this._catalogue.retire();
     this._catalogue = next;
     next.indexLetters();

@@ -1,7 +1,7 @@
 import { useContext } from "react";
 import { RegistryContext } from "../app/registry-context";
 import type { ContentItem } from "../models/content";
-import { ChannelNumbers } from "../services/channel-numbers";
+import type { ChannelNumbers } from "../services/channel-numbers";
 import { DataService } from "../services/data-service";
 
 /**
@@ -12,7 +12,7 @@ export function useChannelNumbers(): ChannelNumbers | undefined {
   const registry = useContext(RegistryContext);
   if (!registry) return undefined;
   try {
-    return ChannelNumbers.of(registry.get(DataService).catalogue.items);
+    return registry.get(DataService).catalogue.channelNumbers;
   } catch {
     return undefined;
   }

@@ -1,30 +1,20 @@
 import type { ContentItem } from "../../models/content";
 import type { CatalogueSnapshot } from "../../services/catalogue-snapshot";
+import { type CategoryGroup, CategoryGrouper, UNCATEGORISED } from "../../services/category-groups";
 
-export const OTHER_CATEGORY = "أخرى";
+export const OTHER_CATEGORY = UNCATEGORISED;
 export const MAX_CHIPS = 8;
 
-export interface CategoryGroup {
-  readonly key: string;
-  readonly items: readonly ContentItem[];
-}
+export type { CategoryGroup };
 
 /**
  * The shown items by category, groups in the order their key is first met and items in their own order.
  * An item without a category goes to "أخرى"; a present but empty category is a key of its own.
  */
-export function groupShownItems(items: readonly ContentItem[]): CategoryGroup[] {
-  const groups = new Map<string, ContentItem[]>();
-  for (const item of items) {
-    const key = item.category ?? OTHER_CATEGORY;
-    let list = groups.get(key);
-    if (!list) {
-      list = [];
-      groups.set(key, list);
-    }
-    list.push(item);
-  }
-  return [...groups].map(([key, list]) => ({ key, items: list }));
+export function groupShownItems(items: readonly ContentItem[]): readonly CategoryGroup[] {
+  const grouper = new CategoryGrouper();
+  for (const item of items) grouper.add(item);
+  return grouper.groups();
 }
 
 export interface CategoryChip {

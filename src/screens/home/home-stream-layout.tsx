@@ -49,7 +49,11 @@ export function HomeStreamLayout(props: HomeLayoutProps) {
     [catalogue, tab.type, selectedCategory],
   );
   const heroItems = useMemo(() => catalogue.heroItems(tab.type), [catalogue, tab.type]);
-  const groups = useMemo(() => groupShownItems(shown), [shown]);
+  // The whole type's groups are the catalogue's own, walked once for every page that lists them.
+  const groups = useMemo(
+    () => (selectedCategory === undefined ? catalogue.groupsOf(tab.type) : groupShownItems(shown)),
+    [catalogue, tab.type, selectedCategory, shown],
+  );
   const chips = useMemo(
     () => categoryChips(groups, selectedCategory, (key) => wholeGroupCount(catalogue, tab.type, key)),
     [groups, selectedCategory, catalogue, tab.type],
