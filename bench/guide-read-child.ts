@@ -1,14 +1,16 @@
 // Reads one XMLTV guide in a process of its own, so its peak memory is the reading's and nothing else's.
+
+import { ContentItem } from "../src/models/content";
 import { fetchStream } from "../src/platform/stream-opener";
-import type { GuideChannelKey } from "../src/services/guide/guide-data";
+import { packChannels } from "../src/services/guide/guide-channels";
 import { readGuide } from "../src/services/guide/guide-worker-protocol";
 
 const [address, count] = process.argv.slice(2);
-const channels: GuideChannelKey[] = Array.from({ length: Number(count) }, (_, i) => ({
-  key: `c${i}`,
-  tvgId: `ch${i}.tv`,
-  name: `Channel ${i}`,
-}));
+const items = Array.from(
+  { length: Number(count) },
+  (_, i) => new ContentItem({ id: `c${i}`, type: "channel", tvgId: `ch${i}.tv`, name: `Channel ${i}` }),
+);
+const { channels } = await packChannels(items, "bench", []);
 
 const baseline = process.memoryUsage().rss;
 let sampledPeak = baseline;

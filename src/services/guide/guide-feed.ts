@@ -20,9 +20,8 @@ export function feedGuides(guide: GuideService, playlists: PlaylistService, data
     lastItems = items;
     lastSources = sourcesKey;
     const channels = data.catalogue.channels;
-    const shown = new Set(channels.map((item) => item.sourceId));
     const inputs: GuideInput[] = sources
-      .filter((source) => shown.has(source.sourceId))
+      .filter((source) => channels.some((item) => item.sourceId === source.sourceId))
       .map((source) => ({
         sourceId: source.sourceId,
         name: source.name,

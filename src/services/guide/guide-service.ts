@@ -2,13 +2,8 @@ import type { ContentItem } from "../../models/content";
 import type { TimerHandle } from "../../platform/clock";
 import { appPlatform, type Platform } from "../../platform/platform";
 import { Observable } from "../observable";
-import {
-  type GuideChannelKey,
-  type GuideData,
-  type GuideTimeline,
-  timelineAt,
-  timelineCount,
-} from "./guide-data";
+import { type ChannelPack, packChannels } from "./guide-channels";
+import { type GuideData, type GuideTimeline, timelineAt, timelineCount } from "./guide-data";
 import type { GuideProgress } from "./guide-stream";
 import { GuideWorkerFailure, readGuideOffThread } from "./guide-worker-client";
 import { GuideReadError, type GuideReadRequest, readGuide } from "./guide-worker-protocol";
@@ -56,17 +51,6 @@ function failureText(error: unknown, name: string): string {
   return `تعذر الوصول إلى دليل البرامج من «${name}»`;
 }
 
-function keyOf(item: ContentItem): GuideChannelKey {
-  return { key: item.id, tvgId: item.tvgId, tvgName: item.tvgName, name: item.name };
-}
-
-function signatureOf(urls: readonly string[], channels: readonly GuideChannelKey[]): string {
-  let hash = 0;
-  const text = JSON.stringify([urls, channels.map((c) => [c.key, c.tvgId, c.tvgName, c.name])]);
-  for (let i = 0; i < text.length; i++) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
-  return `${text.length}:${hash}`;
-}
-
 function isRecord(value: unknown): value is StoredRecord {
   const r = value as StoredRecord | undefined;
   return r?.version === 3 && typeof r.fetchedAt === "number" && r.data?.offsets instanceof Uint32Array;
@@ -94,7 +78,8 @@ function lastStartAtOrBefore(starts: Float64Array, at: number): number {
  */
 export class GuideService extends Observable {
   private inputs: GuideInput[] = [];
-  private channels = new Map<string, GuideChannelKey[]>();
+  /** Each source's channels as its guide matches them, packed once per change of channels. */
+  private packs = new Map<string, Promise<ChannelPack>>();
   private readonly data = new Map<string, GuideData>();
   private readonly states = new Map<string, GuideSourceState>();
   private readonly reading = new Map<string, Promise<void>>();
@@ -115,16 +100,14 @@ export class GuideService extends Observable {
    */
   async setGuides(guides: readonly GuideInput[], channels: readonly ContentItem[]): Promise<void> {
     this.inputs = guides.filter((g) => g.urls.length > 0);
-    this.items = channels.filter((item) => item.type === "channel");
+    this.items = channels;
     const ids = new Set(this.inputs.map((g) => g.sourceId));
     for (const id of [...this.data.keys()]) if (!ids.has(id)) this.data.delete(id);
     for (const id of [...this.held.keys()]) if (!ids.has(id)) this.held.delete(id);
     for (const id of [...this.states.keys()]) if (!ids.has(id)) this.states.delete(id);
-    this.channels = new Map(
-      this.inputs.map((g) => [
-        g.sourceId,
-        this.items.filter((i) => i.sourceId === undefined || i.sourceId === g.sourceId).map(keyOf),
-      ]),
+    const clock = this.platform.clock;
+    this.packs = new Map(
+      this.inputs.map((g) => [g.sourceId, packChannels(this.items, g.sourceId, g.urls, clock)]),
     );
     this.keepTime();
     this.notify();
@@ -187,8 +170,8 @@ export class GuideService extends Observable {
 
   private async loadNow(input: GuideInput, force: boolean): Promise<void> {
     const id = input.sourceId;
-    const channels = this.channels.get(id) ?? [];
-    const signature = signatureOf(input.urls, channels);
+    const pack = await (this.packs.get(id) ?? packChannels([], id, input.urls, this.platform.clock));
+    const signature = pack.signature;
     const now = this.platform.clock.now();
     // What is in memory already answers while it is fresh and made for these channels.
     const held = this.held.get(id);
@@ -214,7 +197,7 @@ export class GuideService extends Observable {
     let error: string | undefined;
     for (const url of input.urls) {
       try {
-        const data = await this.readOne(url, channels, (progress) =>
+        const data = await this.readOne(url, pack, (progress) =>
           this.setState(id, { loading: true, progress, fetchedAt: stored?.fetchedAt }),
         );
         merged = merged ? mergeGuides(merged, data) : data;
@@ -247,7 +230,7 @@ export class GuideService extends Observable {
 
   private async readOne(
     url: string,
-    channels: GuideChannelKey[],
+    pack: ChannelPack,
     onProgress: (progress: GuideProgress) => void,
   ): Promise<GuideData> {
     let address: string;
@@ -256,7 +239,7 @@ export class GuideService extends Observable {
     } catch {
       throw new GuideReadError("unreachable");
     }
-    const request: GuideReadRequest = { address, channels };
+    const request: GuideReadRequest = { address, channels: pack.channels };
     const worker = this.platform.guideWorker;
     if (worker) {
       try {

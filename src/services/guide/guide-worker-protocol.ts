@@ -1,6 +1,7 @@
 import type { StreamOpener } from "../../platform/stream-opener";
 import type { WorkerScope } from "../../platform/worker-thread";
-import type { GuideChannelKey, GuideData } from "./guide-data";
+import { type PackedChannels, unpackChannels } from "./guide-channels";
+import type { GuideData } from "./guide-data";
 import { type GuideProgress, readGuideStream } from "./guide-stream";
 
 export type GuideFailure = "unreachable" | "refused" | "notXml";
@@ -18,7 +19,7 @@ export class GuideReadError extends Error {
 
 export interface GuideReadRequest {
   address: string;
-  channels: GuideChannelKey[];
+  channels: PackedChannels;
 }
 
 export type GuideReadReply =
@@ -43,7 +44,7 @@ export async function readGuide(
     throw new GuideReadError("refused", opened.status);
   }
   try {
-    return await readGuideStream(opened.body, request.channels, opened.total, onProgress);
+    return await readGuideStream(opened.body, unpackChannels(request.channels), opened.total, onProgress);
   } catch (error) {
     if (error instanceof Error && error.name === "GuideNotXmlError") throw new GuideReadError("notXml");
     throw new GuideReadError("unreachable");
