@@ -56,18 +56,38 @@ const QUERIES = [
   "b",
 ];
 
+/** A fake clock that counts the timers set on it: each is one step of background work. */
+class CountingClock extends FakeClock {
+  timersSet = 0;
+  override setTimeout(callback: () => void, ms: number) {
+    this.timersSet++;
+    return super.setTimeout(callback, ms);
+  }
+}
+
+/** A counting clock whose reading moves a millisecond each time it is read, as if every step took long. */
+class TickingClock extends CountingClock {
+  private ticks = 0;
+  override now(): number {
+    return super.now() + this.ticks++;
+  }
+}
+
 describe("search matches", () => {
   const items = randomCatalogue(2600);
 
   it.each([
-    ["before the name index is built", false],
-    ["through the name index", true],
-  ])("count, count by type and every row agree with the plain rule %s", async (_name, indexed) => {
-    const clock = new FakeClock();
+    ["before the name index is built", false, false],
+    ["through the name index", true, false],
+    ["through a name index whose steps were cut short by time", true, true],
+  ])("count, count by type and every row agree with the plain rule %s", async (_name, indexed, slow) => {
+    const clock = slow ? new TickingClock() : new FakeClock();
     const snapshot = CatalogueSnapshot.of(items, { clock, random: new SequenceRandom([0]) });
     snapshot.indexLetters();
     if (indexed) await clock.advance(0);
     expect(clock.pending).toBe(indexed ? 0 : 1);
+    // Each step then reads the clock every 32 names and ends after 8 readings: far fewer than 500 names.
+    if (clock instanceof TickingClock) expect(clock.timersSet).toBeGreaterThan(2600 / 256);
     // In this order the queries grow, shrink and jump, so each way of narrowing the candidates is taken.
     for (const query of QUERIES) {
       const matches = snapshot.match(query);
@@ -102,15 +122,6 @@ describe("search matches", () => {
     ]);
   });
 });
-
-/** A fake clock that counts the timers set on it: each is one step of background work. */
-class CountingClock extends FakeClock {
-  timersSet = 0;
-  override setTimeout(callback: () => void, ms: number) {
-    this.timersSet++;
-    return super.setTimeout(callback, ms);
-  }
-}
 
 describe("lists prepared in steps", () => {
   const CATEGORIES = ["دراما", undefined, "أخرى", "", "Drama", "drama"];

@@ -13,6 +13,8 @@ const FEATURED_SERIES = 5;
 const HERO_COUNT = 3;
 /** Names indexed per step of the name index: a few milliseconds of work. */
 const NAME_INDEX_STEP = 500;
+/** A step of the name index also ends after this long, for long names and slow machines. */
+const NAME_INDEX_MS = 8;
 /** Items walked per step while a snapshot is prepared: a few milliseconds of work. */
 const PREPARE_STEP = 4000;
 /** Up to this many items, walking them where a page first asks is a short task, and nothing is prepared. */
@@ -322,8 +324,12 @@ export class CatalogueSnapshot {
     let next = 0;
     const step = () => {
       if (this._retired) return;
+      const clock = this.env.clock;
+      const started = clock.now();
       const end = Math.min(items.length, next + NAME_INDEX_STEP);
-      for (let i = next; i < end; i++) {
+      let i = next;
+      for (; i < end; i++) {
+        if ((i & 31) === 31 && clock.now() - started >= NAME_INDEX_MS) break;
         const code = typeCode(items[i].type);
         codes[i] = code;
         if (!items[i].active) continue;
@@ -337,8 +343,8 @@ export class CatalogueSnapshot {
           addTo(pair.next, name.charCodeAt(k + 2), i, code);
         }
       }
-      next = end;
-      if (next < items.length) this.env.clock.setTimeout(step, 0);
+      next = i;
+      if (next < items.length) clock.setTimeout(step, 0);
       else this._index = { letters, pairs, codes };
     };
     this.env.clock.setTimeout(step, 0);
