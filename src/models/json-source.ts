@@ -97,17 +97,6 @@ function isIntegerLikeName(text: string, open: number, close: number): boolean {
   return true;
 }
 
-function isNamed(text: string, open: number, close: number, name: string): boolean {
-  if (close - open - 1 === name.length) return text.startsWith(name, open + 1);
-  const backslash = text.indexOf("\\", open);
-  if (backslash < 0 || backslash > close) return false;
-  try {
-    return JSON.parse(text.slice(open, close + 1)) === name;
-  } catch {
-    return false;
-  }
-}
-
 function isFollowedByColon(text: string, close: number): boolean {
   let after = close + 1;
   while (after < text.length && isSpace(text.charCodeAt(after))) after++;
@@ -130,39 +119,19 @@ interface Scan {
   blocked: boolean;
   /** A string is not closed; the scan stopped. */
   unclosed: boolean;
-  /** The top-level array, or the last top-level member named as asked when its value is an array. */
-  arrayOpen: number;
-  arrayClose: number;
-  /** The array cannot be read element by element: the member named as asked is no array, or its brackets do not match. */
-  irregular: boolean;
-  /** When asked for: the array's bracket, the commas between its elements, and its closing bracket. */
-  readonly separators: number[];
-  topIsObject: boolean;
 }
 
 /**
  * One pass over the text: strings are skipped by quote search, the gaps between them checked for
- * numbers and brackets. Throws `SyntaxError` for a number token that is not JSON or stands where no
- * number may (a member name).
+ * numbers. Throws `SyntaxError` for a number token that is not JSON or stands where no number may
+ * (a member name).
  */
-function scan(text: string, memberName: string | undefined, wantSeparators: boolean): Scan {
-  const out: Scan = {
-    splices: [],
-    inserts: [],
-    blocked: false,
-    unclosed: false,
-    arrayOpen: -1,
-    arrayClose: -1,
-    irregular: false,
-    separators: [],
-    topIsObject: false,
-  };
+function scan(text: string): Scan {
+  const out: Scan = { splices: [], inserts: [], blocked: false, unclosed: false };
   const n = text.length;
   // The kind of container open at each depth, so that a number after a comma can be told from a name.
   const kinds: number[] = [];
   let depth = 0;
-  let arrayDepth = -1;
-  let memberStart = -1;
   let mayHoldMark: boolean | undefined;
   const splice = (from: number, to: number, insert: string): boolean => {
     mayHoldMark ??= text.includes("\\u0000");
@@ -183,36 +152,11 @@ function scan(text: string, memberName: string | undefined, wantSeparators: bool
     while (i < open) {
       const c = text.charCodeAt(i);
       if (c === OPEN_BRACE || c === OPEN_BRACKET) {
-        if (depth === 0) {
-          out.topIsObject = c === OPEN_BRACE;
-          if (!out.topIsObject) arrayDepth = 1;
-        } else if (
-          depth === 1 &&
-          out.topIsObject &&
-          memberStart >= 0 &&
-          out.arrayOpen < 0 &&
-          arrayDepth < 0
-        ) {
-          if (c === OPEN_BRACKET) arrayDepth = 2;
-          else out.irregular = true;
-        }
         kinds[depth] = c;
         depth++;
-        if (depth === arrayDepth && out.arrayOpen < 0) {
-          out.arrayOpen = i;
-          if (wantSeparators) out.separators.push(i);
-        }
         i++;
       } else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
-        if (depth === arrayDepth && out.arrayClose < 0 && out.arrayOpen >= 0) {
-          out.arrayClose = i;
-          if (c !== CLOSE_BRACKET) out.irregular = true;
-          if (wantSeparators) out.separators.push(i);
-        }
         depth--;
-        i++;
-      } else if (c === COMMA) {
-        if (wantSeparators && depth === arrayDepth && out.arrayClose < 0) out.separators.push(i);
         i++;
       } else if (numbers && (c === MINUS || isDigit(c))) {
         let end = i + 1;
@@ -255,22 +199,8 @@ function scan(text: string, memberName: string | undefined, wantSeparators: bool
     if ((isDigit(first) || first === BACKSLASH) && close > open + 1 && isIntegerLikeName(text, open, close)) {
       if (!splice(open + 1, open + 1, KEY_MARK_SOURCE)) return out;
     }
-    if (depth === 1 && out.topIsObject && memberName !== undefined && isFollowedByColon(text, close)) {
-      if (isNamed(text, open, close, memberName)) {
-        // A later member of the same name is the one parsing keeps.
-        memberStart = close + 1;
-        arrayDepth = -1;
-        out.arrayOpen = -1;
-        out.arrayClose = -1;
-        out.irregular = false;
-        out.separators.length = 0;
-      } else if (memberStart >= 0 && arrayDepth < 0) {
-        memberStart = -1;
-      }
-    }
     i = close + 1;
   }
-  if (depth !== 0) out.arrayClose = -1;
   return out;
 }
 
@@ -302,22 +232,7 @@ function prepared(text: string, found: Scan): string {
 
 /** Decodes JSON text, keeping number source forms and member order (see above). Throws on bad JSON. */
 export function decodeJson(text: string): unknown {
-  return JSON.parse(prepared(text, scan(text, undefined, false)));
-}
-
-/**
- * Decodes like `decodeJson` and also answers the exact source text of the
- * document's top-level array member `name` (the last one, as parsing keeps),
- * when the document is an object holding one.
- */
-export function decodeJsonWithMember(text: string, name: string): { value: unknown; memberText?: string } {
-  const found = scan(text, name, false);
-  const value = JSON.parse(prepared(text, found));
-  const member =
-    isJsonObject(value) && !found.blocked && found.arrayOpen >= 0 && found.arrayClose > 0
-      ? text.slice(found.arrayOpen, found.arrayClose + 1)
-      : undefined;
-  return { value, memberText: member };
+  return JSON.parse(prepared(text, scan(text)));
 }
 
 /** JSON text of a decoded value, with marked numbers and names written as they came. */
@@ -361,7 +276,8 @@ export function integerText(value: number): string {
   return Math.abs(value) < 1e21 ? String(value === 0 ? 0 : value) : BigInt(value).toString();
 }
 
-function fractionalText(value: number): string {
+/** A fractional number's text form: at least one decimal (8 prints as "8.0"). */
+export function fractionalText(value: number): string {
   if (!Number.isFinite(value)) return String(value);
   if (Object.is(value, -0)) return "-0.0";
   const s = String(value);
@@ -450,54 +366,4 @@ export function jsonTextForm(value: unknown): string {
     }
   }
   return out.join("");
-}
-
-/**
- * The elements of a JSON array, each decoded on demand exactly as `decodeJson` would decode it
- * inside the whole text. Decoding one element at a time lets a reader turn each into its own record
- * and drop it at once, instead of holding the whole decoded document.
- */
-export interface JsonArrayElements {
-  readonly length: number;
-  /** Throws `SyntaxError` when the element's text is not JSON. */
-  decode(index: number): unknown;
-  /** Source text of the array: the whole text for an array document, else the member's value. */
-  readonly text: string;
-}
-
-/**
- * Splits a document that is an array, or an object whose last top-level member `name` is an array,
- * into that array's elements. Everything outside the array is checked as JSON here; each element is
- * checked when decoded. Undefined when the document is of another form, or when it can only be read
- * whole (it holds a "\u0000" escape, or a string is not closed); `decodeJson` then answers for it.
- */
-export function splitJsonArray(text: string, name?: string): JsonArrayElements | undefined {
-  const found = scan(text, name, true);
-  const { splices, inserts, separators, arrayOpen, arrayClose } = found;
-  if (found.blocked || found.unclosed || found.irregular || arrayOpen < 0 || arrayClose < 0) {
-    return undefined;
-  }
-  if (found.topIsObject) {
-    // The rest of the object must be JSON too; the array itself is checked element by element.
-    JSON.parse(`${text.slice(0, arrayOpen)}[]${text.slice(arrayClose + 1)}`);
-  } else if (text.slice(0, arrayOpen).trim() !== "" || text.slice(arrayClose + 1).trim() !== "") {
-    JSON.parse(text);
-  }
-  const empty = separators.length === 2 && text.slice(arrayOpen + 1, arrayClose).trim() === "";
-  return {
-    length: empty ? 0 : separators.length - 1,
-    text: found.topIsObject ? text.slice(arrayOpen, arrayClose + 1) : text,
-    decode(index: number): unknown {
-      const from = separators[index] + 1;
-      const to = separators[index + 1];
-      let lo = 0;
-      let hi = splices.length / 2;
-      while (lo < hi) {
-        const mid = (lo + hi) >> 1;
-        if (splices[mid * 2] < from) lo = mid + 1;
-        else hi = mid;
-      }
-      return JSON.parse(rewrite(text, splices, inserts, from, to, lo * 2));
-    },
-  };
 }

@@ -1,16 +1,9 @@
 import { ContentFormatError, ContentItem } from "../models/content";
-import {
-  decodeJson,
-  decodeJsonWithMember,
-  encodeJson,
-  isJsonObject,
-  type JsonArrayElements,
-  splitJsonArray,
-} from "../models/json-source";
+import { scanEntries } from "../models/entry-scanner";
+import { isJsonObject } from "../models/json-source";
 import { decodeBodyText } from "./body-text";
 import { doodStreamEmbedPattern, isHostedEmbedUrl } from "./stream-utils";
 
-const EMPTY: readonly unknown[] = Object.freeze([]);
 const TOP_HOST_TOKENS = ["player4me", "4meplayer", "embed4me", "flashview"];
 
 function charsetOf(contentType: string): { charset?: string; isJson: boolean } {
@@ -26,13 +19,6 @@ function charsetOf(contentType: string): { charset?: string; isJson: boolean } {
       .replace(/^"(.*)"$/, "$1");
   }
   return { charset, isJson: type === "application/json" || type === "text/json" || type.endsWith("+json") };
-}
-
-/** The entry array of a catalogue document, and the text to cache for it. */
-export interface CatalogueDocument {
-  entries: readonly unknown[];
-  /** The JSON text of `entries`; computed on demand, because it is only needed when they are cached. */
-  cacheText(): string;
 }
 
 /** A catalogue read and merged, with each item's name lower-cased for search. */
@@ -70,97 +56,20 @@ export class CatalogueReader {
     }
   }
 
-  /** A served document: an array, or an object whose "channels" is one. Throws on text that is not JSON. */
-  static served(text: string): CatalogueDocument {
-    const { value: document, memberText } = decodeJsonWithMember(text, "channels");
-    const entries = CatalogueReader._extractChannels(document);
-    // The source text of the accepted array is that array exactly (numbers as written), and far cheaper
-    // than encoding it again.
-    return {
-      entries,
-      cacheText: () => (entries === document ? text : (memberText ?? encodeJson(entries))),
-    };
-  }
-
-  /** The cached text: an array or nothing. Throws on text that is not JSON. */
-  static cached(text: string): readonly unknown[] | undefined {
-    const document = decodeJson(text);
-    return Array.isArray(document) ? document : undefined;
-  }
-
-  static _extractChannels(document: unknown): readonly unknown[] {
-    if (isJsonObject(document)) {
-      const channels = document.channels;
-      return Array.isArray(channels) ? channels : EMPTY;
-    }
-    return Array.isArray(document) ? document : EMPTY;
-  }
-
   /**
    * Reads a served document ("served": an array, or an object whose "channels" is one; any other
-   * document has no entries) or the cached text ("cached": an array). Entries are decoded and read one
-   * at a time where the text allows, so the decoded document is never held whole.
+   * document has no entries) or the cached text ("cached": an array) in one pass that builds the items
+   * as it goes, so the decoded document is never held.
    */
   readText(text: string, form: "served" | "cached"): TextReading {
-    let split: JsonArrayElements | undefined;
-    try {
-      split = splitJsonArray(text, form === "served" ? "channels" : undefined);
-    } catch {
-      return { kind: "rejected" };
-    }
-    if (split === undefined) return this.readWhole(text, form);
-    const elements = split;
-    const read = new Array<ContentItem>(elements.length);
-    let failed = false;
-    try {
-      for (let i = 0; i < elements.length; i++) {
-        // Every element is decoded, so that text that is not JSON is rejected as a whole.
-        const entry = elements.decode(i);
-        if (failed) continue;
-        if (!isJsonObject(entry)) {
-          failed = true;
-          continue;
-        }
-        try {
-          read[i] = ContentItem.fromJson(entry);
-        } catch {
-          failed = true;
-        }
-      }
-    } catch {
-      return { kind: "rejected" };
-    }
+    const scan = scanEntries(text, form === "served" ? "served" : "array");
+    if (scan.kind === "rejected") return scan;
     return {
       kind: "read",
-      count: elements.length,
-      cacheText: () => elements.text,
-      catalogue: failed ? undefined : this.merged(read),
+      count: scan.count,
+      cacheText: scan.arrayText,
+      catalogue: scan.items && this.merged(scan.items),
     };
-  }
-
-  private readWhole(text: string, form: "served" | "cached"): TextReading {
-    let entries: readonly unknown[] | undefined;
-    let cacheText: () => string;
-    try {
-      if (form === "cached") {
-        entries = CatalogueReader.cached(text);
-        cacheText = () => text;
-      } else {
-        const document = CatalogueReader.served(text);
-        entries = document.entries;
-        cacheText = document.cacheText;
-      }
-    } catch {
-      return { kind: "rejected" };
-    }
-    if (entries === undefined) return { kind: "rejected" };
-    let catalogue: ReadCatalogue | undefined;
-    try {
-      catalogue = this.read(entries);
-    } catch {
-      catalogue = undefined;
-    }
-    return { kind: "read", count: entries.length, cacheText, catalogue };
   }
 
   /** Every entry must read, or the whole array fails. */

@@ -1,0 +1,943 @@
+import { ContentItem, Episode, FrozenTextMap, normaliseHeaderName, type StreamHeaderMap } from "./content";
+import { fractionalText, integerText } from "./json-source";
+
+/**
+ * Reading a catalogue text in one pass: the scanner walks the JSON text once and builds each entry's
+ * `ContentItem` as it goes, with the reading rules of `ContentItem.fromJson` applied to the source
+ * tokens themselves, so numbers keep their written form (8.0, digits beyond 2^53) and object members
+ * their written order without any marking. It accepts a text exactly when `JSON.parse` does; where a
+ * member is repeated, the last one counts, as after `JSON.parse`.
+ */
+
+/** The entry array of a text, read. */
+export type EntryScan =
+  /** Not JSON, or for an array-only form, not an array. */
+  | { kind: "rejected" }
+  | {
+      kind: "read";
+      /** Elements of the entry array; 0 when the document holds none. */
+      count: number;
+      /** Every entry read, in order; undefined when one is not an object or does not read. */
+      items: ContentItem[] | undefined;
+      /** Source text of the entry array ("" when there is none). */
+      arrayText: () => string;
+    };
+
+const QUOTE = 34;
+const BACKSLASH = 92;
+const COMMA = 44;
+const COLON = 58;
+const MINUS = 45;
+const PLUS = 43;
+const DOT = 46;
+const ZERO = 48;
+const NINE = 57;
+const LOWER_E = 101;
+const UPPER_E = 69;
+const OPEN_BRACE = 123;
+const CLOSE_BRACE = 125;
+const OPEN_BRACKET = 91;
+const CLOSE_BRACKET = 93;
+const LOWER_T = 116;
+const LOWER_F = 102;
+const LOWER_N = 110;
+
+/** Integers of more than 15 digits may not survive a double, so their text form is their digits. */
+const MAX_SAFE_DIGITS = 15;
+
+/** A member of the wrong kind where the reading rules name one kind. */
+const WRONG: unique symbol = Symbol("wrong kind");
+type Wrong = typeof WRONG;
+
+const EMPTY_LIST: readonly never[] = Object.freeze([]);
+
+// Members the reading rules name, by number, so a member name is recognised without making a string.
+const M_OTHER = 0;
+const M_ID = 1;
+const M_TYPE = 2;
+const M_NAME = 3;
+const M_SOURCE = 4;
+const M_CATEGORY = 5;
+const M_POSTER = 6;
+const M_URL = 7;
+const M_ICON = 8;
+const M_ICON_URL = 9;
+const M_LOGO = 10;
+const M_IMAGE = 11;
+const M_COLOR = 12;
+const M_YEAR = 13;
+const M_RATING = 14;
+const M_DESCRIPTION = 15;
+const M_STREAM_HEADERS = 16;
+const M_MIRROR_URLS = 17;
+const M_AVAILABLE_SOURCES = 18;
+const M_ACTIVE = 19;
+const M_EPISODES = 20;
+const M_SEASON = 21;
+const M_EPISODE = 22;
+const M_CHANNELS = 23;
+
+const MEMBER_NAMES: ReadonlyMap<string, number> = new Map([
+  ["id", M_ID],
+  ["type", M_TYPE],
+  ["name", M_NAME],
+  ["source", M_SOURCE],
+  ["category", M_CATEGORY],
+  ["poster", M_POSTER],
+  ["url", M_URL],
+  ["icon", M_ICON],
+  ["icon_url", M_ICON_URL],
+  ["logo", M_LOGO],
+  ["image", M_IMAGE],
+  ["color", M_COLOR],
+  ["year", M_YEAR],
+  ["rating", M_RATING],
+  ["description", M_DESCRIPTION],
+  ["stream_headers", M_STREAM_HEADERS],
+  ["mirror_urls", M_MIRROR_URLS],
+  ["available_sources", M_AVAILABLE_SOURCES],
+  ["active", M_ACTIVE],
+  ["episodes", M_EPISODES],
+  ["season", M_SEASON],
+  ["episode", M_EPISODE],
+  ["channels", M_CHANNELS],
+]);
+
+function isDigit(c: number): boolean {
+  return c >= ZERO && c <= NINE;
+}
+
+function isUrl(value: string | undefined | Wrong): value is string {
+  if (typeof value !== "string") return false;
+  const t = value.trim();
+  return t.startsWith("http://") || t.startsWith("https://");
+}
+
+/** The text form of a number token: plain digits for an integer, at least one decimal otherwise. */
+function numberTextForm(token: string): string {
+  let digits = 0;
+  for (let i = 0; i < token.length; i++) {
+    const c = token.charCodeAt(i);
+    if (isDigit(c)) digits++;
+    else if (c !== MINUS) return fractionalText(Number(token));
+  }
+  return digits > MAX_SAFE_DIGITS ? token : integerText(Number(token));
+}
+
+/** A decoded value kept only to print its text form: an object keeps its members in written order. */
+type Loose = string | boolean | null | LooseNumber | Loose[] | LooseObject;
+class LooseNumber {
+  constructor(readonly token: string) {}
+}
+class LooseObject {
+  readonly names: string[] = [];
+  readonly values: Loose[] = [];
+  /** A repeated name takes the later value at the earlier place, as after `JSON.parse`. */
+  put(name: string, value: Loose): void {
+    const at = this.names.indexOf(name);
+    if (at >= 0) this.values[at] = value;
+    else {
+      this.names.push(name);
+      this.values.push(value);
+    }
+  }
+}
+
+function scalarText(value: Loose): string | undefined {
+  if (typeof value === "string") return value;
+  if (value instanceof LooseNumber) return numberTextForm(value.token);
+  if (typeof value === "boolean") return value ? "true" : "false";
+  if (value === null) return "null";
+  return undefined;
+}
+
+/** The printed form of a composite value, "[a, b]" and "{k: v}"; iterative, so any depth prints. */
+function looseTextForm(value: Loose): string {
+  const direct = scalarText(value);
+  if (direct !== undefined) return direct;
+  const out: string[] = [];
+  const stack: Array<{ value: Loose[] | LooseObject; next: number }> = [];
+  const open = (composite: Loose[] | LooseObject) => {
+    out.push(Array.isArray(composite) ? "[" : "{");
+    stack.push({ value: composite, next: 0 });
+  };
+  open(value as Loose[] | LooseObject);
+  while (stack.length > 0) {
+    const frame = stack[stack.length - 1];
+    const list = Array.isArray(frame.value) ? frame.value : frame.value.values;
+    if (frame.next >= list.length) {
+      out.push(Array.isArray(frame.value) ? "]" : "}");
+      stack.pop();
+      continue;
+    }
+    if (frame.next > 0) out.push(", ");
+    if (!Array.isArray(frame.value)) out.push(frame.value.names[frame.next], ": ");
+    const item = list[frame.next++];
+    const text = scalarText(item);
+    if (text !== undefined) out.push(text);
+    else open(item as Loose[] | LooseObject);
+  }
+  return out.join("");
+}
+
+/** The members of one object, a repeated name keeping its first place and its last value. */
+class Members {
+  readonly names: string[] = [];
+  readonly values: string[] = [];
+  put(name: string, value: string): void {
+    for (let i = 0; i < this.names.length; i++) {
+      if (this.names[i] === name) {
+        this.values[i] = value;
+        return;
+      }
+    }
+    this.names.push(name);
+    this.values.push(value);
+  }
+}
+
+function headersOf(members: Members): StreamHeaderMap | undefined {
+  let map: FrozenTextMap | undefined;
+  for (let i = 0; i < members.names.length; i++) {
+    const name = normaliseHeaderName(members.names[i]);
+    const value = members.values[i];
+    if (name === "" || value === "") continue;
+    map ??= new FrozenTextMap();
+    Map.prototype.set.call(map, name, value);
+  }
+  return map;
+}
+
+function mirrorsOf(members: Members): ReadonlyMap<string, string> {
+  let map: FrozenTextMap | undefined;
+  for (let i = 0; i < members.names.length; i++) {
+    const name = members.names[i].trim();
+    const value = members.values[i];
+    if (name === "" || value === "") continue;
+    map ??= new FrozenTextMap();
+    Map.prototype.set.call(map, name, value);
+  }
+  return map ?? FrozenTextMap.empty;
+}
+
+function syntaxError(at: number): SyntaxError {
+  return new SyntaxError(`Unexpected token in JSON at position ${at}`);
+}
+
+class Scanner {
+  private p = 0;
+  private readonly n: number;
+  /** The next backslash, line feed, carriage return and tab at or after the last string's start. */
+  private backslash = -1;
+  private lineFeed = -1;
+  private carriageReturn = -1;
+  private tab = -1;
+  /** Whether the text holds line breaks or tabs, which a string may not hold raw. */
+  private breaks = false;
+
+  constructor(private readonly t: string) {
+    this.n = t.length;
+  }
+
+  private next(code: string, from: number): number {
+    const at = this.t.indexOf(code, from);
+    return at < 0 ? this.n : at;
+  }
+
+  private space(): number {
+    const t = this.t;
+    let p = this.p;
+    for (;;) {
+      const c = t.charCodeAt(p);
+      if (c === 32 || c === 10 || c === 13 || c === 9) p++;
+      else {
+        this.p = p;
+        return c;
+      }
+    }
+  }
+
+  private fail(): never {
+    throw syntaxError(this.p);
+  }
+
+  /** The string at the cursor, which must open it. */
+  private string(): string {
+    const t = this.t;
+    const open = this.p;
+    const close = t.indexOf('"', open + 1);
+    if (close < 0) this.fail();
+    if (this.backslash < open) this.backslash = this.next("\\", open);
+    if (this.backslash < close) return this.escapedString(open);
+    // Raw control characters are not allowed in a string; those other than these three are not
+    // allowed anywhere, which `validate` checks once for the whole text.
+    if (this.breaks) {
+      if (this.lineFeed < open) this.lineFeed = this.next("\n", open);
+      if (this.carriageReturn < open) this.carriageReturn = this.next("\r", open);
+      if (this.tab < open) this.tab = this.next("\t", open);
+      if (this.lineFeed < close || this.carriageReturn < close || this.tab < close) this.fail();
+    }
+    this.p = close + 1;
+    return t.slice(open + 1, close);
+  }
+
+  private escapedString(open: number): string {
+    const t = this.t;
+    let close = open;
+    for (;;) {
+      close = t.indexOf('"', close + 1);
+      if (close < 0) this.fail();
+      let b = close - 1;
+      while (t.charCodeAt(b) === BACKSLASH) b--;
+      if ((close - 1 - b) % 2 === 0) break;
+    }
+    this.p = close + 1;
+    try {
+      return JSON.parse(t.slice(open, close + 1)) as string;
+    } catch {
+      this.p = open;
+      return this.fail();
+    }
+  }
+
+  /** The member name at the cursor, as one of the names the rules know, and the colon after it. */
+  private memberKind(): number {
+    const t = this.t;
+    const open = this.p;
+    if (t.charCodeAt(open) !== QUOTE) this.fail();
+    const close = t.indexOf('"', open + 1);
+    if (close < 0) this.fail();
+    if (this.backslash < open) this.backslash = this.next("\\", open);
+    let kind: number;
+    if (this.backslash < close) {
+      kind = MEMBER_NAMES.get(this.escapedString(open)) ?? M_OTHER;
+    } else {
+      kind = knownMember(t, open + 1, close - open - 1);
+      // Any other name is skipped, but must still be a valid string.
+      if (kind === M_OTHER) this.string();
+      this.p = close + 1;
+    }
+    if (this.space() !== COLON) this.fail();
+    this.p++;
+    this.space();
+    return kind;
+  }
+
+  /** The name of a member at the cursor, decoded, and the colon after it. */
+  private memberName(): string {
+    if (this.t.charCodeAt(this.p) !== QUOTE) this.fail();
+    const name = this.string();
+    if (this.space() !== COLON) this.fail();
+    this.p++;
+    this.space();
+    return name;
+  }
+
+  /** After a member or element: true at a comma (now past it), false at the closing bracket (past it). */
+  private more(close: number): boolean {
+    const c = this.space();
+    this.p++;
+    if (c === COMMA) {
+      this.space();
+      return true;
+    }
+    if (c !== close) {
+      this.p--;
+      this.fail();
+    }
+    return false;
+  }
+
+  /** The number token at the cursor, checked against the JSON grammar. */
+  private number(): string {
+    const t = this.t;
+    const start = this.p;
+    let p = start;
+    if (t.charCodeAt(p) === MINUS) p++;
+    const first = t.charCodeAt(p);
+    if (first === ZERO) p++;
+    else if (isDigit(first)) while (isDigit(t.charCodeAt(++p)));
+    else this.fail();
+    if (t.charCodeAt(p) === DOT) {
+      if (!isDigit(t.charCodeAt(++p))) {
+        this.p = p;
+        this.fail();
+      }
+      while (isDigit(t.charCodeAt(++p)));
+    }
+    const e = t.charCodeAt(p);
+    if (e === LOWER_E || e === UPPER_E) {
+      const sign = t.charCodeAt(++p);
+      if (sign === PLUS || sign === MINUS) p++;
+      if (!isDigit(t.charCodeAt(p))) {
+        this.p = p;
+        this.fail();
+      }
+      while (isDigit(t.charCodeAt(++p)));
+    }
+    this.p = p;
+    return t.slice(start, p);
+  }
+
+  private literal(word: string, value: boolean | null): boolean | null {
+    if (!this.t.startsWith(word, this.p)) this.fail();
+    this.p += word.length;
+    return value;
+  }
+
+  /** Checks and passes the value at the cursor. */
+  private skip(): void {
+    // Containers open at each depth, so any depth passes without recursion.
+    const closers: number[] = [];
+    for (;;) {
+      const c = this.t.charCodeAt(this.p);
+      if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+        this.p++;
+        const close = c === OPEN_BRACE ? CLOSE_BRACE : CLOSE_BRACKET;
+        if (this.space() === close) this.p++;
+        else {
+          closers.push(close);
+          if (close === CLOSE_BRACE) this.memberName();
+          continue;
+        }
+      } else this.scalar();
+      for (;;) {
+        const close = closers[closers.length - 1];
+        if (close === undefined) return;
+        if (this.more(close)) {
+          if (close === CLOSE_BRACE) this.memberName();
+          break;
+        }
+        closers.pop();
+      }
+    }
+  }
+
+  /** A string, number or literal at the cursor; anything else is not JSON here. */
+  private scalar(): string | boolean | null | LooseNumber {
+    const c = this.t.charCodeAt(this.p);
+    if (c === QUOTE) return this.string();
+    if (c === MINUS || isDigit(c)) return new LooseNumber(this.number());
+    if (c === LOWER_T) return this.literal("true", true);
+    if (c === LOWER_F) return this.literal("false", false);
+    if (c === LOWER_N) return this.literal("null", null);
+    return this.fail();
+  }
+
+  /** The value at the cursor, decoded so that its text form can be printed. */
+  private loose(): Loose {
+    const root: Loose[] = [];
+    const frames: Array<{ into: Loose[] | LooseObject; close: number; name: string }> = [
+      { into: root, close: 0, name: "" },
+    ];
+    for (;;) {
+      const c = this.t.charCodeAt(this.p);
+      let value: Loose;
+      if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+        this.p++;
+        const close = c === OPEN_BRACE ? CLOSE_BRACE : CLOSE_BRACKET;
+        const into = close === CLOSE_BRACE ? new LooseObject() : [];
+        if (this.space() === close) {
+          this.p++;
+          value = into;
+        } else {
+          frames.push({ into, close, name: close === CLOSE_BRACE ? this.memberName() : "" });
+          continue;
+        }
+      } else value = this.scalar();
+      for (;;) {
+        const frame = frames[frames.length - 1];
+        if (frame.into instanceof LooseObject) frame.into.put(frame.name, value);
+        else frame.into.push(value);
+        if (frames.length === 1) return root[0];
+        if (this.more(frame.close)) {
+          if (frame.close === CLOSE_BRACE) frame.name = this.memberName();
+          break;
+        }
+        frames.pop();
+        value = frame.into;
+      }
+    }
+  }
+
+  /** A text member: the text, undefined for null, WRONG for any other kind. */
+  private text(): string | undefined | Wrong {
+    const c = this.t.charCodeAt(this.p);
+    if (c === QUOTE) return this.string();
+    if (c === LOWER_N) {
+      this.literal("null", null);
+      return undefined;
+    }
+    this.skip();
+    return WRONG;
+  }
+
+  /** A member read by its text form: undefined for null. */
+  private textForm(): string | undefined {
+    const c = this.t.charCodeAt(this.p);
+    if (c === QUOTE) return this.string();
+    if (c === MINUS || isDigit(c)) return numberTextForm(this.number());
+    if (c === LOWER_N) {
+      this.literal("null", null);
+      return undefined;
+    }
+    return looseTextForm(this.loose());
+  }
+
+  /** The trimmed text form, "" for null. */
+  private trimmedTextForm(): string {
+    return (this.textForm() ?? "").trim();
+  }
+
+  /** An object's members by their trimmed text forms; undefined when the value is no object. */
+  private members(): Members | undefined {
+    if (this.t.charCodeAt(this.p) !== OPEN_BRACE) {
+      this.skip();
+      return undefined;
+    }
+    this.p++;
+    const members = new Members();
+    if (this.space() === CLOSE_BRACE) {
+      this.p++;
+      return members;
+    }
+    do {
+      const name = this.memberName();
+      members.put(name, this.trimmedTextForm());
+    } while (this.more(CLOSE_BRACE));
+    return members;
+  }
+
+  /** The list rule: trimmed text forms, without empty ones and repeats. */
+  private list(): readonly string[] {
+    if (this.t.charCodeAt(this.p) !== OPEN_BRACKET) {
+      this.skip();
+      return EMPTY_LIST;
+    }
+    this.p++;
+    if (this.space() === CLOSE_BRACKET) {
+      this.p++;
+      return EMPTY_LIST;
+    }
+    const out: string[] = [];
+    // Lists are short; a long one finds its repeats through a set.
+    let seen: Set<string> | undefined;
+    do {
+      const text = this.trimmedTextForm();
+      if (text === "") continue;
+      if (seen) {
+        if (seen.has(text)) continue;
+        seen.add(text);
+      } else if (out.includes(text)) continue;
+      else if (out.length === 16) seen = new Set(out).add(text);
+      out.push(text);
+    } while (this.more(CLOSE_BRACKET));
+    return out.length === 0 ? EMPTY_LIST : Object.freeze(out);
+  }
+
+  /** An integer member: undefined for null, WRONG for a fraction (8.0 too) or any other kind. */
+  private integer(): number | undefined | Wrong {
+    const c = this.t.charCodeAt(this.p);
+    if (c === MINUS || isDigit(c)) {
+      const token = this.number();
+      for (let i = 0; i < token.length; i++) {
+        const d = token.charCodeAt(i);
+        if (d === DOT || d === LOWER_E || d === UPPER_E) return WRONG;
+      }
+      return Number(token);
+    }
+    if (c === LOWER_N) {
+      this.literal("null", null);
+      return undefined;
+    }
+    this.skip();
+    return WRONG;
+  }
+
+  private boolean(): boolean | undefined | Wrong {
+    const c = this.t.charCodeAt(this.p);
+    if (c === LOWER_T) return this.literal("true", true) as boolean;
+    if (c === LOWER_F) return this.literal("false", false) as boolean;
+    if (c === LOWER_N) {
+      this.literal("null", null);
+      return undefined;
+    }
+    this.skip();
+    return WRONG;
+  }
+
+  /** The entry object at the cursor as an item; undefined when a member is of the wrong kind. */
+  entry(): ContentItem | undefined {
+    this.p++;
+    let id: string | undefined;
+    let type: string | undefined | Wrong;
+    let name: string | undefined | Wrong;
+    let source: string | undefined;
+    let category: string | undefined | Wrong;
+    let poster: string | undefined | Wrong;
+    let url: string | undefined | Wrong;
+    let icon: string | undefined | Wrong;
+    let iconUrl: string | undefined | Wrong;
+    let logo: string | undefined | Wrong;
+    let image: string | undefined | Wrong;
+    let color: string | undefined | Wrong;
+    let year: string | undefined;
+    let rating: string | undefined;
+    let description: string | undefined | Wrong;
+    let headers: Members | undefined;
+    let mirrors: Members | undefined;
+    let sources: readonly string[] = EMPTY_LIST;
+    let active: boolean | undefined | Wrong;
+    let episodes: Episode[] | undefined | Wrong;
+    if (this.space() === CLOSE_BRACE) this.p++;
+    else {
+      do {
+        switch (this.memberKind()) {
+          case M_ID:
+            id = this.textForm();
+            break;
+          case M_TYPE:
+            type = this.text();
+            break;
+          case M_NAME:
+            name = this.text();
+            break;
+          case M_SOURCE:
+            source = this.textForm();
+            break;
+          case M_CATEGORY:
+            category = this.text();
+            break;
+          case M_POSTER:
+            poster = this.text();
+            break;
+          case M_URL:
+            url = this.text();
+            break;
+          case M_ICON:
+            icon = this.text();
+            break;
+          case M_ICON_URL:
+            iconUrl = this.text();
+            break;
+          case M_LOGO:
+            logo = this.text();
+            break;
+          case M_IMAGE:
+            image = this.text();
+            break;
+          case M_COLOR:
+            color = this.text();
+            break;
+          case M_YEAR:
+            year = this.textForm();
+            break;
+          case M_RATING:
+            rating = this.textForm();
+            break;
+          case M_DESCRIPTION:
+            description = this.text();
+            break;
+          case M_STREAM_HEADERS:
+            headers = this.members();
+            break;
+          case M_MIRROR_URLS:
+            mirrors = this.members();
+            break;
+          case M_AVAILABLE_SOURCES:
+            sources = this.list();
+            break;
+          case M_ACTIVE:
+            active = this.boolean();
+            break;
+          case M_EPISODES:
+            episodes = this.episodes();
+            break;
+          default:
+            this.skip();
+        }
+      } while (this.more(CLOSE_BRACE));
+    }
+    if (icon === undefined && !isUrl(iconUrl)) icon = iconUrl;
+    if (
+      type === WRONG ||
+      name === WRONG ||
+      category === WRONG ||
+      url === WRONG ||
+      icon === WRONG ||
+      color === WRONG ||
+      description === WRONG ||
+      active === WRONG ||
+      episodes === WRONG
+    ) {
+      return undefined;
+    }
+    return new ContentItem({
+      id: id ?? "",
+      type: type ?? "channel",
+      name: name ?? "",
+      source,
+      category,
+      poster: isUrl(poster)
+        ? poster
+        : isUrl(iconUrl)
+          ? iconUrl
+          : isUrl(logo)
+            ? logo
+            : isUrl(image)
+              ? image
+              : undefined,
+      url,
+      icon,
+      color,
+      year,
+      rating,
+      description,
+      streamHeaders: headers && headersOf(headers),
+      mirrorUrls: mirrors ? mirrorsOf(mirrors) : FrozenTextMap.empty,
+      availableSources: sources,
+      active,
+      episodes: episodes ?? EMPTY_LIST,
+    });
+  }
+
+  private episodes(): Episode[] | undefined | Wrong {
+    const c = this.t.charCodeAt(this.p);
+    if (c === LOWER_N) {
+      this.literal("null", null);
+      return undefined;
+    }
+    if (c !== OPEN_BRACKET) {
+      this.skip();
+      return WRONG;
+    }
+    this.p++;
+    const out: Episode[] = [];
+    if (this.space() === CLOSE_BRACKET) {
+      this.p++;
+      return out;
+    }
+    let wrong = false;
+    do {
+      if (!wrong && this.t.charCodeAt(this.p) === OPEN_BRACE) {
+        const episode = this.episode();
+        if (episode) out.push(episode);
+        else wrong = true;
+      } else {
+        wrong = true;
+        this.skip();
+      }
+    } while (this.more(CLOSE_BRACKET));
+    return wrong ? WRONG : out;
+  }
+
+  private episode(): Episode | undefined {
+    this.p++;
+    let id: string | undefined;
+    let name: string | undefined | Wrong;
+    let url: string | undefined | Wrong;
+    let season: number | undefined | Wrong;
+    let episode: number | undefined | Wrong;
+    let source: string | undefined;
+    let headers: Members | undefined;
+    let mirrors: Members | undefined;
+    let sources: readonly string[] = EMPTY_LIST;
+    if (this.space() === CLOSE_BRACE) this.p++;
+    else {
+      do {
+        switch (this.memberKind()) {
+          case M_ID:
+            id = this.textForm();
+            break;
+          case M_NAME:
+            name = this.text();
+            break;
+          case M_URL:
+            url = this.text();
+            break;
+          case M_SEASON:
+            season = this.integer();
+            break;
+          case M_EPISODE:
+            episode = this.integer();
+            break;
+          case M_SOURCE:
+            source = this.textForm();
+            break;
+          case M_STREAM_HEADERS:
+            headers = this.members();
+            break;
+          case M_MIRROR_URLS:
+            mirrors = this.members();
+            break;
+          case M_AVAILABLE_SOURCES:
+            sources = this.list();
+            break;
+          default:
+            this.skip();
+        }
+      } while (this.more(CLOSE_BRACE));
+    }
+    if (name === WRONG || url === WRONG || season === WRONG || episode === WRONG) return undefined;
+    return new Episode({
+      id: id ?? "",
+      name: name ?? "",
+      url: url ?? "",
+      season,
+      episode,
+      source,
+      streamHeaders: headers && headersOf(headers),
+      mirrorUrls: mirrors ? mirrorsOf(mirrors) : FrozenTextMap.empty,
+      availableSources: sources,
+    });
+  }
+
+  /** The entry array at the cursor: every element checked, each object read while all have read. */
+  private entries(): { count: number; items: ContentItem[] | undefined; open: number; close: number } {
+    const open = this.p;
+    this.p++;
+    let items: ContentItem[] | undefined = [];
+    let count = 0;
+    if (this.space() === CLOSE_BRACKET) this.p++;
+    else {
+      do {
+        count++;
+        if (items && this.t.charCodeAt(this.p) === OPEN_BRACE) {
+          const item = this.entry();
+          if (item) items.push(item);
+          else items = undefined;
+        } else {
+          items = undefined;
+          this.skip();
+        }
+      } while (this.more(CLOSE_BRACKET));
+    }
+    return { count, items, open, close: this.p };
+  }
+
+  /**
+   * Outside strings, only white space may be a control character; inside, none may. One search finds
+   * whether there are any; only when line breaks or tabs are there must each string be checked for them.
+   */
+  private validate(): void {
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: these are what JSON refuses
+    const control = /[\u0000-\u001f]/.exec(this.t);
+    if (!control) return;
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: these are what JSON refuses anywhere
+    const refused = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]/g;
+    refused.lastIndex = control.index;
+    const at = refused.exec(this.t);
+    if (at) {
+      this.p = at.index;
+      this.fail();
+    }
+    this.breaks = true;
+  }
+
+  /** The whole text: the entry array of an array document or, when `member` is given, of that member. */
+  read(member: boolean): EntryScan {
+    this.validate();
+    let found: ReturnType<Scanner["entries"]> | undefined;
+    const c = this.space();
+    if (c === OPEN_BRACKET) found = this.entries();
+    else if (!member) return { kind: "rejected" };
+    else if (c === OPEN_BRACE) {
+      this.p++;
+      if (this.space() === CLOSE_BRACE) this.p++;
+      else {
+        do {
+          const named = this.memberKind() === M_CHANNELS;
+          // The last member of the name is the one that counts.
+          if (named && this.t.charCodeAt(this.p) === OPEN_BRACKET) found = this.entries();
+          else {
+            if (named) found = undefined;
+            this.skip();
+          }
+        } while (this.more(CLOSE_BRACE));
+      }
+    } else this.skip();
+    this.space();
+    if (this.p < this.n) this.fail();
+    if (!found) return { kind: "read", count: 0, items: [], arrayText: () => "" };
+    const { count, items, open, close } = found;
+    const text = this.t;
+    // An array document is its own array text, white space and all.
+    return {
+      kind: "read",
+      count,
+      items,
+      arrayText: () => (c === OPEN_BRACKET ? text : text.slice(open, close)),
+    };
+  }
+}
+
+/** Whether `word` is written at `at`: character by character, which beats `startsWith` at an offset. */
+function same(t: string, at: number, word: string): boolean {
+  for (let k = 1; k < word.length; k++) if (t.charCodeAt(at + k) !== word.charCodeAt(k)) return false;
+  return t.charCodeAt(at) === word.charCodeAt(0);
+}
+
+/** The number of a member name the rules know, from its unescaped source characters. */
+function knownMember(t: string, at: number, length: number): number {
+  const c = t.charCodeAt(at);
+  switch (length) {
+    case 2:
+      return c === 105 && t.charCodeAt(at + 1) === 100 ? M_ID : M_OTHER;
+    case 3:
+      return same(t, at, "url") ? M_URL : M_OTHER;
+    case 4:
+      if (c === 110) return same(t, at, "name") ? M_NAME : M_OTHER;
+      if (c === 116) return same(t, at, "type") ? M_TYPE : M_OTHER;
+      if (c === 121) return same(t, at, "year") ? M_YEAR : M_OTHER;
+      if (c === 108) return same(t, at, "logo") ? M_LOGO : M_OTHER;
+      if (c === 105) return same(t, at, "icon") ? M_ICON : M_OTHER;
+      return M_OTHER;
+    case 5:
+      if (c === 99) return same(t, at, "color") ? M_COLOR : M_OTHER;
+      if (c === 105) return same(t, at, "image") ? M_IMAGE : M_OTHER;
+      return M_OTHER;
+    case 6:
+      if (c === 112) return same(t, at, "poster") ? M_POSTER : M_OTHER;
+      if (c === 115) {
+        if (same(t, at, "source")) return M_SOURCE;
+        return same(t, at, "season") ? M_SEASON : M_OTHER;
+      }
+      if (c === 114) return same(t, at, "rating") ? M_RATING : M_OTHER;
+      if (c === 97) return same(t, at, "active") ? M_ACTIVE : M_OTHER;
+      return M_OTHER;
+    case 7:
+      return same(t, at, "episode") ? M_EPISODE : M_OTHER;
+    case 8:
+      if (c === 99) {
+        if (same(t, at, "category")) return M_CATEGORY;
+        return same(t, at, "channels") ? M_CHANNELS : M_OTHER;
+      }
+      if (c === 105) return same(t, at, "icon_url") ? M_ICON_URL : M_OTHER;
+      if (c === 101) return same(t, at, "episodes") ? M_EPISODES : M_OTHER;
+      return M_OTHER;
+    case 11:
+      if (c === 100) return same(t, at, "description") ? M_DESCRIPTION : M_OTHER;
+      if (c === 109) return same(t, at, "mirror_urls") ? M_MIRROR_URLS : M_OTHER;
+      return M_OTHER;
+    case 14:
+      return same(t, at, "stream_headers") ? M_STREAM_HEADERS : M_OTHER;
+    case 17:
+      return same(t, at, "available_sources") ? M_AVAILABLE_SOURCES : M_OTHER;
+    default:
+      return M_OTHER;
+  }
+}
+
+/**
+ * Reads the entries of a catalogue text in one pass: `"array"` takes an array document only, `"served"`
+ * also an object whose "channels" member is an array (any other document holds no entries). Text that
+ * `JSON.parse` refuses is rejected.
+ */
+export function scanEntries(text: string, form: "array" | "served"): EntryScan {
+  try {
+    return new Scanner(text).read(form === "served");
+  } catch (error) {
+    if (error instanceof SyntaxError) return { kind: "rejected" };
+    throw error;
+  }
+}
