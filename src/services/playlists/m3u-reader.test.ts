@@ -138,6 +138,38 @@ describe("M3U reading", () => {
   });
 
   it.each([
+    ["a cut between CR and LF", ["#EXTM3U\r\n#EXTINF:-1,One\r", "\nhttp://a/1\r\n"]],
+    [
+      "a cut inside a character of two code units",
+      ["#EXTM3U\n#EXTINF:-1,Sport \ud83c", "\udfc6 HD\nhttp://a/1\n"],
+    ],
+    ["a cut inside an attribute's quotes", ['#EXTM3U\n#EXTINF:-1 group-title="A, ', 'B",One\nhttp://a/1\n']],
+    ["a cut inside the address's headers", ["#EXTM3U\n#EXTINF:-1,One\nhttp://a/1|User-Agent=B", "ox%2F1\n"]],
+  ])("reads lines over %s the same as the whole text", (_, pieces) => {
+    const whole = M3uReader.read(pieces.join("")).entries;
+    const reader = new M3uReader();
+    for (const piece of pieces) reader.push(piece);
+    expect(reader.finish().entries).toEqual(whole);
+    expect(whole).toHaveLength(1);
+    expect(whole[0].url).toBe("http://a/1");
+  });
+
+  it("reads a text range by range, mixed with pieces, the same as whole", () => {
+    const text = `#EXTM3U\r\n${QUIRKS.map(([, t]) => t.replace(/^\uFEFF?#EXTM3U[^\n]*\n/i, "")).join("\n")}`;
+    const whole = M3uReader.read(text).entries;
+    const reader = new M3uReader();
+    const third = text.indexOf("\n", text.length / 3) + 1;
+    const twoThirds = text.indexOf("\n", (2 * text.length) / 3) + 1;
+    reader.pushLines(text, 0, third);
+    // A piece that ends inside a line, then ranges again: the unfinished line is carried over.
+    reader.push(text.slice(third, third + 5));
+    reader.pushLines(text, third + 5, twoThirds);
+    reader.pushLines(text, twoThirds, text.length);
+    expect(reader.finish().entries).toEqual(whole);
+    expect(whole.length).toBeGreaterThan(15);
+  });
+
+  it.each([
     ["an HTML login page", "<!DOCTYPE html>\n<html><body><form>Login</form></body></html>", "html"],
     ["an HTML page without a doctype", "<html>\n<head><title>Sign in</title></head>", "html"],
     ["JSON", '{"user_info":{"auth":0}}', "not-m3u"],

@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
+import { itemsOfColumns } from "./item-columns";
 import { M3uReader } from "./m3u-reader";
-import { itemsFromEntries } from "./playlist-items";
+import { itemBatches } from "./playlist-items";
+
+/** The items as the page gets them: in batches of `perBatch`, each made again from its columns. */
+function itemsOf(text: string, sourceId: string, perBatch = 1000) {
+  return [...itemBatches(M3uReader.read(text).entries, sourceId, perBatch)].flatMap(itemsOfColumns);
+}
 
 const LIST = `#EXTM3U
 #EXTINF:-1 tvg-id="one" tvg-chno="5" tvg-logo="http://l/1.png" group-title="أخبار",قناة 1
@@ -20,7 +26,7 @@ http://x/series/u/p/40.mp4
 `;
 
 describe("playlist items", () => {
-  const items = itemsFromEntries(M3uReader.read(LIST).entries, "src1");
+  const items = itemsOf(LIST, "src1");
 
   it("makes channels, films and one series per name and group, in the list's order", () => {
     expect(items.map((i) => [i.type, i.name, i.category])).toEqual([
@@ -57,5 +63,26 @@ describe("playlist items", () => {
     ]);
     expect(second.streamHeaders).toBeUndefined();
     expect(second.poster).toBeUndefined();
+  });
+
+  it("gives the same items whatever the batch size, a series whole in the batch of its place", () => {
+    const whole = items.map((i) => i.toJson());
+    for (const perBatch of [1, 2, 3]) {
+      const batches = [...itemBatches(M3uReader.read(LIST).entries, "src1", perBatch)];
+      expect(batches.map((b) => b.count)).toEqual(
+        perBatch === 1 ? [1, 1, 1, 1, 1] : perBatch === 2 ? [2, 2, 1] : [3, 2],
+      );
+      expect(batches.flatMap(itemsOfColumns).map((i) => i.toJson())).toEqual(whole);
+    }
+  });
+
+  it("shares one header map among the items that give the same headers", () => {
+    const twice = itemsOf(
+      "#EXTM3U\n#EXTVLCOPT:http-user-agent=Box\nhttp://a/1\n#EXTVLCOPT:http-user-agent=Box\nhttp://a/2\n" +
+        "#EXTVLCOPT:http-user-agent=Other\nhttp://a/3\n",
+      "s",
+    );
+    expect(twice.map((i) => i.streamHeaders?.get("user-agent"))).toEqual(["Box", "Box", "Other"]);
+    expect(twice[0].streamHeaders).toBe(twice[1].streamHeaders);
   });
 });

@@ -1,10 +1,11 @@
-import { ContentItem, Episode, type EpisodeInit } from "../../models/content";
+import type { ContentItem } from "../../models/content";
 import type { HttpClient } from "../../platform/http-client";
 import type { LargeTextOpener, LargeTextPlace } from "../../platform/preferences-store";
 import type { WorkerScope } from "../../platform/worker-thread";
+import { type ItemColumns, toColumns } from "./item-columns";
 import { M3uReader } from "./m3u-reader";
 import { PlaylistFailure, type PlaylistFailureKind } from "./playlist-failure";
-import { itemsFromEntries } from "./playlist-items";
+import { itemBatches } from "./playlist-items";
 import { type XtreamAccount, type XtreamAnswers, XtreamReader } from "./xtream-reader";
 
 /**
@@ -32,10 +33,13 @@ export type PlaylistReadReply =
   | { kind: "copy"; outcome: "stored" | "unreachable" | "absent" }
   | { kind: "done"; guides: string[]; failure?: PlaylistFailureKind; count: number };
 
+export { type ItemColumns, itemsOfColumns } from "./item-columns";
+
 const PROGRESS_EVERY = 5000;
 /** Few enough that taking one batch in on the page's thread stays a short task. */
 const ITEMS_PER_MESSAGE = 1000;
-const DECODE_STEP = 1 << 18;
+/** Characters read between reports of entries read. */
+const READ_STEP = 1 << 16;
 
 /**
  * Reads lists on a worker thread: decodes in steps, reports entries read, sends items in batches, and
@@ -105,37 +109,32 @@ export function* readPlaylist(request: PlaylistReadRequest): Generator<PlaylistR
   const reader = new M3uReader();
   let lastReported = 0;
   const total = request.bytes?.byteLength ?? request.text?.length ?? 0;
-  const report = function* (done: number): Generator<PlaylistReadReply> {
-    if (reader.count - lastReported < PROGRESS_EVERY) return;
-    lastReported = reader.count;
-    yield { kind: "progress", read: reader.count, bytesRead: done, bytesTotal: total };
-  };
-  let text: string | undefined;
-  if (request.bytes) {
-    const bytes = new Uint8Array(request.bytes);
-    const decoder = decoderFor(request.charset);
-    const pieces: string[] = [];
-    for (let at = 0; at < bytes.length; at += DECODE_STEP) {
-      const end = Math.min(bytes.length, at + DECODE_STEP);
-      const piece = decoder.decode(bytes.subarray(at, end), { stream: end < bytes.length });
-      if (request.wantText) pieces.push(piece);
-      reader.push(piece);
-      yield* report(end);
-    }
-    text = request.wantText ? pieces.join("") : undefined;
-  } else {
-    const text = request.text ?? "";
-    for (let at = 0; at < text.length; at += DECODE_STEP) {
-      reader.push(text.slice(at, at + DECODE_STEP));
-      yield* report(Math.min(text.length, at + DECODE_STEP));
+  // Decoded in one step: the text is scanned in place and, for bytes, kept as the copy as it is.
+  const text = request.bytes ? decoderFor(request.charset).decode(request.bytes) : (request.text ?? "");
+  // Read in place a range at a time, each ending at a line end; progress is told between them.
+  for (let at = 0; at < text.length; ) {
+    const cut = text.indexOf("\n", Math.min(text.length, at + READ_STEP));
+    const end = cut < 0 ? text.length : cut + 1;
+    reader.pushLines(text, at, end);
+    at = end;
+    if (reader.count - lastReported >= PROGRESS_EVERY) {
+      lastReported = reader.count;
+      // As a share of the bytes when bytes were given: the characters read so far, scaled.
+      const done = request.bytes ? Math.round((end / text.length) * total) : end;
+      yield { kind: "progress", read: reader.count, bytesRead: done, bytesTotal: total };
     }
   }
   const result = reader.finish();
-  const items = result.failure ? [] : itemsFromEntries(result.entries, request.sourceId);
-  yield* sendItems(items);
-  yield { kind: "done", guides: result.guides, failure: result.failure, count: items.length };
+  let count = 0;
+  if (!result.failure) {
+    for (const items of itemBatches(result.entries, request.sourceId, ITEMS_PER_MESSAGE)) {
+      count += items.count;
+      yield { kind: "items", items };
+    }
+  }
+  yield { kind: "done", guides: result.guides, failure: result.failure, count };
   // Last, so that keeping the copy never holds the list back from the screen.
-  if (text !== undefined && !result.failure) yield { kind: "text", text };
+  if (request.bytes && request.wantText && !result.failure) yield { kind: "text", text };
 }
 
 function* readXtream(request: PlaylistReadRequest, account: XtreamAccount): Generator<PlaylistReadReply> {
@@ -158,95 +157,4 @@ function* sendItems(items: readonly ContentItem[]): Generator<PlaylistReadReply>
   for (let at = 0; at < items.length; at += ITEMS_PER_MESSAGE) {
     yield { kind: "items", items: toColumns(items.slice(at, at + ITEMS_PER_MESSAGE)) };
   }
-}
-
-/**
- * A batch of items as one array per field: far cheaper to copy between threads than as many small
- * objects. Absent values are `undefined`; only series carry episodes, and only some items headers.
- */
-export interface ItemColumns {
-  id: string[];
-  type: string[];
-  name: string[];
-  category: (string | undefined)[];
-  poster: (string | undefined)[];
-  url: (string | undefined)[];
-  channelNumber: (number | undefined)[];
-  tvgId: (string | undefined)[];
-  tvgName: (string | undefined)[];
-  tvgShift: (number | undefined)[];
-  sourceId: (string | undefined)[];
-  /** By position in the batch. */
-  headers: Map<number, [string, string][]>;
-  episodes: Map<number, EpisodeInit[]>;
-}
-
-function toColumns(items: readonly ContentItem[]): ItemColumns {
-  const columns: ItemColumns = {
-    id: [],
-    type: [],
-    name: [],
-    category: [],
-    poster: [],
-    url: [],
-    channelNumber: [],
-    tvgId: [],
-    tvgName: [],
-    tvgShift: [],
-    sourceId: [],
-    headers: new Map(),
-    episodes: new Map(),
-  };
-  items.forEach((item, i) => {
-    columns.id.push(item.id);
-    columns.type.push(item.type);
-    columns.name.push(item.name);
-    columns.category.push(item.category);
-    columns.poster.push(item.poster);
-    columns.url.push(item.url);
-    columns.channelNumber.push(item.channelNumber);
-    columns.tvgId.push(item.tvgId);
-    columns.tvgName.push(item.tvgName);
-    columns.tvgShift.push(item.tvgShift);
-    columns.sourceId.push(item.sourceId);
-    if (item.streamHeaders) columns.headers.set(i, [...item.streamHeaders]);
-    if (item.episodes.length > 0) {
-      columns.episodes.set(
-        i,
-        item.episodes.map((e) => ({
-          id: e.id,
-          name: e.name,
-          url: e.url,
-          season: e.season,
-          episode: e.episode,
-          streamHeaders: e.streamHeaders && new Map(e.streamHeaders),
-        })),
-      );
-    }
-  });
-  return columns;
-}
-
-/** The items of a batch, made again on this thread. */
-export function itemsOfColumns(columns: ItemColumns): ContentItem[] {
-  const out: ContentItem[] = new Array(columns.id.length);
-  for (let i = 0; i < columns.id.length; i++) {
-    const headers = columns.headers.get(i);
-    out[i] = new ContentItem({
-      id: columns.id[i],
-      type: columns.type[i],
-      name: columns.name[i],
-      category: columns.category[i],
-      poster: columns.poster[i],
-      url: columns.url[i],
-      streamHeaders: headers && new Map(headers),
-      channelNumber: columns.channelNumber[i],
-      tvgId: columns.tvgId[i],
-      tvgName: columns.tvgName[i],
-      tvgShift: columns.tvgShift[i],
-      sourceId: columns.sourceId[i],
-      episodes: columns.episodes.get(i)?.map((e) => new Episode(e)),
-    });
-  }
-  return out;
 }
