@@ -1,7 +1,11 @@
 import type { Page } from "playwright-core";
 import { launchChromium } from "../e2e/chromium";
 import { PlaylistServer } from "../e2e/fakes/playlist-server";
-import { readPlaylist } from "../src/services/playlists/playlist-worker-protocol";
+import {
+  type ItemColumns,
+  itemsOfColumns,
+  readPlaylist,
+} from "../src/services/playlists/playlist-worker-protocol";
 import {
   againstGoal,
   BENCH_SCREEN,
@@ -51,6 +55,14 @@ export function largePlaylistText(count: number): { text: string; channels: numb
 interface ListMarks {
   /** When the page asked the host to admit the list: its reading starts. */
   startedAt?: number;
+  /** When the list's bytes, fetched through the host, were handed to the worker thread. */
+  postedAt?: number;
+  /** When the worker's first batch of items and its last word reached the page. */
+  firstItemsAt?: number;
+  doneAt?: number;
+  /** Time the page's thread spent taking the worker's messages in, and the longest such message. */
+  takingMs: number;
+  longestTakingMs: number;
   shownAt?: number;
   longTasks: Array<[number, number]>;
 }
@@ -67,8 +79,40 @@ declare global {
  * frame after it is drawn, and every long task. Source text, so nothing the runner adds reaches the page.
  */
 const observe = (channels: number) => `(() => {
-  const marks = { longTasks: [] };
+  const marks = { longTasks: [], takingMs: 0, longestTakingMs: 0 };
   window.__list = marks;
+  // The list's worker is the one handed the list's bytes; its messages are timed as the page takes them.
+  const NativeWorker = window.Worker;
+  window.Worker = class extends NativeWorker {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener("message", (event) => {
+        if (!this.reading || !event.data) return;
+        if (event.data.kind === "items" && marks.firstItemsAt === undefined) marks.firstItemsAt = performance.now();
+        if (event.data.kind === "done" && marks.doneAt === undefined) marks.doneAt = performance.now();
+      });
+    }
+    postMessage(message, transfer) {
+      if (marks.postedAt === undefined && message && message.bytes instanceof ArrayBuffer && message.bytes.byteLength > 1e6) {
+        marks.postedAt = performance.now();
+        this.reading = true;
+      }
+      return super.postMessage(message, transfer);
+    }
+    set onmessage(take) {
+      super.onmessage = take && ((event) => {
+        const t0 = performance.now();
+        try { return take.call(this, event); } finally {
+          if (this.reading) {
+            const ms = performance.now() - t0;
+            marks.takingMs += ms;
+            marks.longestTakingMs = Math.max(marks.longestTakingMs, ms);
+          }
+        }
+      });
+    }
+    get onmessage() { return super.onmessage; }
+  };
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) marks.longTasks.push([e.startTime, e.duration]);
   }).observe({ type: "longtask", buffered: true });
@@ -111,25 +155,35 @@ async function splitFloor(page: Page, url: string): Promise<{ split: number; lin
   }, url);
 }
 
-/** The reading alone, as the worker thread does it (decode, lines, entries, items), here in Node. */
+/**
+ * The reading alone in Node: the worker thread's part (decode, lines, entries, items in batches) and the
+ * page's (each batch copied across as a message is, and made into items again).
+ */
 function readingInNode(text: string, runs: number): void {
   const bytes = new TextEncoder().encode(text);
   const split: number[] = [];
   const read: number[] = [];
+  const taken: number[] = [];
   for (let i = 0; i < runs; i++) {
     let t0 = performance.now();
     text.split("\n");
     split.push(performance.now() - t0);
     t0 = performance.now();
-    for (const _ of readPlaylist({ sourceId: "bench", bytes: bytes.slice().buffer })) {
-      // Every reply is made, as on the worker thread.
+    const batches: ItemColumns[] = [];
+    for (const reply of readPlaylist({ sourceId: "bench", bytes: bytes.slice().buffer })) {
+      if (reply.kind === "items") batches.push(reply.items);
     }
     read.push(performance.now() - t0);
+    t0 = performance.now();
+    for (const batch of batches) itemsOfColumns(structuredClone(batch));
+    taken.push(performance.now() - t0);
   }
   const ratios = read.map((ms, i) => ms / split[i]);
+  const whole = read.map((ms, i) => (ms + taken[i]) / split[i]);
   console.log(
-    `  the reading alone in Node (decode, lines, entries, items in batches): ${spread(read)} against a split of ` +
-      `${spread(split)}, ${spread(ratios, "×", 1)}; ${againstGoal(median(ratios), GOAL_RATIO, "×")}`,
+    `  in Node, against a split of ${spread(split)}: the worker's reading (decode, lines, entries, items in batches) ` +
+      `${spread(read)}, ${spread(ratios, "×", 1)}; the batches copied across and made into items ${spread(taken)}; ` +
+      `both ${spread(whole, "×", 1)}, ${againstGoal(median(whole), GOAL_RATIO, "×")}`,
   );
 }
 
@@ -153,6 +207,12 @@ export async function run(): Promise<void> {
     const shown: number[] = [];
     const splits: number[] = [];
     const ratios: number[] = [];
+    const fetched: number[] = [];
+    const reading: number[] = [];
+    const handing: number[] = [];
+    const taking: number[] = [];
+    const longestTaking: number[] = [];
+    const after: number[] = [];
     const longest: number[] = [];
     const over: number[] = [];
     for (let i = 0; i < runs; i++) {
@@ -167,11 +227,20 @@ export async function run(): Promise<void> {
       const marks = (await page.evaluate(() => window.__list)) as ListMarks;
       const start = marks.startedAt ?? 0;
       const end = marks.shownAt ?? 0;
+      const posted = marks.postedAt ?? start;
+      const first = marks.firstItemsAt ?? posted;
+      const done = marks.doneAt ?? first;
       const during = marks.longTasks.filter(([at, dur]) => at + dur > start && at < end);
       const floor = await splitFloor(page, url);
       shown.push(end - start);
       splits.push(floor.split);
       ratios.push((end - start) / floor.split);
+      fetched.push(posted - start);
+      reading.push(first - posted);
+      handing.push(done - first);
+      taking.push(marks.takingMs);
+      longestTaking.push(marks.longestTakingMs);
+      after.push(end - done);
       longest.push(Math.max(0, ...during.map(([, dur]) => dur)));
       over.push(during.filter(([, dur]) => dur > LONG_TASK_MS).length);
       await context.close();
@@ -179,6 +248,11 @@ export async function run(): Promise<void> {
     console.log(
       `  split into lines ${spread(splits)}; list fetched through the host, read on the worker and on screen ${spread(shown)}, ` +
         `${spread(ratios, "×", 1)}; ${againstGoal(median(ratios), GOAL_RATIO, "×")}`,
+    );
+    console.log(
+      `  of which: fetched through the host and handed to the worker ${spread(fetched)}; read on the worker until its ` +
+        `first batch ${spread(reading)}; the batches handed over ${spread(handing)} (the page taking them in ${spread(taking)}, ` +
+        `the longest ${spread(longestTaking)}); from the last batch to the screen ${spread(after)}`,
     );
     console.log(
       `  page thread meanwhile: longest task ${spread(longest)}, tasks over ${LONG_TASK_MS} ms ${spread(over, "")}; ` +
