@@ -306,7 +306,11 @@ export class CatalogueSnapshot {
           listing.walk(items, Math.min(items.length, listing.walked + PREPARE_STEP));
         } else {
           numbers ??= this.channelNumbers;
-          if (numbers.index(PREPARE_STEP)) return resolve();
+          // Settled on a timer of its own, so what the caller does next is a task of its own too.
+          if (numbers.index(PREPARE_STEP)) {
+            this.env.clock.setTimeout(resolve, 0);
+            return;
+          }
         }
         this.env.clock.setTimeout(step, 0);
       };

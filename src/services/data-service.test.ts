@@ -816,6 +816,25 @@ describe.each(MODES.slice(1))("%s: the stored first screen", (_mode, worker) => 
     }
   });
 
+  it("tells its listeners only of a change: each telling shows another catalogue or loading state", async () => {
+    const prefs = new MemoryPreferences();
+    // Large enough to be prepared in steps, so loading goes on after the cache is read.
+    prefs.largeTexts.set(CACHED_CHANNELS_KEY, realisticCatalogueText(16_000, 9));
+    const first = setup({ prefs });
+    await first.service.load();
+    await first.platform.fakeClock.advance(0);
+    const { service, platform, seen } = setup({ prefs });
+    await service.load();
+    await platform.fakeClock.advance(0);
+    const whole = service.catalogue.size;
+    expect(whole).toBeGreaterThan(15_000);
+    expect(seen.map((s) => [s.ids.length === whole, s.loading])).toEqual([
+      [false, true],
+      [false, false],
+      [true, false],
+    ]);
+  });
+
   it("is taken back when the cache it belongs to does not read, and the next source is shown", async () => {
     const prefs = new MemoryPreferences();
     prefs.largeTexts.set(CACHED_CHANNELS_KEY, catalogue);

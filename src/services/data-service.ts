@@ -28,6 +28,8 @@ export class DataService extends Observable {
   private _catalogue: CatalogueSnapshot;
   /** A large snapshot being prepared in steps; shown, and heard of, once it is ready. */
   private _pending: CatalogueSnapshot | undefined;
+  /** What listeners were last told. */
+  private _told: { catalogue: CatalogueSnapshot; loading: boolean } | undefined;
   private _panel: ReadCatalogue = { items: [], lowerNames: [] };
   /** The stored first screen, shown while the cached catalogue is read; gone once that has been read. */
   private _preview: (FirstScreen & { lowerNames: readonly string[] }) | undefined;
@@ -134,7 +136,14 @@ export class DataService extends Observable {
     }
   }
 
+  /**
+   * Tells listeners when the catalogue or the loading state is not what they were last told: each telling
+   * redraws every page that shows the catalogue.
+   */
   private changed(): void {
+    const told = this._told;
+    if (told && told.catalogue === this._catalogue && told.loading === this.isLoading) return;
+    this._told = { catalogue: this._catalogue, loading: this.isLoading };
     try {
       this.notify();
     } catch (error) {
