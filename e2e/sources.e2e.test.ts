@@ -1,3 +1,6 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildStreamHeaders, normalizeStreamHeaders } from "../src/services/stream-utils";
@@ -16,7 +19,10 @@ let origin: MediaOrigin;
 let panel: CataloguePanelFake;
 let lists: PlaylistServer;
 let xtream: XtreamFake;
+let own: XtreamFake;
 let harness: Harness;
+const HOST_PASSWORD = "pass-word-9";
+const OWN_PASSWORD = "own-pass-42";
 
 function m3u(): string {
   return [
@@ -61,8 +67,21 @@ beforeAll(async () => {
       },
     },
   });
+  own = await XtreamFake.start({
+    username: "mine",
+    password: OWN_PASSWORD,
+    userInfo: { status: "Active", allowed_output_formats: ["m3u8"] },
+    liveCategories: [],
+    live: [{ num: "1", name: "قناة حسابي", stream_id: "11" }],
+    vodCategories: [],
+    vod: [{ name: "فيلم حسابي", stream_id: 12, container_extension: "mp4" }],
+    seriesCategories: [],
+    series: [{ name: "مسلسل حسابي", series_id: "13" }],
+    seriesInfo: {},
+  });
   harness = await Harness.start({
     env: {
+      TARFA_DATA_DIR: join(mkdtempSync(join(tmpdir(), "tarfa-sources-e2e-")), "data"),
       TARFA_CATALOGUE_PRIMARY: panel.base,
       TARFA_SOURCES: JSON.stringify([
         {
@@ -79,8 +98,59 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await harness?.close();
-  await Promise.all([origin?.close(), panel?.close(), lists?.close(), xtream?.close()]);
+  await Promise.all([origin?.close(), panel?.close(), lists?.close(), xtream?.close(), own?.close()]);
 });
+
+/**
+ * Every address the page asked for and every body it sent, such as the items' addresses it had relayed;
+ * but the one request that hands a typed password to the host to keep, counted in `handedOver`.
+ */
+function recordRequests(page: Page): { seen: string[]; handedOver: number } {
+  const record = { seen: [] as string[], handedOver: 0 };
+  page.on("request", (request) => {
+    if (new URL(request.url()).pathname === "/api/sources/credentials") record.handedOver++;
+    else record.seen.push(request.url(), request.postData() ?? "");
+  });
+  return record;
+}
+
+/** What the page keeps: local storage and every IndexedDB store, its byte pieces read as text. */
+function storageDump(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const parts: string[] = [];
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i) ?? "";
+      parts.push(key, localStorage.getItem(key) ?? "");
+    }
+    const done = <T>(request: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    const text = (value: unknown) =>
+      JSON.stringify(value, (_, v) =>
+        v instanceof ArrayBuffer || ArrayBuffer.isView(v) ? new TextDecoder().decode(v as ArrayBuffer) : v,
+      );
+    for (const info of await indexedDB.databases()) {
+      if (!info.name) continue;
+      const db = await done(indexedDB.open(info.name));
+      for (const name of Array.from(db.objectStoreNames)) {
+        const store = db.transaction(name).objectStore(name);
+        parts.push(text(await done(store.getAllKeys())), text(await done(store.getAll())));
+      }
+      db.close();
+    }
+    return parts.join("\n");
+  });
+}
+
+async function playChannel(page: Page, name: string): Promise<void> {
+  await selectTab(page, "قنوات");
+  await card(page, name).click();
+  await page.getByRole("button", { name: "ابدأ المشاهدة" }).click();
+  await page.locator(PLAYER).waitFor();
+  await page.locator(".channel-live", { hasText: "LIVE" }).waitFor();
+}
 
 async function openApp(opened?: HarnessPage): Promise<HarnessPage> {
   const app = opened ?? (await harness.newPage());
@@ -147,8 +217,10 @@ function sentHeaders(request: RecordedRequest): [string, string][] {
 }
 
 describe("playlist sources in the real app", () => {
-  it("shows the host's Xtream account on the home page, in search and in favourites, and fetches a series' episodes when opened", async () => {
-    const app = await openApp();
+  it("shows the host's Xtream account on the home page, in search and in favourites, fetches a series' episodes when opened, and plays its channel", async () => {
+    const app = await harness.newPage();
+    const sent = recordRequests(app.page);
+    await openApp(app);
     const { page } = app;
     await expectOnHome(page, "قنوات", "قناة إكستريم");
     await card(page, "قناة اللوحة").waitFor();
@@ -172,7 +244,68 @@ describe("playlist sources in the real app", () => {
     await navItem(page, "الإعدادات").click();
     const row = page.locator('[data-testid="playlist-source"]', { hasText: "حساب المضيف" });
     await row.locator(".playlist-status", { hasText: "3 عناصر" }).waitFor();
-    expect(await page.content()).not.toContain("pass-word-9");
+    expect(await page.content()).not.toContain(HOST_PASSWORD);
+
+    // The host puts the password into the stream's address; the page only ever had its marker.
+    await playChannel(page, "قناة إكستريم");
+    const live = `/live/viewer/${HOST_PASSWORD}/`;
+    await expect
+      .poll(() => xtream.requests.filter((r) => r.path.startsWith(`${live}seg/`)).length)
+      .toBeGreaterThan(0);
+    expect(xtream.requests.some((r) => r.path === `${live}7.m3u8`)).toBe(true);
+    await page.keyboard.press("Escape");
+    await page.locator(PLAYER).waitFor({ state: "detached" });
+    expect(sent.seen.join("\n")).toContain("tarfa-credential-");
+    expect(sent.seen.join("\n")).not.toContain(HOST_PASSWORD);
+    expect(sent.handedOver).toBe(0);
+    expect(await storageDump(page)).not.toContain(HOST_PASSWORD);
+    expect(app.problems.pageErrors).toEqual([]);
+  });
+
+  it("adds an Xtream account through the settings page, plays its channel, and keeps its password out of the page", async () => {
+    const app = await harness.newPage();
+    const sent = recordRequests(app.page);
+    await openApp(app);
+    const { page } = app;
+    await navItem(page, "الإعدادات").click();
+    await page.getByRole("button", { name: "إضافة مصدر" }).click();
+    await page.getByRole("radio", { name: "Xtream Codes" }).click();
+    await page.getByLabel("اسم المصدر (اختياري)").fill("حسابي");
+    await page.getByLabel("عنوان الخادم").fill(own.origin);
+    await page.getByLabel("اسم المستخدم").fill("mine");
+    await page.getByLabel("كلمة المرور").fill(OWN_PASSWORD);
+    await page.getByRole("button", { name: "حفظ" }).click();
+    const row = page.locator('[data-testid="playlist-source"]', { hasText: "حسابي" });
+    await row.locator(".playlist-status", { hasText: "3 عناصر" }).waitFor();
+    await expectOnHome(page, "أفلام", "فيلم حسابي");
+    await playChannel(page, "قناة حسابي");
+    await expect
+      .poll(() => own.requests.filter((r) => r.path.startsWith(`/live/mine/${OWN_PASSWORD}/seg/`)).length)
+      .toBeGreaterThan(0);
+    await page.keyboard.press("Escape");
+    await page.locator(PLAYER).waitFor({ state: "detached" });
+
+    // A restart reads the account again through the reference the page keeps.
+    const logins = own.requests.filter((r) => r.action === null && r.path === "/player_api.php").length;
+    const again = await openApp({ ...app, page: await app.context.newPage() });
+    const resent = recordRequests(again.page);
+    await navItem(again.page, "الإعدادات").click();
+    await again.page
+      .locator('[data-testid="playlist-source"]', { hasText: "حسابي" })
+      .locator(".playlist-status", { hasText: "3 عناصر" })
+      .waitFor();
+    await expect
+      .poll(() => own.requests.filter((r) => r.action === null && r.path === "/player_api.php").length)
+      .toBeGreaterThan(logins);
+    expect([sent.handedOver, resent.handedOver]).toEqual([1, 0]);
+    for (const text of [
+      sent.seen.join("\n"),
+      resent.seen.join("\n"),
+      await storageDump(again.page),
+      await again.page.content(),
+    ]) {
+      expect(text).not.toContain(OWN_PASSWORD);
+    }
     expect(app.problems.pageErrors).toEqual([]);
   });
 

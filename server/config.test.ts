@@ -49,6 +49,8 @@ describe("loadHostConfig", () => {
       TARFA_MAX_CONNECTIONS: "300",
       TARFA_MAX_STREAMS: "40",
       TARFA_SOURCES: '[{"kind":"m3u","url":"http://lists.example:81/a.m3u","name":"قائمة"}]',
+      TARFA_DATA_DIR: "/var/lib/tarfa",
+      TARFA_SECRET_KEY: "ab".repeat(32),
     });
     expect(warnings).toEqual([]);
     expect(config).toEqual({
@@ -60,6 +62,8 @@ describe("loadHostConfig", () => {
       maxConnections: 300,
       maxStreams: 40,
       sources: [{ kind: "m3u", url: "http://lists.example:81/a.m3u", name: "قائمة" }],
+      dataDir: "/var/lib/tarfa",
+      secretKey: Buffer.alloc(32, 0xab),
       app: {
         catalogue: { primary: "https://panel.example.com", fallback: "http://10.0.0.7:8000" },
         openSubtitles: { base: "http://127.0.0.1:4001/api/v1" },
@@ -95,11 +99,16 @@ describe("loadHostConfig", () => {
     ["TARFA_FIREBASE_CONFIG", "[1,2]", (c: HostConfig) => c.app.firebase, null],
     ["TARFA_MAX_STREAMS", "0", (c: HostConfig) => c.maxStreams, 256],
     ["TARFA_MAX_CONNECTIONS", "many", (c: HostConfig) => c.maxConnections, 1024],
+    ["TARFA_SECRET_KEY", "ab".repeat(31), (c: HostConfig) => c.secretKey, undefined],
   ])("rejects %s=%s with one warning and keeps the default", (name, value, read, expected) => {
     const { config, warnings } = load({ [name]: value });
     expect(read(config)).toEqual(expected);
     expect(warnings).toHaveLength(1);
     expect(warnings[0]).toContain(name);
+  });
+
+  it("keeps its data in .tarfa of the working directory unless told otherwise", () => {
+    expect(load({}).config.dataDir).toBe(join(process.cwd(), ".tarfa"));
   });
 
   it("never prints a rejected key or Firebase configuration", () => {
@@ -108,11 +117,13 @@ describe("loadHostConfig", () => {
       TARFA_TMDB_KEY: "secret\nkey",
       TARFA_FIREBASE_CONFIG: '{"apiKey":"secret',
       TARFA_ACCESS_CODE: "secret code",
+      TARFA_SECRET_KEY: "secret-too-short",
     });
     expect(config.keys.openSubtitles).toBe("Qw7rTz2mKp4vXn8sLd3fGh6jBc9yNe5a");
     expect(config.keys.tmdb).toBe("0f3e8b6d2c7a9e4b1d5f0c8a3e6b9d2f");
     expect(config.accessCode).toBeUndefined();
-    expect(warnings).toHaveLength(4);
+    expect(config.secretKey).toBeUndefined();
+    expect(warnings).toHaveLength(5);
     expect(warnings.join("\n")).not.toContain("secret");
   });
 

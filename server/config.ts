@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { isIP } from "node:net";
+import { resolve as resolvePath } from "node:path";
 import type { AppConfig } from "../src/platform/app-config";
 
 export interface HostConfig {
@@ -18,6 +19,10 @@ export interface HostConfig {
   maxStreams: number;
   /** Playlist sources given to every page of this host (`TARFA_SOURCES`). */
   sources: HostSource[];
+  /** Where the host keeps what outlives a run, such as the user's source passwords (`TARFA_DATA_DIR`). */
+  dataDir: string;
+  /** The key the stored passwords are encrypted under (`TARFA_SECRET_KEY`); else one kept in `dataDir`. */
+  secretKey?: Buffer;
 }
 
 /** An M3U list or an Xtream Codes account of the host's settings. */
@@ -108,6 +113,7 @@ export function loadHostConfig(
   };
 
   const accessCode = setting<string | undefined>("TARFA_ACCESS_CODE", undefined, parseAccessCode, true);
+  const secretKey = setting<Buffer | undefined>("TARFA_SECRET_KEY", undefined, parseSecretKey, true);
   return {
     port: setting("TARFA_PORT", DEFAULT_PORT, parsePort),
     listen: setting("TARFA_LISTEN", DEFAULT_LISTEN, parseListen),
@@ -122,7 +128,19 @@ export function loadHostConfig(
     maxStreams: setting("TARFA_MAX_STREAMS", DEFAULT_MAX_STREAMS, parseCount),
     // Secret: an account's password is part of it.
     sources: setting("TARFA_SOURCES", [], parseSources, true),
+    dataDir: resolvePath(setting("TARFA_DATA_DIR", ".tarfa", (text) => text)),
+    ...(secretKey === undefined ? {} : { secretKey }),
   };
+}
+
+/** 32 bytes written as 64 hexadecimal digits or in Base64. */
+export function parseSecretKey(text: string): Buffer | undefined {
+  const key = /^[0-9a-f]{64}$/i.test(text)
+    ? Buffer.from(text, "hex")
+    : /^[A-Za-z0-9+/_-]{43}=?$/.test(text)
+      ? Buffer.from(text, "base64")
+      : undefined;
+  return key?.length === 32 ? key : undefined;
 }
 
 function readConfigFile(path: string | undefined, warn: (line: string) => void): Source {

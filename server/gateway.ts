@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AppConfig } from "../src/platform/app-config";
 import { type AddressClass, Admission } from "./admission";
+import { type CredentialFill, type Filled, withoutEchoedPassword } from "./credential-store";
 import { answerEmpty, readBody } from "./http-util";
 import {
   decodedBody,
@@ -128,6 +129,8 @@ export interface GatewayOptions {
   maxResponseBytes?: number;
   maxConcurrentCalls?: number;
   log?: UpstreamLog;
+  /** Puts the passwords of the user's accounts into the addresses that carry their markers. */
+  credentials?: CredentialFill;
 }
 
 export interface Gateway {
@@ -190,19 +193,27 @@ export function createGateway(options: GatewayOptions): Gateway {
       answerEmpty(res, 403, { "X-Gateway-Error": "refused" });
       return;
     }
+    // Only the address the page named is filled, for its credential's own server: never a redirect.
+    const filled = options.credentials
+      ? options.credentials.fill(request.url)
+      : { url: request.url, secrets: [] };
+    if (!filled) {
+      answerEmpty(res, 403, { "X-Gateway-Error": "credential" });
+      return;
+    }
     if (calls >= maxCalls) {
       answerEmpty(res, 503, { "Retry-After": "2", "X-Gateway-Error": "busy" });
       return;
     }
     calls++;
     try {
-      await carry(request, res);
+      await carry(request, filled, res);
     } finally {
       calls--;
     }
   }
 
-  async function carry(request: GatewayRequest, res: ServerResponse): Promise<void> {
+  async function carry(request: GatewayRequest, filled: Filled, res: ServerResponse): Promise<void> {
     const controller = new AbortController();
     let timedOut = false;
     const timer =
@@ -219,7 +230,7 @@ export function createGateway(options: GatewayOptions): Gateway {
     try {
       const followed = await follow({
         method: request.method,
-        url: withTmdbKey(request.url),
+        url: withTmdbKey(filled.url),
         headers: request.headers,
         extraHeaders: withKeys,
         body: request.body,
@@ -236,6 +247,7 @@ export function createGateway(options: GatewayOptions): Gateway {
         if (isDownload && followed.response.statusCode === 200) {
           allowDownloadLink(body, allowList, followed.startedAt);
         }
+        return withoutEchoedPassword(body, filled.secrets);
       });
     } catch (error) {
       const reported = error instanceof UpstreamError ? error.kind : "network";
@@ -317,7 +329,7 @@ function answer(
   res: ServerResponse,
   signal: AbortSignal,
   maxBytes: number,
-  onWhole: (body: Buffer) => void,
+  onWhole: (body: Buffer) => Buffer,
 ): Promise<void> {
   const { response } = followed;
   return new Promise((resolve, reject) => {
@@ -372,8 +384,7 @@ function answer(
       if (settled) return;
       if (streaming) res.end();
       else {
-        const body = Buffer.concat(held);
-        onWhole(body);
+        const body = onWhole(Buffer.concat(held));
         head(body.length);
         res.end(body);
       }

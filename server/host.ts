@@ -7,6 +7,7 @@ import { join, resolve as resolvePath } from "node:path";
 import { Admission, addressClass } from "./admission";
 import type { HostConfig } from "./config";
 import { capConnections } from "./connection-cap";
+import type { CredentialFill } from "./credential-store";
 import { handleDemoMedia } from "./demo-media";
 import { createGateway, type Gateway } from "./gateway";
 import { createPairing, type Pairing } from "./pairing";
@@ -32,6 +33,8 @@ export interface HostOptions {
   admission?: Admission;
   /** Whether a peer address is this machine itself; by default loopback and the machine's own addresses. */
   isOwnMachine?: (address: string) => boolean;
+  /** The user's source passwords, which the gateway puts into the addresses that name them. */
+  credentials?: CredentialFill;
 }
 
 export interface Host {
@@ -75,7 +78,12 @@ export async function createHost(options: HostOptions): Promise<Host> {
   const secretDigest = digest(secret);
   const listen = options.listen ?? config.listen;
   const admission = options.admission ?? admissionFor(config, listen);
-  const gateway = createGateway({ config: config.app, keys: config.keys, admission });
+  const gateway = createGateway({
+    config: config.app,
+    keys: config.keys,
+    admission,
+    credentials: options.credentials,
+  });
   const appConfigJson = Buffer.from(JSON.stringify(config.app));
   const pairing = createPairing(config.accessCode);
   const isOwnMachine = options.isOwnMachine ?? ownMachine();

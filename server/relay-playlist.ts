@@ -1,6 +1,7 @@
 import type http from "node:http";
 import type { IncomingMessage } from "node:http";
 import type { AddressClass } from "./admission";
+import { type FilledSecret, hideSecrets } from "./credential-store";
 import { looksLikePlaylist, PLAYLIST_SNIFF_BYTES, PlaylistTooLarge, rewritePlaylist } from "./hls-rewrite";
 import type { RelayTarget } from "./relay-token";
 import { decodeWhole, type HeaderList, type UpstreamError, withoutCredentials } from "./upstream";
@@ -38,19 +39,27 @@ export interface PlaylistOrigin {
   /** The headers its last request went with. */
   headers: HeaderList;
   startedAt: AddressClass;
+  /** Passwords put into the playlist's address, taken out again of every address inside it. */
+  secrets: readonly FilledSecret[];
 }
 
-export type Mint = (url: string, headers: HeaderList, publicOnly: boolean) => string;
+export type Mint = (url: string, headers: HeaderList, publicOnly: boolean, fillHere: boolean) => string;
 
 /**
  * A playlist's addresses minted for the relay. An address on another origin than the stream's gets
  * no credentials, and one inside a playlist from a public address may only lead to public addresses.
+ * An account's password found in an address (relative ones inherit it from the playlist's own) goes
+ * back to its marker, so no relay address the page holds carries it; the relay fills it in again there.
  */
 export function playlistMinter(mint: Mint, from: PlaylistOrigin): (url: URL) => string {
   const own = from.target.url.origin;
   const stripped = withoutCredentials(from.headers);
   const publicOnly = from.target.publicOnly || from.startedAt === "public";
-  return (url) => mint(url.href, url.origin === own ? from.headers : stripped, publicOnly);
+  return (url) => {
+    const hidden = hideSecrets(url, from.secrets);
+    const headers = url.origin === own ? from.headers : stripped;
+    return mint((hidden ?? url).href, headers, publicOnly, hidden !== undefined);
+  };
 }
 
 /**

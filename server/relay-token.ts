@@ -15,6 +15,9 @@ const PACKED_CACHE = 256;
 const TOKEN_TEXT = /^[A-Za-z0-9_-]+$/;
 // Set when the address came from a public one (a playlist's URI): it may only lead to public addresses.
 const FLAG_PUBLIC_ONLY = 1;
+// Set when a playlist fetched with an account's password listed this address with that password in it:
+// the password may go back to this address's own origin, which its server sent it to.
+const FLAG_FILL_HERE = 2;
 
 // Framing and connection headers are the relay's own business; Range comes from the player.
 const NOT_SIGNABLE = new Set([
@@ -44,6 +47,8 @@ export interface RelayTarget {
   headers: HeaderList;
   /** The address was reached from a public one and may not lead to a private, loopback or link-local one. */
   publicOnly: boolean;
+  /** Credential markers of the address may be filled for its own origin. */
+  fillHere: boolean;
 }
 
 /** Why an address cannot be minted; the message is the page's to show or log. */
@@ -57,7 +62,7 @@ export class MintError extends Error {
 }
 
 export interface RelayTokens {
-  mint(url: string, headers: HeaderList, publicOnly?: boolean): string;
+  mint(url: string, headers: HeaderList, publicOnly?: boolean, fillHere?: boolean): string;
   open(token: string): RelayTarget | undefined;
 }
 
@@ -104,7 +109,7 @@ export function createRelayTokens(options: TokenOptions): RelayTokens {
     return headers;
   };
 
-  function mint(url: string, headers: HeaderList, publicOnly = false): string {
+  function mint(url: string, headers: HeaderList, publicOnly = false, fillHere = false): string {
     const target = parseHttpUrl(url);
     if (!target) throw new MintError("not-http");
     const signed: string[] = [];
@@ -120,7 +125,7 @@ export function createRelayTokens(options: TokenOptions): RelayTokens {
     const head = Buffer.alloc(HEAD_BYTES);
     head[0] = FORMAT;
     head.writeUInt32BE(Math.floor((now() + lifetimeMs) / 1000), 1);
-    head[5] = publicOnly ? FLAG_PUBLIC_ONLY : 0;
+    head[5] = (publicOnly ? FLAG_PUBLIC_ONLY : 0) | (fillHere ? FLAG_FILL_HERE : 0);
     const blob = pack(signed);
     head.writeUInt16BE(blob.length, 6);
     const body = Buffer.concat([head, blob, Buffer.from(target.href)]);
@@ -145,6 +150,7 @@ export function createRelayTokens(options: TokenOptions): RelayTokens {
         url,
         headers: unpack(body.subarray(HEAD_BYTES, end)),
         publicOnly: (body[5] & FLAG_PUBLIC_ONLY) !== 0,
+        fillHere: (body[5] & FLAG_FILL_HERE) !== 0,
       };
     } catch {
       return undefined;

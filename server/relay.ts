@@ -1,6 +1,7 @@
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import https from "node:https";
 import { Admission } from "./admission";
+import type { CredentialFill, Filled } from "./credential-store";
 import { isPlaylistType, looksLikePlaylist, PLAYLIST_SNIFF_BYTES } from "./hls-rewrite";
 import { answerEmpty, readBody } from "./http-util";
 import {
@@ -22,6 +23,7 @@ import {
   headerOf,
   isHeaderText,
   logFailure,
+  parseHttpUrl,
   RELAY_HEAD_TIMEOUT_MS,
   RELAY_IDLE_TIMEOUT_MS,
   stderrLog,
@@ -52,6 +54,8 @@ export interface RelayOptions {
   admission?: Admission;
   log?: UpstreamLog;
   now?: () => number;
+  /** Puts the passwords of the user's accounts into the addresses that carry their markers. */
+  credentials?: CredentialFill;
 }
 
 export interface Relay {
@@ -134,8 +138,13 @@ export function createRelay(options: RelayOptions): Relay {
     lifetimeMs: options.tokenLifetimeMs ?? DEFAULT_LIFETIME_MS,
     now,
   });
-  const mint = (url: string, headers: HeaderList, publicOnly = false) =>
-    tokens.mint(url, headers, publicOnly);
+  const mint = (url: string, headers: HeaderList, publicOnly = false, fillHere = false) =>
+    tokens.mint(url, headers, publicOnly, fillHere);
+  // A token keeps the marker; the password is put in only for the upstream request, on the first hop.
+  const fillOf = (target: RelayTarget): Filled | undefined =>
+    options.credentials
+      ? options.credentials.fill(target.url, target.fillHere ? target.url.origin : undefined)
+      : { url: target.url, secrets: [] };
   // Options of an agent reach the sockets it opens: a large read buffer lets the body arrive in big
   // pushes instead of pausing the socket at every 16 KB.
   const socketOptions = { keepAlive: true, noDelay: true, readableHighWaterMark: READ_BUFFER_BYTES };
@@ -146,10 +155,16 @@ export function createRelay(options: RelayOptions): Relay {
   const early = new Map<string, EarlyAnswer>();
   let active = 0;
 
-  const upstream = (method: string, target: RelayTarget, headers: HeaderList, signal: AbortSignal) =>
+  const upstream = (
+    method: string,
+    target: RelayTarget,
+    filled: Filled,
+    headers: HeaderList,
+    signal: AbortSignal,
+  ) =>
     follow({
       method,
-      url: target.url,
+      url: filled.url,
       headers,
       signal,
       agent: agents[target.url.protocol as "http:" | "https:"],
@@ -171,7 +186,10 @@ export function createRelay(options: RelayOptions): Relay {
       const request = parseMintRequest(
         JSON.parse((await readBody(req, MAX_API_BODY_BYTES)).toString("utf8")),
       );
-      if (request) {
+      const target = request && parseHttpUrl(request.url);
+      if (target && options.credentials && !options.credentials.fill(target)) {
+        refusal = "credential";
+      } else if (request) {
         minted = mint(request.url, request.headers);
         playlist = PLAYLIST_PATH.test(new URL(request.url).pathname);
       }
@@ -201,6 +219,11 @@ export function createRelay(options: RelayOptions): Relay {
       answerEmpty(res, 403);
       return true;
     }
+    const filled = fillOf(target);
+    if (!filled) {
+      answerEmpty(res, 403, { "X-Relay-Error": "credential" });
+      return true;
+    }
     const held = await takeEarly(token, req);
     if (held) {
       res.writeHead(held.status, { ...held.headers, "x-content-type-options": "nosniff" });
@@ -213,7 +236,7 @@ export function createRelay(options: RelayOptions): Relay {
     }
     active++;
     try {
-      await relay(req, res, target, req.method);
+      await relay(req, res, target, filled, req.method);
     } finally {
       active--;
     }
@@ -227,7 +250,8 @@ export function createRelay(options: RelayOptions): Relay {
    */
   function fetchEarly(token: string): void {
     const target = tokens.open(token);
-    if (!target || early.has(token)) return;
+    const filled = target && fillOf(target);
+    if (!target || !filled || early.has(token)) return;
     const time = now();
     for (const [key, entry] of early) {
       if (entry.expires > time && early.size < EARLY_LIMIT) break;
@@ -235,7 +259,7 @@ export function createRelay(options: RelayOptions): Relay {
       early.delete(key);
     }
     const abort = new AbortController();
-    const answer = fetchPlaylist(target, abort.signal).catch(() => undefined);
+    const answer = fetchPlaylist(target, filled, abort.signal).catch(() => undefined);
     early.set(token, { answer, expires: time + EARLY_LIFETIME_MS, abort });
   }
 
@@ -253,9 +277,13 @@ export function createRelay(options: RelayOptions): Relay {
     return entry.answer;
   }
 
-  async function fetchPlaylist(target: RelayTarget, signal: AbortSignal): Promise<HeldAnswer | undefined> {
+  async function fetchPlaylist(
+    target: RelayTarget,
+    filled: Filled,
+    signal: AbortSignal,
+  ): Promise<HeldAnswer | undefined> {
     const limit = AbortSignal.any([signal, AbortSignal.timeout(headLimit + idleLimit)]);
-    const followed = await upstream("GET", target, target.headers, limit);
+    const followed = await upstream("GET", target, filled, target.headers, limit);
     const { response } = followed;
     const status = response.statusCode ?? 0;
     const info = describeAnswer(response);
@@ -264,17 +292,23 @@ export function createRelay(options: RelayOptions): Relay {
       return undefined;
     }
     const raw = await readPlaylistBody(response, info.declaredPlaylist, limits.maxBytes);
-    return raw && heldAnswer(raw, info, status, originOf(target, followed), mint, limits, true);
+    return raw && heldAnswer(raw, info, status, originOf(target, filled, followed), mint, limits, true);
   }
 
-  async function relay(req: IncomingMessage, res: ServerResponse, target: RelayTarget, method: string) {
+  async function relay(
+    req: IncomingMessage,
+    res: ServerResponse,
+    target: RelayTarget,
+    filled: Filled,
+    method: string,
+  ) {
     const controller = new AbortController();
     const onClose = () => {
       if (!res.writableFinished) controller.abort();
     };
     res.on("close", onClose);
     try {
-      await relayOnce(req, res, target, method, controller.signal, () => controller.abort());
+      await relayOnce(req, res, target, filled, method, controller.signal, () => controller.abort());
     } finally {
       res.off("close", onClose);
     }
@@ -284,6 +318,7 @@ export function createRelay(options: RelayOptions): Relay {
     req: IncomingMessage,
     res: ServerResponse,
     target: RelayTarget,
+    filled: Filled,
     method: string,
     signal: AbortSignal,
     abort: () => void,
@@ -291,7 +326,7 @@ export function createRelay(options: RelayOptions): Relay {
     let followed: Followed;
     const timer = setTimeout(abort, headLimit);
     try {
-      followed = await upstream(method, target, withClientHeaders(target.headers, req), signal);
+      followed = await upstream(method, target, filled, withClientHeaders(target.headers, req), signal);
     } catch (error) {
       const kind = (error as UpstreamError).kind ?? "network";
       logFailure(log, "relay", target.url, signal.aborted && !res.destroyed ? "timeout" : kind);
@@ -355,7 +390,7 @@ export function createRelay(options: RelayOptions): Relay {
             Buffer.concat(collected.chunks),
             info,
             status,
-            originOf(target, followed),
+            originOf(target, filled, followed),
             mint,
             limits,
             mode === "buffer",
@@ -423,8 +458,14 @@ export function parseMintRequest(input: unknown): { url: string; headers: Header
   return { url, headers: list };
 }
 
-function originOf(target: RelayTarget, followed: Followed): PlaylistOrigin {
-  return { target, url: followed.url, headers: followed.headers, startedAt: followed.startedAt };
+function originOf(target: RelayTarget, filled: Filled, followed: Followed): PlaylistOrigin {
+  return {
+    target,
+    url: followed.url,
+    headers: followed.headers,
+    startedAt: followed.startedAt,
+    secrets: filled.secrets,
+  };
 }
 
 function describeAnswer(response: IncomingMessage): AnswerInfo {

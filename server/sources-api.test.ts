@@ -60,12 +60,17 @@ async function gatewayStatus(url: string): Promise<number | string> {
 }
 
 describe("the host's playlist sources", () => {
-  it("hands the page its configured sources, only with the secret", async () => {
+  it("hands the page its configured sources, an account's password only by reference, only with the secret", async () => {
     const reply = await api("/api/sources");
     expect(reply.status).toBe(200);
     expect(await reply.json()).toEqual([
       { kind: "m3u", url: `${configured.origin}/list.m3u`, name: "من المضيف" },
-      { kind: "xtream", server: "http://127.0.0.1:1/", username: "u", password: "pw" },
+      {
+        kind: "xtream",
+        server: "http://127.0.0.1:1/",
+        username: "u",
+        credential: expect.stringMatching(/^[0-9a-f]{32}$/),
+      },
     ]);
     expect((await api("/api/sources", { secret: "wrong" })).status).toBe(403);
     expect(warnings).toEqual([]);

@@ -1,5 +1,12 @@
 import type http from "node:http";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { handleDemoMedia } from "../../server/demo-media";
 import { LocalServer } from "./local-server";
+
+const ASSETS = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "assets");
+// A live channel's playlist and its segments, under the account's user name and password.
+const LIVE = /^\/live\/([^/]+)\/([^/]+)\/(\d+\.m3u8|seg\/\d+\.ts)$/;
 
 /** What the account answers; any list may be given in the lenient forms panels use. */
 export interface XtreamData {
@@ -33,7 +40,8 @@ const ACTIONS: Record<string, keyof XtreamData> = {
 
 /**
  * A local Xtream Codes panel: `player_api.php` with the login answer (a wrong user name or password gets
- * `auth: 0`, as real panels answer), the category and stream lists, and `get_series_info`.
+ * `auth: 0`, as real panels answer), the category and stream lists, and `get_series_info`; and every live
+ * channel as a live HLS stream under `/live/<user>/<password>/<id>.m3u8` (403 for a wrong password).
  */
 export class XtreamFake extends LocalServer {
   readonly requests: RecordedXtreamRequest[] = [];
@@ -54,6 +62,19 @@ export class XtreamFake extends LocalServer {
     const url = new URL(req.url ?? "/", "http://panel");
     const action = url.searchParams.get("action");
     this.requests.push({ path: url.pathname, action, username: url.searchParams.get("username") });
+    const live = LIVE.exec(url.pathname);
+    if (live) {
+      if (
+        decodeURIComponent(live[1]) !== this.data.username ||
+        decodeURIComponent(live[2]) !== this.data.password
+      ) {
+        res.writeHead(403).end();
+        return;
+      }
+      req.url = `/demo/live/xtream/${live[3].endsWith(".m3u8") ? "index.m3u8" : live[3]}`;
+      if (!handleDemoMedia(req, res, ASSETS)) res.writeHead(404).end();
+      return;
+    }
     if (url.pathname !== "/player_api.php") {
       res.writeHead(404).end();
       return;

@@ -4,6 +4,7 @@ import { RegistryContext } from "../../app/registry-context";
 import { ServiceRegistry } from "../../app/service-registry";
 import { setAppPlatform } from "../../platform/platform";
 import { MemoryPreferences } from "../../platform/testing/memory-preferences";
+import { MemorySourceHost } from "../../platform/testing/memory-source-host";
 import { createTestPlatform } from "../../platform/testing/test-platform";
 import { PLAYLIST_SOURCES_KEY, PlaylistService } from "../../services/playlists/playlist-service";
 import { PlaylistSourcesSection } from "./playlist-sources-section";
@@ -12,8 +13,8 @@ const LIST =
   "#EXTM3U\n#EXTINF:-1,قناة الملف\nhttp://127.0.0.1:1/1.ts\n#EXTINF:-1,ثانية\nhttp://127.0.0.1:1/2.ts\n#EXTINF:-1,ثالثة\nhttp://127.0.0.1:1/3.ts\n";
 const PASSWORD = "Very-Secret-77";
 
-async function renderSection(prefs = new MemoryPreferences()) {
-  const platform = createTestPlatform({ prefs });
+async function renderSection(prefs = new MemoryPreferences(), sourceHost?: MemorySourceHost) {
+  const platform = createTestPlatform({ prefs, sourceHost });
   setAppPlatform(platform);
   const playlists = new PlaylistService(platform);
   render(
@@ -92,6 +93,49 @@ describe("PlaylistSourcesSection", () => {
     expect(within(row).getByRole("alert").textContent).toBe(
       "تعذّر الوصول إلى المصدر «حساب البيت». تحقّق من الرابط واتصال الشبكة.",
     );
+  });
+
+  it("edits an account with its password masked, keeping it unless a new one is typed", async () => {
+    const prefs = new MemoryPreferences();
+    const host = new MemorySourceHost();
+    const server = "http://127.0.0.1:1/";
+    const credential = (await host.keepPassword({
+      server,
+      username: "viewer",
+      password: PASSWORD,
+    })) as string;
+    const spec = { kind: "xtream", server, username: "viewer", credential };
+    await prefs.setString(PLAYLIST_SOURCES_KEY, JSON.stringify([{ id: "a", name: "حساب البيت", spec }]));
+    const playlists = await renderSection(prefs, host);
+    const open = () => fireEvent.click(screen.getByRole("button", { name: "تعديل الحساب" }));
+
+    open();
+    expect((screen.getByLabelText("عنوان الخادم") as HTMLInputElement).value).toBe(server);
+    const password = screen.getByLabelText("كلمة المرور") as HTMLInputElement;
+    expect([password.type, password.value, password.placeholder]).toEqual(["password", "", "••••••••"]);
+    expect(document.body.innerHTML).not.toContain(PASSWORD);
+    type("اسم المصدر (اختياري)", "حساب المكتب");
+    fireEvent.click(screen.getByRole("button", { name: "حفظ" }));
+    await settle();
+    expect(playlists.sources[0]).toMatchObject({ name: "حساب المكتب", spec: { credential } });
+    expect(host.passwords.get(credential)?.password).toBe(PASSWORD);
+
+    open();
+    type("عنوان الخادم", "http://127.0.0.1:2");
+    fireEvent.click(screen.getByRole("button", { name: "حفظ" }));
+    await settle();
+    const form = screen.getByRole("form", { name: "تعديل الحساب" });
+    expect(within(form).getByRole("alert").textContent).toBe(
+      "تغيّر عنوان خادم المصدر «حساب المكتب»، فاكتب كلمة المرور من جديد.",
+    );
+    type("عنوان الخادم", server);
+    type("كلمة المرور", "Newer-Secret-88");
+    fireEvent.click(screen.getByRole("button", { name: "حفظ" }));
+    await settle();
+    expect([...host.passwords]).toEqual([
+      [credential, { server, username: "viewer", password: "Newer-Secret-88" }],
+    ]);
+    expect(JSON.stringify([...prefs.values])).not.toContain("Secret");
   });
 
   it("sets a source's guide time shift in the form and moves it by half hours in its row", async () => {

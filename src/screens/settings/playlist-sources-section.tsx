@@ -1,15 +1,17 @@
 import { type ChangeEvent, type FormEvent, useRef, useState } from "react";
 import { useObserved } from "../../app/use-observed";
 import { useService } from "../../app/use-service";
+import { failureMessage, PlaylistFailure } from "../../services/playlists/playlist-failure";
 import { PlaylistService } from "../../services/playlists/playlist-service";
 import {
   GUIDE_SHIFT_MAX,
   GUIDE_SHIFT_MIN,
   MASKED_PASSWORD,
   type PlaylistSource,
-  type PlaylistSpec,
+  readEntry,
   readGuideShift,
-  readSpec,
+  type SourceEntry,
+  type TypedAccount,
 } from "../../services/playlists/playlist-source";
 import { countText, ITEMS } from "../../ui/arabic-count";
 import { Icon } from "../../ui/icon";
@@ -34,6 +36,8 @@ interface Draft {
   guide: string;
   guideShift: string;
   file?: { name: string; text: string };
+  /** The account being changed; its password stays unless a new one is typed. */
+  editing?: string;
 }
 
 const EMPTY_DRAFT: Draft = {
@@ -53,10 +57,16 @@ export function PlaylistSourcesSection() {
   const [draft, setDraft] = useState<Draft | undefined>(undefined);
   const [error, setError] = useState("");
 
+  const failed = (shown: Draft) => (error: unknown) => {
+    setDraft(shown);
+    const name = shown.name.trim() || shown.username || shown.server;
+    setError(failureMessage(error instanceof PlaylistFailure ? error.kind : "unsaved", name));
+  };
+
   const save = (event: FormEvent) => {
     event.preventDefault();
     if (!draft) return;
-    const checked = specOf(draft);
+    const checked = draft.editing === undefined ? entryOf(draft) : accountOf(draft);
     const shift = draft.guideShift.trim() === "" ? 0 : readGuideShift(draft.guideShift);
     if (typeof checked === "string" || shift === undefined) {
       setError(
@@ -68,7 +78,24 @@ export function PlaylistSourcesSection() {
     }
     setDraft(undefined);
     setError("");
-    void playlists.add(checked, draft.name, draft.file?.text, shift);
+    if (draft.editing !== undefined && checked.kind === "xtream") {
+      playlists.editAccount(draft.editing, checked, draft.name).catch(failed(draft));
+    } else playlists.add(checked, draft.name, draft.file?.text, shift).catch(failed(draft));
+  };
+
+  const edit = (source: PlaylistSource) => {
+    if (source.spec.kind !== "xtream") return;
+    const { server, username, guide } = source.spec;
+    setError("");
+    setDraft({
+      ...EMPTY_DRAFT,
+      kind: "xtream",
+      editing: source.id,
+      name: source.name,
+      server,
+      username,
+      guide: guide ?? "",
+    });
   };
 
   return (
@@ -77,7 +104,7 @@ export function PlaylistSourcesSection() {
         <p className="playlist-empty">لم تُضف مصادر بعد. أضِف رابط قائمة M3U أو حساب Xtream Codes.</p>
       )}
       {playlists.sources.map((source) => (
-        <SourceRow key={source.id} source={source} service={playlists} />
+        <SourceRow key={source.id} source={source} service={playlists} onEdit={edit} />
       ))}
       {draft ? (
         <SourceForm
@@ -100,27 +127,36 @@ export function PlaylistSourcesSection() {
   );
 }
 
+/** A change to an account: an empty password keeps the one the host holds. */
+function accountOf(draft: Draft): TypedAccount | string {
+  const checked = entryOf({ ...draft, password: draft.password === "" ? MASKED_PASSWORD : draft.password });
+  if (typeof checked === "string") return checked;
+  return checked.kind === "xtream"
+    ? { ...checked, password: draft.password }
+    : "أدخل عنوان الخادم واسم المستخدم.";
+}
+
 /** The source the draft describes, or the message saying what is missing. */
-function specOf(draft: Draft): PlaylistSpec | string {
+function entryOf(draft: Draft): SourceEntry | string {
   const guide = draft.guide.trim();
-  if (guide !== "" && !readSpec({ kind: "m3u-file", fileName: "x", guide })) {
+  if (guide !== "" && !readEntry({ kind: "m3u-file", fileName: "x", guide })) {
     return "رابط دليل البرامج غير صالح؛ يجب أن يبدأ بـ http أو https.";
   }
   const withGuide = guide === "" ? {} : { guide };
   if (draft.kind === "m3u") {
     return (
-      readSpec({ kind: "m3u", url: draft.url, ...withGuide }) ??
+      readEntry({ kind: "m3u", url: draft.url, ...withGuide }) ??
       "أدخل رابط قائمة صالحًا يبدأ بـ http أو https."
     );
   }
   if (draft.kind === "m3u-file") {
     if (!draft.file) return "اختر ملف القائمة أولًا.";
     return (
-      readSpec({ kind: "m3u-file", fileName: draft.file.name, ...withGuide }) ?? "اختر ملف القائمة أولًا."
+      readEntry({ kind: "m3u-file", fileName: draft.file.name, ...withGuide }) ?? "اختر ملف القائمة أولًا."
     );
   }
   return (
-    readSpec({
+    readEntry({
       kind: "xtream",
       server: draft.server,
       username: draft.username,
@@ -154,20 +190,27 @@ function SourceForm({
   };
 
   return (
-    <form className="playlist-form" onSubmit={onSave} aria-label="إضافة مصدر" noValidate>
-      <div className="playlist-kinds" role="radiogroup" aria-label="نوع المصدر">
-        {KINDS.map(({ kind, label }) => (
-          <TapTarget
-            key={kind}
-            role="radio"
-            aria-checked={draft.kind === kind}
-            className={`playlist-kind${draft.kind === kind ? " selected" : ""}`}
-            onClick={() => onChange({ ...draft, kind })}
-          >
-            {label}
-          </TapTarget>
-        ))}
-      </div>
+    <form
+      className="playlist-form"
+      onSubmit={onSave}
+      aria-label={draft.editing === undefined ? "إضافة مصدر" : "تعديل الحساب"}
+      noValidate
+    >
+      {draft.editing === undefined && (
+        <div className="playlist-kinds" role="radiogroup" aria-label="نوع المصدر">
+          {KINDS.map(({ kind, label }) => (
+            <TapTarget
+              key={kind}
+              role="radio"
+              aria-checked={draft.kind === kind}
+              className={`playlist-kind${draft.kind === kind ? " selected" : ""}`}
+              onClick={() => onChange({ ...draft, kind })}
+            >
+              {label}
+            </TapTarget>
+          ))}
+        </div>
+      )}
       <Field name="name" label="اسم المصدر (اختياري)" value={draft.name} onChange={set("name")} />
       {draft.kind === "m3u" && (
         <Field name="url" label="رابط القائمة" value={draft.url} onChange={set("url")} type="url" dir="ltr" />
@@ -216,7 +259,11 @@ function SourceForm({
             onChange={set("password")}
             type="password"
             dir="ltr"
+            placeholder={draft.editing === undefined ? undefined : MASKED_PASSWORD}
           />
+          {draft.editing !== undefined && (
+            <p className="playlist-hint">اتركها فارغة لتبقى كلمة المرور المحفوظة كما هي.</p>
+          )}
         </>
       )}
       <Field
@@ -259,6 +306,7 @@ function Field({
   onChange,
   type = "text",
   dir,
+  placeholder,
 }: {
   name: keyof Draft;
   label: string;
@@ -266,6 +314,7 @@ function Field({
   onChange(event: ChangeEvent<HTMLInputElement>): void;
   type?: string;
   dir?: "ltr";
+  placeholder?: string;
 }) {
   return (
     <label className="playlist-field">
@@ -277,6 +326,7 @@ function Field({
         value={value}
         onChange={onChange}
         dir={dir}
+        placeholder={placeholder}
         autoComplete={type === "password" ? "new-password" : "off"}
         spellCheck={false}
       />
@@ -291,7 +341,15 @@ function describe(source: PlaylistSource): string {
   return `${spec.server} · ${spec.username} · ${MASKED_PASSWORD}`;
 }
 
-function SourceRow({ source, service }: { source: PlaylistSource; service: PlaylistService }) {
+function SourceRow({
+  source,
+  service,
+  onEdit,
+}: {
+  source: PlaylistSource;
+  service: PlaylistService;
+  onEdit(source: PlaylistSource): void;
+}) {
   const state = service.stateOf(source.id);
   const [renaming, setRenaming] = useState<string | undefined>(undefined);
   const mine = source.owner === "user";
@@ -350,6 +408,12 @@ function SourceRow({ source, service }: { source: PlaylistSource; service: Playl
           <TapTarget className="playlist-button" onClick={() => setRenaming(source.name)}>
             <Icon name="edit" size={18} />
             إعادة تسمية
+          </TapTarget>
+        )}
+        {mine && source.spec.kind === "xtream" && (
+          <TapTarget className="playlist-button" onClick={() => onEdit(source)}>
+            <Icon name="person" size={18} />
+            تعديل الحساب
           </TapTarget>
         )}
         {mine && (

@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { PlaylistServer } from "../../../e2e/fakes/playlist-server";
 import { type XtreamData, XtreamFake } from "../../../e2e/fakes/xtream-fake";
 import { ContentItem } from "../../models/content";
+import { FetchHttpClient } from "../../platform/node-http-client";
+import { credentialMarker } from "../../platform/source-credential";
 import { MemoryPreferences } from "../../platform/testing/memory-preferences";
 import { MemorySourceHost } from "../../platform/testing/memory-source-host";
 import { createTestPlatform, InlineWorkerThreads, MemoryAssets } from "../../platform/testing/test-platform";
@@ -56,6 +58,7 @@ function setup(mode: Mode, prefs = new MemoryPreferences(), host = new MemorySou
     prefs,
     assets: new MemoryAssets(new Map([["assets/channels.json", JSON.stringify(PANEL)]])),
     sourceHost: host,
+    http: host.filling(new FetchHttpClient()),
     playlistWorker:
       mode === "here"
         ? undefined
@@ -204,7 +207,7 @@ describe.each<Mode>(["here", "worker", "worker with the store"])(
     it("adds the account's items and fetches a series' episodes only when asked, once", async () => {
       const fake = await XtreamFake.start(xtreamData());
       servers.push(fake);
-      const { playlists, data, prefs } = setup(mode);
+      const { playlists, data, prefs, host } = setup(mode);
       await data.load();
       const id = await playlists.add(
         { kind: "xtream", server: fake.origin, username: "u", password: "secret-pass" },
@@ -215,18 +218,31 @@ describe.each<Mode>(["here", "worker", "worker with the store"])(
       expect(fake.requests.some((r) => r.action === "get_series_info")).toBe(false);
       const episodes = await playlists.episodesFor(series);
       await playlists.episodesFor(series);
-      expect(episodes.map((e) => e.url)).toEqual([`${fake.origin}/series/u/secret-pass/51.mp4`]);
+      const [credential] = host.passwords.keys();
+      const marker = credentialMarker(credential);
+      expect(host.passwords.get(credential)).toEqual({
+        server: fake.origin,
+        username: "u",
+        password: "secret-pass",
+      });
+      expect(episodes.map((e) => e.url)).toEqual([`${fake.origin}/series/u/${marker}/51.mp4`]);
       expect(fake.requests.filter((r) => r.action === "get_series_info")).toHaveLength(1);
       // A favourite's stored copy keeps the id but not the source: it is still the account's series.
-      const stored = ContentItem.fromJson(JSON.parse(series.toJson()));
-      expect(stored.sourceId).toBeUndefined();
-      expect(playlists.fetchesEpisodes(stored)).toBe(true);
-      expect((await playlists.episodesFor(stored)).map((e) => e.name)).toEqual(["الأولى"]);
+      const favourite = ContentItem.fromJson(JSON.parse(series.toJson()));
+      expect(favourite.sourceId).toBeUndefined();
+      expect(playlists.fetchesEpisodes(favourite)).toBe(true);
+      expect((await playlists.episodesFor(favourite)).map((e) => e.name)).toEqual(["الأولى"]);
       expect(playlists.fetchesEpisodes(data.catalogue.channels[1])).toBe(false);
       expect(playlists.guideSources()[0].urls).toEqual([
-        `${fake.origin}/xmltv.php?username=u&password=secret-pass`,
+        `${fake.origin}/xmltv.php?username=u&password=${marker}`,
       ]);
-      expect(JSON.parse(prefs.getString(PLAYLIST_SOURCES_KEY) ?? "")[0].id).toBe(id);
+      expect(data.catalogue.items.filter((i) => i.sourceId === id && i.url).map((i) => i.url)).toEqual([
+        `${fake.origin}/live/u/${marker}/1.m3u8`,
+      ]);
+      const stored = JSON.parse(prefs.getString(PLAYLIST_SOURCES_KEY) ?? "");
+      expect(stored).toEqual([
+        { id, name: "حسابي", spec: { kind: "xtream", server: fake.origin, username: "u", credential } },
+      ]);
       // The kept copy of the answers holds the lists, not the password the panel echoes in its login answer.
       const copy = (await prefs.readLargeText(playlistCopyKey(id))) ?? "";
       expect(copy).toContain("قناة إكستريم");
@@ -242,7 +258,7 @@ describe.each<Mode>(["here", "worker", "worker with the store"])(
         "حسابي",
       );
       await fake.close();
-      const again = setup(mode, first.prefs);
+      const again = setup(mode, first.prefs, first.host);
       await again.data.load();
       await again.playlists.load();
       expect(names(again.data)).toEqual(["قناة اللوحة", "قناة إكستريم", "مسلسل إكستريم"]);
@@ -250,6 +266,131 @@ describe.each<Mode>(["here", "worker", "worker with the store"])(
       expect(again.playlists.stateOf(id).message).toBe(
         "تعذّر الوصول إلى المصدر «حسابي». تحقّق من الرابط واتصال الشبكة. تُعرض آخر نسخة محفوظة.",
       );
+    });
+
+    it("asks for the password again when the host no longer holds it, and keeps the account's favourites good", async () => {
+      const fake = await XtreamFake.start(xtreamData());
+      servers.push(fake);
+      const list = await listServer({ "/list.m3u": { body: LIST } });
+      const first = setup(mode);
+      await first.data.load();
+      const id = await first.playlists.add(
+        { kind: "xtream", server: fake.origin, username: "u", password: "secret-pass" },
+        "حسابي",
+      );
+      await first.playlists.add({ kind: "m3u", url: `${list.origin}/list.m3u` }, "قائمتي");
+      const channel = first.data.catalogue.channels.find((c) => c.name === "قناة إكستريم")?.url;
+      // A host with a fresh data directory.
+      const again = setup(mode, first.prefs);
+      await again.data.load();
+      await again.playlists.load();
+      expect(again.playlists.stateOf(id).message).toBe(
+        "لم يعد الجهاز المضيف يحفظ كلمة مرور المصدر «حسابي». عدّل المصدر واكتب كلمة المرور من جديد. تُعرض آخر نسخة محفوظة.",
+      );
+      expect(names(again.data)).toEqual([
+        "قناة اللوحة",
+        "قناة إكستريم",
+        "مسلسل إكستريم",
+        "قناة الأخبار",
+        "فيلم القائمة",
+        "مسلسل القائمة",
+      ]);
+      const requests = fake.requests.length;
+      await again.playlists.editAccount(id, {
+        kind: "xtream",
+        server: fake.origin,
+        username: "u",
+        password: "",
+      });
+      expect(again.playlists.stateOf(id).message).toContain(
+        "لم يعد الجهاز المضيف يحفظ كلمة مرور المصدر «حسابي»",
+      );
+      expect(fake.requests.length).toBe(requests);
+      await again.playlists.editAccount(id, {
+        kind: "xtream",
+        server: fake.origin,
+        username: "u",
+        password: "secret-pass",
+      });
+      expect(again.playlists.stateOf(id)).toMatchObject({ phase: "ready", count: 2 });
+      // Kept again under the same reference, so addresses stored before (favourites) still name it.
+      expect(again.data.catalogue.channels.find((c) => c.name === "قناة إكستريم")?.url).toBe(channel);
+      expect([...again.host.passwords.values()]).toEqual([
+        { server: fake.origin, username: "u", password: "secret-pass" },
+      ]);
+    });
+
+    it("keeps the password the host holds when an account is edited without one, and forgets it with the source", async () => {
+      const fake = await XtreamFake.start(xtreamData());
+      servers.push(fake);
+      const { playlists, data, host } = setup(mode);
+      await data.load();
+      const id = await playlists.add(
+        { kind: "xtream", server: fake.origin, username: "u", password: "secret-pass" },
+        "حسابي",
+      );
+      const [credential] = host.passwords.keys();
+      await playlists.editAccount(
+        id,
+        { kind: "xtream", server: fake.origin, username: "u", password: "" },
+        "بيتي",
+      );
+      expect(playlists.sources[0]).toMatchObject({ name: "بيتي", spec: { credential } });
+      expect(playlists.stateOf(id)).toMatchObject({ phase: "ready", count: 2 });
+      await expect(
+        playlists.editAccount(id, {
+          kind: "xtream",
+          server: "http://127.0.0.1:9",
+          username: "u",
+          password: "",
+        }),
+      ).rejects.toMatchObject({ kind: "password-needed" });
+      await playlists.remove(id);
+      expect(host.passwords.size).toBe(0);
+    });
+
+    it("moves a password an older version stored to the host, out of the stored sources and the copy", async () => {
+      const fake = await XtreamFake.start(xtreamData());
+      const server = fake.origin;
+      const prefs = new MemoryPreferences();
+      const old = { kind: "xtream", server, username: "u", password: "secret-pass" };
+      await prefs.setString(PLAYLIST_SOURCES_KEY, JSON.stringify([{ id: "a", name: "حسابي", spec: old }]));
+      // A copy as an older version kept it, with the password its panel echoed in the login answer.
+      const answers = {
+        login: { user_info: { username: "u", password: "secret-pass", auth: 1, status: "Active" } },
+        live: [{ name: "قناة محفوظة", stream_id: 3 }],
+      };
+      await prefs.writeLargeText(playlistCopyKey("a"), JSON.stringify(answers));
+      const dump = () => JSON.stringify([...prefs.values]) + [...prefs.largeTexts.values()].join("\n");
+
+      // The host cannot be reached: nothing is lost, the source waits.
+      const unreachable = new MemorySourceHost();
+      unreachable.unreachable = true;
+      const waiting = setup(mode, prefs, unreachable);
+      await waiting.data.load();
+      await waiting.playlists.load();
+      expect(waiting.playlists.stateOf("a").message).toContain("تعذّر الوصول إلى المصدر «حسابي»");
+      expect(JSON.parse(prefs.getString(PLAYLIST_SOURCES_KEY) ?? "")[0].spec).toMatchObject({
+        username: "u",
+        password: "secret-pass",
+      });
+
+      await fake.close();
+      const { playlists, data, host } = setup(mode, prefs);
+      await data.load();
+      await playlists.load();
+      const [credential] = host.passwords.keys();
+      expect(host.passwords.get(credential)).toEqual({
+        server: `${server}/`,
+        username: "u",
+        password: "secret-pass",
+      });
+      expect(JSON.parse(prefs.getString(PLAYLIST_SOURCES_KEY) ?? "")).toEqual([
+        { id: "a", name: "حسابي", spec: { kind: "xtream", server: `${server}/`, username: "u", credential } },
+      ]);
+      expect(dump()).not.toContain("secret-pass");
+      expect(names(data)).toEqual(["قناة اللوحة", "قناة محفوظة"]);
+      expect(data.catalogue.channels[1].url).toBe(`${server}/live/u/${credentialMarker(credential)}/3.m3u8`);
     });
 
     it("names the source whose login is refused and keeps the rest", async () => {

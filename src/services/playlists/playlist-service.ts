@@ -1,15 +1,22 @@
 import type { ContentItem, Episode } from "../../models/content";
 import { appPlatform, type Platform } from "../../platform/platform";
 import type { PreferencesStore } from "../../platform/preferences-store";
+import type { HostedAccount } from "../../platform/source-host";
 import { Observable } from "../observable";
 import { failureMessage, PlaylistFailure, type PlaylistFailureKind } from "./playlist-failure";
 import {
   defaultName,
   type PlaylistSource,
   type PlaylistSpec,
+  readEntry,
   readGuideShift,
   readSpec,
+  type SourceEntry,
+  serverAddress,
   sourceAddresses,
+  type TypedAccount,
+  type XtreamSpec,
+  xtreamAccount,
 } from "./playlist-source";
 import {
   itemsOfColumns,
@@ -17,9 +24,13 @@ import {
   type PlaylistReadRequest,
   readPlaylist,
 } from "./playlist-worker-protocol";
-import { type XtreamAccount, XtreamReader, xtreamGuideUrl } from "./xtream-reader";
+import { withoutPassword, type XtreamAccount, XtreamReader, xtreamGuideUrl } from "./xtream-reader";
 
-/** Text: JSON array of the user's sources (`{id, name, spec}`); absent means none. */
+/**
+ * Text: JSON array of the user's sources (`{id, name, spec}`); absent means none. An account's spec names
+ * the host's reference to its password; an older version stored the password itself, moved to the host
+ * at the next start.
+ */
 export const PLAYLIST_SOURCES_KEY = "playlist_sources_v1";
 /** Large text per source: its last good copy (the list's text, or the Xtream answers as JSON). */
 export const playlistCopyKey = (id: string) => `playlist_copy_v1:${id}`;
@@ -77,6 +88,8 @@ export class PlaylistService extends Observable {
   private readonly episodes = new Map<string, Promise<Episode[]>>();
   private _items: { items: readonly ContentItem[]; lowerNames: readonly string[] } = NOTHING;
   private loading: Promise<void> | undefined;
+  /** Accounts stored with their passwords by an older version, until the host keeps them. */
+  private readonly unmoved = new Map<string, TypedAccount>();
 
   constructor(private readonly platform: Platform = appPlatform()) {
     super();
@@ -101,7 +114,9 @@ export class PlaylistService extends Observable {
       const urls: string[] = [];
       if (source.spec.guide) urls.push(source.spec.guide);
       for (const guide of this.held.get(source.id)?.guides ?? []) if (!urls.includes(guide)) urls.push(guide);
-      if (source.spec.kind === "xtream") urls.push(xtreamGuideUrl(source.spec));
+      if (source.spec.kind === "xtream" && !this.unmoved.has(source.id)) {
+        urls.push(xtreamGuideUrl(xtreamAccount(source.spec)));
+      }
       const shiftHours = source.guideShift ?? 0;
       return urls.length > 0 ? [{ sourceId: source.id, name: source.name, shiftHours, urls }] : [];
     });
@@ -124,19 +139,68 @@ export class PlaylistService extends Observable {
       const name = typeof given === "string" && given.trim() !== "" ? given.trim() : defaultName(spec);
       hostSources.push({ id: `host${i}`, name, owner: "host", spec });
     });
-    this._sources = [...hostSources, ...readStoredSources(prefs)];
+    const stored = readStoredSources(prefs);
+    for (const [id, account] of stored.unmoved) this.unmoved.set(id, account);
+    this._sources = [...hostSources, ...stored.sources];
     this.changed();
-    for (const source of this._sources) await this.showCopy(source, prefs);
+    await this.moveAccounts(prefs);
+    for (const source of this._sources) {
+      if (!this.unmoved.has(source.id)) await this.showCopy(source, prefs);
+    }
     await Promise.all(this._sources.map((source) => this.refresh(source.id)));
   }
 
-  /** Adds a source and reads it; a picked file's text is its first copy. Answers the new source's id. */
+  /**
+   * Hands the host the passwords an older version stored here, keeps the references instead, and takes
+   * the password out of the accounts' copies; an account the host cannot take yet stays as it was.
+   */
+  private async moveAccounts(prefs: PreferencesStore | undefined): Promise<void> {
+    if (this.unmoved.size === 0) return;
+    for (const [id, account] of [...this.unmoved]) {
+      const credential = await this.platform.sourceHost?.keepPassword(hosted(account));
+      if (credential === undefined) continue;
+      const spec = specOf(account, credential);
+      this._sources = this._sources.map((s) => (s.id === id ? { ...s, spec } : s));
+      this.unmoved.delete(id);
+      await this.copyWithoutPassword(prefs, id, account.password);
+    }
+    await this.storeSources(prefs);
+    this.changed();
+  }
+
+  /** Rewrites an account's copy kept by a version that still held the password panels echo. */
+  private async copyWithoutPassword(prefs: PreferencesStore | undefined, id: string, password: string) {
+    const text = await this.readCopy(prefs, id);
+    if (
+      text === undefined ||
+      !(text.includes(password) || text.includes(JSON.stringify(password).slice(1, -1)))
+    )
+      return;
+    try {
+      const answers = JSON.parse(text) as { login?: unknown };
+      await this.writeCopy(prefs, id, JSON.stringify({ ...answers, login: withoutPassword(answers.login) }));
+    } catch {
+      await this.writeCopy(prefs, id, "");
+    }
+  }
+
+  /**
+   * Adds a source and reads it; a picked file's text is its first copy; an account's password goes to the
+   * host, which answers the reference kept here (`PlaylistFailure` "unsaved" when it does not). Answers
+   * the new source's id.
+   */
   async add(
-    spec: PlaylistSpec,
+    entry: SourceEntry,
     name: string | undefined,
     fileText?: string,
     guideShift?: number,
   ): Promise<string> {
+    let spec: PlaylistSpec;
+    if (entry.kind === "xtream") {
+      const credential = await this.platform.sourceHost?.keepPassword(hosted(entry));
+      if (credential === undefined) throw new PlaylistFailure("unsaved");
+      spec = specOf(entry, credential);
+    } else spec = entry;
     const stem = `u${Math.trunc(this.platform.clock.now()).toString(36)}${Math.trunc(this.platform.random.next() * 1e6).toString(36)}`;
     let id = stem;
     for (let n = 1; this._sources.some((s) => s.id === id); n++) id = `${stem}-${n}`;
@@ -180,16 +244,58 @@ export class PlaylistService extends Observable {
     return this.setGuideShift(id, current + by);
   }
 
+  /**
+   * Changes a user's account: its server, user name or guide. An empty password keeps the one the host
+   * holds, unless the server's origin changed ("password-needed": a password is never sent to another
+   * server without being typed again); a typed one is handed to the host under the same reference.
+   */
+  async editAccount(id: string, entry: TypedAccount, name?: string): Promise<void> {
+    const source = this._sources.find((s) => s.id === id);
+    if (source?.owner !== "user" || source.spec.kind !== "xtream") return;
+    const old = source.spec;
+    const label = name?.trim() || source.name;
+    const sameServer = originOf(entry.server) === originOf(old.server);
+    let credential = old.credential;
+    if (entry.password !== "") {
+      const kept = await this.platform.sourceHost?.keepPassword(
+        hosted(entry),
+        sameServer && !this.unmoved.has(id) ? credential : undefined,
+      );
+      if (kept === undefined) throw new PlaylistFailure("unsaved");
+      if (kept !== credential && !this.unmoved.has(id)) await this.forgetUnused(credential, id);
+      credential = kept;
+    } else if (!sameServer || this.unmoved.has(id)) {
+      throw new PlaylistFailure("password-needed");
+    }
+    this.unmoved.delete(id);
+    const spec = specOf(entry, credential);
+    this._sources = this._sources.map((s) => (s.id === id ? { ...s, name: label, spec } : s));
+    this.episodes.clear();
+    await this.storeSources(await this.prefs());
+    this.changed();
+    await this.refresh(id);
+  }
+
   async remove(id: string): Promise<void> {
     const source = this._sources.find((s) => s.id === id);
     if (source?.owner !== "user") return;
     this._sources = this._sources.filter((s) => s.id !== id);
     this.held.delete(id);
     this.states.delete(id);
+    const unmoved = this.unmoved.delete(id);
     const prefs = await this.prefs();
     await this.storeSources(prefs);
     await this.writeCopy(prefs, id, "");
+    if (source.spec.kind === "xtream" && !unmoved) await this.forgetUnused(source.spec.credential, id);
     this.publish();
+  }
+
+  /** Lets the host forget a password no other source names. */
+  private async forgetUnused(credential: string, leaving: string): Promise<void> {
+    const named = this._sources.some(
+      (s) => s.id !== leaving && s.spec.kind === "xtream" && s.spec.credential === credential,
+    );
+    if (!named) await this.platform.sourceHost?.forgetPassword(credential);
   }
 
   /** Reads the source again; on failure its last good copy stays and the state says why. */
@@ -204,9 +310,16 @@ export class PlaylistService extends Observable {
       count: this.held.get(id)?.items.length ?? 0,
     });
     try {
-      await this.platform.sourceHost?.admit(sourceAddresses(source.spec));
-      const read = await this.readSource(source, prefs);
-      if (!this._sources.includes(source)) return;
+      if (this.unmoved.has(id)) await this.moveAccounts(prefs);
+      if (this.unmoved.has(id)) throw new PlaylistFailure("unreachable");
+      const current = this._sources.find((s) => s.id === id) ?? source;
+      if (current.spec.kind === "xtream") {
+        const holds = await this.platform.sourceHost?.holdsPassword(current.spec.credential);
+        if (holds === false) throw new PlaylistFailure("forgotten");
+      }
+      await this.platform.sourceHost?.admit(sourceAddresses(current.spec));
+      const read = await this.readSource(current, prefs);
+      if (!this._sources.includes(current)) return;
       this.held.set(id, read.held);
       this.setState(id, {
         phase: "ready",
@@ -270,8 +383,8 @@ export class PlaylistService extends Observable {
     );
   }
 
-  private xtream(spec: Extract<PlaylistSpec, { kind: "xtream" }>): XtreamReader {
-    return new XtreamReader(spec, this.platform.http, () => this.platform.clock.now());
+  private xtream(spec: XtreamSpec): XtreamReader {
+    return new XtreamReader(xtreamAccount(spec), this.platform.http, () => this.platform.clock.now());
   }
 
   private async readSource(
@@ -290,7 +403,7 @@ export class PlaylistService extends Observable {
         bytes: bytes.buffer as ArrayBuffer,
         wantText: true,
         copy: this.copyPlace(prefs, source.id),
-        xtream: spec,
+        xtream: xtreamAccount(spec),
       });
       return { held: await reading.held, copy: reading.copy };
     }
@@ -457,7 +570,8 @@ export class PlaylistService extends Observable {
   private async showCopy(source: PlaylistSource, prefs: PreferencesStore | undefined): Promise<void> {
     try {
       const { spec } = source;
-      const read = await this.readStoredCopy(source.id, prefs, spec.kind === "xtream" ? spec : undefined);
+      const account = spec.kind === "xtream" ? xtreamAccount(spec) : undefined;
+      const read = await this.readStoredCopy(source.id, prefs, account);
       if (!read) return;
       this.held.set(source.id, read);
       this.setState(source.id, { phase: "ready", read: read.items.length, count: read.items.length });
@@ -506,7 +620,13 @@ export class PlaylistService extends Observable {
   private async storeSources(prefs: PreferencesStore | undefined): Promise<void> {
     const mine = this._sources
       .filter((s) => s.owner === "user")
-      .map(({ id, name, spec, guideShift }) => ({ id, name, spec, ...(guideShift ? { guideShift } : {}) }));
+      .map(({ id, name, spec, guideShift }) => ({
+        id,
+        name,
+        // Until the host takes it, an older version's password stays where it was rather than be lost.
+        spec: this.unmoved.get(id) ?? spec,
+        ...(guideShift ? { guideShift } : {}),
+      }));
     try {
       await prefs?.setString(PLAYLIST_SOURCES_KEY, JSON.stringify(mine));
     } catch {
@@ -532,20 +652,27 @@ export class PlaylistService extends Observable {
   }
 }
 
-function readStoredSources(prefs: PreferencesStore | undefined): PlaylistSource[] {
+/** The stored sources, and the accounts among them still stored with their passwords. */
+function readStoredSources(prefs: PreferencesStore | undefined): {
+  sources: PlaylistSource[];
+  unmoved: Map<string, TypedAccount>;
+} {
+  const out: PlaylistSource[] = [];
+  const unmoved = new Map<string, TypedAccount>();
   let stored: unknown;
   try {
     stored = JSON.parse(prefs?.getString(PLAYLIST_SOURCES_KEY) ?? "[]");
   } catch {
-    return [];
+    return { sources: out, unmoved };
   }
-  if (!Array.isArray(stored)) return [];
-  const out: PlaylistSource[] = [];
+  if (!Array.isArray(stored)) return { sources: out, unmoved };
   for (const value of stored) {
     if (typeof value !== "object" || value === null) continue;
     const { id, name, spec } = value as Record<string, unknown>;
-    const read = readSpec(spec);
+    const entry = readSpec(spec) ? undefined : readEntry(spec);
+    const read = entry?.kind === "xtream" ? specOf(entry, "") : readSpec(spec);
     if (typeof id !== "string" || !read) continue;
+    if (entry?.kind === "xtream") unmoved.set(id, entry);
     const source: PlaylistSource = {
       id,
       name: typeof name === "string" && name !== "" ? name : defaultName(read),
@@ -556,7 +683,22 @@ function readStoredSources(prefs: PreferencesStore | undefined): PlaylistSource[
     if (shift) source.guideShift = shift;
     out.push(source);
   }
-  return out;
+  return { sources: out, unmoved };
+}
+
+function hosted(account: TypedAccount): HostedAccount {
+  return { server: account.server, username: account.username, password: account.password };
+}
+
+/** The account as kept here: its password's reference in the password's place. */
+function specOf(account: TypedAccount, credential: string): XtreamSpec {
+  const { server, username, guide } = account;
+  return { kind: "xtream", server, username, credential, ...(guide ? { guide } : {}) };
+}
+
+function originOf(server: string): string | undefined {
+  const address = serverAddress(server);
+  return address === undefined ? undefined : new URL(address).origin;
 }
 
 /** The character set a Content-Type names, if any; lists are UTF-8 unless their server says otherwise. */

@@ -1,9 +1,33 @@
+import { credentialMarker, isCredentialId } from "../../platform/source-credential";
+import type { XtreamAccount } from "./xtream-reader";
+
+/** An Xtream Codes account as the page keeps it: the host holds its password, named by `credential`. */
+export interface XtreamSpec {
+  kind: "xtream";
+  server: string;
+  username: string;
+  credential: string;
+  guide?: string;
+}
+
 /** Where a source's list comes from. */
 export type PlaylistSpec =
   | { kind: "m3u"; url: string; guide?: string }
   /** A list the user picked from the device; its text lives only in the source's stored copy. */
   | { kind: "m3u-file"; fileName: string; guide?: string }
-  | { kind: "xtream"; server: string; username: string; password: string; guide?: string };
+  | XtreamSpec;
+
+/** An account as the user types it (or as an older version stored it), before the host keeps its password. */
+export interface TypedAccount {
+  kind: "xtream";
+  server: string;
+  username: string;
+  password: string;
+  guide?: string;
+}
+
+/** A source as the user enters it. */
+export type SourceEntry = Exclude<PlaylistSpec, XtreamSpec> | TypedAccount;
 
 export interface PlaylistSource {
   id: string;
@@ -43,6 +67,18 @@ export function serverAddress(v: unknown): string | undefined {
 
 /** A source's description as stored or as the host gives it (`{"kind":"m3u","url":…}`), checked. */
 export function readSpec(value: unknown): PlaylistSpec | undefined {
+  if (isObject(value) && value.kind === "xtream") {
+    const account = readAccountOf(value, "credential");
+    return account && isCredentialId(value.credential)
+      ? { ...account, credential: value.credential }
+      : undefined;
+  }
+  const entry = readEntry(value);
+  return entry?.kind === "xtream" ? undefined : entry;
+}
+
+/** A source as typed, or an account in the form that still carries its password, checked. */
+export function readEntry(value: unknown): SourceEntry | undefined {
   if (!isObject(value)) return undefined;
   const guideValue = value.guide;
   const guide = webAddress(guideValue);
@@ -57,24 +93,41 @@ export function readSpec(value: unknown): PlaylistSpec | undefined {
     return fileName ? withGuide({ kind: "m3u-file", fileName }) : undefined;
   }
   if (value.kind === "xtream") {
-    const server = serverAddress(value.server);
-    const username = text(value.username);
-    const password = typeof value.password === "string" && value.password !== "" ? value.password : undefined;
-    if (!server || !username || password === undefined) return undefined;
-    return withGuide({ kind: "xtream", server, username, password });
+    const account = readAccountOf(value, "password");
+    const password = value.password;
+    return account && typeof password === "string" && password !== "" ? { ...account, password } : undefined;
   }
   return undefined;
 }
 
+/** An account's server, user name and guide, when it also has `secret` (a password or a reference). */
+function readAccountOf(
+  value: Record<string, unknown>,
+  secret: "password" | "credential",
+): Omit<TypedAccount, "password"> | undefined {
+  const server = serverAddress(value.server);
+  const username = text(value.username);
+  const guideText = text(value.guide);
+  const guide = webAddress(value.guide);
+  if (!server || !username || value[secret] === undefined || (guideText !== undefined && !guide))
+    return undefined;
+  return { kind: "xtream", server, username, ...(guide ? { guide } : {}) };
+}
+
+/** The account as the readers build its addresses: the marker stands where the password goes. */
+export function xtreamAccount(spec: XtreamSpec): XtreamAccount {
+  return { server: spec.server, username: spec.username, password: credentialMarker(spec.credential) };
+}
+
 /** The name shown when the user gave none: the list's host or file, or the account's user at its host. */
-export function defaultName(spec: PlaylistSpec): string {
+export function defaultName(spec: PlaylistSpec | SourceEntry): string {
   if (spec.kind === "m3u-file") return spec.fileName;
   if (spec.kind === "m3u") return new URL(spec.url).host;
   return `${spec.username}@${new URL(spec.server).host}`;
 }
 
 /** Every address of a source that the host must be able to reach: the list or server, and the guide. */
-export function sourceAddresses(spec: PlaylistSpec): string[] {
+export function sourceAddresses(spec: PlaylistSpec | SourceEntry): string[] {
   const out: string[] = [];
   if (spec.kind === "m3u") out.push(spec.url);
   if (spec.kind === "xtream") out.push(spec.server);

@@ -65,7 +65,7 @@ function posterOf(v: unknown): string | undefined {
 }
 
 /** The login answer without the password panels echo in it, since the answer is kept as a copy. */
-function withoutPassword(answer: unknown): unknown {
+export function withoutPassword(answer: unknown): unknown {
   if (!isObject(answer) || !isObject(answer.user_info)) return answer;
   const { password: _, ...user } = answer.user_info;
   return { ...answer, user_info: user };
