@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import type { MpvBridge, MpvValue } from "./shell-bridge";
 import { headerLines, hwdecMode, MPV_DEFAULTS, ShellVideoEngine } from "./shell-video-engine";
 import { mpvViewProperties } from "./shell-video-view";
-import type { EnginePlayer } from "./video-engine";
+import { credentialMarker } from "./source-credential";
+import type { EnginePlayer, Media } from "./video-engine";
 
 type Call =
   | { kind: "open"; url: string; headers: string[]; hwdec: string }
@@ -65,9 +66,9 @@ class FakeBridge implements MpvBridge {
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function rig() {
+function rig(relayed?: (media: Media) => Promise<string>) {
   const bridge = new FakeBridge();
-  const engine = new ShellVideoEngine(bridge);
+  const engine = new ShellVideoEngine(bridge, relayed);
   const player = engine.createPlayer();
   const feeds: Record<string, unknown[]> = {};
   for (const [name, feed] of Object.entries(player.events))
@@ -111,6 +112,41 @@ describe("ShellVideoEngine", () => {
         hwdec: "auto-safe",
       },
     ]);
+  });
+
+  it("opens a media naming an account's password through the host's relay, every other media directly", async () => {
+    const asked: Media[] = [];
+    const { bridge, player } = rig(async (media) => {
+      asked.push(media);
+      return `http://127.0.0.1:8686/relay/token${asked.length}/7.m3u8`;
+    });
+    const headers = new Map([["User-Agent", "Box/1"]]);
+    const marked = { url: `http://panel.example/live/u/${credentialMarker("a".repeat(32))}/7.m3u8`, headers };
+    void player.open(marked);
+    await tick();
+    bridge.start();
+    void player.open({ url: "http://cdn.example/live/1.m3u8", headers });
+    await tick();
+    expect(asked).toEqual([marked]);
+    expect(bridge.calls.filter((c) => c.kind === "open")).toEqual([
+      { kind: "open", url: "http://127.0.0.1:8686/relay/token1/7.m3u8", headers: [], hwdec: "auto-safe" },
+      {
+        kind: "open",
+        url: "http://cdn.example/live/1.m3u8",
+        headers: ["User-Agent: Box/1"],
+        hwdec: "auto-safe",
+      },
+    ]);
+  });
+
+  it("fails the open when the relay refuses a media naming a password, and gives mpv nothing", async () => {
+    const { bridge, player } = rig(() => Promise.reject(new Error("relay refused the source (400)")));
+    const opened = player.open({
+      url: `http://p.example/${credentialMarker("b".repeat(32))}/1.ts`,
+      headers: new Map(),
+    });
+    await expect(opened).rejects.toThrow("relay refused");
+    expect(bridge.calls.filter((c) => c.kind === "open")).toEqual([]);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import type { MpvBridge, MpvValue } from "./shell-bridge";
 import { ShellVideoView } from "./shell-video-view";
+import { credentialsIn } from "./source-credential";
 import type {
   EnginePlayer,
   Media,
@@ -12,6 +13,7 @@ import type {
   VideoViewSettings,
 } from "./video-engine";
 import { FeedSource } from "./web-video-feed";
+import type { SourceResolver } from "./web-video-relay";
 
 const MIN_RATE = 0.25;
 const MAX_RATE = 2;
@@ -124,8 +126,12 @@ export class ShellEnginePlayer implements EnginePlayer {
       session.settle = { resolve, reject };
     });
     this.bridge.set("pause", false);
-    this.bridge
-      .open(media.url, headerLines(media.headers), hwdecMode(this.hardwareAcceleration))
+    const hwdec = hwdecMode(this.hardwareAcceleration);
+    const relaying = this.engine.relaying(media);
+    const opened = relaying
+      ? relaying.then((url) => (this.session === session ? this.bridge.open(url, [], hwdec) : -1))
+      : this.bridge.open(media.url, headerLines(media.headers), hwdec);
+    opened
       .then((entry) => {
         if (this.session !== session) return;
         if (!(entry >= 0)) return this.fail(session, "mpv refused the address");
@@ -318,13 +324,30 @@ export class ShellVideoEngine implements VideoEngine {
   owner: ShellEnginePlayer | undefined;
   private readonly unsubscribe: Unsubscribe[];
 
-  constructor(readonly bridge: MpvBridge) {
+  /**
+   * `relayed` turns a media into an address of the host's relay; without it every media goes to mpv
+   * directly.
+   */
+  constructor(
+    readonly bridge: MpvBridge,
+    private readonly relayed?: SourceResolver,
+  ) {
     for (const [name, value] of MPV_DEFAULTS) bridge.set(name, value);
     this.unsubscribe = [
       bridge.onEvent((name, data) => this.owner?.onEvent(name, data)),
       bridge.onPropertyChange((name, value) => this.owner?.onProperty(name, value)),
     ];
     for (const name of OBSERVED) bridge.observe(name);
+  }
+
+  /**
+   * The relay address mpv opens instead of the media's own, for a media that names a source account's
+   * password: only the host holds it, and its relay puts it in for the account's server and sends the
+   * headers itself. Undefined for every other media, which mpv opens and sends the headers of directly.
+   */
+  relaying(media: Media): Promise<string> | undefined {
+    if (!this.relayed || credentialsIn(media.url).length === 0) return undefined;
+    return this.relayed(media, new AbortController().signal);
   }
 
   createPlayer(): EnginePlayer {

@@ -67,7 +67,12 @@ export async function createWebPlatform(): Promise<Platform> {
     openStream: fetchStream,
     guideAddress: (url) => relay({ url, headers: new Map() }, new AbortController().signal),
     videoEngine: () => {
-      engine ??= transport ? loadShellVideoEngine(transport) : loadWebVideoEngine({ secret, log });
+      engine ??= transport
+        ? loadShellVideoEngine(
+            transport,
+            async (media, signal) => new URL(await relay(media, signal), location.href).href,
+          )
+        : loadWebVideoEngine({ secret, log });
       engine.catch(() => {
         engine = undefined;
       });
