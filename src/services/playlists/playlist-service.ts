@@ -582,17 +582,19 @@ export class PlaylistService extends Observable {
   }
 
   private publish(): void {
-    const items: ContentItem[] = [];
-    const lowerNames: string[] = [];
+    const items: (readonly ContentItem[])[] = [];
+    const lowerNames: (readonly string[])[] = [];
     for (const source of this._sources) {
       const read = this.held.get(source.id);
       if (!read) continue;
-      for (let i = 0; i < read.items.length; i++) {
-        items.push(read.items[i]);
-        lowerNames.push(read.lowerNames[i]);
-      }
+      items.push(read.items);
+      lowerNames.push(read.lowerNames);
     }
-    this._items = { items: Object.freeze(items), lowerNames: Object.freeze(lowerNames) };
+    // Joined whole rather than item by item: a list may hold hundreds of thousands.
+    this._items = {
+      items: Object.freeze(([] as ContentItem[]).concat(...items)),
+      lowerNames: Object.freeze(([] as string[]).concat(...lowerNames)),
+    };
     this.changed();
   }
 
