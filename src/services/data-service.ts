@@ -6,7 +6,7 @@ import { CatalogueReader, type ReadCatalogue } from "./catalogue-reader";
 import { CatalogueSnapshot } from "./catalogue-snapshot";
 import { CatalogueWorkerFailure, readOffThread } from "./catalogue-worker-client";
 import type { CatalogueReadRequest } from "./catalogue-worker-protocol";
-import { countedWith, type FirstScreen, firstScreenText, readFirstScreen } from "./first-screen";
+import { type FirstScreen, firstScreenText, joinedCounts, readFirstScreen } from "./first-screen";
 import { Observable } from "./observable";
 import type { PlaylistService } from "./playlists/playlist-service";
 import { CACHED_CHANNELS_KEY, CACHED_FIRST_SCREEN_KEY } from "./preference-keys";
@@ -396,7 +396,7 @@ export class DataService extends Observable {
           added ? preview.items.concat(added.items) : preview.items,
           added ? preview.lowerNames.concat(added.lowerNames) : preview.lowerNames,
           this.platform,
-          countedWith(preview.counts, added?.items ?? []),
+          added ? joinedCounts(preview.counts, added.counts) : preview.counts,
         )
       : added === undefined || added.items.length === 0
         ? new CatalogueSnapshot(panel.items, panel.lowerNames, this.platform)

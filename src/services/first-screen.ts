@@ -121,22 +121,45 @@ export function readFirstScreen(text: string | undefined): FirstScreen | undefin
   }
 }
 
+export type CountsTally = Map<string, { total: number; categories: Map<string | null, number> }>;
+
+/** Counts `items` into `tally`, which may already hold the items before them. */
+export function countInto(tally: CountsTally, items: readonly ContentItem[]): void {
+  for (const item of items) {
+    if (!item.active) continue;
+    let counts = tally.get(item.type);
+    if (!counts) {
+      counts = { total: 0, categories: new Map() };
+      tally.set(item.type, counts);
+    }
+    counts.total++;
+    const key = item.category ?? null;
+    counts.categories.set(key, (counts.categories.get(key) ?? 0) + 1);
+  }
+}
+
+/** The counts of items one list after another: the later list's categories follow the earlier's. */
+export function joinedCounts(...lists: readonly FirstScreenCounts[]): FirstScreenCounts {
+  const out: CountsTally = new Map();
+  for (const list of lists) {
+    for (const [type, { total, categories }] of list) {
+      let counts = out.get(type);
+      if (!counts) {
+        counts = { total: 0, categories: new Map() };
+        out.set(type, counts);
+      }
+      counts.total += total;
+      for (const [key, count] of categories)
+        counts.categories.set(key, (counts.categories.get(key) ?? 0) + count);
+    }
+  }
+  return out;
+}
+
 /** `counts` with `added` items (the user's playlists, shown after the panel's) counted in. */
 export function countedWith(counts: FirstScreenCounts, added: readonly ContentItem[]): FirstScreenCounts {
   if (added.length === 0) return counts;
-  const out = new Map<string, { total: number; categories: Map<string | null, number> }>();
-  for (const [type, { total, categories }] of counts)
-    out.set(type, { total, categories: new Map(categories) });
-  for (const item of added) {
-    if (!item.active) continue;
-    let tally = out.get(item.type);
-    if (!tally) {
-      tally = { total: 0, categories: new Map() };
-      out.set(item.type, tally);
-    }
-    tally.total++;
-    const key = item.category ?? null;
-    tally.categories.set(key, (tally.categories.get(key) ?? 0) + 1);
-  }
-  return out;
+  const tally: CountsTally = new Map();
+  countInto(tally, added);
+  return joinedCounts(counts, tally);
 }

@@ -8,6 +8,7 @@ import { MemoryPreferences } from "../../platform/testing/memory-preferences";
 import { MemorySourceHost } from "../../platform/testing/memory-source-host";
 import { createTestPlatform, InlineWorkerThreads, MemoryAssets } from "../../platform/testing/test-platform";
 import { DataService } from "../data-service";
+import { countedWith } from "../first-screen";
 import { PLAYLIST_SOURCES_KEY, PlaylistService, playlistCopyKey } from "./playlist-service";
 import { servePlaylistReading } from "./playlist-worker-protocol";
 
@@ -446,6 +447,26 @@ describe("the catalogue with sources", () => {
 });
 
 describe("large lists", () => {
+  it.each<Mode>(["here", "worker", "worker with the store"])(
+    "counts a list by type and category as its batches arrive, exactly as a walk over its items (reading %s)",
+    async (mode) => {
+      const groups = ['group-title="أخبار"', 'group-title=""', "", 'group-title="رياضة"'];
+      let text = "#EXTM3U\n";
+      for (let i = 0; i < 3500; i++) {
+        const path = i % 5 === 4 ? `movie/u/p/${i}.mp4` : `live/u/p/${i}.ts`;
+        text += `#EXTINF:-1 ${groups[i % groups.length]},قناة ${i}\nhttp://127.0.0.1:1/${path}\n`;
+      }
+      const server = await listServer({ "/big.m3u": { body: text } });
+      const { playlists, data } = setup(mode);
+      await data.load();
+      await playlists.add({ kind: "m3u", url: `${server.origin}/big.m3u` }, "كبيرة");
+      const { items, counts } = playlists.catalogue;
+      expect(items).toHaveLength(3500);
+      expect(counts).toEqual(countedWith(new Map(), items));
+      expect(counts.get("movie")?.total).toBe(700);
+    },
+  );
+
   it("reports entries read while a large list is read on the worker thread", async () => {
     let text = "#EXTM3U\n";
     for (let i = 0; i < 12_000; i++) text += `#EXTINF:-1,قناة ${i}\nhttp://127.0.0.1:1/live/${i}.ts\n`;

@@ -2,6 +2,7 @@ import type { ContentItem, Episode } from "../../models/content";
 import { appPlatform, type Platform } from "../../platform/platform";
 import type { PreferencesStore } from "../../platform/preferences-store";
 import type { HostedAccount } from "../../platform/source-host";
+import { type CountsTally, countInto, type FirstScreenCounts, joinedCounts } from "../first-screen";
 import { Observable } from "../observable";
 import { failureMessage, PlaylistFailure, type PlaylistFailureKind } from "./playlist-failure";
 import {
@@ -63,7 +64,16 @@ export interface GuideSource {
 interface Held {
   items: readonly ContentItem[];
   lowerNames: readonly string[];
+  /** The items counted by type and category as they arrived, so the catalogue never walks them for it. */
+  counts: FirstScreenCounts;
   guides: readonly string[];
+}
+
+/** Every source's items in source order, with their names lower-cased and their counts. */
+export interface PlaylistCatalogue {
+  items: readonly ContentItem[];
+  lowerNames: readonly string[];
+  counts: FirstScreenCounts;
 }
 
 /** The worker thread could not read the stored copy: `absent` when there is none at all. */
@@ -74,7 +84,7 @@ class CopyUnreachable extends Error {
 }
 
 const IDLE: SourceState = Object.freeze({ phase: "idle", read: 0, count: 0 });
-const NOTHING: Held = Object.freeze({ items: [], lowerNames: [], guides: [] });
+const NOTHING: Held = Object.freeze({ items: [], lowerNames: [], counts: new Map(), guides: [] });
 
 /**
  * The user's M3U lists and Xtream Codes accounts, and those of the host's settings: their descriptions,
@@ -86,7 +96,7 @@ export class PlaylistService extends Observable {
   private readonly states = new Map<string, SourceState>();
   private readonly held = new Map<string, Held>();
   private readonly episodes = new Map<string, Promise<Episode[]>>();
-  private _items: { items: readonly ContentItem[]; lowerNames: readonly string[] } = NOTHING;
+  private _items: PlaylistCatalogue = NOTHING;
   private loading: Promise<void> | undefined;
   /** Accounts stored with their passwords by an older version, until the host keeps them. */
   private readonly unmoved = new Map<string, TypedAccount>();
@@ -104,7 +114,7 @@ export class PlaylistService extends Observable {
   }
 
   /** Every source's items in source order, with their names lower-cased; replaced whole on each change. */
-  get catalogue(): { items: readonly ContentItem[]; lowerNames: readonly string[] } {
+  get catalogue(): PlaylistCatalogue {
     return this._items;
   }
 
@@ -472,6 +482,7 @@ export class PlaylistService extends Observable {
   ): { held: Promise<Held>; copy: Promise<string | undefined> } {
     const items: ContentItem[] = [];
     const lowerNames: string[] = [];
+    const counts: CountsTally = new Map();
     let copyText: string | undefined;
     let outcome: Extract<PlaylistReadReply, { kind: "done" }> | undefined;
     let unreachable: CopyUnreachable | undefined;
@@ -490,10 +501,12 @@ export class PlaylistService extends Observable {
           fraction: reply.bytesTotal > 0 ? reply.bytesRead / reply.bytesTotal : undefined,
         });
       } else if (reply.kind === "items") {
-        for (const item of itemsOfColumns(reply.items)) {
+        const batch = itemsOfColumns(reply.items);
+        for (const item of batch) {
           items.push(item);
           lowerNames.push(item.name.toLowerCase());
         }
+        countInto(counts, batch);
         tell({ read: Math.max(this.stateOf(id).read, items.length) });
       } else if (reply.kind === "text") {
         copyText = reply.text;
@@ -507,7 +520,7 @@ export class PlaylistService extends Observable {
       if (unreachable) throw unreachable;
       const done = outcome as Extract<PlaylistReadReply, { kind: "done" }>;
       if (done.failure) throw new PlaylistFailure(done.failure);
-      return { items, lowerNames, guides: done.guides };
+      return { items, lowerNames, counts, guides: done.guides };
     };
     // A copy follows the items only for bytes, and only when the list read.
     const copyFollows = () => request.bytes !== undefined && outcome !== undefined && !outcome.failure;
@@ -584,16 +597,19 @@ export class PlaylistService extends Observable {
   private publish(): void {
     const items: (readonly ContentItem[])[] = [];
     const lowerNames: (readonly string[])[] = [];
+    const counts: FirstScreenCounts[] = [];
     for (const source of this._sources) {
       const read = this.held.get(source.id);
       if (!read) continue;
       items.push(read.items);
       lowerNames.push(read.lowerNames);
+      counts.push(read.counts);
     }
     // Joined whole rather than item by item: a list may hold hundreds of thousands.
     this._items = {
       items: Object.freeze(([] as ContentItem[]).concat(...items)),
       lowerNames: Object.freeze(([] as string[]).concat(...lowerNames)),
+      counts: joinedCounts(...counts),
     };
     this.changed();
   }
