@@ -21,6 +21,19 @@ function charsetOf(contentType: string): { charset?: string; isJson: boolean } {
   return { charset, isJson: type === "application/json" || type === "text/json" || type.endsWith("+json") };
 }
 
+/** The number an id of one to nine digits without a leading zero spells, else -1. */
+function plainNumber(id: string): number {
+  const n = id.length;
+  if (n === 0 || n > 9 || (id.charCodeAt(0) === 48 && n > 1)) return -1;
+  let value = 0;
+  for (let i = 0; i < n; i++) {
+    const d = id.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    value = value * 10 + d;
+  }
+  return value;
+}
+
 /** A catalogue read and merged, with each item's name lower-cased for search. */
 export interface ReadCatalogue {
   items: readonly ContentItem[];
@@ -84,47 +97,81 @@ export class CatalogueReader {
   }
 
   private merged(read: readonly ContentItem[]): ReadCatalogue {
-    const items = Object.freeze(this._collapseHostedDuplicates(read));
-    return { items, lowerNames: Object.freeze(items.map((item) => item.name.toLowerCase())) };
+    const lower = new Array<string>(read.length);
+    for (let i = 0; i < read.length; i++) lower[i] = read[i].name.toLowerCase();
+    const kept = this._collapseHostedDuplicates(read, lower);
+    const items = new Array<ContentItem>(kept.length);
+    const lowerNames = new Array<string>(kept.length);
+    for (let k = 0; k < kept.length; k++) {
+      items[k] = read[kept[k]];
+      lowerNames[k] = lower[kept[k]];
+    }
+    return { items: Object.freeze(items), lowerNames: Object.freeze(lowerNames) };
   }
 
   /**
    * One entry per collapse key, in the order the keys first appear: a hosted movie's key is its type,
    * trimmed lower-cased name and category; a better-scored duplicate takes the earlier one's place.
    * Any other item's key is its id, and every occurrence of an id shows the last item with it.
+   * Answers the positions in `items` of the merged list; `lowerNames[i]` is `items[i].name` lower-cased.
    */
-  _collapseHostedDuplicates(items: readonly ContentItem[]): ContentItem[] {
-    const out: ContentItem[] = [];
-    const hostedAt = new Map<string, number>();
-    const idAt = new Map<string, number | number[]>();
+  _collapseHostedDuplicates(items: readonly ContentItem[], lowerNames: readonly string[]): number[] {
+    const out: number[] = [];
+    // Hosted movies by lower-cased category, then name: two lookups of texts already made, rather than
+    // one of a key joined for each movie. (Their type is always "movie".)
+    const hostedAt = new Map<string, Map<string, number>>();
+    const lowerCategories = new Map<string, string>();
+    // Ids are mostly plain numbers, which a map finds far faster as numbers than as texts.
+    const numberAt = new Map<number, number | number[]>();
+    const textAt = new Map<string, number | number[]>();
     let repeatedIds = false;
-    for (const item of items) {
+    for (let i = 0; i < items.length; i++) {
+      const item = items[i];
       if (this._isHostedMovie(item)) {
-        const key = `${item.type}:${item.name.trim().toLowerCase()}:${(item.category ?? "").trim().toLowerCase()}`;
-        const at = hostedAt.get(key);
-        if (at === undefined) {
-          hostedAt.set(key, out.length);
-          out.push(item);
-        } else if (this._itemScore(item) > this._itemScore(out[at])) {
-          out[at] = item;
+        const category = item.category ?? "";
+        let lowerCategory = lowerCategories.get(category);
+        if (lowerCategory === undefined) {
+          lowerCategory = category.trim().toLowerCase();
+          lowerCategories.set(category, lowerCategory);
         }
-      } else {
-        const at = idAt.get(item.id);
-        if (at === undefined) {
-          idAt.set(item.id, out.length);
-        } else {
-          repeatedIds = true;
-          if (typeof at === "number") idAt.set(item.id, [at, out.length]);
-          else at.push(out.length);
+        let named = hostedAt.get(lowerCategory);
+        if (named === undefined) {
+          named = new Map();
+          hostedAt.set(lowerCategory, named);
         }
-        out.push(item);
+        // Lower-casing keeps white space as it is, so trimming after it trims the same.
+        const name = lowerNames[i].trim();
+        const at = named.get(name);
+        if (at === undefined) {
+          named.set(name, out.length);
+          out.push(i);
+        } else if (this._itemScore(item) > this._itemScore(items[out[at]])) {
+          out[at] = i;
+        }
+        continue;
       }
+      const id = item.id;
+      const number = plainNumber(id);
+      const seen = number < 0 ? textAt : numberAt;
+      const key = number < 0 ? id : number;
+      const at = (seen as Map<string | number, number | number[]>).get(key);
+      if (at === undefined) {
+        (seen as Map<string | number, number | number[]>).set(key, out.length);
+      } else {
+        repeatedIds = true;
+        if (typeof at === "number")
+          (seen as Map<string | number, number | number[]>).set(key, [at, out.length]);
+        else at.push(out.length);
+      }
+      out.push(i);
     }
     if (repeatedIds) {
-      for (const at of idAt.values()) {
-        if (typeof at === "number") continue;
-        const last = out[at[at.length - 1]];
-        for (const position of at) out[position] = last;
+      for (const seen of [numberAt, textAt] as Array<Map<unknown, number | number[]>>) {
+        for (const at of seen.values()) {
+          if (typeof at === "number") continue;
+          const last = out[at[at.length - 1]];
+          for (const position of at) out[position] = last;
+        }
       }
     }
     return out;

@@ -441,12 +441,31 @@ describe.each(MODES)("%s: hosted duplicates", (_mode, worker) => {
     expect(await merged(entries)).toEqual(expected);
   });
 
-  it("replaces a repeated id with the later item", async () => {
-    const { service } = setup({
-      asset: JSON.stringify([entry("1", { name: "a" }), entry("1", { name: "b" })]),
-    });
+  it.each([
+    ["a number id", [entry("1", { name: "a" }), entry("1", { name: "b" })], ["b", "b"]],
+    [
+      "a text id, apart from a number id of the same digits after a zero",
+      [
+        entry("x1", { name: "a" }),
+        entry("07", { name: "b" }),
+        entry("7", { name: "c" }),
+        entry("x1", { name: "d" }),
+        entry("07", { name: "e" }),
+      ],
+      ["d", "e", "c", "d", "e"],
+    ],
+    [
+      "hosted movies whose categories differ in case and spaces",
+      [
+        hosted("1", "Dune", "https://voe.sx/e/1", { category: " Action " }),
+        hosted("2", "dune", "https://voe.sx/e/2", { category: "action", description: "d" }),
+      ],
+      ["dune"],
+    ],
+  ])("replaces a repeated key with the later or better item: %s", async (_name, entries, names) => {
+    const { service } = setup({ asset: JSON.stringify(entries) });
     await service.load();
-    expect(service.catalogue.items.map((i) => i.name)).toEqual(["b", "b"]);
+    expect(service.catalogue.items.map((i) => i.name)).toEqual(names);
   });
 });
 

@@ -85,10 +85,12 @@ function inEmbedDomains(host: string): boolean {
 
 /** True when the address is a video host's embed page, which the in-app engine cannot play. */
 export function isHostedEmbedUrl(url?: string | null): boolean {
+  // A token written in lower case is found without lower-casing the whole address first.
+  if (url) for (const token of hostedServiceTokens) if (url.includes(token)) return true;
   const trimmed = (url ?? "").trim();
   if (trimmed === "") return false;
   const text = trimmed.toLowerCase();
-  for (const token of hostedServiceTokens) if (text.includes(token)) return true;
+  if (text !== trimmed) for (const token of hostedServiceTokens) if (text.includes(token)) return true;
   if (doodStreamEmbedPattern.test(text)) return true;
   let host = lenientHost(text);
   if (host.startsWith("www.")) host = host.slice(4);
