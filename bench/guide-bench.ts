@@ -8,13 +8,27 @@ import { join } from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { createGzip } from "node:zlib";
-import { Harness } from "../e2e/harness";
+import { launchChromium } from "../e2e/chromium";
 import { xmltvStamp } from "../src/services/guide/testing/guide-fixture";
-import { againstGoal } from "./bench-tools";
+import {
+  againstGoal,
+  BENCH_SCREEN,
+  benchRuns,
+  buildBenchClient,
+  median,
+  spread,
+  startBenchHost,
+} from "./bench-tools";
+import { readTrace, type TraceTask } from "./trace-tasks";
 
 const MB = 1024 * 1024;
 // TARFA_BENCH_GUIDE_CHANNELS makes a quick run; TARFA_BENCH_GUIDE_PAGE_ONLY skips the reading in Node;
-// TARFA_BENCH_GUIDE_PROFILE prints where the page's script time went until the guide showed.
+// TARFA_BENCH_GUIDE_PROFILE prints where the page's script time went until the guide showed;
+// TARFA_BENCH_GUIDE_TRACE traces the moves and prints the steps of each task over 50 ms.
+const PROFILE = Boolean(process.env.TARFA_BENCH_GUIDE_PROFILE);
+const TRACE = Boolean(process.env.TARFA_BENCH_GUIDE_TRACE);
+/** CPU slowdowns of the page's thread: a fast machine, and a television's slower one. */
+const RATES = [1, 4];
 const CHANNELS = Number(process.env.TARFA_BENCH_GUIDE_CHANNELS) || 2000;
 const DAYS = 7;
 const READ_TARGET_BYTES = 300 * MB;
@@ -158,6 +172,26 @@ function installMarks(): void {
   }).observe({ type: "longtask", buffered: true });
 }
 
+/** One pass of one way of moving: the page's tasks over 50 ms and its work per frame (or key). */
+interface Pass {
+  tasks: number[];
+  script: number;
+  style: number;
+  layout: number;
+  /** The steps of each task over 50 ms, when traced. */
+  traced: string[];
+}
+
+/** The largest steps of a task, as "name 12 ms". */
+function stepsOf(task: TraceTask): string {
+  const parts = task.children
+    .filter((c) => c.dur >= 3)
+    .sort((a, b) => b.dur - a.dur)
+    .slice(0, 4)
+    .map((c) => `${c.label} ${c.dur.toFixed(0)}`);
+  return parts.length > 0 ? parts.join(", ") : "no named step";
+}
+
 async function pageMeasure(dir: string): Promise<void> {
   const now = Date.now();
   const path = join(dir, "guide-page.xml.gz");
@@ -173,30 +207,32 @@ async function pageMeasure(dir: string): Promise<void> {
     "/guide.xml.gz": { path, type: "application/gzip" },
     "/list.m3u": { body: list, type: "audio/x-mpegurl" },
   });
-  const harness = await Harness.start({
-    env: {
-      TARFA_SOURCES: JSON.stringify([
-        {
-          kind: "m3u",
-          url: `${server.origin}/list.m3u`,
-          guide: `${server.origin}/guide.xml.gz`,
-          name: "bench",
-        },
-      ]),
-    },
+  await buildBenchClient();
+  const host = await startBenchHost({
+    TARFA_SOURCES: JSON.stringify([
+      {
+        kind: "m3u",
+        url: `${server.origin}/list.m3u`,
+        guide: `${server.origin}/guide.xml.gz`,
+        name: "bench",
+      },
+    ]),
   });
+  const browser = await launchChromium();
   try {
     console.log(
       `guide page: ${CHANNELS} channels × ${DAYS} days of 30-minute programmes (${(size.raw / MB).toFixed(0)} MB of XMLTV)`,
     );
-    const { page } = await harness.newPage({ viewport: { width: 1280, height: 720 } });
+    // A tablet's screen, as the e2e tests use: the home page's guide button is on its top bar.
+    const context = await browser.newContext({ ...BENCH_SCREEN, hasTouch: true });
+    const page = await context.newPage();
     await page.addInitScript(installMarks);
-    const prof = await page.context().newCDPSession(page);
-    if (process.env.TARFA_BENCH_GUIDE_PROFILE) {
+    const prof = await context.newCDPSession(page);
+    if (PROFILE) {
       await prof.send("Profiler.enable");
       await prof.send("Profiler.start");
     }
-    await page.goto(harness.url);
+    await page.goto(host.url);
     await page.getByRole("button", { name: "تخطي ›" }).click();
     const opened = Date.now();
     await page
@@ -217,7 +253,7 @@ async function pageMeasure(dir: string): Promise<void> {
       timeout: 180_000,
     });
     console.log(`guide on the page ${((Date.now() - opened) / 1000).toFixed(1)} s after it was opened`);
-    if (process.env.TARFA_BENCH_GUIDE_PROFILE) {
+    if (PROFILE) {
       const { profile } = (await prof.send("Profiler.stop")) as {
         profile: {
           nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
@@ -239,17 +275,14 @@ async function pageMeasure(dir: string): Promise<void> {
       for (const [name, ms] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 25))
         console.log(`PROFILE ${ms.toFixed(0).padStart(6)} ms ${name}`);
     }
-    // Long tasks are those over 50 ms: none recorded means none that long.
-    const report = async (label: string) => {
-      const tasks = await page.evaluate(() => window.__guideMarks?.longTasks ?? []);
-      const worst = Math.max(0, ...tasks);
-      console.log(
-        `${label.padEnd(52)} ${tasks.length} tasks over 50 ms${tasks.length > 0 ? `, longest ${worst.toFixed(0)} ms` : ""}; ` +
-          againstGoal(worst, LONG_TASK_GOAL_MS),
-      );
-    };
-    await report("start, playlist and guide read, to the guide shown");
-    const cdp = await page.context().newCDPSession(page);
+    const startTasks = await page.evaluate(() => window.__guideMarks?.longTasks ?? []);
+    const startWorst = Math.max(0, ...startTasks);
+    console.log(
+      `${"start, playlist and guide read, to the guide shown".padEnd(54)} ${startTasks.length} tasks over 50 ms` +
+        `${startTasks.length > 0 ? `, longest ${startWorst.toFixed(0)} ms` : ""} (1× CPU, once)`,
+    );
+
+    const cdp = await context.newCDPSession(page);
     await cdp.send("Performance.enable");
     const metrics = async () => {
       const { metrics: list } = (await cdp.send("Performance.getMetrics")) as {
@@ -257,19 +290,35 @@ async function pageMeasure(dir: string): Promise<void> {
       };
       return Object.fromEntries(list.map((m) => [m.name, m.value]));
     };
-    const longest = async (label: string, act: () => Promise<void>, frames = 300) => {
+    /** Runs `act` and answers what the page did meanwhile; `steps` frames or keys share the work. */
+    const measure = async (act: () => Promise<void>, steps: number): Promise<Pass> => {
       await page.evaluate(() => {
         if (window.__guideMarks) window.__guideMarks.longTasks = [];
       });
+      if (TRACE) await browser.startTracing(page, { categories: ["toplevel", "devtools.timeline"] });
       const before = await metrics();
       await act();
       const after = await metrics();
+      // A task still running when the act ends is reported a moment later.
       await page.waitForTimeout(300);
-      await report(label);
-      const per = (name: string) => (((after[name] ?? 0) - (before[name] ?? 0)) * 1000) / frames;
-      console.log(
-        `${"".padEnd(52)} per step: script ${per("ScriptDuration").toFixed(1)} ms, style ${per("RecalcStyleDuration").toFixed(1)} ms, layout ${per("LayoutDuration").toFixed(1)} ms`,
-      );
+      const tasks = await page.evaluate(() => window.__guideMarks?.longTasks ?? []);
+      const traced: string[] = [];
+      if (TRACE) {
+        const { threads } = readTrace(await browser.stopTracing());
+        const main = threads
+          .filter((t) => t.name === "CrRendererMain")
+          .sort((a, b) => b.tasks.length - a.tasks.length)[0];
+        for (const task of main?.tasks ?? [])
+          if (task.dur > LONG_TASK_GOAL_MS) traced.push(`${task.dur.toFixed(0)} ms: ${stepsOf(task)}`);
+      }
+      const per = (name: string) => (((after[name] ?? 0) - (before[name] ?? 0)) * 1000) / steps;
+      return {
+        tasks,
+        script: per("ScriptDuration"),
+        style: per("RecalcStyleDuration"),
+        layout: per("LayoutDuration"),
+        traced,
+      };
     };
     const scroll = (dx: number, dy: number, frames: number) =>
       page.evaluate(
@@ -283,37 +332,95 @@ async function pageMeasure(dir: string): Promise<void> {
         },
         { dx, dy, frames },
       );
+    // Every pass starts on the first channel at the present, as the page opens.
+    const home = () =>
+      page.evaluate(async () => {
+        const grid = document.querySelector('[data-testid="guide-grid"]') as HTMLElement;
+        const now = document.querySelector(".guide-now-line") as HTMLElement;
+        grid.scrollTop = 0;
+        grid.scrollLeft = Math.max(0, now.offsetLeft - 210 - 600);
+        for (let i = 0; i < 3; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+      });
     // A fast fling moves some 100 pixels a frame; the first pass goes ten times faster than that.
     const height = CHANNELS * 64;
     const width = DAYS * 24 * 60 * 5;
     const flung = (distance: number) => Math.ceil(distance / 100);
-    await longest(
-      "down all channels at 1,000 px a frame",
-      () => scroll(0, 1000, flung(height) / 10),
-      flung(height) / 10,
-    );
-    await longest("up all channels at 100 px a frame", () => scroll(0, -100, flung(height)), flung(height));
-    await longest("across the 7 days at 100 px a frame", () => scroll(100, 0, flung(width)), flung(width));
-    await longest(
-      "back diagonally over both at 100 px a frame",
-      () => scroll(-width / flung(height), 100, flung(height)),
-      flung(height),
-    );
-    await page.locator('[data-testid="guide-grid"]').focus();
-    await longest(
-      "60 arrow keys (down and right)",
-      async () => {
-        for (let i = 0; i < 30; i++) {
-          await page.keyboard.press("ArrowDown");
-          await page.keyboard.press("ArrowRight");
-        }
+    const ways: Array<{ label: string; steps: number; act: () => Promise<void> }> = [
+      {
+        label: "fling down all channels at 1,000 px a frame",
+        steps: flung(height) / 10,
+        act: () => scroll(0, 1000, flung(height) / 10),
       },
-      60,
+      {
+        label: "fling up all channels at 100 px a frame",
+        steps: flung(height),
+        act: () => scroll(0, -100, flung(height)),
+      },
+      {
+        label: "fling across the 7 days at 100 px a frame",
+        steps: flung(width),
+        act: () => scroll(100, 0, flung(width)),
+      },
+      {
+        label: "fling back diagonally over both at 100 px a frame",
+        steps: flung(height),
+        act: () => scroll(-width / flung(height), 100, flung(height)),
+      },
+      {
+        label: "60 arrow keys (down and right)",
+        steps: 60,
+        act: async () => {
+          for (let i = 0; i < 30; i++) {
+            await page.keyboard.press("ArrowDown");
+            await page.keyboard.press("ArrowRight");
+          }
+        },
+      },
+      {
+        label: "60 arrow keys (up and left)",
+        steps: 60,
+        act: async () => {
+          for (let i = 0; i < 30; i++) {
+            await page.keyboard.press("ArrowUp");
+            await page.keyboard.press("ArrowLeft");
+          }
+        },
+      },
+    ];
+    const runs = benchRuns();
+    console.log(
+      `page tasks over ${LONG_TASK_GOAL_MS} ms and work per frame (or key), ${runs} runs as median (min–max):`,
     );
+    for (const rate of RATES) {
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+      const passes = ways.map(() => [] as Pass[]);
+      for (let run = 0; run < runs; run++) {
+        await home();
+        await page.locator('[data-testid="guide-grid"]').focus();
+        for (const [w, way] of ways.entries()) passes[w].push(await measure(way.act, way.steps));
+      }
+      for (const [w, way] of ways.entries()) {
+        const all = passes[w];
+        const counts = all.map((p) => p.tasks.length);
+        const longest = all.map((p) => Math.max(0, ...p.tasks));
+        const work = (pick: (p: Pass) => number) => median(all.map(pick)).toFixed(1);
+        console.log(
+          `  ${rate}× CPU ${way.label.padEnd(50)} ${spread(counts, "")} tasks, longest ${spread(longest)}; ` +
+            againstGoal(Math.max(...longest), LONG_TASK_GOAL_MS),
+        );
+        console.log(
+          `  ${"".padEnd(57)} per step: script ${work((p) => p.script)} ms, style ${work((p) => p.style)} ms, layout ${work((p) => p.layout)} ms`,
+        );
+        for (const line of all.flatMap((p) => p.traced).slice(0, 8))
+          console.log(`  ${"".padEnd(57)} ${line}`);
+      }
+    }
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     const drawn = await page.evaluate(() => document.querySelectorAll(".guide-programme").length);
-    console.log(`${"programme cells in the page".padEnd(52)} ${drawn}`);
+    console.log(`${"programme cells in the page".padEnd(54)} ${drawn}`);
   } finally {
-    await harness.close();
+    await browser.close();
+    await host.close();
     await server.close();
   }
 }
