@@ -27,6 +27,8 @@ const MB = 1024 * 1024;
 // TARFA_BENCH_GUIDE_TRACE traces the moves and prints the steps of each task over 50 ms.
 const PROFILE = Boolean(process.env.TARFA_BENCH_GUIDE_PROFILE);
 const TRACE = Boolean(process.env.TARFA_BENCH_GUIDE_TRACE);
+// TARFA_BENCH_GUIDE_ONLY="up all|arrow" runs only the moves whose names match.
+const ONLY = process.env.TARFA_BENCH_GUIDE_ONLY ? new RegExp(process.env.TARFA_BENCH_GUIDE_ONLY) : undefined;
 /** CPU slowdowns of the page's thread: a fast machine, and a television's slower one. */
 const RATES = [1, 4];
 const CHANNELS = Number(process.env.TARFA_BENCH_GUIDE_CHANNELS) || 2000;
@@ -397,10 +399,12 @@ async function pageMeasure(dir: string): Promise<void> {
       for (let run = 0; run < runs; run++) {
         await home();
         await page.locator('[data-testid="guide-grid"]').focus();
-        for (const [w, way] of ways.entries()) passes[w].push(await measure(way.act, way.steps));
+        for (const [w, way] of ways.entries())
+          if (!ONLY || ONLY.test(way.label)) passes[w].push(await measure(way.act, way.steps));
       }
       for (const [w, way] of ways.entries()) {
         const all = passes[w];
+        if (all.length === 0) continue;
         const counts = all.map((p) => p.tasks.length);
         const longest = all.map((p) => Math.max(0, ...p.tasks));
         const work = (pick: (p: Pass) => number) => median(all.map(pick)).toFixed(1);

@@ -119,6 +119,35 @@ describe("GuidePage", () => {
     guide.dispose();
   });
 
+  it("hands the rows that scroll out to the channels that scroll in, keeping their elements", async () => {
+    const { grid, guide } = await openGuide();
+    const before = [...document.querySelectorAll<HTMLElement>(".guide-row")];
+    const first = before.find((row) => row.dataset.row === "0");
+    const cell = first?.querySelector(".guide-programme");
+    Object.defineProperty(grid(), "scrollTop", { configurable: true, value: 3 * 64 });
+    await act(async () => {
+      fireEvent.scroll(grid());
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    });
+    const after = [...document.querySelectorAll<HTMLElement>(".guide-row")];
+    expect(after).toEqual(before);
+    expect(after.map((row) => Number(row.dataset.row)).sort((a, b) => a - b)).toEqual(
+      Array.from({ length: before.length }, (_, i) => i + 2),
+    );
+    // The first row's element now shows the channel that came in below, in the same cells.
+    const came = before.length;
+    expect(first?.dataset.row).toBe(String(came));
+    expect(first?.querySelector(".guide-programme")).toBe(cell);
+    expect(first?.querySelector('.guide-programme[aria-current="time"]')?.textContent).toContain(
+      `P${came + 1}.1`,
+    );
+    const names = [...document.querySelectorAll<HTMLElement>(".guide-channel")];
+    expect(names.find((c) => c.dataset.row === String(came))?.textContent).toBe(
+      `${came + 1}Channel ${came + 1}`,
+    );
+    guide.dispose();
+  });
+
   it("leaves the grid from its first row, so the focus can reach the controls above", async () => {
     const { grid, guide } = await openGuide();
     const event = new KeyboardEvent("keydown", { key: "ArrowUp", bubbles: true, cancelable: true });

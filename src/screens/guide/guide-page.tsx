@@ -16,21 +16,24 @@ import type { GuideService, Programme } from "../../services/guide/guide-service
 import { countText, PROGRAMMES } from "../../ui/arabic-count";
 import { Icon } from "../../ui/icon";
 import { TapTarget } from "../../ui/tap-target";
-import { uniqueKeys } from "../../ui/unique-keys";
 import { useChannelNumbers } from "../../widgets/channel-number";
 import { clockTime, useGuide } from "../../widgets/guide-now";
 import { PlayerPagesContext } from "../../widgets/player-pages";
 import {
   axisWidth,
+  drawnFor,
   GUIDE_CHANNEL_WIDTH,
   GUIDE_HEADER_HEIGHT,
   GUIDE_PX_PER_MINUTE,
   GUIDE_ROW_HEIGHT,
   type GuideAxis,
+  type GuideDrawn,
   guideAxis,
   halfHours,
-  timeAt,
-  visibleRows,
+  isSettled,
+  ROWS_FILLED_PER_FRAME,
+  sameDrawn,
+  settle,
   xOf,
 } from "./guide-grid";
 import "./guide-page.css";
@@ -38,7 +41,6 @@ import { channelRequest } from "../player/use-channel-zapper";
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
-const HOUR = 60 * MINUTE;
 const STEP_WITHOUT_PROGRAMMES = 30 * MINUTE;
 /** The focus stands on a row without programmes. */
 const EMPTY_FOCUSED = -1;
@@ -68,11 +70,16 @@ interface GuideRowProps {
   now: number;
   /** The focused programme's start in this row, or -1 on an empty row; undefined elsewhere. */
   focusedStart: number | undefined;
-  emptyLeft: number;
+  /** The width of the time part of the view, for the message of a row without programmes. */
   emptyWidth: number;
+  /** Drawn without its programmes for now (in a fast scroll). */
+  bare: boolean;
 }
 
-/** One channel's programmes in the drawn window; redrawn only when what it shows changes. */
+/**
+ * One channel's programmes in the drawn window; redrawn only when what it shows changes. A row stays
+ * mounted while the grid scrolls and is handed the next channel, so its cells are updated in place.
+ */
 const GuideRow = memo(function GuideRow({
   row,
   item,
@@ -82,13 +89,17 @@ const GuideRow = memo(function GuideRow({
   to,
   now,
   focusedStart,
-  emptyLeft,
   emptyWidth,
+  bare,
 }: GuideRowProps) {
-  const programmes = guide?.between(item, from, to) ?? [];
+  const programmes = bare ? [] : (guide?.between(item, from, to) ?? []);
   const top = GUIDE_HEADER_HEIGHT + row * GUIDE_ROW_HEIGHT;
   return (
-    <div className="guide-row" style={{ top, width: GUIDE_CHANNEL_WIDTH + axisWidth(axis) }} data-row={row}>
+    <div
+      className="guide-row"
+      style={{ transform: `translateY(${top}px)`, width: GUIDE_CHANNEL_WIDTH + axisWidth(axis) }}
+      data-row={row}
+    >
       {programmes.map((p) => {
         const left = GUIDE_CHANNEL_WIDTH + xOf(axis, Math.max(p.start, axis.from));
         const right = GUIDE_CHANNEL_WIDTH + xOf(axis, Math.min(p.stop, axis.to));
@@ -103,14 +114,16 @@ const GuideRow = memo(function GuideRow({
             <span className="guide-programme-title" dir="auto">
               {p.title}
             </span>
+            <br />
             <span className="guide-programme-time">{`${clockText(p.start)} - ${clockText(p.stop)}`}</span>
           </div>
         );
       })}
-      {programmes.length === 0 && (
+      {programmes.length === 0 && !bare && (
+        // Held at the view's edge by the scroller itself, so a sideways scroll does not redraw it.
         <div
           className={`guide-programme empty${focusedStart !== undefined ? " focused" : ""}`}
-          style={{ left: emptyLeft, width: emptyWidth }}
+          style={{ width: emptyWidth }}
         >
           <span className="guide-programme-title">لا توجد معلومات عن البرامج</span>
         </div>
@@ -118,13 +131,6 @@ const GuideRow = memo(function GuideRow({
     </div>
   );
 });
-
-interface View {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
 
 interface Cursor {
   row: number;
@@ -138,8 +144,9 @@ function programmeAt(guide: GuideService | undefined, item: ContentItem, at: num
 
 /**
  * The programme guide: channels down the side, time across, now marked. The arrows move through
- * programmes and channels, OK opens the channel. Only what is in sight is drawn, so thousands of
- * channels over a week scroll smoothly.
+ * programmes and channels, OK opens the channel. Only what is in sight is drawn, in rows that are
+ * reused as the grid scrolls; the time bar and the channel column hold their place by themselves, so
+ * thousands of channels over a week scroll smoothly.
  */
 export function GuidePage() {
   const guide = useGuide();
@@ -148,35 +155,60 @@ export function GuidePage() {
   const pages = useContext(PlayerPagesContext);
   const channels = numbers?.channels ?? [];
   const now = guide?.now() ?? Date.now();
-  const axis = useMemo<GuideAxis>(() => guideAxis(now), [now]);
+  const axisFrom = guideAxis(now).from;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the axis changes only with the hour it starts at.
+  const axis = useMemo<GuideAxis>(() => guideAxis(now), [axisFrom]);
   const scroller = useRef<HTMLDivElement>(null);
-  const [view, setView] = useState<View>({ left: 0, top: 0, width: 0, height: 0 });
+  const size = useRef({ width: 0, height: 0 });
+  const [drawn, setDrawn] = useState<GuideDrawn>({
+    width: 0,
+    first: 0,
+    count: 0,
+    from: axis.from,
+    to: axis.from,
+    fullFrom: 0,
+    fullTo: -1,
+  });
+  const drawnNow = useRef<GuideDrawn | undefined>(undefined);
   const [cursor, setCursor] = useState<Cursor>({ row: 0, at: now });
   const frame = useRef<number | null>(null);
+  const latest = useRef({ axis, channels: channels.length });
+  latest.current = { axis, channels: channels.length };
 
-  const measure = useCallback(() => {
+  // Reads only the scroll offsets: the size comes from the resize observer.
+  const update = useCallback(() => {
     frame.current = null;
     const element = scroller.current;
     if (!element) return;
-    setView({
-      left: element.scrollLeft,
-      top: element.scrollTop,
-      width: element.clientWidth,
-      height: element.clientHeight,
-    });
+    const view = { left: element.scrollLeft, top: element.scrollTop, ...size.current };
+    const { axis, channels } = latest.current;
+    const next = settle(drawnNow.current, drawnFor(axis, view, channels), ROWS_FILLED_PER_FRAME);
+    if (!drawnNow.current || !sameDrawn(drawnNow.current, next)) {
+      drawnNow.current = next;
+      setDrawn(next);
+    }
+    // The rows still without their programmes get them in the next frames.
+    if (!isSettled(next)) frame.current ??= requestAnimationFrame(update);
   }, []);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: placed once, when the page opens.
   useLayoutEffect(() => {
     const element = scroller.current;
     if (!element) return;
+    size.current = { width: element.clientWidth, height: element.clientHeight };
     // The axis starts an hour back; open on the present.
     element.scrollLeft = Math.max(0, xOf(axis, now) - 2 * 60 * GUIDE_PX_PER_MINUTE);
-    measure();
+    update();
     const onScroll = () => {
-      frame.current ??= requestAnimationFrame(measure);
+      frame.current ??= requestAnimationFrame(update);
     };
-    const observer = new ResizeObserver(() => measure());
+    const observer = new ResizeObserver(([entry]) => {
+      const box = entry?.borderBoxSize?.[0];
+      size.current = box
+        ? { width: box.inlineSize, height: box.blockSize }
+        : { width: element.clientWidth, height: element.clientHeight };
+      update();
+    });
     observer.observe(element);
     element.addEventListener("scroll", onScroll, { passive: true });
     return () => {
@@ -186,6 +218,10 @@ export function GuidePage() {
     };
   }, []);
 
+  // More channels, or a new axis, change what is drawn without a scroll.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the count and the axis are read through `latest`.
+  useLayoutEffect(update, [channels.length, axis, update]);
+
   const play = useCallback(
     (item: ContentItem) => {
       if (pages) navigator.push(pages.channelPlayer(channelRequest(item)));
@@ -194,35 +230,35 @@ export function GuidePage() {
   );
 
   /** Scrolls just enough for the cursor's programme to be in sight. */
-  const reveal = useCallback(
-    (next: Cursor) => {
-      const element = scroller.current;
-      const item = channels[next.row];
-      if (!element || !item) return;
-      const rowTop = GUIDE_HEADER_HEIGHT + next.row * GUIDE_ROW_HEIGHT;
-      const bodyHeight = element.clientHeight - GUIDE_HEADER_HEIGHT;
-      if (rowTop - GUIDE_HEADER_HEIGHT < element.scrollTop) element.scrollTop = rowTop - GUIDE_HEADER_HEIGHT;
-      else if (rowTop + GUIDE_ROW_HEIGHT > element.scrollTop + GUIDE_HEADER_HEIGHT + bodyHeight)
-        element.scrollTop = rowTop + GUIDE_ROW_HEIGHT - GUIDE_HEADER_HEIGHT - bodyHeight;
-      const programme = programmeAt(guide, item, next.at);
-      const start = xOf(axis, programme ? Math.max(programme.start, axis.from) : next.at);
-      const timeWidth = element.clientWidth - GUIDE_CHANNEL_WIDTH;
-      if (start < element.scrollLeft) element.scrollLeft = start;
-      else if (start + 60 > element.scrollLeft + timeWidth) element.scrollLeft = start - timeWidth / 3;
-    },
-    [axis, channels, guide],
-  );
-
-  const move = (next: Cursor) => {
-    setCursor(next);
-    reveal(next);
+  const reveal = (next: Cursor) => {
+    const element = scroller.current;
+    const item = channels[next.row];
+    if (!element || !item) return;
+    const { width, height } = size.current;
+    const rowTop = GUIDE_HEADER_HEIGHT + next.row * GUIDE_ROW_HEIGHT;
+    const bodyHeight = height - GUIDE_HEADER_HEIGHT;
+    const top = element.scrollTop;
+    if (rowTop - GUIDE_HEADER_HEIGHT < top) element.scrollTop = rowTop - GUIDE_HEADER_HEIGHT;
+    else if (rowTop + GUIDE_ROW_HEIGHT > top + GUIDE_HEADER_HEIGHT + bodyHeight)
+      element.scrollTop = rowTop + GUIDE_ROW_HEIGHT - GUIDE_HEADER_HEIGHT - bodyHeight;
+    const programme = programmeAt(guide, item, next.at);
+    const start = xOf(axis, programme ? Math.max(programme.start, axis.from) : next.at);
+    const end = programme
+      ? xOf(axis, Math.min(programme.stop, axis.to))
+      : start + xOf(axis, axis.from + STEP_WITHOUT_PROGRAMMES);
+    const timeWidth = width - GUIDE_CHANNEL_WIDTH;
+    const left = element.scrollLeft;
+    // Just far enough to show the whole programme (its start, if it is wider than the view): a step
+    // along a row brings in one more programme per row, not a new screenful.
+    if (start < left) element.scrollLeft = start;
+    else if (end > left + timeWidth) element.scrollLeft = Math.min(start, end - timeWidth);
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.altKey || event.ctrlKey || event.metaKey || channels.length === 0) return;
     const item = channels[cursor.row];
     const current = item && programmeAt(guide, item, cursor.at);
-    const page = Math.max(1, Math.floor((view.height - GUIDE_HEADER_HEIGHT) / GUIDE_ROW_HEIGHT) - 1);
+    const page = Math.max(1, Math.floor((size.current.height - GUIDE_HEADER_HEIGHT) / GUIDE_ROW_HEIGHT) - 1);
     let next: Cursor | undefined;
     switch (event.key) {
       case "ArrowDown":
@@ -259,7 +295,8 @@ export function GuidePage() {
     }
     if (!next) return;
     event.preventDefault();
-    move(next);
+    setCursor(next);
+    reveal(next);
   };
 
   // One handler for every row: a tap on a channel or a programme opens that channel.
@@ -269,46 +306,40 @@ export function GuidePage() {
     if (item) play(item);
   };
 
-  const { first, last } = visibleRows(
-    view.top,
-    Math.max(0, view.height - GUIDE_HEADER_HEIGHT),
-    channels.length,
-  );
-  const from = timeAt(axis, view.left - 30 * GUIDE_PX_PER_MINUTE);
-  const to = timeAt(axis, view.left + view.width + 30 * GUIDE_PX_PER_MINUTE);
   const width = GUIDE_CHANNEL_WIDTH + axisWidth(axis);
   const height = GUIDE_HEADER_HEIGHT + channels.length * GUIDE_ROW_HEIGHT;
   const nowX = GUIDE_CHANNEL_WIDTH + xOf(axis, now);
   const cursorItem = channels[cursor.row];
   const focused = cursorItem && programmeAt(guide, cursorItem, cursor.at);
+  const emptyWidth = Math.max(0, drawn.width - GUIDE_CHANNEL_WIDTH - 4);
+  const shownNow = Math.floor(now / SECOND) * SECOND;
+  const version = guide?.version ?? 0;
 
-  // Rows draw a window of whole hours around the view, so a small scroll redraws none of them.
-  const windowFrom = Math.floor(from / HOUR) * HOUR;
-  const windowTo = Math.ceil(to / HOUR) * HOUR;
-  const rows = [];
-  for (let row = first; row <= last && view.height > 0; row++) {
-    const focusedStart = row === cursor.row ? (focused?.start ?? EMPTY_FOCUSED) : undefined;
-    rows.push(
-      <GuideRow
-        key={`p${row}`}
-        row={row}
-        item={channels[row]}
-        guide={guide}
-        version={guide?.version ?? 0}
-        axis={axis}
-        from={windowFrom}
-        to={windowTo}
-        now={Math.floor(now / SECOND) * SECOND}
-        focusedStart={focusedStart}
-        emptyLeft={Math.max(GUIDE_CHANNEL_WIDTH, view.left + GUIDE_CHANNEL_WIDTH)}
-        emptyWidth={Math.max(0, view.width - GUIDE_CHANNEL_WIDTH - 4)}
-      />,
-    );
+  // Row `r` is drawn in slot `r % count`: as the grid scrolls, the slot of a row that leaves the view
+  // takes the row that comes in, and the slots stay in one order, so nothing is moved or remounted.
+  const { first, count, fullFrom, fullTo } = drawn;
+  const slots: number[] = [];
+  for (let slot = 0; slot < count; slot++) {
+    slots.push(first + ((slot - (first % count) + count) % count));
   }
-
-  const labels = halfHours(axis, from, to);
-  const shownChannels = channels.slice(first, last + 1);
-  const channelKeys = uniqueKeys(shownChannels.map((item) => item.id));
+  const rows = slots.map((row, slot) => (
+    <GuideRow
+      // biome-ignore lint/suspicious/noArrayIndexKey: the slot is the row's identity, reused on purpose.
+      key={slot}
+      row={row}
+      item={channels[row]}
+      guide={guide}
+      version={version}
+      axis={axis}
+      from={drawn.from}
+      to={drawn.to}
+      now={shownNow}
+      focusedStart={row === cursor.row ? (focused?.start ?? EMPTY_FOCUSED) : undefined}
+      emptyWidth={emptyWidth}
+      bare={row < fullFrom || row > fullTo}
+    />
+  ));
+  const labels = halfHours(axis, drawn.from, drawn.to);
   return (
     <div className="guide-page">
       <GuideStatus guide={guide} />
@@ -328,34 +359,42 @@ export function GuidePage() {
           data-testid="guide-grid"
         >
           <div className="guide-canvas" style={{ width, height }}>
-            {rows}
-            <div className="guide-now-line" style={{ left: nowX, top: view.top, height: view.height }} />
-            <div className="guide-times" style={{ top: view.top, width }}>
+            <div className="guide-times" style={{ width }}>
+              <div className="guide-corner" />
               {labels.map((t) => (
-                <span key={t} className="guide-time" style={{ left: GUIDE_CHANNEL_WIDTH + xOf(axis, t) }}>
-                  {clockTime(t)}
+                <span
+                  key={t}
+                  className="guide-time"
+                  style={{ transform: `translateX(${GUIDE_CHANNEL_WIDTH + xOf(axis, t)}px)` }}
+                >
+                  {clockText(t)}
                 </span>
               ))}
               <span className="guide-now-mark" style={{ left: nowX }}>
                 الآن
               </span>
             </div>
-            <div className="guide-channels" style={{ left: view.left }}>
-              {shownChannels.map((item, i) => (
-                <div
-                  key={channelKeys[i]}
-                  className={`guide-channel${first + i === cursor.row ? " current" : ""}`}
-                  style={{ top: GUIDE_HEADER_HEIGHT + (first + i) * GUIDE_ROW_HEIGHT }}
-                  data-row={first + i}
-                >
-                  <span className="guide-channel-number">{numbers?.numberOf(item)}</span>
-                  <span className="guide-channel-name" dir="auto">
-                    {item.name}
-                  </span>
-                </div>
-              ))}
-              <div className="guide-corner" style={{ top: view.top }} />
+            <div className="guide-channels" style={{ height: height - GUIDE_HEADER_HEIGHT }}>
+              {slots.map((row, slot) => {
+                const item = channels[row];
+                return (
+                  <div
+                    // biome-ignore lint/suspicious/noArrayIndexKey: reused like the rows.
+                    key={slot}
+                    className={`guide-channel${row === cursor.row ? " current" : ""}`}
+                    style={{ transform: `translateY(${row * GUIDE_ROW_HEIGHT}px)` }}
+                    data-row={row}
+                  >
+                    <span className="guide-channel-number">{numbers?.numberOf(item)}</span>
+                    <span className="guide-channel-name" dir="auto">
+                      {item.name}
+                    </span>
+                  </div>
+                );
+              })}
             </div>
+            {rows}
+            <div className="guide-now-line" style={{ left: nowX, height }} />
           </div>
         </div>
       )}
