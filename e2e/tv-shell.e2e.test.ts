@@ -5,9 +5,11 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ensureShellBuilt } from "../scripts/shell";
+import { RELAY_PREFIX } from "../server/relay-token";
 import { buildStreamHeaders, normalizeStreamHeaders } from "../src/services/stream-utils";
 import { CataloguePanelFake } from "./fakes/catalogue-panel";
 import { type MediaOrigin, type RecordedRequest, startMediaOrigin } from "./fakes/media-origin";
+import { XtreamFake } from "./fakes/xtream-fake";
 import { Harness, ROOT } from "./harness";
 import {
   clickNamed,
@@ -39,6 +41,8 @@ const H264_CHANNEL = "قناة البث المتواصل";
 const HEVC_CHANNEL = "قناة الدقة العالية";
 const HLS_MOVIE = "فيلم المفتاح";
 const MISSING_MOVIE = "فيلم غائب";
+const XTREAM_CHANNEL = "قناة الحساب";
+const XTREAM_PASSWORD = "box-pass-73";
 const CATALOGUE_HEADERS = {
   Referer: "https://panel.example/watch/42",
   "User-Agent": "TarfaBox/2.1 (Linux; Android 12)",
@@ -52,6 +56,7 @@ const ERROR_HEADING = "تعذّر تشغيل المحتوى";
 let media: string;
 let origin: MediaOrigin;
 let panel: CataloguePanelFake;
+let xtream: XtreamFake;
 let harness: Harness;
 let rig: ShellRig;
 
@@ -85,11 +90,31 @@ describe.skipIf(!binary && !required)("the TV-box shell", () => {
       (s) => s.codec_name,
     );
     expect(codecs).toEqual(["hevc", "ac3"]);
-    [origin, panel] = await Promise.all([
+    [origin, panel, xtream] = await Promise.all([
       startMediaOrigin({ files: { "/hevc/channel.ts": join(media, "hevc.ts") } }),
       CataloguePanelFake.start(),
+      XtreamFake.start({
+        username: "box",
+        password: XTREAM_PASSWORD,
+        userInfo: { status: "Active", allowed_output_formats: ["m3u8"] },
+        // In the row of the catalogue's own test channels, so that it shows without scrolling.
+        liveCategories: [{ category_id: "1", category_name: "اختبار" }],
+        live: [{ num: "1", name: XTREAM_CHANNEL, stream_id: "5", category_id: "1" }],
+        vodCategories: [],
+        vod: [],
+        seriesCategories: [],
+        series: [],
+        seriesInfo: {},
+      }),
     ]);
-    harness = await Harness.start({ env: { TARFA_CATALOGUE_PRIMARY: panel.base } });
+    harness = await Harness.start({
+      env: {
+        TARFA_CATALOGUE_PRIMARY: panel.base,
+        TARFA_SOURCES: JSON.stringify([
+          { kind: "xtream", server: xtream.origin, username: "box", password: XTREAM_PASSWORD },
+        ]),
+      },
+    });
     const poster = `${harness.url}/assets/posters/mv-001.svg`;
     const entry = (id: string, type: string, name: string, path: string, extra: object = {}) => ({
       id,
@@ -116,7 +141,7 @@ describe.skipIf(!binary && !required)("the TV-box shell", () => {
   afterAll(async () => {
     await rig?.close();
     await harness?.close();
-    await Promise.all([origin?.close(), panel?.close()]);
+    await Promise.all([origin?.close(), panel?.close(), xtream?.close()]);
     if (media) rmSync(media, { recursive: true, force: true });
   });
 
@@ -189,6 +214,27 @@ describe.skipIf(!binary && !required)("the TV-box shell", () => {
       await clickNamed(page, "تخطي ›");
       await present(page, ".home-screen");
     }
+  });
+
+  it("plays an Xtream channel through the host's relay, which alone puts in the account's password", async () => {
+    const { page } = rig;
+    const opened = rig.opens().length;
+    await playFromHome(page, XTREAM_CHANNEL, "قنوات");
+    await expectPictureUnderControls(page);
+    const opens = rig.opens().slice(opened);
+    expect(opens.map((o) => [o.hwdec, o.url.startsWith(`${harness.url}${RELAY_PREFIX}`)])).toEqual([
+      ["auto-safe", true],
+    ]);
+    const token = opens[0].url.slice(harness.url.length + RELAY_PREFIX.length).split("/")[0];
+    expect(Buffer.from(token, "base64url").toString("latin1")).toContain("/live/box/tarfa-credential-");
+    expect(rig.log.join("\n")).not.toContain(XTREAM_PASSWORD);
+    const live = xtream.requests.filter((r) => r.path.startsWith(`/live/box/${XTREAM_PASSWORD}/`));
+    expect(live.map((r) => r.path)).toContain(`/live/box/${XTREAM_PASSWORD}/5.m3u8`);
+    expect(live.some((r) => r.path.includes("/seg/"))).toBe(true);
+    await rig.remoteKey("XF86Back");
+    await gone(page, PLAYER);
+    await rig.remoteKey("XF86Back");
+    await gone(page, ".bottom-sheet");
   });
 
   it.each([
