@@ -12,7 +12,14 @@ export interface ItemColumns {
   /** Pair lists (headers, mirrors) and text lists, each sent once however many items share it. */
   pairSets: [string, string][][];
   lists: string[][];
-  id: string[];
+  /** Absent where `idRepeat` says how the id is made. */
+  id: (string | undefined)[];
+  /**
+   * Ids made of `idPrefix` and the item's address, with "~n" for the n-th repeat of an address; -1 where
+   * `id` holds the id. Playlist items are named so, which spares making and copying most ids whole.
+   */
+  idPrefix?: string;
+  idRepeat?: Int32Array;
   name: string[];
   /** Positions in `texts`. */
   type: Int32Array;
@@ -43,7 +50,10 @@ export interface ItemColumns {
 }
 
 export interface EpisodeColumns {
-  id: string[];
+  /** As for items: absent where `idRepeat` (-1 elsewhere) and `idPrefix` make the id. */
+  id: (string | undefined)[];
+  idPrefix?: string;
+  idRepeat?: Int32Array;
   name: string[];
   url: string[];
   season: Float64Array;
@@ -57,7 +67,10 @@ export interface EpisodeColumns {
 
 /** What a batch carries of an item; a `ContentItem` is one. */
 export interface ItemFields {
+  /** Not read when `idRepeat` is set. */
   readonly id: string;
+  /** The times the address came before in its list, for an id made of the builder's prefix and the address. */
+  readonly idRepeat?: number;
   readonly type: string;
   readonly name: string;
   readonly source?: string;
@@ -82,7 +95,9 @@ export interface ItemFields {
 }
 
 export interface EpisodeFields {
+  /** Not read when `idRepeat` is set. */
   readonly id: string;
+  readonly idRepeat?: number;
   readonly name: string;
   readonly url: string;
   readonly season?: number;
@@ -124,6 +139,12 @@ function numberColumn<A extends Float64Array | Int32Array | Uint8Array>(
 
 /** Gathers items into batches of `ItemColumns`. */
 export class ColumnsBuilder {
+  /** The prefixes of ids made from addresses (`idRepeat`), for items and for episodes. */
+  constructor(
+    private readonly idPrefix = "",
+    private readonly episodeIdPrefix = "",
+  ) {}
+
   private texts: string[] = [];
   private textAt = new Map<string, number>();
   private pairSets: [string, string][][] = [];
@@ -137,7 +158,8 @@ export class ColumnsBuilder {
   private lastCategoryAt = -1;
   private lastSourceId = "";
   private lastSourceIdAt = -1;
-  private ids: string[] = [];
+  private ids: (string | undefined)[] = [];
+  private idRepeat: number[] | undefined;
   private names: string[] = [];
   private types: number[] = [];
   private categories: number[] = [];
@@ -168,7 +190,10 @@ export class ColumnsBuilder {
   /** Adds the item's fields as they are now; `item` is not kept, so one record may be refilled for each. */
   add(item: ItemFields): void {
     const i = this.ids.length;
-    this.ids.push(item.id);
+    if (item.idRepeat !== undefined && item.url !== undefined) {
+      this.ids.push(undefined);
+      this.idRepeat = put(this.idRepeat, i, item.idRepeat, -1);
+    } else this.ids.push(item.id);
     this.names.push(item.name);
     const type = item.type;
     if (type !== this.lastType || this.lastTypeAt < 0) {
@@ -255,6 +280,8 @@ export class ColumnsBuilder {
       category: Int32Array.from(this.categories),
     };
     const more: Omit<ItemColumns, keyof typeof columns> = {
+      idPrefix: this.idRepeat === undefined ? undefined : this.idPrefix,
+      idRepeat: numberColumn(ints, this.idRepeat, count, -1),
       source: numberColumn(ints, this.source, count, -1),
       sourceId: numberColumn(ints, this.sourceId, count, -1),
       url: textColumn(this.url, count),
@@ -281,9 +308,9 @@ export class ColumnsBuilder {
       const rows = this.episodes;
       while (this.episodeStart.length <= count) this.episodeStart.push(rows.count);
       columns.episodeStart = Int32Array.from(this.episodeStart);
-      columns.episodes = rows.take();
+      columns.episodes = rows.take(this.episodeIdPrefix);
     }
-    Object.assign(this, new ColumnsBuilder());
+    Object.assign(this, new ColumnsBuilder(this.idPrefix, this.episodeIdPrefix));
     return columns;
   }
 
@@ -319,7 +346,8 @@ export class ColumnsBuilder {
 }
 
 class EpisodeRows {
-  private id: string[] = [];
+  private id: (string | undefined)[] = [];
+  private idRepeat: number[] | undefined;
   private name: string[] = [];
   private url: string[] = [];
   private season: number[] = [];
@@ -334,7 +362,10 @@ class EpisodeRows {
   }
 
   add(e: EpisodeFields, source: number, headers: number, mirrors: number, availableSources: number): void {
-    this.id.push(e.id);
+    if (e.idRepeat !== undefined) {
+      this.idRepeat = put(this.idRepeat, this.id.length, e.idRepeat, -1);
+      this.id.push(undefined);
+    } else this.id.push(e.id);
     this.name.push(e.name);
     this.url.push(e.url);
     this.season.push(e.season ?? Number.NaN);
@@ -345,9 +376,12 @@ class EpisodeRows {
     this.availableSources.push(availableSources);
   }
 
-  take(): EpisodeColumns {
+  take(idPrefix: string): EpisodeColumns {
+    const count = this.id.length;
+    const idRepeat = numberColumn((length) => new Int32Array(length), this.idRepeat, count, -1);
     return {
       id: this.id,
+      ...(idRepeat ? { idPrefix, idRepeat } : {}),
       name: this.name,
       url: this.url,
       season: Float64Array.from(this.season),
@@ -381,6 +415,20 @@ function at<T>(table: readonly T[], position: number): T | undefined {
   return position < 0 ? undefined : table[position];
 }
 
+/** The id at `i`: given, or made of the prefix, the address and its repeat. */
+function idAt(
+  ids: readonly (string | undefined)[],
+  prefix: string | undefined,
+  repeats: Int32Array | undefined,
+  url: string | undefined,
+  i: number,
+): string {
+  const given = ids[i];
+  if (given !== undefined || repeats === undefined) return given ?? "";
+  const n = repeats[i];
+  return n === 0 ? `${prefix}${url}` : `${prefix}${url}~${n}`;
+}
+
 /** The items of a batch, made again on this thread; items sharing a header set share its map. */
 export function itemsOfColumns(columns: ItemColumns): ContentItem[] {
   const { texts, count } = columns;
@@ -396,7 +444,7 @@ export function itemsOfColumns(columns: ItemColumns): ContentItem[] {
       for (let k = starts[i]; k < starts[i + 1]; k++) {
         itemEpisodes.push(
           new Episode({
-            id: episodes.id[k],
+            id: idAt(episodes.id, episodes.idPrefix, episodes.idRepeat, episodes.url[k], k),
             name: episodes.name[k],
             url: episodes.url[k],
             season: numberAt(episodes.season, k),
@@ -409,14 +457,15 @@ export function itemsOfColumns(columns: ItemColumns): ContentItem[] {
         );
       }
     }
+    const url = columns.url?.[i];
     out[i] = new ContentItem({
-      id: columns.id[i],
+      id: idAt(columns.id, columns.idPrefix, columns.idRepeat, url, i),
       type: texts[columns.type[i]],
       name: columns.name[i],
       source: at(texts, positionAt(columns.source, i)),
       category: at(texts, columns.category[i]),
       poster: columns.poster?.[i],
-      url: columns.url?.[i],
+      url,
       icon: columns.icon?.[i],
       color: columns.color?.[i],
       year: columns.year?.[i],

@@ -15,13 +15,15 @@ export class IdMaker {
   }
 
   make(key: string): string {
+    const n = this.repeat(key);
+    return n === 0 ? this.prefix + key : `${this.prefix}${key}~${n}`;
+  }
+
+  /** The times `key` came before; its id is the prefix and the key, and "~n" for a repeat. */
+  repeat(key: string): number {
     const n = this.seen.get(key);
-    if (n === undefined) {
-      this.seen.set(key, 1);
-      return this.prefix + key;
-    }
-    this.seen.set(key, n + 1);
-    return `${this.prefix}${key}~${n}`;
+    this.seen.set(key, (n ?? 0) + 1);
+    return n ?? 0;
   }
 }
 
@@ -76,7 +78,7 @@ export function* itemBatches(
   const ids = new IdMaker(sourceId);
   // The list's order: entries, and a series at its first episode's place; ids made in this order.
   const slots: (M3uEntry | Show)[] = [];
-  const slotIds: string[] = [];
+  const slotRepeats: number[] = [];
   const series = new Map<string, Show>();
   const headerSets = new HeaderSets();
   for (const entry of entries) {
@@ -89,10 +91,11 @@ export function* itemBatches(
         show = new Show(key, title, entry.group, entry.logo);
         series.set(key, show);
         slots.push(show);
-        slotIds.push("");
+        slotRepeats.push(-1);
       }
       show.episodes.push({
-        id: ids.make(`e:${entry.url}`),
+        id: "",
+        idRepeat: ids.repeat(`e:${entry.url}`),
         name: entry.name,
         url: entry.url,
         season: mark ? Number(mark[2]) : undefined,
@@ -102,9 +105,9 @@ export function* itemBatches(
       continue;
     }
     slots.push(entry);
-    slotIds.push(ids.make(entry.url));
+    slotRepeats.push(ids.repeat(entry.url));
   }
-  const builder = new ColumnsBuilder();
+  const builder = new ColumnsBuilder(`${sourceId}:`, `${sourceId}:e:`);
   // One record refilled for each item: the builder takes its fields at once.
   const item: Writable<ItemFields> = { id: "", type: "", name: "", sourceId };
   for (let i = 0; i < slots.length; i++) {
@@ -120,7 +123,7 @@ export function* itemBatches(
         sourceId,
       });
     } else {
-      item.id = slotIds[i];
+      item.idRepeat = slotRepeats[i];
       item.type = slot.kind;
       item.name = slot.name;
       item.category = slot.group;
