@@ -2,6 +2,7 @@ import { ContentFormatError, ContentItem } from "../models/content";
 import { scanEntries } from "../models/entry-scanner";
 import { isJsonObject } from "../models/json-source";
 import { decodeBodyText } from "./body-text";
+import type { PackedNameIndex } from "./name-index";
 import { doodStreamEmbedPattern, isHostedEmbedUrl } from "./stream-utils";
 
 const TOP_HOST_TOKENS = ["player4me", "4meplayer", "embed4me", "flashview"];
@@ -34,10 +35,11 @@ function plainNumber(id: string): number {
   return value;
 }
 
-/** A catalogue read and merged, with each item's name lower-cased for search. */
+/** A catalogue read and merged, with each item's name lower-cased for search, and its name index if made. */
 export interface ReadCatalogue {
   items: readonly ContentItem[];
   lowerNames: readonly string[];
+  names?: PackedNameIndex;
 }
 
 /**

@@ -4,6 +4,7 @@ import type { RandomSource } from "../platform/random-source";
 import { type CategoryGroup, CategoryGrouper } from "./category-groups";
 import { ChannelNumbers } from "./channel-numbers";
 import type { FirstScreenCounts } from "./first-screen";
+import { type NameList, type PackedNameIndex, packedListOf } from "./name-index";
 import { SearchMatches, typeCode } from "./search-matches";
 
 const EMPTY: readonly ContentItem[] = Object.freeze([]);
@@ -68,6 +69,12 @@ interface NameIndex {
   codes: Uint8Array;
 }
 
+/** The name index as the queries read it, whether built here or handed over packed. */
+interface NameLookup {
+  list(text: string, at: number, length: number): NameList | undefined;
+  codes: Uint8Array;
+}
+
 /** A letter pair as one number, which a map looks up without making a string. */
 function pairKey(text: string, at: number): number {
   return text.charCodeAt(at) * 0x10000 + text.charCodeAt(at + 1);
@@ -107,19 +114,21 @@ export interface SnapshotEnvironment {
 export class CatalogueSnapshot {
   /** The previous search, so that a query that grows walks only what still matches. */
   private _lastSearch: { lowered: string; matches: SearchMatches } | undefined;
-  private _index: NameIndex | undefined;
+  private _index: NameLookup | undefined;
   private _listing: Listing | undefined;
   private _retired = false;
 
   /**
    * `lowerNames[i]` is `items[i].name` lower-cased. With `wholeCounts`, the items are only what the first
-   * screen shows of a catalogue still being read, and the counts are the whole catalogue's.
+   * screen shows of a catalogue still being read, and the counts are the whole catalogue's. `names`, when
+   * given, is the name index of exactly these items, built elsewhere.
    */
   constructor(
     readonly items: readonly ContentItem[],
     private readonly lowerNames: readonly string[],
     private readonly env: SnapshotEnvironment,
     private readonly wholeCounts?: FirstScreenCounts,
+    private readonly names?: PackedNameIndex,
   ) {}
 
   /** True while the items are only the first screen's; a whole snapshot replaces this one soon. */
@@ -228,7 +237,7 @@ export class CatalogueSnapshot {
     const index = this._index;
     let matches: SearchMatches;
     if (index && lowered.length <= 3) {
-      const list = listOf(index, lowered, 0, lowered.length);
+      const list = index.list(lowered, 0, lowered.length);
       matches = list
         ? new SearchMatches(this.items, list.positions, list.counts, index.codes)
         : SearchMatches.none(this.items);
@@ -236,7 +245,7 @@ export class CatalogueSnapshot {
       let candidates: ArrayLike<number> | undefined;
       if (last !== undefined && lowered.includes(last.lowered)) candidates = last.matches.positions;
       for (let k = 0; index && k + 2 < lowered.length; k++) {
-        const list = listOf(index, lowered, k, 3)?.positions ?? [];
+        const list = index.list(lowered, k, 3)?.positions ?? [];
         if (candidates === undefined || list.length < candidates.length) candidates = list;
       }
       matches = this._scan(lowered, candidates, index?.codes);
@@ -320,6 +329,14 @@ export class CatalogueSnapshot {
 
   /** Builds the name index in small steps, so no task runs long; stops once the snapshot is retired. */
   indexLetters(): void {
+    const packed = this.names;
+    if (packed && packed.codes.length === this.items.length) {
+      this._index = {
+        list: (text, at, length) => packedListOf(packed, text, at, length),
+        codes: packed.codes,
+      };
+      return;
+    }
     const items = this.items;
     const names = this.lowerNames;
     const letters = new Map<number, IndexedList>();
@@ -349,7 +366,10 @@ export class CatalogueSnapshot {
       }
       next = i;
       if (next < items.length) clock.setTimeout(step, 0);
-      else this._index = { letters, pairs, codes };
+      else {
+        const index: NameIndex = { letters, pairs, codes };
+        this._index = { list: (text, at, length) => listOf(index, text, at, length), codes };
+      }
     };
     this.env.clock.setTimeout(step, 0);
   }

@@ -119,7 +119,11 @@ export function readOffThread(start: WorkerThreadFactory, request: CatalogueRead
             items[i] = distinct[at];
             lowerNames[i] = distinctNames[at];
           }
-          const read = { items: Object.freeze(items), lowerNames: Object.freeze(lowerNames) };
+          const read = {
+            items: Object.freeze(items),
+            lowerNames: Object.freeze(lowerNames),
+            names: reply.names,
+          };
           return finish({
             catalogue: read,
             cacheText: reply.cached === "sent" ? cacheText : undefined,

@@ -649,6 +649,24 @@ describe("catalogue queries", () => {
 });
 
 describe("reading on a worker thread", () => {
+  it.each([
+    ["here", 1],
+    ["worker", 0],
+  ] as const)("leaves the name index to the page only when reading in it (%s)", async (mode, steps) => {
+    onWorker = mode;
+    try {
+      const clock = new FakeClock();
+      const asset = JSON.stringify([entry("1"), entry("2"), entry("3", { name: "x" })]);
+      const { service } = setup({ asset, clock });
+      await service.load();
+      expect(clock.pending).toBe(steps);
+      while (clock.pending > 0) await clock.advance(1);
+      expect([service.catalogue.match("فيلم").count, service.catalogue.match("x").count]).toEqual([2, 1]);
+    } finally {
+      onWorker = "here";
+    }
+  });
+
   async function read(text: string, workers?: InlineWorkerThreads) {
     const prefs = new MemoryPreferences();
     const assets = new MemoryAssets(new Map([["assets/channels.json", text]]));

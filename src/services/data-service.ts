@@ -399,7 +399,7 @@ export class DataService extends Observable {
           added ? joinedCounts(preview.counts, added.counts) : preview.counts,
         )
       : added === undefined || added.items.length === 0
-        ? new CatalogueSnapshot(panel.items, panel.lowerNames, this.platform)
+        ? new CatalogueSnapshot(panel.items, panel.lowerNames, this.platform, undefined, this._panel.names)
         : new CatalogueSnapshot(
             panel.items.concat(added.items),
             panel.lowerNames.concat(added.lowerNames),

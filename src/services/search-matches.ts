@@ -22,7 +22,7 @@ export class SearchMatches {
   constructor(
     private readonly items: readonly ContentItem[],
     readonly positions: ArrayLike<number>,
-    private readonly counts: readonly number[],
+    private readonly counts: ArrayLike<number>,
     private readonly codes?: Uint8Array,
   ) {}
 
