@@ -35,11 +35,14 @@ function plainNumber(id: string): number {
   return value;
 }
 
-/** A catalogue read and merged, with each item's name lower-cased for search, and its name index if made. */
+/**
+ * A catalogue read and merged, with each item's name lower-cased for search; read off the thread, also
+ * its name index, which arrives after it (undefined if it is not made there).
+ */
 export interface ReadCatalogue {
   items: readonly ContentItem[];
   lowerNames: readonly string[];
-  names?: PackedNameIndex;
+  names?: Promise<PackedNameIndex | undefined>;
 }
 
 /**

@@ -121,14 +121,14 @@ export class CatalogueSnapshot {
   /**
    * `lowerNames[i]` is `items[i].name` lower-cased. With `wholeCounts`, the items are only what the first
    * screen shows of a catalogue still being read, and the counts are the whole catalogue's. `names`, when
-   * given, is the name index of exactly these items, built elsewhere.
+   * given, is the name index of these items built elsewhere, or its coming; it is built here if it fails.
    */
   constructor(
     readonly items: readonly ContentItem[],
     private readonly lowerNames: readonly string[],
     private readonly env: SnapshotEnvironment,
     private readonly wholeCounts?: FirstScreenCounts,
-    private readonly names?: PackedNameIndex,
+    private readonly names?: PackedNameIndex | Promise<PackedNameIndex | undefined>,
   ) {}
 
   /** True while the items are only the first screen's; a whole snapshot replaces this one soon. */
@@ -327,16 +327,29 @@ export class CatalogueSnapshot {
     });
   }
 
-  /** Builds the name index in small steps, so no task runs long; stops once the snapshot is retired. */
+  /**
+   * Makes the name index: takes the one built elsewhere when it comes, else builds it here in small steps,
+   * so no task runs long; stops once the snapshot is retired.
+   */
   indexLetters(): void {
-    const packed = this.names;
-    if (packed && packed.codes.length === this.items.length) {
+    if (this.names === undefined) {
+      this._indexHere();
+      return;
+    }
+    void Promise.resolve(this.names).then((packed) => {
+      if (this._retired) return;
+      if (packed?.codes.length !== this.items.length) {
+        this._indexHere();
+        return;
+      }
       this._index = {
         list: (text, at, length) => packedListOf(packed, text, at, length),
         codes: packed.codes,
       };
-      return;
-    }
+    });
+  }
+
+  private _indexHere(): void {
     const items = this.items;
     const names = this.lowerNames;
     const letters = new Map<number, IndexedList>();

@@ -2,6 +2,7 @@ import { ContentItem, Episode, type EpisodeInit } from "../models/content";
 import type { WorkerThreadFactory } from "../platform/worker-thread";
 import type { ReadCatalogue } from "./catalogue-reader";
 import type { CatalogueReadReply, CatalogueReadRequest } from "./catalogue-worker-protocol";
+import type { PackedNameIndex } from "./name-index";
 
 /** The worker thread could not start or stopped before answering; the caller reads in its own thread. */
 export class CatalogueWorkerFailure extends Error {
@@ -77,8 +78,15 @@ export function readOffThread(start: WorkerThreadFactory, request: CatalogueRead
     fail();
     return { entries, catalogue };
   }
+  // The name index follows the catalogue; the thread is done once it has come, or has failed.
+  let settleNames: (names: PackedNameIndex | undefined) => void = () => {};
+  const names = new Promise<PackedNameIndex | undefined>((resolve) => {
+    settleNames = resolve;
+  });
+  let indexing = false;
   const finish = (result: Catalogue) => {
-    thread.terminate();
+    if (!result) thread.terminate();
+    else indexing = true;
     settleEntries(undefined);
     settleCatalogue(result);
   };
@@ -111,6 +119,9 @@ export function readOffThread(start: WorkerThreadFactory, request: CatalogueRead
             distinctNames.push(reply.lowerNames[i]);
           }
           return;
+        case "names":
+          thread.terminate();
+          return settleNames(reply.names);
         case "done": {
           const items = new Array<ContentItem>(reply.order.length);
           const lowerNames = new Array<string>(reply.order.length);
@@ -122,7 +133,7 @@ export function readOffThread(start: WorkerThreadFactory, request: CatalogueRead
           const read = {
             items: Object.freeze(items),
             lowerNames: Object.freeze(lowerNames),
-            names: reply.names,
+            names,
           };
           return finish({
             catalogue: read,
@@ -134,7 +145,8 @@ export function readOffThread(start: WorkerThreadFactory, request: CatalogueRead
     },
     () => {
       thread.terminate();
-      fail();
+      if (indexing) settleNames(undefined);
+      else fail();
     },
   );
   try {

@@ -22,8 +22,8 @@ export type CatalogueReadRequest = {
  * The thread's answers. `unreachable`: the cache could not be read here (the end). `rejected`: not a
  * catalogue document, or no cache (the end). Otherwise `entries` with the count; then, unless the
  * entries of a served document are empty (the end), `failed` for an entry that does not read, or the
- * distinct merged items in `items` slices followed by `done` with their order, the stored form of their
- * first screen and their name index, so the page need not build it.
+ * distinct merged items in `items` slices followed by `done` with their order and the stored form of their
+ * first screen; then `names` with their name index (the end), so the page need not build it.
  *
  * The text to cache is stored before `entries` for a response (whatever its entries hold) and before
  * `done` for the asset (only when all of it read). `cached` says how: "stored" by the thread, "sent"
@@ -37,7 +37,8 @@ export type CatalogueReadReply =
   | { kind: "entries"; count: number; cached: CacheOutcome }
   | { kind: "failed" }
   | { kind: "items"; records: readonly ContentItem[]; lowerNames: readonly string[] }
-  | { kind: "done"; order: Int32Array; cached: CacheOutcome; firstScreen?: string; names?: PackedNameIndex };
+  | { kind: "done"; order: Int32Array; cached: CacheOutcome; firstScreen?: string }
+  | { kind: "names"; names?: PackedNameIndex };
 
 export type CacheOutcome = "stored" | "sent" | "none";
 
@@ -88,16 +89,15 @@ async function answer(
   } catch {
     // Only the next start's first paint waits longer.
   }
+  reply({ kind: "done", order, cached: assetCache, firstScreen }, [order.buffer]);
+  // After the items, so that the catalogue is shown without waiting for its index.
   let names: PackedNameIndex | undefined;
   try {
     names = packNameIndex(read.catalogue.items, read.catalogue.lowerNames);
   } catch {
     // The page builds it instead.
   }
-  reply({ kind: "done", order, cached: assetCache, firstScreen, names }, [
-    order.buffer,
-    ...(names ? indexBuffers(names) : []),
-  ]);
+  reply({ kind: "names", names }, names ? indexBuffers(names) : []);
 }
 
 /** Stores the text to cache on this thread when it can, else sends it to the owner in pieces. */

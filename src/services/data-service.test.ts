@@ -667,6 +667,21 @@ describe("reading on a worker thread", () => {
     }
   });
 
+  it("builds the name index on the page when the worker stops before handing it over", async () => {
+    // Four messages for a small catalogue: the entries, one slice of items, done, then the index.
+    const workers = Object.assign(new InlineWorkerThreads(serveCatalogueReading), { failAfter: 3 });
+    const clock = new FakeClock();
+    const assets = new MemoryAssets(
+      new Map([["assets/channels.json", JSON.stringify([entry("1"), entry("2")])]]),
+    );
+    const service = new DataService(createTestPlatform({ assets, clock, catalogueWorker: workers.factory }));
+    await service.load();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect([service.catalogue.size, clock.pending]).toEqual([2, 1]);
+    while (clock.pending > 0) await clock.advance(1);
+    expect(service.catalogue.match("فيلم").count).toBe(2);
+  });
+
   async function read(text: string, workers?: InlineWorkerThreads) {
     const prefs = new MemoryPreferences();
     const assets = new MemoryAssets(new Map([["assets/channels.json", text]]));

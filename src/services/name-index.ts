@@ -36,54 +36,84 @@ function textKey(text: string, at: number, length: number): number {
   return TRIPLE + a * 0x100000000 + b * 0x10000 + text.charCodeAt(at + 2);
 }
 
-/** Calls `visit` with each text key of `name`, each key once. */
-function eachKey(name: string, seen: Set<number>, visit: (key: number) => void): void {
-  seen.clear();
-  for (let k = 0; k < name.length; k++) {
-    for (let length = 1; length <= 3 && k + length <= name.length; length++) {
-      const key = textKey(name, k, length);
-      if (seen.has(key)) continue;
-      seen.add(key);
-      visit(key);
-    }
-  }
-}
-
 /** Builds the index of `items`, whose lower-cased names are `lowerNames`. */
 export function packNameIndex(items: readonly ContentItem[], lowerNames: readonly string[]): PackedNameIndex {
   const codes = new Uint8Array(items.length);
-  const sizes = new Map<number, number>();
-  const seen = new Set<number>();
-  let total = 0;
+  // Each text gets a slot when first seen: letters by a table, pairs by a map, triples by a map per pair,
+  // all keyed by small integers. The slots each item holds are noted in order, to be placed afterwards.
+  const letterSlot = new Int32Array(0x10000).fill(-1);
+  const pairSlot = new Map<number, number>();
+  const tripleSlot: Array<Map<number, number> | undefined> = [];
+  const slotKeys: number[] = [];
+  const lastItem: number[] = [];
+  const sizes: number[] = [];
+  const held: number[] = [];
+  const holder: number[] = [];
+  const note = (slot: number, i: number) => {
+    if (lastItem[slot] === i) return;
+    lastItem[slot] = i;
+    sizes[slot]++;
+    held.push(slot);
+    holder.push(i);
+  };
+  const open = (key: number): number => {
+    slotKeys.push(key);
+    lastItem.push(-1);
+    sizes.push(0);
+    return slotKeys.length - 1;
+  };
   for (let i = 0; i < items.length; i++) {
     codes[i] = typeCode(items[i].type);
     if (!items[i].active) continue;
-    eachKey(lowerNames[i], seen, (key) => {
-      sizes.set(key, (sizes.get(key) ?? 0) + 1);
-      total++;
-    });
+    const name = lowerNames[i];
+    for (let k = 0; k < name.length; k++) {
+      const a = name.charCodeAt(k);
+      let slot = letterSlot[a];
+      if (slot < 0) {
+        slot = open(textKey(name, k, 1));
+        letterSlot[a] = slot;
+      }
+      note(slot, i);
+      if (k + 1 >= name.length) continue;
+      const pairCode = a * 0x10000 + name.charCodeAt(k + 1);
+      let pair = pairSlot.get(pairCode);
+      if (pair === undefined) {
+        pair = open(textKey(name, k, 2));
+        pairSlot.set(pairCode, pair);
+      }
+      note(pair, i);
+      if (k + 2 >= name.length) continue;
+      let triples = tripleSlot[pair];
+      if (triples === undefined) {
+        triples = new Map();
+        tripleSlot[pair] = triples;
+      }
+      const c = name.charCodeAt(k + 2);
+      let triple = triples.get(c);
+      if (triple === undefined) {
+        triple = open(textKey(name, k, 3));
+        triples.set(c, triple);
+      }
+      note(triple, i);
+    }
   }
-  const keys = new Float64Array(sizes.size);
-  let k = 0;
-  for (const key of sizes.keys()) keys[k++] = key;
-  keys.sort();
-  const starts = new Int32Array(keys.length + 1);
-  const slot = new Map<number, number>();
-  for (let j = 0; j < keys.length; j++) {
-    slot.set(keys[j], j);
-    starts[j + 1] = starts[j] + (sizes.get(keys[j]) ?? 0);
+  const order = Array.from(slotKeys.keys()).sort((x, y) => slotKeys[x] - slotKeys[y]);
+  const rank = new Int32Array(order.length);
+  const keys = new Float64Array(order.length);
+  const starts = new Int32Array(order.length + 1);
+  for (let r = 0; r < order.length; r++) {
+    rank[order[r]] = r;
+    keys[r] = slotKeys[order[r]];
+    starts[r + 1] = starts[r] + sizes[order[r]];
   }
-  const positions = new Int32Array(total);
-  const counts = new Int32Array(keys.length * 4);
-  const filled = starts.slice(0, keys.length);
-  for (let i = 0; i < items.length; i++) {
-    if (!items[i].active) continue;
-    const code = codes[i];
-    eachKey(lowerNames[i], seen, (key) => {
-      const j = slot.get(key) ?? 0;
-      positions[filled[j]++] = i;
-      counts[j * 4 + code]++;
-    });
+  const positions = new Int32Array(held.length);
+  const counts = new Int32Array(order.length * 4);
+  const filled = starts.slice(0, order.length);
+  for (let e = 0; e < held.length; e++) {
+    const r = rank[held[e]];
+    const i = holder[e];
+    positions[filled[r]++] = i;
+    counts[r * 4 + codes[i]]++;
   }
   return { keys, starts, positions, counts, codes };
 }
