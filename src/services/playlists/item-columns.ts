@@ -1,4 +1,5 @@
 import { ContentItem, Episode, FrozenTextMap } from "../../models/content";
+import { TextPlaces } from "./text-keys";
 
 /**
  * A batch of items as one array per field: far cheaper to copy between threads than as many small
@@ -145,8 +146,7 @@ export class ColumnsBuilder {
     private readonly episodeIdPrefix = "",
   ) {}
 
-  private texts: string[] = [];
-  private textAt = new Map<string, number>();
+  private places = new TextPlaces();
   private pairSets: [string, string][][] = [];
   private lists: string[][] = [];
   /** By the map or list given, so one shared by many items is sent once. */
@@ -271,7 +271,7 @@ export class ColumnsBuilder {
     const floats = (length: number) => new Float64Array(length);
     const columns: ItemColumns = {
       count,
-      texts: this.texts,
+      texts: this.places.texts,
       pairSets: this.pairSets,
       lists: this.lists,
       id: this.ids,
@@ -315,13 +315,7 @@ export class ColumnsBuilder {
   }
 
   private text(value: string): number {
-    let at = this.textAt.get(value);
-    if (at === undefined) {
-      at = this.texts.length;
-      this.texts.push(value);
-      this.textAt.set(value, at);
-    }
-    return at;
+    return this.places.placeOf(value);
   }
 
   private pairSet(map: ReadonlyMap<string, string>): number {

@@ -25,6 +25,90 @@ export interface M3uResult {
   failure?: M3uFailure;
 }
 
+/** Of each entry, a field's place as start and end in the entry's text; -1 for none. */
+export enum Span {
+  /** -1: the name is the address. */
+  Name = 0,
+  Logo = 2,
+  TvgId = 4,
+  TvgName = 6,
+  Group = 8,
+  Url = 10,
+}
+const SPAN_COUNT = 12;
+
+export const KINDS: readonly M3uEntry["kind"][] = ["channel", "movie", "series"];
+
+/**
+ * The entries read, one array per field, each text field as its place in the text it was read from:
+ * no object and no cut text per entry until a field is asked for, so a large list's reading leaves
+ * little behind.
+ */
+export class M3uTable {
+  /** The text each entry's `#EXTINF` fields lie in, and the one its address lies in (mostly the same). */
+  readonly infoText: string[] = [];
+  readonly urlText: string[] = [];
+  /** Positions in `KINDS`. */
+  readonly kind: number[] = [];
+  /** `SPAN_COUNT` numbers an entry, by `Span`. */
+  readonly spans: number[] = [];
+  /** NaN for none. */
+  readonly channelNumber: number[] = [];
+  readonly tvgShift: number[] = [];
+  /** Groups from `#EXTGRP`, by entry, where `#EXTINF` names none. */
+  readonly groups = new Map<number, string>();
+  readonly headers = new Map<number, readonly (readonly [string, string])[]>();
+
+  get count(): number {
+    return this.kind.length;
+  }
+
+  url(k: number): string {
+    const at = k * SPAN_COUNT + Span.Url;
+    return this.urlText[k].slice(this.spans[at], this.spans[at + 1]);
+  }
+
+  name(k: number): string {
+    const at = k * SPAN_COUNT;
+    const start = this.spans[at];
+    return start < 0 ? this.url(k) : this.infoText[k].slice(start, this.spans[at + 1]);
+  }
+
+  group(k: number): string | undefined {
+    return this.infoField(k, Span.Group) ?? this.groups.get(k);
+  }
+
+  /** A field of the entry's `#EXTINF`: logo, guide keys, group. */
+  infoField(k: number, span: Span): string | undefined {
+    const at = k * SPAN_COUNT + span;
+    const start = this.spans[at];
+    return start < 0 ? undefined : this.infoText[k].slice(start, this.spans[at + 1]);
+  }
+
+  entry(k: number): M3uEntry {
+    const number = this.channelNumber[k];
+    const shift = this.tvgShift[k];
+    return {
+      name: this.name(k),
+      url: this.url(k),
+      kind: KINDS[this.kind[k]],
+      group: this.group(k),
+      logo: this.infoField(k, Span.Logo),
+      tvgId: this.infoField(k, Span.TvgId),
+      tvgName: this.infoField(k, Span.TvgName),
+      channelNumber: Number.isNaN(number) ? undefined : number,
+      tvgShift: Number.isNaN(shift) ? undefined : shift,
+      headers: this.headers.get(k) ?? NO_HEADERS,
+    };
+  }
+}
+
+export interface M3uTableResult {
+  table: M3uTable;
+  guides: string[];
+  failure?: M3uFailure;
+}
+
 const VLC_HEADERS: ReadonlyMap<string, string> = new Map([
   ["http-user-agent", "User-Agent"],
   ["http-referrer", "Referer"],
@@ -106,17 +190,15 @@ function plainDigits(text: string, start: number, end: number): number {
  * given before or after `#EXTINF` belong to the next address line.
  */
 export class M3uReader {
-  private readonly entries: M3uEntry[] = [];
+  private readonly table = new M3uTable();
   private readonly guides: string[] = [];
-  // The last `#EXTINF` not yet given its address, field by field rather than as an object per entry.
+  // The last `#EXTINF` not yet given its address: its text and its fields' places (by `Span`, the
+  // address's left out), rather than an object per entry.
   private hasInfo = false;
-  private name = "";
-  private tvgId: string | undefined;
-  private tvgName: string | undefined;
-  private logo: string | undefined;
-  private infoGroup: string | undefined;
-  private channelNumber: number | undefined;
-  private tvgShift: number | undefined;
+  private infoText = "";
+  private readonly info: number[] = new Array(SPAN_COUNT - 2).fill(-1);
+  private channelNumber = Number.NaN;
+  private tvgShift = Number.NaN;
   private headers: (readonly [string, string])[] | undefined;
   private group: string | undefined;
   private firstLine = true;
@@ -131,7 +213,7 @@ export class M3uReader {
 
   /** Entries read so far. */
   get count(): number {
-    return this.entries.length;
+    return this.table.count;
   }
 
   /** A piece of the text; lines may be split across pieces. */
@@ -169,11 +251,21 @@ export class M3uReader {
   }
 
   finish(): M3uResult {
+    const { table, guides, failure } = this.finishTable();
+    const entries: M3uEntry[] = [];
+    for (let k = 0; k < table.count; k++) entries.push(table.entry(k));
+    const result: M3uResult = { entries, guides };
+    if (failure) result.failure = failure;
+    return result;
+  }
+
+  /** The end of the text, the entries left in their table. */
+  finishTable(): M3uTableResult {
     this.barText = undefined;
     if (this.rest !== "") this.line(this.rest, 0, this.rest.length);
     this.rest = "";
-    const result: M3uResult = { entries: this.entries, guides: this.guides };
-    if (this.entries.length === 0 && !this.sawHeader && !this.sawInfo) {
+    const result: M3uTableResult = { table: this.table, guides: this.guides };
+    if (this.table.count === 0 && !this.sawHeader && !this.sawInfo) {
       result.failure = /^<(!doctype|html|\?xml|head|body)/i.test(this.firstText ?? "") ? "html" : "not-m3u";
     }
     return result;
@@ -261,11 +353,10 @@ export class M3uReader {
     }
     const spans = SPANS;
     const nameAt = attributeSpans(text, i, end, true, spans);
-    let tvgId: string | undefined;
-    let tvgName: string | undefined;
-    let logo: string | undefined;
-    let otherLogo: string | undefined;
-    let group: string | undefined;
+    const info = this.info;
+    info.fill(-1);
+    let otherLogo = -1;
+    let otherLogoEnd = -1;
     let chno: number | undefined;
     let shift: number | undefined;
     for (let k = 0; k < spans.length; k += 4) {
@@ -276,21 +367,25 @@ export class M3uReader {
       while (at < to && isSpace(text.charCodeAt(at))) at++;
       while (to > at && isSpace(text.charCodeAt(to - 1))) to--;
       if (at === to) continue;
+      let into = -1;
       switch (field) {
         case Field.TvgId:
-          tvgId ??= text.slice(at, to);
+          into = Span.TvgId;
           break;
         case Field.TvgName:
-          tvgName ??= text.slice(at, to);
+          into = Span.TvgName;
           break;
         case Field.TvgLogo:
-          logo ??= text.slice(at, to);
+          into = Span.Logo;
           break;
         case Field.Logo:
-          otherLogo ??= text.slice(at, to);
+          if (otherLogo < 0) {
+            otherLogo = at;
+            otherLogoEnd = to;
+          }
           break;
         case Field.Group:
-          group ??= text.slice(at, to);
+          into = Span.Group;
           break;
         case Field.Chno:
           if (chno === undefined) {
@@ -302,19 +397,31 @@ export class M3uReader {
           shift ??= Number.parseFloat(text.slice(at, to));
           break;
       }
+      if (into >= 0 && info[into] < 0) {
+        info[into] = at;
+        info[into + 1] = to;
+      }
+    }
+    if (info[Span.Logo] < 0 && otherLogo >= 0) {
+      info[Span.Logo] = otherLogo;
+      info[Span.Logo + 1] = otherLogoEnd;
     }
     let nameStart = nameAt + 1;
     let nameEnd = end;
     while (nameStart < nameEnd && isSpace(text.charCodeAt(nameStart))) nameStart++;
     while (nameEnd > nameStart && isSpace(text.charCodeAt(nameEnd - 1))) nameEnd--;
+    if (nameStart < nameEnd) {
+      info[Span.Name] = nameStart;
+      info[Span.Name + 1] = nameEnd;
+    } else {
+      // Without a name, the guide name; without that, the address.
+      info[Span.Name] = info[Span.TvgName];
+      info[Span.Name + 1] = info[Span.TvgName + 1];
+    }
     this.hasInfo = true;
-    this.name = nameStart < nameEnd ? text.slice(nameStart, nameEnd) : (tvgName ?? "");
-    this.tvgId = tvgId;
-    this.tvgName = tvgName;
-    this.logo = logo ?? otherLogo;
-    this.infoGroup = group;
-    this.channelNumber = chno !== undefined && Number.isFinite(chno) && chno >= 0 ? chno : undefined;
-    this.tvgShift = shift !== undefined && Number.isFinite(shift) ? shift : undefined;
+    this.infoText = text;
+    this.channelNumber = chno !== undefined && Number.isFinite(chno) && chno >= 0 ? chno : Number.NaN;
+    this.tvgShift = shift !== undefined && Number.isFinite(shift) ? shift : Number.NaN;
   }
 
   private address(text: string, start: number, end: number): void {
@@ -331,20 +438,20 @@ export class M3uReader {
       }
     }
     if (urlEnd > start) {
-      const url = text.slice(start, urlEnd);
+      const table = this.table;
+      const k = table.count;
       const info = this.hasInfo;
-      this.entries.push({
-        name: (info && this.name) || url,
-        url,
-        kind: kindOf(text, start, urlEnd),
-        group: (info && this.infoGroup) || this.group,
-        logo: info ? this.logo : undefined,
-        tvgId: info ? this.tvgId : undefined,
-        tvgName: info ? this.tvgName : undefined,
-        channelNumber: info ? this.channelNumber : undefined,
-        tvgShift: info ? this.tvgShift : undefined,
-        headers: headers ?? NO_HEADERS,
-      });
+      table.infoText.push(info ? this.infoText : "");
+      table.urlText.push(text);
+      table.kind.push(kindOf(text, start, urlEnd));
+      const spans = table.spans;
+      if (info) for (let f = 0; f < SPAN_COUNT - 2; f++) spans.push(this.info[f]);
+      else for (let f = 0; f < SPAN_COUNT - 2; f++) spans.push(-1);
+      spans.push(start, urlEnd);
+      table.channelNumber.push(info ? this.channelNumber : Number.NaN);
+      table.tvgShift.push(info ? this.tvgShift : Number.NaN);
+      if ((!info || this.info[Span.Group] < 0) && this.group !== undefined) table.groups.set(k, this.group);
+      if (headers) table.headers.set(k, headers);
     }
     this.hasInfo = false;
     this.headers = undefined;
@@ -472,8 +579,12 @@ function decode(text: string): string {
   }
 }
 
+const CHANNEL = 0;
+const MOVIE = 1;
+const SERIES = 2;
+
 /** By the address's path, read in place: `/movie/…` and `/series/…` after the host. */
-function kindOf(text: string, start: number, end: number): M3uEntry["kind"] {
+function kindOf(text: string, start: number, end: number): number {
   let i = start;
   while (
     i + 2 < end &&
@@ -481,11 +592,11 @@ function kindOf(text: string, start: number, end: number): M3uEntry["kind"] {
   ) {
     i++;
   }
-  if (i + 2 >= end) return "channel";
+  if (i + 2 >= end) return CHANNEL;
   i += 3;
   while (i < end && text.charCodeAt(i) !== SLASH) i++;
-  if (i >= end) return "channel";
-  if (end - i >= 7 && text.startsWith("/movie/", i)) return "movie";
-  if (end - i >= 8 && text.startsWith("/series/", i)) return "series";
-  return "channel";
+  if (i >= end) return CHANNEL;
+  if (end - i >= 7 && text.startsWith("/movie/", i)) return MOVIE;
+  if (end - i >= 8 && text.startsWith("/series/", i)) return SERIES;
+  return CHANNEL;
 }

@@ -3,9 +3,15 @@ import { itemsOfColumns } from "./item-columns";
 import { M3uReader } from "./m3u-reader";
 import { itemBatches } from "./playlist-items";
 
+function tableOf(text: string) {
+  const reader = new M3uReader();
+  reader.push(text);
+  return reader.finishTable().table;
+}
+
 /** The items as the page gets them: in batches of `perBatch`, each made again from its columns. */
 function itemsOf(text: string, sourceId: string, perBatch = 1000) {
-  return [...itemBatches(M3uReader.read(text).entries, sourceId, perBatch)].flatMap(itemsOfColumns);
+  return [...itemBatches(tableOf(text), sourceId, perBatch)].flatMap(itemsOfColumns);
 }
 
 const LIST = `#EXTM3U
@@ -68,7 +74,7 @@ describe("playlist items", () => {
   it("gives the same items whatever the batch size, a series whole in the batch of its place", () => {
     const whole = items.map((i) => i.toJson());
     for (const perBatch of [1, 2, 3]) {
-      const batches = [...itemBatches(M3uReader.read(LIST).entries, "src1", perBatch)];
+      const batches = [...itemBatches(tableOf(LIST), "src1", perBatch)];
       expect(batches.map((b) => b.count)).toEqual(
         perBatch === 1 ? [1, 1, 1, 1, 1] : perBatch === 2 ? [2, 2, 1] : [3, 2],
       );

@@ -1,13 +1,13 @@
 import { headersFromJson, type StreamHeaderMap } from "../../models/content";
 import { ColumnsBuilder, type EpisodeFields, type ItemColumns, type ItemFields } from "./item-columns";
-import type { M3uEntry } from "./m3u-reader";
+import { KINDS, type M3uEntry, type M3uTable, Span } from "./m3u-reader";
+import { TextCounts } from "./text-keys";
 
 const EPISODE_MARK = /^(.*?)[\s._-]*\bS(\d{1,3})[\s._-]*E(\d{1,4})\b/i;
 
 /** Keeps ids unique within one source: a repeated key gets a counter. */
 export class IdMaker {
-  // By key alone: the source's prefix is the same for all.
-  private readonly seen = new Map<string, number>();
+  private readonly seen = new TextCounts();
   private readonly prefix: string;
 
   constructor(sourceId: string) {
@@ -21,9 +21,7 @@ export class IdMaker {
 
   /** The times `key` came before; its id is the prefix and the key, and "~n" for a repeat. */
   repeat(key: string): number {
-    const n = this.seen.get(key);
-    this.seen.set(key, (n ?? 0) + 1);
-    return n ?? 0;
+    return this.seen.add(key);
   }
 }
 
@@ -68,51 +66,55 @@ class HeaderSets {
 /**
  * Catalogue items from a playlist's entries, `perBatch` to a batch: channels and films one each,
  * episodes gathered into one series per name and group (the name without its "S01 E02" mark). Items keep
- * the list's order, a series at the place of its first episode.
+ * the list's order, a series at the place of its first episode. Fields are cut from the text as their
+ * batch is made, so that most live only until it is sent.
  */
-export function* itemBatches(
-  entries: readonly M3uEntry[],
-  sourceId: string,
-  perBatch: number,
-): Generator<ItemColumns> {
+export function* itemBatches(table: M3uTable, sourceId: string, perBatch: number): Generator<ItemColumns> {
   const ids = new IdMaker(sourceId);
-  // The list's order: entries, and a series at its first episode's place; ids made in this order.
-  const slots: (M3uEntry | Show)[] = [];
+  // The list's order: entries by number, and a series at its first episode's place; ids made in this order.
+  const slots: (number | Show)[] = [];
   const slotRepeats: number[] = [];
+  const urls: string[] = new Array(table.count);
   const series = new Map<string, Show>();
   const headerSets = new HeaderSets();
-  for (const entry of entries) {
-    if (entry.kind === "series") {
-      const mark = EPISODE_MARK.exec(entry.name);
-      const title = (mark?.[1] ?? entry.name).trim() || entry.name;
-      const key = `${entry.group ?? ""}\u0000${title.toLowerCase()}`;
+  const noHeaders: M3uEntry["headers"] = [];
+  for (let k = 0; k < table.count; k++) {
+    const url = table.url(k);
+    urls[k] = url;
+    const kind = KINDS[table.kind[k]];
+    if (kind === "series") {
+      const name = table.name(k);
+      const group = table.group(k);
+      const mark = EPISODE_MARK.exec(name);
+      const title = (mark?.[1] ?? name).trim() || name;
+      const key = `${group ?? ""}\u0000${title.toLowerCase()}`;
       let show = series.get(key);
       if (!show) {
-        show = new Show(key, title, entry.group, entry.logo);
+        show = new Show(key, title, group, table.infoField(k, Span.Logo));
         series.set(key, show);
         slots.push(show);
         slotRepeats.push(-1);
       }
       show.episodes.push({
         id: "",
-        idRepeat: ids.repeat(`e:${entry.url}`),
-        name: entry.name,
-        url: entry.url,
+        idRepeat: ids.repeat(`e:${url}`),
+        name,
+        url,
         season: mark ? Number(mark[2]) : undefined,
         episode: mark ? Number(mark[3]) : show.episodes.length + 1,
-        streamHeaders: headerSets.of(entry.headers),
+        streamHeaders: headerSets.of(table.headers.get(k) ?? noHeaders),
       });
       continue;
     }
-    slots.push(entry);
-    slotRepeats.push(ids.repeat(entry.url));
+    slots.push(k);
+    slotRepeats.push(ids.repeat(url));
   }
   const builder = new ColumnsBuilder(`${sourceId}:`, `${sourceId}:e:`);
   // One record refilled for each item: the builder takes its fields at once.
   const item: Writable<ItemFields> = { id: "", type: "", name: "", sourceId };
   for (let i = 0; i < slots.length; i++) {
     const slot = slots[i];
-    if (slot instanceof Show) {
+    if (typeof slot !== "number") {
       builder.add({
         id: ids.make(`s:${slot.key}`),
         type: "series",
@@ -123,17 +125,20 @@ export function* itemBatches(
         sourceId,
       });
     } else {
+      const kind = KINDS[table.kind[slot]];
+      const number = table.channelNumber[slot];
+      const shift = table.tvgShift[slot];
       item.idRepeat = slotRepeats[i];
-      item.type = slot.kind;
-      item.name = slot.name;
-      item.category = slot.group;
-      item.poster = poster(slot.logo);
-      item.url = slot.url;
-      item.streamHeaders = headerSets.of(slot.headers);
-      item.channelNumber = slot.kind === "channel" ? slot.channelNumber : undefined;
-      item.tvgId = slot.tvgId;
-      item.tvgName = slot.tvgName;
-      item.tvgShift = slot.tvgShift;
+      item.type = kind;
+      item.name = table.name(slot);
+      item.category = table.group(slot);
+      item.poster = poster(table.infoField(slot, Span.Logo));
+      item.url = urls[slot];
+      item.streamHeaders = headerSets.of(table.headers.get(slot) ?? noHeaders);
+      item.channelNumber = kind === "channel" && !Number.isNaN(number) ? number : undefined;
+      item.tvgId = table.infoField(slot, Span.TvgId);
+      item.tvgName = table.infoField(slot, Span.TvgName);
+      item.tvgShift = Number.isNaN(shift) ? undefined : shift;
       builder.add(item);
     }
     if (builder.count >= perBatch) yield builder.take();

@@ -124,10 +124,10 @@ export function* readPlaylist(request: PlaylistReadRequest): Generator<PlaylistR
       yield { kind: "progress", read: reader.count, bytesRead: done, bytesTotal: total };
     }
   }
-  const result = reader.finish();
+  const result = reader.finishTable();
   let count = 0;
   if (!result.failure) {
-    for (const items of itemBatches(result.entries, request.sourceId, ITEMS_PER_MESSAGE)) {
+    for (const items of itemBatches(result.table, request.sourceId, ITEMS_PER_MESSAGE)) {
       count += items.count;
       yield { kind: "items", items };
     }
