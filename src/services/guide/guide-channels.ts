@@ -2,8 +2,8 @@ import type { ContentItem } from "../../models/content";
 import type { Clock } from "../../platform/clock";
 import type { GuideChannelKey } from "./guide-data";
 
-/** Channels packed per step: a few milliseconds of work. */
-const PACK_STEP = 4000;
+/** Channels packed per step: a few milliseconds of work, hashing included, on a slow box. */
+const PACK_STEP = 1000;
 /** Up to this many channels, packing them is a short task, done at once. */
 const AT_ONCE = 15_000;
 
