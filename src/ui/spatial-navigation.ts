@@ -10,7 +10,7 @@ export interface SpatialNavigationOptions {
 const TARGETS =
   'button:not([disabled]), a[href], input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 /** Targets outside hidden pages (the shell's other tabs) and inert layers, left out by the selector itself. */
-const FOCUSABLE = `:is(${TARGETS}):not([hidden] *, [inert] *, [inert])`;
+const FOCUSABLE = `:is(${TARGETS}):not([hidden], [hidden] *, [inert] *, [inert])`;
 
 /**
  * A part of the screen reached only on purpose (the shell's floating bar): the arrows go there only when
@@ -42,13 +42,14 @@ export function installSpatialNavigation(doc: Document, options: SpatialNavigati
     if (!direction) return;
     if (active && keepsArrow(active, direction)) return;
     const scope = topScope(doc);
-    const targets = focusableIn(scope);
     const current = active && scope.contains(active) && active !== doc.body ? active : null;
     const vertical = direction === "up" || direction === "down";
     // A target as wide as half the screen (a field, a tile, the hero) is the eye's band itself.
     const wide = current !== null && current.offsetWidth * 2 > doc.documentElement.clientWidth;
     const eyeLine = current && vertical && !wide && eye?.element === current ? eye.x : undefined;
-    const next = current ? nearest(current, targets, direction, eyeLine) : targets[0];
+    const next = current
+      ? nearestOf(current, placed(scope), direction, eyeLine)
+      : firstShown(scope.querySelectorAll<HTMLElement>(FOCUSABLE));
     if (next) {
       event.preventDefault();
       if (current && vertical) {
@@ -74,9 +75,18 @@ export function topScope(doc: Document): HTMLElement {
   return scopes.at(-1) ?? doc.body;
 }
 
-/** The targets of the scope that are on screen: its hidden pages and inert parts are never searched. */
-export function focusableIn(scope: HTMLElement): HTMLElement[] {
-  return [...scope.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(isShown);
+/**
+ * The scope's targets with their boxes, in one read each: the selector leaves out hidden pages and inert
+ * parts, and a target without a box (left out by its styles) has an empty one, asked about only then.
+ */
+function placed(scope: HTMLElement): Candidate[] {
+  const out: Candidate[] = [];
+  for (const target of scope.querySelectorAll<HTMLElement>(FOCUSABLE)) {
+    const box = target.getBoundingClientRect();
+    if (box.width === 0 && box.height === 0 && target.getClientRects().length === 0) continue;
+    out.push({ target, box });
+  }
+  return out;
 }
 
 /** Where the eye was on the last Up or Down, so a column does not drift across rows of other widths. */
@@ -95,14 +105,26 @@ export function focusIntoTopScope(doc: Document, preferred?: HTMLElement | null)
   const scope = topScope(doc);
   const active = doc.activeElement;
   if (active && active !== doc.body && scope.contains(active) && isShown(active as HTMLElement)) return;
-  const marked = [...scope.querySelectorAll<HTMLElement>("[data-autofocus]")].find(isShown);
   const usable = preferred && isShown(preferred) && !preferred.closest("[inert]");
-  const target = usable ? preferred : (marked ?? focusableIn(scope)[0]);
+  const target = usable
+    ? preferred
+    : (firstShown(scope.querySelectorAll<HTMLElement>("[data-autofocus]")) ??
+      firstShown(scope.querySelectorAll<HTMLElement>(FOCUSABLE)));
   target?.focus({ preventScroll: true });
 }
 
+function firstShown(elements: Iterable<HTMLElement>): HTMLElement | undefined {
+  for (const element of elements) if (isShown(element)) return element;
+  return undefined;
+}
+
+/**
+ * Whether the element has a box: outside hidden pages and not left out by its styles. Asked of the styles
+ * alone where the browser can, so that the question forces no layout of a page still being built.
+ */
 function isShown(element: HTMLElement): boolean {
   if (element.closest("[hidden]")) return false;
+  if (typeof element.checkVisibility === "function") return element.checkVisibility();
   return element.getClientRects().length > 0;
 }
 
@@ -137,15 +159,24 @@ export function nearest(
   direction: Direction,
   eyeLine?: number,
 ): HTMLElement | undefined {
+  const candidates = targets.map((target) => ({ target, box: target.getBoundingClientRect() }));
+  return nearestOf(from, candidates, direction, eyeLine);
+}
+
+function nearestOf(
+  from: HTMLElement,
+  candidates: Candidate[],
+  direction: Direction,
+  eyeLine?: number,
+): HTMLElement | undefined {
   const a = from.getBoundingClientRect();
   const horizontal = direction === "left" || direction === "right";
   const fromEdge = from.closest(EDGE);
   const inside: Candidate[] = [];
   const outside: Candidate[] = [];
-  for (const target of targets) {
-    if (target === from || from.contains(target) || target.contains(from)) continue;
-    const b = target.getBoundingClientRect();
+  for (const { target, box: b } of candidates) {
     if (!ahead(a, b, direction)) continue;
+    if (target === from || from.contains(target) || target.contains(from)) continue;
     const edge = target.closest(EDGE);
     if (horizontal && fromEdge !== edge) continue;
     (edge && edge !== fromEdge ? inside : outside).push({ target, box: b });
