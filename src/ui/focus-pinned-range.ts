@@ -1,25 +1,29 @@
 import { defaultRangeExtractor, type Range } from "@tanstack/react-virtual";
-import { type FocusEvent, useCallback, useState } from "react";
+import { type FocusEvent, useCallback, useRef, useState } from "react";
 
 /**
  * Keeps the entry that holds the focus and its two neighbours rendered, wherever the list is scrolled.
  * The arrow keys can then always find the next entry, even when they are pressed faster than the list
  * follows its own scrolling. `onFocusCapture` goes on the element whose children are the entries, each
  * with its index in `data-index`.
+ *
+ * A focus move redraws the list only when a neighbour of the new entry is not rendered yet: otherwise the
+ * next change of the range, which reads the pinned entry afresh, is soon enough.
  */
 export function useFocusPinnedRange() {
-  const [pinned, setPinned] = useState(-1);
+  const pinned = useRef(-1);
+  const [version, setVersion] = useState(0);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new version makes the virtualiser ask again.
   const rangeExtractor = useCallback(
     (range: Range) => {
       const indexes = defaultRangeExtractor(range);
-      if (pinned < 0) return indexes;
-      const extra = [pinned - 1, pinned, pinned + 1].filter(
-        (i) => i >= 0 && i < range.count && !indexes.includes(i),
-      );
+      const at = pinned.current;
+      if (at < 0) return indexes;
+      const extra = [at - 1, at, at + 1].filter((i) => i >= 0 && i < range.count && !indexes.includes(i));
       return extra.length === 0 ? indexes : [...indexes, ...extra].sort((a, b) => a - b);
     },
-    [pinned],
+    [version],
   );
 
   const onFocusCapture = useCallback((event: FocusEvent<HTMLElement>) => {
@@ -27,7 +31,11 @@ export function useFocusPinnedRange() {
     while (entry && entry.parentElement !== event.currentTarget) entry = entry.parentElement;
     if (!entry) return;
     const index = Number(entry.dataset.index);
-    if (Number.isInteger(index)) setPinned(index);
+    if (!Number.isInteger(index) || index === pinned.current) return;
+    pinned.current = index;
+    const before = Number((entry.previousElementSibling as HTMLElement | null)?.dataset.index);
+    const after = Number((entry.nextElementSibling as HTMLElement | null)?.dataset.index);
+    if ((index > 0 && before !== index - 1) || after !== index + 1) setVersion((v) => v + 1);
   }, []);
 
   return { rangeExtractor, onFocusCapture };

@@ -1,4 +1,4 @@
-import { type CSSProperties, useMemo } from "react";
+import { type CSSProperties, memo, useMemo } from "react";
 import { useObserved } from "../../app/use-observed";
 import { useService } from "../../app/use-service";
 import type { ContentItem } from "../../models/content";
@@ -61,7 +61,14 @@ export function CategoryListPage({ type, category, title }: CategoryListPageProp
   );
 }
 
-function CategoryCell({ item, onOpen }: { item: ContentItem; onOpen: (item: ContentItem) => void }) {
+/** Redrawn only when its item changes, not each time the grid scrolls. */
+const CategoryCell = memo(function CategoryCell({
+  item,
+  onOpen,
+}: {
+  item: ContentItem;
+  onOpen: (item: ContentItem) => void;
+}) {
   return (
     <TapTarget
       className="category-cell"
@@ -88,4 +95,4 @@ function CategoryCell({ item, onOpen }: { item: ContentItem; onOpen: (item: Cont
       <span className="category-name">{boundedText(item.name)}</span>
     </TapTarget>
   );
-}
+});

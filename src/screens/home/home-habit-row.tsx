@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useContext, useEffect, useMemo } from "react";
+import { type CSSProperties, memo, type ReactNode, useContext, useEffect, useMemo } from "react";
 import { useObserved } from "../../app/use-observed";
 import { usePageNavigator } from "../../app/use-page-navigator";
 import { useService } from "../../app/use-service";
@@ -27,7 +27,7 @@ export const REMOVE_LABEL = "إزالة من متابعة المشاهدة";
  * The row a tab shows first: what was left part-way on the movie and series tabs, the channels watched
  * last on the channels tab; nothing when there is none. Both are read on first show, not at start-up.
  */
-export function HomeHabitRow({
+export const HomeHabitRow = memo(function HomeHabitRow({
   type,
   catalogue,
   accent,
@@ -41,7 +41,7 @@ export function HomeHabitRow({
   ) : (
     <ContinueWatchingRow catalogue={catalogue} accent={accent} />
   );
-}
+});
 
 function usePlayRoot() {
   const modals = useModals();

@@ -49,6 +49,7 @@ export function HomeStreamLayout(props: HomeLayoutProps) {
     [catalogue, tab.type, selectedCategory],
   );
   const heroItems = useMemo(() => catalogue.heroItems(tab.type), [catalogue, tab.type]);
+  const topTen = useMemo(() => shown.slice(0, 10), [shown]);
   // The whole type's groups are the catalogue's own, walked once for every page that lists them.
   const groups = useMemo(
     () => (selectedCategory === undefined ? catalogue.groupsOf(tab.type) : groupShownItems(shown)),
@@ -119,7 +120,7 @@ export function HomeStreamLayout(props: HomeLayoutProps) {
               category={undefined}
               onSeeAll={routines._openCategoryList}
             />
-            <StreamTop10Row items={shown.slice(0, 10)} onOpen={routines._open} label={TOP_TEN} />
+            <StreamTop10Row items={topTen} onOpen={routines._open} label={TOP_TEN} />
           </>
         );
       case "section": {

@@ -1,3 +1,4 @@
+import { memo } from "react";
 import type { ContentItem } from "../../models/content";
 import { boundedText } from "../../ui/bounded-text";
 import { Icon } from "../../ui/icon";
@@ -17,7 +18,12 @@ export interface StreamSectionHeaderProps {
 }
 
 /** An accent bar, the (badge and) title, and the "عرض الكل" link to the section's category page. */
-export function StreamSectionHeader({ title, badge, category, onSeeAll }: StreamSectionHeaderProps) {
+export const StreamSectionHeader = memo(function StreamSectionHeader({
+  title,
+  badge,
+  category,
+  onSeeAll,
+}: StreamSectionHeaderProps) {
   return (
     <div className="stream-section-header">
       <span className="stream-section-bar" />
@@ -31,7 +37,7 @@ export function StreamSectionHeader({ title, badge, category, onSeeAll }: Stream
       </TapTarget>
     </div>
   );
-}
+});
 
 export interface StreamRowProps {
   items: readonly ContentItem[];
@@ -39,8 +45,11 @@ export interface StreamRowProps {
   label: string;
 }
 
-/** Posters 140 wide in a 220-high row, titled only where the art is missing; a rating badge when the item has one. */
-export function StreamPosterRow({ items, onOpen, label }: StreamRowProps) {
+/**
+ * Posters 140 wide in a 220-high row, titled only where the art is missing; a rating badge when the item has one.
+ * Rows and tiles redraw only when what they show changes: the page around them redraws as it scrolls.
+ */
+export const StreamPosterRow = memo(function StreamPosterRow({ items, onOpen, label }: StreamRowProps) {
   return (
     <VirtualRow
       className="stream-poster-row"
@@ -50,32 +59,38 @@ export function StreamPosterRow({ items, onOpen, label }: StreamRowProps) {
       itemHeight={220}
       gap={12}
       inset={ROW_INSET}
-      renderItem={(i) => {
-        const item = items[i];
-        return (
-          <TapTarget
-            className="stream-poster"
-            aria-label={boundedText(item.name)}
-            data-item-id={item.id}
-            onClick={() => onOpen(item)}
-          >
-            <StreamPosterArt item={item} />
-            <NowProgramme item={item} />
-            {item.rating !== undefined && (
-              <span className="stream-rating-badge">
-                <Icon name="star" filled size={12} />
-                <span className="stream-rating-text">{item.rating}</span>
-              </span>
-            )}
-          </TapTarget>
-        );
-      }}
+      renderItem={(i) => <PosterTile item={items[i]} onOpen={onOpen} />}
     />
   );
+});
+
+interface TileProps {
+  item: ContentItem;
+  onOpen: (item: ContentItem) => void;
 }
 
+const PosterTile = memo(function PosterTile({ item, onOpen }: TileProps) {
+  return (
+    <TapTarget
+      className="stream-poster"
+      aria-label={boundedText(item.name)}
+      data-item-id={item.id}
+      onClick={() => onOpen(item)}
+    >
+      <StreamPosterArt item={item} />
+      <NowProgramme item={item} />
+      {item.rating !== undefined && (
+        <span className="stream-rating-badge">
+          <Icon name="star" filled size={12} />
+          <span className="stream-rating-text">{item.rating}</span>
+        </span>
+      )}
+    </TapTarget>
+  );
+});
+
 /** The first ten shown items, each with its place as a large outlined numeral beside a 2:3 poster. */
-export function StreamTop10Row({ items, onOpen, label }: StreamRowProps) {
+export const StreamTop10Row = memo(function StreamTop10Row({ items, onOpen, label }: StreamRowProps) {
   return (
     <VirtualRow
       className="stream-top10-row"
@@ -85,27 +100,28 @@ export function StreamTop10Row({ items, onOpen, label }: StreamRowProps) {
       itemHeight={150}
       gap={10}
       inset={ROW_INSET}
-      renderItem={(i) => {
-        const item = items[i];
-        return (
-          <TapTarget
-            className="stream-top10-entry"
-            aria-label={`${i + 1} ${boundedText(item.name)}`}
-            data-item-id={item.id}
-            onClick={() => onOpen(item)}
-          >
-            <span className="stream-top10-number" aria-hidden="true">
-              {i + 1}
-            </span>
-            <span className="stream-top10-poster">
-              <StreamPosterArt item={item} />
-            </span>
-          </TapTarget>
-        );
-      }}
+      renderItem={(i) => <Top10Tile item={items[i]} place={i + 1} onOpen={onOpen} />}
     />
   );
-}
+});
+
+const Top10Tile = memo(function Top10Tile({ item, place, onOpen }: TileProps & { place: number }) {
+  return (
+    <TapTarget
+      className="stream-top10-entry"
+      aria-label={`${place} ${boundedText(item.name)}`}
+      data-item-id={item.id}
+      onClick={() => onOpen(item)}
+    >
+      <span className="stream-top10-number" aria-hidden="true">
+        {place}
+      </span>
+      <span className="stream-top10-poster">
+        <StreamPosterArt item={item} />
+      </span>
+    </TapTarget>
+  );
+});
 
 /** The poster, or the item's name where there is no usable art, and a channel's number. */
 function StreamPosterArt({ item }: { item: ContentItem }) {
