@@ -198,6 +198,57 @@ describe("the home page's stream layout", () => {
     expectNoProblems(opened);
   });
 
+  it("glides the hero to its next page by a transform, the pages already scrolled there, and ends in place", async () => {
+    const opened = await openHome(entries("channel", 4));
+    const { page } = opened;
+    // Caught in the frame the timer turns the page: where the pages are scrolled, and what moves them.
+    const turn = await page.waitForFunction(
+      (sel) => {
+        const pages = document.querySelector(`${sel} .stream-hero-pages`) as HTMLElement;
+        if (!document.querySelectorAll(`${sel} .stream-hero-marker`)[1]?.classList.contains("lit"))
+          return null;
+        const glides = [...pages.children].flatMap((p) => p.getAnimations());
+        const next = pages.children[1].getBoundingClientRect().left - pages.getBoundingClientRect().left;
+        return {
+          scrolled: pages.scrollLeft / pages.clientWidth,
+          // The new page still comes in from the right, short of its place.
+          entering: next > 0,
+          glides: glides.length,
+          children: pages.children.length,
+          moves: glides.map((a) =>
+            Object.keys((a.effect as KeyframeEffect).getKeyframes()[0]).includes("transform"),
+          ),
+          running: glides.every((a) => a.playState === "running"),
+        };
+      },
+      HOME,
+      { polling: "raf", timeout: 12_000 },
+    );
+    const seen = await turn.jsonValue();
+    expect(seen).toEqual({
+      scrolled: 1,
+      entering: true,
+      glides: 3,
+      children: 3,
+      moves: [true, true, true],
+      running: true,
+    });
+    await page.waitForFunction(
+      (sel) =>
+        document.querySelector(`${sel} .stream-hero-pages`)?.getAnimations({ subtree: true }).length === 0,
+      HOME,
+    );
+    const settled = await page
+      .locator(`${HOME} .stream-hero-page[aria-current="true"]`)
+      .evaluate((p) =>
+        Math.round(
+          p.getBoundingClientRect().left - (p.parentElement as HTMLElement).getBoundingClientRect().left,
+        ),
+      );
+    expect(settled).toBe(0);
+    expectNoProblems(opened);
+  });
+
   it("shows the placeholder with the name and number for a missing or broken poster, never a broken image", async () => {
     const opened = await openHome(
       entries("channel", 3, (i) => ({

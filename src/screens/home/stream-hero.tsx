@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useRef } from "react";
+import { memo, useCallback, useLayoutEffect, useRef } from "react";
 import { useObserved } from "../../app/use-observed";
 import type { ContentItem } from "../../models/content";
 import { boundedText } from "../../ui/bounded-text";
@@ -11,6 +11,8 @@ import { PosterImage, posterFitFor } from "../../widgets/poster-image";
 import type { HeroPosition } from "./hero-position";
 
 const ADVANCE_MS = 700;
+/** Ease in and out, the quadratic curve. */
+const GLIDE_EASING = "cubic-bezier(0.45, 0, 0.55, 1)";
 
 export interface StreamHeroProps {
   items: readonly ContentItem[];
@@ -18,18 +20,24 @@ export interface StreamHeroProps {
   onOpen: (item: ContentItem) => void;
 }
 
-const easeInOut = (t: number) => (t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2);
-
 /** The 470-high carousel of the type's first posters, with its page markers. */
-export function StreamHero({ items, position, onOpen }: StreamHeroProps) {
+export const StreamHero = memo(function StreamHero({ items, position, onOpen }: StreamHeroProps) {
   useObserved(position);
   const index = position.index;
   const scroller = useRef<HTMLDivElement>(null);
-  const animation = useRef<number | null>(null);
+  const glide = useRef<Animation[]>([]);
+
+  /** Where the pages are seen now: a glide under way shows them short of where they are scrolled to. */
+  const seenScrollLeft = useCallback((element: HTMLElement) => {
+    const first = element.firstElementChild;
+    if (glide.current.length === 0 || !first) return element.scrollLeft;
+    const shift = new DOMMatrixReadOnly(getComputedStyle(first).transform).m41;
+    return element.scrollLeft - shift;
+  }, []);
 
   const stopAnimation = useCallback(() => {
-    if (animation.current !== null) cancelAnimationFrame(animation.current);
-    animation.current = null;
+    for (const animation of glide.current) animation.cancel();
+    glide.current = [];
     if (scroller.current) scroller.current.style.scrollSnapType = "";
   }, []);
 
@@ -41,24 +49,27 @@ export function StreamHero({ items, position, onOpen }: StreamHeroProps) {
       // Out of sight (a hidden shell page) or an index a refresh left beyond the pages: nothing to move.
       if (width === 0 || position.index >= items.length) return;
       const target = position.index * width;
+      const from = seenScrollLeft(element);
       stopAnimation();
-      if (!animate || Math.abs(element.scrollLeft - target) < 1) {
-        element.scrollLeft = target;
-        return;
-      }
-      // Snapping would pull every step back to a page, so it is off while the carousel glides.
+      element.scrollLeft = target;
+      const shift = element.scrollLeft - from;
+      if (!animate || Math.abs(shift) < 1 || document.visibilityState === "hidden") return;
+      if (typeof element.animate !== "function") return;
+      // Scrolled there at once; the pages glide from where they were seen by a transform, which the
+      // compositor runs without the page's thread. The moved pages would pull the snapping along with
+      // them, so it is off until they are back in place.
       element.style.scrollSnapType = "none";
-      const from = element.scrollLeft;
-      const started = performance.now();
-      const step = (now: number) => {
-        const t = Math.min(1, (now - started) / ADVANCE_MS);
-        element.scrollLeft = from + (target - from) * easeInOut(t);
-        if (t < 1) animation.current = requestAnimationFrame(step);
-        else stopAnimation();
-      };
-      animation.current = requestAnimationFrame(step);
+      const frames = [{ transform: `translateX(${shift}px)` }, { transform: "translateX(0)" }];
+      const pages = [...element.children].map((page) =>
+        page.animate(frames, { duration: ADVANCE_MS, easing: GLIDE_EASING }),
+      );
+      glide.current = pages;
+      void Promise.all(pages.map((animation) => animation.finished)).then(
+        () => glide.current === pages && stopAnimation(),
+        () => {},
+      );
     },
-    [items.length, position, stopAnimation],
+    [items.length, position, seenScrollLeft, stopAnimation],
   );
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: follows every move of the position.
@@ -73,7 +84,7 @@ export function StreamHero({ items, position, onOpen }: StreamHeroProps) {
     const observer = new ResizeObserver(() => place(false));
     observer.observe(element);
     const onScrollEnd = () => {
-      if (animation.current !== null || element.clientWidth === 0) return;
+      if (glide.current.length > 0 || element.clientWidth === 0) return;
       const page = Math.round(element.scrollLeft / element.clientWidth);
       if (page !== position.index && page >= 0 && page < items.length) position.set(page, "follow");
     };
@@ -137,7 +148,7 @@ export function StreamHero({ items, position, onOpen }: StreamHeroProps) {
       </div>
     </section>
   );
-}
+});
 
 function HeroPage({
   item,
