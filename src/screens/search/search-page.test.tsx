@@ -204,6 +204,27 @@ describe("SearchPage filters", () => {
     expect(tile("Desert Storm")).toBe(before);
   });
 
+  it("shows new results in the tiles of those no longer found, never in the focused one", async () => {
+    const tiles = () => [...document.querySelectorAll<HTMLElement>(".search-tile")];
+    const names = () => tiles().map((tile) => tile.querySelector(".search-tile-name")?.textContent);
+    await renderPage();
+    type("news");
+    const [first] = tiles();
+    expect(names()).toEqual(["News One", "Sport News"]);
+    type("storm");
+    expect(names()).toEqual(["Desert Storm"]);
+    expect(tiles()[0]).toBe(first);
+    // The tile with the focus stays with its result, and goes when that result does.
+    type("news");
+    const [focused, other] = tiles();
+    expect(focused).toBe(first);
+    act(() => focused.focus());
+    type("tales");
+    expect(names()).toEqual(["Sea Tales"]);
+    expect(tiles()[0]).toBe(other);
+    expect(focused.isConnected).toBe(false);
+  });
+
   it("does not recompute shown results on a catalogue change, but does the count", async () => {
     await renderPage();
     type("sea");

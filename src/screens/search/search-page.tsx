@@ -314,21 +314,25 @@ const ResultList = memo(function ResultList({
   const rows = useRowWindow(listRef, scrollRef, !hidden || warming);
   const first = Math.max(0, rows.first);
   const last = Math.min(results.length, rows.last);
-  const slots = [];
+  const shown: Array<{ item: ContentItem; index: number }> = [];
   for (let index = first; index < last; index++) {
     const item = results.at(index);
-    if (!item) continue;
-    // Keyed by item, so a result that stays in view keeps its tile and its loaded poster.
-    slots.push(
+    if (item) shown.push({ item, index });
+  }
+  const tiles = useTileKeys(shown.map((row) => row.item));
+  const slots = shown.map(({ item, index }) => {
+    const key = tiles.get(item) ?? 0;
+    return (
       <div
-        key={rowKey(item)}
+        key={key}
         className="search-result-slot"
+        data-tile={key}
         style={{ transform: `translateY(${index * ROW_SIZE}px)`, height: TILE_HEIGHT }}
       >
         <ResultTile item={item} onOpen={onOpen} />
-      </div>,
+      </div>
     );
-  }
+  });
   return (
     <section
       className={`search-results search-view${warming ? " search-warming" : ""}`}
@@ -353,17 +357,38 @@ const ResultList = memo(function ResultList({
   );
 });
 
-const rowKeys = new WeakMap<ContentItem, number>();
-let nextRowKey = 0;
+let nextTileKey = 0;
 
-/** A key per item object: ids from a catalogue are not guaranteed unique. */
-function rowKey(item: ContentItem): number {
-  let key = rowKeys.get(item);
-  if (key === undefined) {
-    key = nextRowKey++;
-    rowKeys.set(item, key);
+/**
+ * A tile for each shown item. An item shown before keeps its tile, so a result still found after another
+ * letter keeps its element and its loaded poster; a new item takes over a tile that an item no longer
+ * shown left, in their order, so a keystroke updates tiles in place instead of building new ones. The
+ * tile that holds the focus is never handed to another item. Keyed by item object: ids from a catalogue
+ * are not guaranteed unique.
+ */
+function useTileKeys(items: readonly ContentItem[]): Map<ContentItem, number> {
+  const committed = useRef(new Map<ContentItem, number>());
+  const keys = new Map<ContentItem, number>();
+  const fresh: ContentItem[] = [];
+  for (const item of items) {
+    const key = committed.current.get(item);
+    if (key !== undefined) keys.set(item, key);
+    else fresh.push(item);
   }
-  return key;
+  if (fresh.length > 0) {
+    const taken = new Set(keys.values());
+    const slot = document.activeElement?.closest<HTMLElement>(".search-result-slot");
+    const focused = slot ? Number(slot.dataset.tile) : -1;
+    const free = [...committed.current.values()].filter((key) => !taken.has(key) && key !== focused);
+    let next = 0;
+    for (const item of fresh) {
+      if (!keys.has(item)) keys.set(item, next < free.length ? free[next++] : nextTileKey++);
+    }
+  }
+  useLayoutEffect(() => {
+    committed.current = keys;
+  });
+  return keys;
 }
 
 interface RowWindow {
