@@ -34,8 +34,11 @@ function percentile(values: number[], share: number): number {
 async function readInNode(text: string): Promise<DataService> {
   const prefs = new MemoryPreferences();
   prefs.values.set(CACHED_CHANNELS_KEY, text);
-  const service = new DataService(createTestPlatform({ prefs }));
+  const platform = createTestPlatform({ prefs });
+  const service = new DataService(platform);
   await service.load();
+  // A large catalogue is walked in steps on the platform's clock before it is shown.
+  while (service.isLoading) await platform.fakeClock.advance(1);
   return service;
 }
 
