@@ -1,7 +1,8 @@
-import { ContentItem, Episode, type EpisodeInit } from "../models/content";
+import type { ContentItem } from "../models/content";
 import type { WorkerThreadFactory } from "../platform/worker-thread";
 import type { ReadCatalogue } from "./catalogue-reader";
 import type { CatalogueReadReply, CatalogueReadRequest } from "./catalogue-worker-protocol";
+import { unpackItems } from "./item-packing";
 import type { PackedNameIndex } from "./name-index";
 
 /** The worker thread could not start or stopped before answering; the caller reads in its own thread. */
@@ -22,30 +23,8 @@ export interface OffThreadReading {
   catalogue: Promise<{ catalogue: ReadCatalogue; cacheText?: string; firstScreen?: string } | undefined>;
 }
 
-type Plain<T> = { -readonly [K in keyof T]: T[K] };
-
-/** Cloned maps are plain Maps: an empty one becomes absent, so the shared empty map stands in. */
-function withoutEmptyMaps<T extends { mirrorUrls: ReadonlyMap<string, string> }>(record: T): Plain<T> {
-  const init = record as Plain<T>;
-  if (init.mirrorUrls.size === 0) (init as { mirrorUrls?: unknown }).mirrorUrls = undefined;
-  return init;
-}
-
-function rebuild(record: ContentItem): ContentItem {
-  const init = withoutEmptyMaps(record);
-  const episodes = init.episodes;
-  if (episodes.length > 0) {
-    const rebuilt = new Array<Episode>(episodes.length);
-    for (let i = 0; i < episodes.length; i++) {
-      rebuilt[i] = new Episode(withoutEmptyMaps(episodes[i]) as EpisodeInit);
-    }
-    init.episodes = rebuilt;
-  }
-  return new ContentItem(init);
-}
-
 /**
- * Reads a catalogue document on a fresh worker thread. Each slice of items is rebuilt into
+ * Reads a catalogue document on a fresh worker thread. Each slice of items is unpacked into
  * `ContentItem`s as its message arrives, so the receiving thread only does short tasks. Both promises
  * reject with `CatalogueWorkerFailure` when the thread fails before it has answered.
  */
@@ -114,10 +93,8 @@ export function readOffThread(start: WorkerThreadFactory, request: CatalogueRead
         case "failed":
           return finish(undefined);
         case "items":
-          for (let i = 0; i < reply.records.length; i++) {
-            distinct.push(rebuild(reply.records[i]));
-            distinctNames.push(reply.lowerNames[i]);
-          }
+          for (const item of unpackItems(reply.records)) distinct.push(item);
+          for (const name of reply.lowerNames) distinctNames.push(name);
           return;
         case "names":
           thread.terminate();

@@ -3,6 +3,7 @@ import type { LargeTextOpener, LargeTextPlace, LargeTextStore } from "../platfor
 import type { WorkerScope } from "../platform/worker-thread";
 import { CatalogueReader, type TextReading } from "./catalogue-reader";
 import { firstScreenText } from "./first-screen";
+import { ItemPacker, type PackedItems, packedBuffers } from "./item-packing";
 import { indexBuffers, type PackedNameIndex, packNameIndex } from "./name-index";
 
 /**
@@ -36,7 +37,7 @@ export type CatalogueReadReply =
   | { kind: "cacheText"; piece: string }
   | { kind: "entries"; count: number; cached: CacheOutcome }
   | { kind: "failed" }
-  | { kind: "items"; records: readonly ContentItem[]; lowerNames: readonly string[] }
+  | { kind: "items"; records: PackedItems; lowerNames: readonly string[] }
   | { kind: "done"; order: Int32Array; cached: CacheOutcome; firstScreen?: string }
   | { kind: "names"; names?: PackedNameIndex };
 
@@ -46,7 +47,7 @@ export type CacheOutcome = "stored" | "sent" | "none";
  * Records (items and their episodes) per slice: few enough that receiving and rebuilding one slice is a
  * short task even on a slow box; a series of many episodes counts for each of them.
  */
-const SLICE_RECORDS = 400;
+const SLICE_RECORDS = 1500;
 const TEXT_PIECE = 1 << 21;
 
 type Reply = (message: CatalogueReadReply, transfer?: ArrayBuffer[]) => void;
@@ -135,28 +136,26 @@ function sendItems(
 ): Int32Array<ArrayBuffer> {
   const slot = new Map<ContentItem, number>();
   const order = new Int32Array(items.length);
-  let records: ContentItem[] = [];
+  const packer = new ItemPacker();
   let names: string[] = [];
-  let weight = 0;
+  const send = () => {
+    const records = packer.take();
+    reply({ kind: "items", records, lowerNames: names }, packedBuffers(records));
+    names = [];
+  };
   for (let i = 0; i < items.length; i++) {
     const item = items[i];
     let at = slot.get(item);
     if (at === undefined) {
       at = slot.size;
       slot.set(item, at);
-      records.push(item);
+      packer.add(item);
       names.push(lowerNames[i]);
-      weight += 1 + item.episodes.length;
-      if (weight >= SLICE_RECORDS) {
-        reply({ kind: "items", records, lowerNames: names });
-        records = [];
-        names = [];
-        weight = 0;
-      }
+      if (packer.records >= SLICE_RECORDS) send();
     }
     order[i] = at;
   }
-  if (records.length > 0) reply({ kind: "items", records, lowerNames: names });
+  if (names.length > 0) send();
   return order;
 }
 
