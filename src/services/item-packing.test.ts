@@ -60,7 +60,7 @@ describe("packed items", () => {
           availableSources: ["a", "5"],
           active: false,
           episodes: [
-            new Episode({ id: "e1", name: "الحلقة 1", url: "", season: -0, episode: 12345678901234567890 }),
+            new Episode({ id: "e1", name: "الحلقة 1", url: "", season: -0, episode: 2 ** 60 + 1 }),
             new Episode({
               id: "e2",
               name: "",
