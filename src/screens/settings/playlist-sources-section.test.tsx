@@ -138,6 +138,24 @@ describe("PlaylistSourcesSection", () => {
     expect(JSON.stringify([...prefs.values])).not.toContain("Secret");
   });
 
+  it("keeps the form with a clear message when the host cannot keep a new account's password", async () => {
+    const host = new MemorySourceHost();
+    host.unreachable = true;
+    const playlists = await renderSection(new MemoryPreferences(), host);
+    fireEvent.click(screen.getByRole("button", { name: "إضافة مصدر" }));
+    fireEvent.click(screen.getByRole("radio", { name: "Xtream Codes" }));
+    type("اسم المصدر (اختياري)", "حسابي");
+    type("عنوان الخادم", "http://127.0.0.1:1");
+    type("اسم المستخدم", "viewer");
+    type("كلمة المرور", PASSWORD);
+    fireEvent.click(screen.getByRole("button", { name: "حفظ" }));
+    await settle();
+    expect(within(screen.getByRole("form", { name: "إضافة مصدر" })).getByRole("alert").textContent).toBe(
+      "تعذّر حفظ كلمة مرور المصدر «حسابي» على الجهاز المضيف. حاول مرة أخرى.",
+    );
+    expect(playlists.sources).toEqual([]);
+  });
+
   it("sets a source's guide time shift in the form and moves it by half hours in its row", async () => {
     const playlists = await renderSection();
     fireEvent.click(screen.getByRole("button", { name: "إضافة مصدر" }));
