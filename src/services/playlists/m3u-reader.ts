@@ -48,19 +48,38 @@ export class M3uTable {
   /** The text each entry's `#EXTINF` fields lie in, and the one its address lies in (mostly the same). */
   readonly infoText: string[] = [];
   readonly urlText: string[] = [];
+  /** Groups from `#EXTGRP` where `#EXTINF` names none, and headers, by entry. */
+  readonly groups: (string | undefined)[] = [];
+  readonly headers: (readonly (readonly [string, string])[] | undefined)[] = [];
+  // Number arrays grown as needed: a growing list of numbers would be copied and scanned far more.
   /** Positions in `KINDS`. */
-  readonly kind: number[] = [];
+  kind = new Uint8Array(1024);
   /** `SPAN_COUNT` numbers an entry, by `Span`. */
-  readonly spans: number[] = [];
+  spans = new Int32Array(1024 * SPAN_COUNT);
   /** NaN for none. */
-  readonly channelNumber: number[] = [];
-  readonly tvgShift: number[] = [];
-  /** Groups from `#EXTGRP`, by entry, where `#EXTINF` names none. */
-  readonly groups = new Map<number, string>();
-  readonly headers = new Map<number, readonly (readonly [string, string])[]>();
+  channelNumber = new Float64Array(1024);
+  tvgShift = new Float64Array(1024);
 
   get count(): number {
-    return this.kind.length;
+    return this.urlText.length;
+  }
+
+  /** Room for one more entry. */
+  grow(): void {
+    const k = this.urlText.length;
+    if (k < this.kind.length) return;
+    const kind = new Uint8Array(k * 2);
+    kind.set(this.kind);
+    this.kind = kind;
+    const spans = new Int32Array(k * 2 * SPAN_COUNT);
+    spans.set(this.spans);
+    this.spans = spans;
+    const number = new Float64Array(k * 2);
+    number.set(this.channelNumber);
+    this.channelNumber = number;
+    const shift = new Float64Array(k * 2);
+    shift.set(this.tvgShift);
+    this.tvgShift = shift;
   }
 
   url(k: number): string {
@@ -75,7 +94,7 @@ export class M3uTable {
   }
 
   group(k: number): string | undefined {
-    return this.infoField(k, Span.Group) ?? this.groups.get(k);
+    return this.infoField(k, Span.Group) ?? this.groups[k];
   }
 
   /** A field of the entry's `#EXTINF`: logo, guide keys, group. */
@@ -98,7 +117,7 @@ export class M3uTable {
       tvgName: this.infoField(k, Span.TvgName),
       channelNumber: Number.isNaN(number) ? undefined : number,
       tvgShift: Number.isNaN(shift) ? undefined : shift,
-      headers: this.headers.get(k) ?? NO_HEADERS,
+      headers: this.headers[k] ?? NO_HEADERS,
     };
   }
 }
@@ -439,19 +458,24 @@ export class M3uReader {
     }
     if (urlEnd > start) {
       const table = this.table;
+      table.grow();
       const k = table.count;
       const info = this.hasInfo;
       table.infoText.push(info ? this.infoText : "");
       table.urlText.push(text);
-      table.kind.push(kindOf(text, start, urlEnd));
+      table.kind[k] = kindOf(text, start, urlEnd);
       const spans = table.spans;
-      if (info) for (let f = 0; f < SPAN_COUNT - 2; f++) spans.push(this.info[f]);
-      else for (let f = 0; f < SPAN_COUNT - 2; f++) spans.push(-1);
-      spans.push(start, urlEnd);
-      table.channelNumber.push(info ? this.channelNumber : Number.NaN);
-      table.tvgShift.push(info ? this.tvgShift : Number.NaN);
-      if ((!info || this.info[Span.Group] < 0) && this.group !== undefined) table.groups.set(k, this.group);
-      if (headers) table.headers.set(k, headers);
+      const at = k * SPAN_COUNT;
+      if (info) spans.set(this.info, at);
+      else spans.fill(-1, at, at + SPAN_COUNT - 2);
+      spans[at + Span.Url] = start;
+      spans[at + Span.Url + 1] = urlEnd;
+      table.channelNumber[k] = info ? this.channelNumber : Number.NaN;
+      table.tvgShift[k] = info ? this.tvgShift : Number.NaN;
+      table.groups.push(
+        (!info || this.info[Span.Group] < 0) && this.group !== undefined ? this.group : undefined,
+      );
+      table.headers.push(headers);
     }
     this.hasInfo = false;
     this.headers = undefined;

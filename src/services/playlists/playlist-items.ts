@@ -102,7 +102,7 @@ export function* itemBatches(table: M3uTable, sourceId: string, perBatch: number
         url,
         season: mark ? Number(mark[2]) : undefined,
         episode: mark ? Number(mark[3]) : show.episodes.length + 1,
-        streamHeaders: headerSets.of(table.headers.get(k) ?? noHeaders),
+        streamHeaders: headerSets.of(table.headers[k] ?? noHeaders),
       });
       continue;
     }
@@ -134,7 +134,7 @@ export function* itemBatches(table: M3uTable, sourceId: string, perBatch: number
       item.category = table.group(slot);
       item.poster = poster(table.infoField(slot, Span.Logo));
       item.url = urls[slot];
-      item.streamHeaders = headerSets.of(table.headers.get(slot) ?? noHeaders);
+      item.streamHeaders = headerSets.of(table.headers[slot] ?? noHeaders);
       item.channelNumber = kind === "channel" && !Number.isNaN(number) ? number : undefined;
       item.tvgId = table.infoField(slot, Span.TvgId);
       item.tvgName = table.infoField(slot, Span.TvgName);

@@ -14,22 +14,53 @@ export function roughHash(text: string): number {
 
 /** Counts of texts met, found by `roughHash` first and by the text itself only when two share a number. */
 export class TextCounts {
-  private readonly firstByHash = new Map<number, string>();
+  // Open addressing by number: each slot holds 1 + the place in `firsts` of the first text of a number.
+  private slots = new Int32Array(1 << 12);
+  private hashes = new Int32Array(1 << 12);
+  private readonly firsts: string[] = [];
   /** Every text whose number was met before it, and the first text of that number. */
   private readonly exact = new Map<string, number>();
 
   /** The times `text` was met before; counts it. */
   add(text: string): number {
     const hash = roughHash(text);
-    const first = this.firstByHash.get(hash);
-    if (first === undefined) {
-      this.firstByHash.set(hash, text);
-      return 0;
+    const mask = this.slots.length - 1;
+    let at = hash & mask;
+    for (;;) {
+      const held = this.slots[at];
+      if (held === 0) break;
+      if (this.hashes[at] === hash) return this.again(this.firsts[held - 1], text);
+      at = (at + 1) & mask;
     }
+    this.firsts.push(text);
+    this.slots[at] = this.firsts.length;
+    this.hashes[at] = hash;
+    if (this.firsts.length * 2 > this.slots.length) this.grow();
+    return 0;
+  }
+
+  private again(first: string, text: string): number {
     if (!this.exact.has(first)) this.exact.set(first, 1);
     const n = this.exact.get(text) ?? 0;
     this.exact.set(text, n + 1);
     return n;
+  }
+
+  private grow(): void {
+    const size = this.slots.length * 2;
+    const slots = new Int32Array(size);
+    const hashes = new Int32Array(size);
+    const mask = size - 1;
+    for (let from = 0; from < this.slots.length; from++) {
+      const held = this.slots[from];
+      if (held === 0) continue;
+      let to = this.hashes[from] & mask;
+      while (slots[to] !== 0) to = (to + 1) & mask;
+      slots[to] = held;
+      hashes[to] = this.hashes[from];
+    }
+    this.slots = slots;
+    this.hashes = hashes;
   }
 }
 
