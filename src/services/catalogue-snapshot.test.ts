@@ -86,8 +86,8 @@ describe("search matches", () => {
     snapshot.indexLetters();
     if (indexed) await clock.advance(0);
     expect(clock.pending).toBe(indexed ? 0 : 1);
-    // Each step then reads the clock every 32 names and ends after 8 readings: far fewer than 500 names.
-    if (clock instanceof TickingClock) expect(clock.timersSet).toBeGreaterThan(2600 / 256);
+    // Each step then reads the clock at every name and ends after 8 readings: far fewer than 500 names.
+    if (clock instanceof TickingClock) expect(clock.timersSet).toBeGreaterThan(2600 / 16);
     // In this order the queries grow, shrink and jump, so each way of narrowing the candidates is taken.
     for (const query of QUERIES) {
       const matches = snapshot.match(query);

@@ -363,7 +363,8 @@ export class CatalogueSnapshot {
       const end = Math.min(items.length, next + NAME_INDEX_STEP);
       let i = next;
       for (; i < end; i++) {
-        if ((i & 31) === 31 && clock.now() - started >= NAME_INDEX_MS) break;
+        // Read at every name: where a map of the index grows, a few names can take milliseconds.
+        if (i > next && clock.now() - started >= NAME_INDEX_MS) break;
         const code = typeCode(items[i].type);
         codes[i] = code;
         if (!items[i].active) continue;
