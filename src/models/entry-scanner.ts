@@ -1,5 +1,5 @@
 import { ContentItem, Episode, FrozenTextMap, normaliseHeaderName, type StreamHeaderMap } from "./content";
-import { fractionalText, integerText } from "./json-source";
+import { fractionalText } from "./json-source";
 
 /**
  * Reading a catalogue text in one pass: the scanner walks the JSON text once and builds each entry's
@@ -41,9 +41,6 @@ const CLOSE_BRACKET = 93;
 const LOWER_T = 116;
 const LOWER_F = 102;
 const LOWER_N = 110;
-
-/** Integers of more than 15 digits may not survive a double, so their text form is their digits. */
-const MAX_SAFE_DIGITS = 15;
 
 /** A member of the wrong kind where the reading rules name one kind. */
 const WRONG: unique symbol = Symbol("wrong kind");
@@ -115,13 +112,12 @@ function isUrl(value: string | undefined | Wrong): value is string {
 
 /** The text form of a number token: plain digits for an integer, at least one decimal otherwise. */
 function numberTextForm(token: string): string {
-  let digits = 0;
   for (let i = 0; i < token.length; i++) {
     const c = token.charCodeAt(i);
-    if (isDigit(c)) digits++;
-    else if (c !== MINUS) return fractionalText(Number(token));
+    if (!isDigit(c) && c !== MINUS) return fractionalText(Number(token));
   }
-  return digits > MAX_SAFE_DIGITS ? token : integerText(Number(token));
+  // An integer token is its own text form (the grammar allows no leading zeros), but for "-0".
+  return token === "-0" ? "0" : token;
 }
 
 /** A decoded value kept only to print its text form: an object keeps its members in written order. */
@@ -184,21 +180,23 @@ function looseTextForm(value: Loose): string {
 class Members {
   readonly names: string[] = [];
   readonly values: string[] = [];
+  size = 0;
   put(name: string, value: string): void {
-    for (let i = 0; i < this.names.length; i++) {
+    for (let i = 0; i < this.size; i++) {
       if (this.names[i] === name) {
         this.values[i] = value;
         return;
       }
     }
-    this.names.push(name);
-    this.values.push(value);
+    this.names[this.size] = name;
+    this.values[this.size] = value;
+    this.size++;
   }
 }
 
 function headersOf(members: Members): StreamHeaderMap | undefined {
   let map: FrozenTextMap | undefined;
-  for (let i = 0; i < members.names.length; i++) {
+  for (let i = 0; i < members.size; i++) {
     const name = normaliseHeaderName(members.names[i]);
     const value = members.values[i];
     if (name === "" || value === "") continue;
@@ -210,7 +208,7 @@ function headersOf(members: Members): StreamHeaderMap | undefined {
 
 function mirrorsOf(members: Members): ReadonlyMap<string, string> {
   let map: FrozenTextMap | undefined;
-  for (let i = 0; i < members.names.length; i++) {
+  for (let i = 0; i < members.size; i++) {
     const name = members.names[i].trim();
     const value = members.values[i];
     if (name === "" || value === "") continue;
@@ -234,6 +232,7 @@ class Scanner {
   private tab = -1;
   /** Whether the text holds line breaks or tabs, which a string may not hold raw. */
   private breaks = false;
+  private readonly scratch = new Members();
 
   constructor(private readonly t: string) {
     this.n = t.length;
@@ -489,14 +488,18 @@ class Scanner {
     return (this.textForm() ?? "").trim();
   }
 
-  /** An object's members by their trimmed text forms; undefined when the value is no object. */
+  /**
+   * An object's members by their trimmed text forms, in one set of lists used again for every object,
+   * since each is read into its map at once; undefined when the value is no object.
+   */
   private members(): Members | undefined {
     if (this.t.charCodeAt(this.p) !== OPEN_BRACE) {
       this.skip();
       return undefined;
     }
     this.p++;
-    const members = new Members();
+    const members = this.scratch;
+    members.size = 0;
     if (this.space() === CLOSE_BRACE) {
       this.p++;
       return members;
@@ -506,6 +509,18 @@ class Scanner {
       members.put(name, this.trimmedTextForm());
     } while (this.more(CLOSE_BRACE));
     return members;
+  }
+
+  /** The header rule over the value at the cursor. */
+  private headers(): StreamHeaderMap | undefined {
+    const members = this.members();
+    return members && headersOf(members);
+  }
+
+  /** The map rule over the value at the cursor. */
+  private mirrors(): ReadonlyMap<string, string> {
+    const members = this.members();
+    return members ? mirrorsOf(members) : FrozenTextMap.empty;
   }
 
   /** The list rule: trimmed text forms, without empty ones and repeats. */
@@ -584,8 +599,8 @@ class Scanner {
     let year: string | undefined;
     let rating: string | undefined;
     let description: string | undefined | Wrong;
-    let headers: Members | undefined;
-    let mirrors: Members | undefined;
+    let headers: StreamHeaderMap | undefined;
+    let mirrors: ReadonlyMap<string, string> = FrozenTextMap.empty;
     let sources: readonly string[] = EMPTY_LIST;
     let active: boolean | undefined | Wrong;
     let episodes: Episode[] | undefined | Wrong;
@@ -639,10 +654,10 @@ class Scanner {
             description = this.text();
             break;
           case M_STREAM_HEADERS:
-            headers = this.members();
+            headers = this.headers();
             break;
           case M_MIRROR_URLS:
-            mirrors = this.members();
+            mirrors = this.mirrors();
             break;
           case M_AVAILABLE_SOURCES:
             sources = this.list();
@@ -693,8 +708,8 @@ class Scanner {
       year,
       rating,
       description,
-      streamHeaders: headers && headersOf(headers),
-      mirrorUrls: mirrors ? mirrorsOf(mirrors) : FrozenTextMap.empty,
+      streamHeaders: headers,
+      mirrorUrls: mirrors,
       availableSources: sources,
       active,
       episodes: episodes ?? EMPTY_LIST,
@@ -739,8 +754,8 @@ class Scanner {
     let season: number | undefined | Wrong;
     let episode: number | undefined | Wrong;
     let source: string | undefined;
-    let headers: Members | undefined;
-    let mirrors: Members | undefined;
+    let headers: StreamHeaderMap | undefined;
+    let mirrors: ReadonlyMap<string, string> = FrozenTextMap.empty;
     let sources: readonly string[] = EMPTY_LIST;
     if (this.space() === CLOSE_BRACE) this.p++;
     else {
@@ -765,10 +780,10 @@ class Scanner {
             source = this.textForm();
             break;
           case M_STREAM_HEADERS:
-            headers = this.members();
+            headers = this.headers();
             break;
           case M_MIRROR_URLS:
-            mirrors = this.members();
+            mirrors = this.mirrors();
             break;
           case M_AVAILABLE_SOURCES:
             sources = this.list();
@@ -786,8 +801,8 @@ class Scanner {
       season,
       episode,
       source,
-      streamHeaders: headers && headersOf(headers),
-      mirrorUrls: mirrors ? mirrorsOf(mirrors) : FrozenTextMap.empty,
+      streamHeaders: headers,
+      mirrorUrls: mirrors,
       availableSources: sources,
     });
   }
