@@ -172,7 +172,7 @@ function isSpace(c: number): boolean {
 
 /** Whether `text` holds `word` at `at`, letters in either case; `word` as lists mostly spell it. */
 function holdsAt(text: string, at: number, word: string): boolean {
-  if (text.startsWith(word, at)) return true;
+  // Compared here rather than by startsWith: a call per tag and attribute costs more than the loop.
   if (at + word.length > text.length) return false;
   for (let k = 0; k < word.length; k++) {
     const c = text.charCodeAt(at + k);
@@ -511,10 +511,16 @@ function fieldOf(text: string, start: number, end: number): Field {
       return holdsAt(text, start, "tvg-id") ? Field.TvgId : Field.None;
     case 8:
       if (!holdsAt(text, start, "tvg-")) return Field.None;
-      if (holdsAt(text, start + 4, "name")) return Field.TvgName;
-      if (holdsAt(text, start + 4, "logo")) return Field.TvgLogo;
-      if (holdsAt(text, start + 4, "chno")) return Field.Chno;
-      return Field.None;
+      switch (text.charCodeAt(start + 4) | 0x20) {
+        case 110:
+          return holdsAt(text, start + 4, "name") ? Field.TvgName : Field.None;
+        case 108:
+          return holdsAt(text, start + 4, "logo") ? Field.TvgLogo : Field.None;
+        case 99:
+          return holdsAt(text, start + 4, "chno") ? Field.Chno : Field.None;
+        default:
+          return Field.None;
+      }
     case 9:
       return holdsAt(text, start, "tvg-shift") ? Field.Shift : Field.None;
     case 11:

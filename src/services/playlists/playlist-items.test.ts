@@ -91,4 +91,18 @@ describe("playlist items", () => {
     expect(twice.map((i) => i.streamHeaders?.get("user-agent"))).toEqual(["Box", "Box", "Other"]);
     expect(twice[0].streamHeaders).toBe(twice[1].streamHeaders);
   });
+
+  it.each([
+    ["http://l/a.png", true],
+    ["HTTPS://l/a.png", true],
+    ["hTtP://l", true],
+    ["https:/l/a.png", false],
+    ["httpx://l/a.png", false],
+    ["ftp://l/a.png", false],
+    ["/logos/a.png", false],
+    ["http:/", false],
+  ])("takes the logo %s as a poster: %s", (logo, isPoster) => {
+    const [item] = itemsOf(`#EXTM3U\n#EXTINF:-1 tvg-logo="${logo}",One\nhttp://a/1\n`, "s");
+    expect(item.poster).toBe(isPoster ? logo : undefined);
+  });
 });

@@ -25,9 +25,14 @@ export class IdMaker {
   }
 }
 
+/** Only web addresses: `http://` or `https://`, in either case. */
 function poster(logo: string | undefined): string | undefined {
-  if (!logo) return undefined;
-  return logo.startsWith("http://") || logo.startsWith("https://") || /^https?:\/\//i.test(logo)
+  if (!logo || logo.length < 7) return undefined;
+  // By character codes: far cheaper than a pattern or two calls per entry.
+  if ((logo.charCodeAt(0) | 0x20) !== 104 || (logo.charCodeAt(1) | 0x20) !== 116) return undefined;
+  if ((logo.charCodeAt(2) | 0x20) !== 116 || (logo.charCodeAt(3) | 0x20) !== 112) return undefined;
+  const at = (logo.charCodeAt(4) | 0x20) === 115 ? 5 : 4;
+  return logo.charCodeAt(at) === 58 && logo.charCodeAt(at + 1) === 47 && logo.charCodeAt(at + 2) === 47
     ? logo
     : undefined;
 }
