@@ -9,6 +9,7 @@ import { MemorySourceHost } from "../../platform/testing/memory-source-host";
 import { createTestPlatform, InlineWorkerThreads, MemoryAssets } from "../../platform/testing/test-platform";
 import { DataService } from "../data-service";
 import { countedWith } from "../first-screen";
+import { FAVORITES_KEY } from "../preference-keys";
 import { PLAYLIST_SOURCES_KEY, PlaylistService, playlistCopyKey } from "./playlist-service";
 import { servePlaylistReading } from "./playlist-worker-protocol";
 
@@ -362,6 +363,17 @@ describe.each<Mode>(["here", "worker", "worker with the store"])(
         live: [{ name: "قناة محفوظة", stream_id: 3 }],
       };
       await prefs.writeLargeText(playlistCopyKey("a"), JSON.stringify(answers));
+      const favourite = (path: string) =>
+        new ContentItem({
+          id: `a:${path.length}`,
+          type: "movie",
+          name: "فيلم",
+          url: `${server}/${path}`,
+        }).toJson();
+      await prefs.setString(
+        FAVORITES_KEY,
+        `[${favourite("movie/u/secret-pass/4.mp4")},${favourite("elsewhere/secret-pass/5.mp4")}]`,
+      );
       const dump = () => JSON.stringify([...prefs.values]) + [...prefs.largeTexts.values()].join("\n");
 
       // The host cannot be reached: nothing is lost, the source waits.
@@ -389,9 +401,14 @@ describe.each<Mode>(["here", "worker", "worker with the store"])(
       expect(JSON.parse(prefs.getString(PLAYLIST_SOURCES_KEY) ?? "")).toEqual([
         { id: "a", name: "حسابي", spec: { kind: "xtream", server: `${server}/`, username: "u", credential } },
       ]);
-      expect(dump()).not.toContain("secret-pass");
+      expect(dump().replace(`${server}/elsewhere/secret-pass/`, "")).not.toContain("secret-pass");
       expect(names(data)).toEqual(["قناة اللوحة", "قناة محفوظة"]);
       expect(data.catalogue.channels[1].url).toBe(`${server}/live/u/${credentialMarker(credential)}/3.m3u8`);
+      // A favourite's copy names the reference too; an address the account never made is left alone.
+      expect(JSON.parse(prefs.getString(FAVORITES_KEY) ?? "").map((f: { url: string }) => f.url)).toEqual([
+        `${server}/movie/u/${credentialMarker(credential)}/4.mp4`,
+        `${server}/elsewhere/secret-pass/5.mp4`,
+      ]);
     });
 
     it("names the source whose login is refused and keeps the rest", async () => {

@@ -1,9 +1,11 @@
 import type { ContentItem, Episode } from "../../models/content";
 import { appPlatform, type Platform } from "../../platform/platform";
 import type { PreferencesStore } from "../../platform/preferences-store";
+import { credentialMarker } from "../../platform/source-credential";
 import type { HostedAccount } from "../../platform/source-host";
 import { type CountsTally, countInto, type FirstScreenCounts, joinedCounts } from "../first-screen";
 import { Observable } from "../observable";
+import { FAVORITES_KEY } from "../preference-keys";
 import { failureMessage, PlaylistFailure, type PlaylistFailureKind } from "./playlist-failure";
 import {
   defaultName,
@@ -25,7 +27,13 @@ import {
   type PlaylistReadRequest,
   readPlaylist,
 } from "./playlist-worker-protocol";
-import { withoutPassword, type XtreamAccount, XtreamReader, xtreamGuideUrl } from "./xtream-reader";
+import {
+  withoutPassword,
+  type XtreamAccount,
+  XtreamReader,
+  xtreamGuideUrl,
+  xtreamRoot,
+} from "./xtream-reader";
 
 /**
  * Text: JSON array of the user's sources (`{id, name, spec}`); absent means none. An account's spec names
@@ -173,6 +181,7 @@ export class PlaylistService extends Observable {
       this._sources = this._sources.map((s) => (s.id === id ? { ...s, spec } : s));
       this.unmoved.delete(id);
       await this.copyWithoutPassword(prefs, id, account.password);
+      await this.favouritesWithoutPassword(prefs, account, credential);
     }
     await this.storeSources(prefs);
     this.changed();
@@ -191,6 +200,29 @@ export class PlaylistService extends Observable {
       await this.writeCopy(prefs, id, JSON.stringify({ ...answers, login: withoutPassword(answers.login) }));
     } catch {
       await this.writeCopy(prefs, id, "");
+    }
+  }
+
+  /** Favourites keep copies of items, whose addresses an older version wrote with the password in them. */
+  private async favouritesWithoutPassword(
+    prefs: PreferencesStore | undefined,
+    account: TypedAccount,
+    credential: string,
+  ): Promise<void> {
+    const text = prefs?.getString(FAVORITES_KEY);
+    if (!prefs || text === undefined) return;
+    const root = xtreamRoot(account.server);
+    const user = encodeURIComponent(account.username);
+    const clear = `/${user}/${encodeURIComponent(account.password)}/`;
+    const marked = `/${user}/${credentialMarker(credential)}/`;
+    let next = text;
+    for (const kind of ["live", "movie", "series"]) {
+      next = next.replaceAll(`${root}/${kind}${clear}`, `${root}/${kind}${marked}`);
+    }
+    try {
+      if (next !== text) await prefs.setString(FAVORITES_KEY, next);
+    } catch {
+      // The old addresses still play, through the host as before.
     }
   }
 
