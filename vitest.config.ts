@@ -10,6 +10,9 @@ export default defineConfig({
         test: {
           name: "unit",
           environment: "node",
+          // Some unit tests read large generated inputs; beside the browser tests of a full run they can
+          // take several times their quiet time.
+          testTimeout: 20_000,
           include: ["src/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts"],
         },
       },
@@ -18,6 +21,7 @@ export default defineConfig({
         test: {
           name: "dom",
           environment: "jsdom",
+          testTimeout: 20_000,
           include: ["src/**/*.test.tsx"],
           setupFiles: ["src/platform/testing/dom-setup.ts"],
         },
