@@ -19,6 +19,7 @@ import {
   spread,
   startBenchHost,
 } from "./bench-tools";
+import { type CpuProfile, CpuSamples } from "./cpu-samples";
 import { readTrace, type TraceTask } from "./trace-tasks";
 
 const MB = 1024 * 1024;
@@ -297,7 +298,12 @@ async function pageMeasure(dir: string): Promise<void> {
       await page.evaluate(() => {
         if (window.__guideMarks) window.__guideMarks.longTasks = [];
       });
-      if (TRACE) await browser.startTracing(page, { categories: ["toplevel", "devtools.timeline"] });
+      if (TRACE) {
+        await browser.startTracing(page, { categories: ["toplevel", "devtools.timeline"] });
+        await prof.send("Profiler.enable");
+        await prof.send("Profiler.setSamplingInterval", { interval: 500 });
+        await prof.send("Profiler.start");
+      }
       const before = await metrics();
       await act();
       const after = await metrics();
@@ -306,12 +312,17 @@ async function pageMeasure(dir: string): Promise<void> {
       const tasks = await page.evaluate(() => window.__guideMarks?.longTasks ?? []);
       const traced: string[] = [];
       if (TRACE) {
+        const { profile } = (await prof.send("Profiler.stop")) as { profile: CpuProfile };
+        const samples = new CpuSamples(profile);
         const { threads } = readTrace(await browser.stopTracing());
         const main = threads
           .filter((t) => t.name === "CrRendererMain")
           .sort((a, b) => b.tasks.length - a.tasks.length)[0];
-        for (const task of main?.tasks ?? [])
-          if (task.dur > LONG_TASK_GOAL_MS) traced.push(`${task.dur.toFixed(0)} ms: ${stepsOf(task)}`);
+        for (const task of main?.tasks ?? []) {
+          if (task.dur <= LONG_TASK_GOAL_MS) continue;
+          const sampled = samples.top(task.start, task.start + task.dur, 3, true);
+          traced.push(`${task.dur.toFixed(0)} ms: ${stepsOf(task)}${sampled ? `; sampled: ${sampled}` : ""}`);
+        }
       }
       const per = (name: string) => (((after[name] ?? 0) - (before[name] ?? 0)) * 1000) / steps;
       return {
