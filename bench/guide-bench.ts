@@ -178,10 +178,18 @@ function installMarks(): void {
 /** One pass of one way of moving: the page's tasks over 50 ms and its work per frame (or key). */
 interface Pass {
   tasks: number[];
+  /**
+   * The longest task's own thread time: what it would last on an idle machine. A loaded machine
+   * stretches tasks by taking the thread away, which this does not count; the slowdown is spent on the
+   * thread itself, so it does count.
+   */
+  ownLongest: number;
+  /** Tasks whose own thread time is over 50 ms. */
+  ownOver: number;
   script: number;
   style: number;
   layout: number;
-  /** The steps of each task over 50 ms, when traced. */
+  /** The steps of each task over 50 ms, when traced in full. */
   traced: string[];
 }
 
@@ -298,35 +306,46 @@ async function pageMeasure(dir: string): Promise<void> {
       await page.evaluate(() => {
         if (window.__guideMarks) window.__guideMarks.longTasks = [];
       });
+      // The page's tasks are always traced, lightly, for their own thread time; in full on request.
+      await browser.startTracing(page, {
+        categories: ["toplevel", "blink.user_timing", ...(TRACE ? ["devtools.timeline"] : [])],
+      });
       if (TRACE) {
-        await browser.startTracing(page, { categories: ["toplevel", "devtools.timeline"] });
         await prof.send("Profiler.enable");
         await prof.send("Profiler.setSamplingInterval", { interval: 500 });
         await prof.send("Profiler.start");
       }
       const before = await metrics();
+      await page.evaluate(() => performance.mark("guide-move"));
       await act();
       const after = await metrics();
       // A task still running when the act ends is reported a moment later.
       await page.waitForTimeout(300);
       const tasks = await page.evaluate(() => window.__guideMarks?.longTasks ?? []);
+      const samples = TRACE
+        ? new CpuSamples(((await prof.send("Profiler.stop")) as { profile: CpuProfile }).profile)
+        : undefined;
+      const { threads, marks } = readTrace(await browser.stopTracing());
+      const main = threads
+        .filter((t) => t.name === "CrRendererMain")
+        .sort((a, b) => b.tasks.length - a.tasks.length)[0];
+      // From the move on: the start of tracing is a task of the browser's own.
+      const moved = marks.get("guide-move") ?? 0;
+      const pageTasks = (main?.tasks ?? []).filter((task) => task.start >= moved);
+      const own = pageTasks.map((task) => task.cpu);
       const traced: string[] = [];
-      if (TRACE) {
-        const { profile } = (await prof.send("Profiler.stop")) as { profile: CpuProfile };
-        const samples = new CpuSamples(profile);
-        const { threads } = readTrace(await browser.stopTracing());
-        const main = threads
-          .filter((t) => t.name === "CrRendererMain")
-          .sort((a, b) => b.tasks.length - a.tasks.length)[0];
-        for (const task of main?.tasks ?? []) {
-          if (task.dur <= LONG_TASK_GOAL_MS) continue;
-          const sampled = samples.top(task.start, task.start + task.dur, 3, true);
-          traced.push(`${task.dur.toFixed(0)} ms: ${stepsOf(task)}${sampled ? `; sampled: ${sampled}` : ""}`);
-        }
+      for (const task of TRACE ? pageTasks : []) {
+        if (task.dur <= LONG_TASK_GOAL_MS) continue;
+        const sampled = samples?.top(task.start, task.start + task.dur, 3, true);
+        traced.push(
+          `${task.dur.toFixed(0)} ms (own ${task.cpu.toFixed(0)} ms): ${stepsOf(task)}${sampled ? `; sampled: ${sampled}` : ""}`,
+        );
       }
       const per = (name: string) => (((after[name] ?? 0) - (before[name] ?? 0)) * 1000) / steps;
       return {
         tasks,
+        ownLongest: Math.max(0, ...own),
+        ownOver: own.filter((ms) => ms > LONG_TASK_GOAL_MS).length,
         script: per("ScriptDuration"),
         style: per("RecalcStyleDuration"),
         layout: per("LayoutDuration"),
@@ -419,9 +438,16 @@ async function pageMeasure(dir: string): Promise<void> {
         const counts = all.map((p) => p.tasks.length);
         const longest = all.map((p) => Math.max(0, ...p.tasks));
         const work = (pick: (p: Pass) => number) => median(all.map(pick)).toFixed(1);
+        const ownLongest = all.map((p) => p.ownLongest);
         console.log(
           `  ${rate}× CPU ${way.label.padEnd(50)} ${spread(counts, "")} tasks, longest ${spread(longest)}; ` +
             againstGoal(Math.max(...longest), LONG_TASK_GOAL_MS),
+        );
+        console.log(
+          `  ${"".padEnd(57)} own thread time: ${spread(
+            all.map((p) => p.ownOver),
+            "",
+          )} tasks over ${LONG_TASK_GOAL_MS} ms, longest ${spread(ownLongest)}; ${againstGoal(Math.max(...ownLongest), LONG_TASK_GOAL_MS)}`,
         );
         console.log(
           `  ${"".padEnd(57)} per step: script ${work((p) => p.script)} ms, style ${work((p) => p.style)} ms, layout ${work((p) => p.layout)} ms`,

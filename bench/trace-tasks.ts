@@ -13,6 +13,8 @@ export interface TraceStep {
 export interface TraceTask {
   start: number;
   dur: number;
+  /** The time the thread itself ran (ms), which a busy machine does not stretch; `dur` when not traced. */
+  cpu: number;
   children: TraceStep[];
 }
 
@@ -31,6 +33,8 @@ interface RawEvent {
   tid: number;
   ts: number;
   dur?: number;
+  /** Thread time, in microseconds. */
+  tdur?: number;
   ph: string;
   name: string;
   cat?: string;
@@ -116,7 +120,13 @@ export function readTrace(buffer: Buffer): { threads: ThreadTasks[]; marks: Trac
       const end = e.ts + (e.dur ?? 0);
       const inside: RawEvent[] = [];
       for (i++; i < list.length && list[i].ts < end; i++) inside.push(list[i]);
-      tasks.push({ start: e.ts / 1000, dur: (e.dur ?? 0) / 1000, children: steps(inside) });
+      const dur = (e.dur ?? 0) / 1000;
+      tasks.push({
+        start: e.ts / 1000,
+        dur,
+        cpu: e.tdur === undefined ? dur : e.tdur / 1000,
+        children: steps(inside),
+      });
     }
     threads.push({ pid, tid, name: names.get(key) ?? "", tasks });
   }
