@@ -28,6 +28,7 @@ describe("scanEntries", () => {
   it("reads each member by the content rules, as fromJson does", () => {
     const entries = [
       '{"id": 42}',
+      '{"names": 5, "idx": [1], "typ": 3, "urls": {}, "episodesx": 1, "i": 2, "": 0, "name": "n"}',
       '{"poster": "", "icon_url": " https://a/p.png"}',
       '{"icon_url": "logo.png"}',
       '{"icon": "tv", "logo": "https://a/l.png"}',

@@ -100,6 +100,13 @@ const MEMBER_NAMES: ReadonlyMap<string, number> = new Map([
   ["channels", M_CHANNELS],
 ]);
 
+/** The length of each known member name, by its number. */
+const MEMBER_LENGTHS: readonly number[] = (() => {
+  const lengths: number[] = [0];
+  for (const [name, kind] of MEMBER_NAMES) lengths[kind] = name.length;
+  return lengths;
+})();
+
 function isDigit(c: number): boolean {
   return c >= ZERO && c <= NINE;
 }
@@ -304,17 +311,16 @@ class Scanner {
     const t = this.t;
     const open = this.p;
     if (t.charCodeAt(open) !== QUOTE) this.fail();
-    const close = t.indexOf('"', open + 1);
-    if (close < 0) this.fail();
-    if (this.backslash < open) this.backslash = this.next("\\", open);
-    let kind: number;
-    if (this.backslash < close) {
-      kind = MEMBER_NAMES.get(this.escapedString(open)) ?? M_OTHER;
-    } else {
-      kind = knownMember(t, open + 1, close - open - 1);
-      // Any other name is skipped, but must still be a valid string.
-      if (kind === M_OTHER) this.string();
-      this.p = close + 1;
+    // A known name written plainly ends at its own length, so no search for the closing quote is needed.
+    let kind = knownMember(t, open + 1);
+    if (kind !== M_OTHER) this.p = open + 2 + MEMBER_LENGTHS[kind];
+    else {
+      const close = t.indexOf('"', open + 1);
+      if (close < 0) this.fail();
+      if (this.backslash < open) this.backslash = this.next("\\", open);
+      // Any other name is passed, but must still be a valid string.
+      if (this.backslash < close) kind = MEMBER_NAMES.get(this.escapedString(open)) ?? M_OTHER;
+      else this.string();
     }
     if (this.space() !== COLON) this.fail();
     this.p++;
@@ -892,55 +898,58 @@ function same(t: string, at: number, word: string): boolean {
   return t.charCodeAt(at) === word.charCodeAt(0);
 }
 
-/** The number of a member name the rules know, from its unescaped source characters. */
-function knownMember(t: string, at: number, length: number): number {
-  const c = t.charCodeAt(at);
-  switch (length) {
-    case 2:
-      return c === 105 && t.charCodeAt(at + 1) === 100 ? M_ID : M_OTHER;
-    case 3:
-      return same(t, at, "url") ? M_URL : M_OTHER;
-    case 4:
-      if (c === 110) return same(t, at, "name") ? M_NAME : M_OTHER;
-      if (c === 116) return same(t, at, "type") ? M_TYPE : M_OTHER;
-      if (c === 121) return same(t, at, "year") ? M_YEAR : M_OTHER;
-      if (c === 108) return same(t, at, "logo") ? M_LOGO : M_OTHER;
-      if (c === 105) return same(t, at, "icon") ? M_ICON : M_OTHER;
-      return M_OTHER;
-    case 5:
-      if (c === 99) return same(t, at, "color") ? M_COLOR : M_OTHER;
-      if (c === 105) return same(t, at, "image") ? M_IMAGE : M_OTHER;
-      return M_OTHER;
-    case 6:
-      if (c === 112) return same(t, at, "poster") ? M_POSTER : M_OTHER;
-      if (c === 115) {
-        if (same(t, at, "source")) return M_SOURCE;
-        return same(t, at, "season") ? M_SEASON : M_OTHER;
-      }
-      if (c === 114) return same(t, at, "rating") ? M_RATING : M_OTHER;
-      if (c === 97) return same(t, at, "active") ? M_ACTIVE : M_OTHER;
-      return M_OTHER;
-    case 7:
-      return same(t, at, "episode") ? M_EPISODE : M_OTHER;
-    case 8:
-      if (c === 99) {
-        if (same(t, at, "category")) return M_CATEGORY;
-        return same(t, at, "channels") ? M_CHANNELS : M_OTHER;
-      }
-      if (c === 105) return same(t, at, "icon_url") ? M_ICON_URL : M_OTHER;
-      if (c === 101) return same(t, at, "episodes") ? M_EPISODES : M_OTHER;
-      return M_OTHER;
-    case 11:
-      if (c === 100) return same(t, at, "description") ? M_DESCRIPTION : M_OTHER;
-      if (c === 109) return same(t, at, "mirror_urls") ? M_MIRROR_URLS : M_OTHER;
-      return M_OTHER;
-    case 14:
-      return same(t, at, "stream_headers") ? M_STREAM_HEADERS : M_OTHER;
-    case 17:
-      return same(t, at, "available_sources") ? M_AVAILABLE_SOURCES : M_OTHER;
+/** The number of the member name the rules know that is written at `at` and closed there, else none. */
+function knownMember(t: string, at: number): number {
+  switch (t.charCodeAt(at)) {
+    case 105: // i
+      return (
+        named(t, at, "id", M_ID) ||
+        named(t, at, "icon", M_ICON) ||
+        named(t, at, "icon_url", M_ICON_URL) ||
+        named(t, at, "image", M_IMAGE)
+      );
+    case 116: // t
+      return named(t, at, "type", M_TYPE);
+    case 110: // n
+      return named(t, at, "name", M_NAME);
+    case 115: // s
+      return (
+        named(t, at, "source", M_SOURCE) ||
+        named(t, at, "season", M_SEASON) ||
+        named(t, at, "stream_headers", M_STREAM_HEADERS)
+      );
+    case 99: // c
+      return (
+        named(t, at, "category", M_CATEGORY) ||
+        named(t, at, "color", M_COLOR) ||
+        named(t, at, "channels", M_CHANNELS)
+      );
+    case 112: // p
+      return named(t, at, "poster", M_POSTER);
+    case 117: // u
+      return named(t, at, "url", M_URL);
+    case 108: // l
+      return named(t, at, "logo", M_LOGO);
+    case 121: // y
+      return named(t, at, "year", M_YEAR);
+    case 114: // r
+      return named(t, at, "rating", M_RATING);
+    case 100: // d
+      return named(t, at, "description", M_DESCRIPTION);
+    case 109: // m
+      return named(t, at, "mirror_urls", M_MIRROR_URLS);
+    case 97: // a
+      return named(t, at, "available_sources", M_AVAILABLE_SOURCES) || named(t, at, "active", M_ACTIVE);
+    case 101: // e
+      return named(t, at, "episodes", M_EPISODES) || named(t, at, "episode", M_EPISODE);
     default:
       return M_OTHER;
   }
+}
+
+/** `kind` when `word` and a closing quote are written at `at`, else none. */
+function named(t: string, at: number, word: string, kind: number): number {
+  return t.charCodeAt(at + word.length) === QUOTE && same(t, at, word) ? kind : M_OTHER;
 }
 
 /**
