@@ -75,6 +75,16 @@ interface NameLookup {
   codes: Uint8Array;
 }
 
+/** The matches of two lists, the first's positions all before the second's. */
+function joinedLists(first: NameList | undefined, second: NameList | undefined): NameList | undefined {
+  if (!first || !second) return first ?? second;
+  const positions = new Int32Array(first.positions.length + second.positions.length);
+  positions.set(first.positions);
+  positions.set(second.positions, first.positions.length);
+  const counts = [0, 0, 0, 0].map((_, code) => first.counts[code] + second.counts[code]);
+  return { positions, counts };
+}
+
 /** A letter pair as one number, which a map looks up without making a string. */
 function pairKey(text: string, at: number): number {
   return text.charCodeAt(at) * 0x10000 + text.charCodeAt(at + 1);
@@ -338,24 +348,29 @@ export class CatalogueSnapshot {
     }
     void Promise.resolve(this.names).then((packed) => {
       if (this._retired) return;
-      if (packed?.codes.length !== this.items.length) {
-        this._indexHere();
-        return;
-      }
-      this._index = {
-        list: (text, at, length) => packedListOf(packed, text, at, length),
-        codes: packed.codes,
-      };
+      // It indexes the first items (the panel's); any after them (the playlists') are indexed here.
+      if (packed === undefined || packed.codes.length > this.items.length) this._indexHere();
+      else if (packed.codes.length < this.items.length) this._indexHere(packed);
+      else
+        this._index = {
+          list: (text, at, length) => packedListOf(packed, text, at, length),
+          codes: packed.codes,
+        };
     });
   }
 
-  private _indexHere(): void {
+  /** Builds the index here in steps, of the items after those `first` indexes when it is given. */
+  private _indexHere(first?: PackedNameIndex): void {
     const items = this.items;
     const names = this.lowerNames;
     const letters = new Map<number, IndexedList>();
     const pairs = new Map<number, IndexedList>();
     const codes = new Uint8Array(items.length);
     let next = 0;
+    if (first) {
+      codes.set(first.codes);
+      next = first.codes.length;
+    }
     const step = () => {
       if (this._retired) return;
       const clock = this.env.clock;
@@ -382,7 +397,13 @@ export class CatalogueSnapshot {
       if (next < items.length) clock.setTimeout(step, 0);
       else {
         const index: NameIndex = { letters, pairs, codes };
-        this._index = { list: (text, at, length) => listOf(index, text, at, length), codes };
+        this._index = first
+          ? {
+              list: (text, at, length) =>
+                joinedLists(packedListOf(first, text, at, length), listOf(index, text, at, length)),
+              codes,
+            }
+          : { list: (text, at, length) => listOf(index, text, at, length), codes };
       }
     };
     this.env.clock.setTimeout(step, 0);

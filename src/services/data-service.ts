@@ -404,6 +404,8 @@ export class DataService extends Observable {
             panel.items.concat(added.items),
             panel.lowerNames.concat(added.lowerNames),
             this.platform,
+            undefined,
+            this._panel.names,
           );
     this._pending?.retire();
     this._pending = undefined;

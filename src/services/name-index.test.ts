@@ -54,7 +54,29 @@ describe("packed name index", () => {
     for (const query of queries) expect(answers(packed, query), query).toEqual(answers(here, query));
   });
 
-  it("is left aside when it does not index exactly the snapshot's items", async () => {
+  it("is joined by an index built on the page of the items after those it holds", async () => {
+    const items = new CatalogueReader([]).read(JSON.parse(realisticCatalogueText(300, 4))).items;
+    const lowerNames = items.map((item) => item.name.toLowerCase());
+    const clock = new FakeClock();
+    const joined = new CatalogueSnapshot(
+      items,
+      lowerNames,
+      { clock, random: new SequenceRandom() },
+      undefined,
+      Promise.resolve(packNameIndex(items.slice(0, 200), lowerNames.slice(0, 200))),
+    );
+    joined.indexLetters();
+    await Promise.resolve();
+    expect(clock.pending).toBe(1);
+    while (clock.pending > 0) await clock.advance(1);
+    const here = await builtHere(items, lowerNames);
+    const queries = new Set(
+      lowerNames.flatMap((name) => [name.slice(0, 1), name.slice(1, 3), name.slice(2, 5)]),
+    );
+    for (const query of queries) expect(answers(joined, query), query).toEqual(answers(here, query));
+  });
+
+  it("is left aside when it indexes more items than the snapshot's", async () => {
     const items = [new ContentItem({ id: "1", type: "movie", name: "ab" })];
     const other = [...items, new ContentItem({ id: "2", type: "movie", name: "ab" })];
     const clock = new FakeClock();
