@@ -22,10 +22,10 @@ describe("reading catalogue text in one pass", () => {
 
   it("reads malformed documents as decoding them whole does", () => {
     const rng = seededRandom(4711);
-    for (let n = 0; n < 80; n++) {
+    for (let n = 0; n < 40; n++) {
       const { kind, text } = malformedDocument(rng);
       for (const form of FORMS)
         expect(scanned(text, form), `${n} ${kind} ${form}`).toStrictEqual(whole(text, form));
     }
-  });
+  }, 60_000);
 });

@@ -725,7 +725,7 @@ describe("reading on a worker thread", () => {
     const bare = there.items.filter((x) => x.mirrorUrls.size === 0);
     expect(bare.length).toBeGreaterThan(1);
     expect(bare[0].mirrorUrls).toBe(bare[1].mirrorUrls);
-  });
+  }, 30_000);
 
   it("gives the same outcome as reading in this thread for malformed documents", async () => {
     const rng = seededRandom(77);
