@@ -44,9 +44,9 @@ describe("drawnFor", () => {
     const seenTo = timeAt(axis, left + view.width - GUIDE_CHANNEL_WIDTH);
     expect(from).toBeLessThanOrEqual(seenFrom);
     expect(to).toBeGreaterThanOrEqual(seenTo);
-    expect(to - from).toBeLessThanOrEqual(seenTo - seenFrom + 2 * 40 * MIN);
-    // Whole half hours, so a small scroll does not change what is drawn.
-    expect(from % (30 * MIN)).toBe(0);
+    expect(to - from).toBeLessThanOrEqual(seenTo - seenFrom + 2 * 15 * MIN);
+    // Whole quarter hours, so a small scroll does not change what is drawn.
+    expect(from % (15 * MIN)).toBe(0);
     expect(drawnFor(axis, { ...view, left: left + 5 }, CHANNELS)).toMatchObject({ from, to });
   });
 });

@@ -7,8 +7,8 @@ export const GUIDE_DAYS = 7;
 const MINUTE = 60_000;
 const HALF_HOUR = 30 * MINUTE;
 const HOUR = 60 * MINUTE;
-/** Programmes this far either side of the view are drawn already. */
-const DRAWN_MARGIN = 10 * MINUTE;
+/** The drawn times run from and to whole quarter hours around the view: a small scroll changes nothing. */
+const DRAWN_STEP = 15 * MINUTE;
 /**
  * Rows that are given their programmes in one frame. Text is what costs most to lay out, so a fast
  * fling shows rows with their channels at once and their programmes over the next frames.
@@ -71,7 +71,7 @@ export interface GuideDrawn {
 
 /**
  * The rows and times a view needs: the rows in sight and one more each side, as a run of fixed length
- * (so every drawn row can be reused as the grid scrolls), and the half hours in sight with a margin.
+ * (so every drawn row can be reused as the grid scrolls), and the quarter hours in sight.
  */
 export function drawnFor(
   axis: GuideAxis,
@@ -82,8 +82,8 @@ export function drawnFor(
   const count = view.height > 0 ? Math.min(channels, Math.ceil(bodyHeight / GUIDE_ROW_HEIGHT) + 3) : 0;
   const first = Math.max(0, Math.min(channels - count, Math.floor(view.top / GUIDE_ROW_HEIGHT) - 1));
   const timeWidth = Math.max(0, view.width - GUIDE_CHANNEL_WIDTH);
-  const from = Math.floor((timeAt(axis, view.left) - DRAWN_MARGIN) / HALF_HOUR) * HALF_HOUR;
-  const to = Math.ceil((timeAt(axis, view.left + timeWidth) + DRAWN_MARGIN) / HALF_HOUR) * HALF_HOUR;
+  const from = Math.floor(timeAt(axis, view.left) / DRAWN_STEP) * DRAWN_STEP;
+  const to = Math.ceil(timeAt(axis, view.left + timeWidth) / DRAWN_STEP) * DRAWN_STEP;
   return { width: view.width, first, count, from, to };
 }
 
