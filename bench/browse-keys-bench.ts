@@ -87,6 +87,8 @@ function percentile(values: number[], share: number): number {
 }
 
 interface Walk {
+  /** Names the walk for TARFA_BENCH_WALKS. */
+  key: string;
   name: string;
   /** Puts the focus where the walk starts, at 1× CPU. */
   start(page: Page): Promise<void>;
@@ -111,6 +113,7 @@ const repeat = (key: string, times: number) => Array.from({ length: times }, () 
 
 const WALKS: Walk[] = [
   {
+    key: "row",
     name: "along a row (Right ×20, Left ×6)",
     start: async (page) => {
       await closePushed(page);
@@ -119,6 +122,7 @@ const WALKS: Walk[] = [
     keys: [...repeat("ArrowRight", 20), ...repeat("ArrowLeft", 6)],
   },
   {
+    key: "page",
     name: "down and up the page (Down ×12, Up ×4)",
     start: async (page) => {
       await closePushed(page);
@@ -131,6 +135,7 @@ const WALKS: Walk[] = [
     keys: [...repeat("ArrowDown", 12), ...repeat("ArrowUp", 4)],
   },
   {
+    key: "grid",
     name: "in a category grid (Down ×12, Right ×4)",
     start: async (page) => {
       await closePushed(page);
@@ -345,7 +350,11 @@ export async function run(): Promise<void> {
       );
     }
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-    for (const walk of WALKS.slice(0, 2)) await walkKeys(page, cdp, walk, runs);
+    // TARFA_BENCH_WALKS=row,page (row, page, grid) runs only those walks.
+    const only = process.env.TARFA_BENCH_WALKS?.split(",");
+    const chosen = (walk: Walk) => !only || only.some((word) => walk.key === word);
+    for (const walk of WALKS.slice(0, 2).filter(chosen)) await walkKeys(page, cdp, walk, runs);
+    if (!scrolling && !chosen(WALKS[2])) return;
 
     await WALKS[2].start(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: RATE });
@@ -367,7 +376,7 @@ export async function run(): Promise<void> {
       );
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     // The grid walk opens its page from the home row each time, and Back closes it again.
-    await walkKeys(page, cdp, WALKS[2], runs);
+    if (chosen(WALKS[2])) await walkKeys(page, cdp, WALKS[2], runs);
   } finally {
     await browser.close();
     await host.close();
