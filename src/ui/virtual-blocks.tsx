@@ -34,6 +34,8 @@ export function VirtualBlocks<B extends { kind: string }>({
   const { rangeExtractor, onFocusCapture } = useFocusPinnedRange();
   const virtualizer = useVirtualizer({
     rangeExtractor,
+    // Entries coming into view are drawn after the frame that scrolls, not inside its scroll event.
+    useFlushSync: false,
     count: blocks.length,
     getScrollElement: () => scroller.current,
     estimateSize: (i) => estimateSize(blocks[i]),

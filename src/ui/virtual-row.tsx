@@ -34,6 +34,8 @@ export function VirtualRow({
   const { rangeExtractor, onFocusCapture } = useFocusPinnedRange();
   const virtualizer = useVirtualizer({
     rangeExtractor,
+    // Entries coming into view are drawn after the frame that scrolls, not inside its scroll event.
+    useFlushSync: false,
     horizontal: true,
     count,
     getScrollElement: () => scroller.current,
