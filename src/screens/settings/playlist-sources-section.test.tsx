@@ -7,6 +7,7 @@ import { MemoryPreferences } from "../../platform/testing/memory-preferences";
 import { MemorySourceHost } from "../../platform/testing/memory-source-host";
 import { createTestPlatform } from "../../platform/testing/test-platform";
 import { PLAYLIST_SOURCES_KEY, PlaylistService } from "../../services/playlists/playlist-service";
+import { MASKED_PASSWORD } from "../../services/playlists/playlist-source";
 import { PlaylistSourcesSection } from "./playlist-sources-section";
 
 const LIST =
@@ -93,6 +94,23 @@ describe("PlaylistSourcesSection", () => {
     expect(within(row).getByRole("alert").textContent).toBe(
       "تعذّر الوصول إلى المصدر «حساب البيت». تحقّق من الرابط واتصال الشبكة.",
     );
+  });
+
+  it("shows M3U links with their passwords masked", async () => {
+    const prefs = new MemoryPreferences();
+    const links = [
+      `http://127.0.0.1:1/get.php?username=viewer&password=${PASSWORD}&type=m3u_plus`,
+      `http://viewer:${PASSWORD}@127.0.0.1:1/list.m3u`,
+    ];
+    const stored = links.map((url, n) => ({ id: `s${n}`, name: `قائمة ${n}`, spec: { kind: "m3u", url } }));
+    await prefs.setString(PLAYLIST_SOURCES_KEY, JSON.stringify(stored));
+    await renderSection(prefs);
+    await settle();
+    const rows = screen.getAllByTestId("playlist-source");
+    expect(rows.map((row) => row.textContent?.includes(MASKED_PASSWORD))).toEqual([true, true]);
+    expect(rows[0].textContent).toContain("username=viewer");
+    expect(document.body.innerHTML).not.toContain(PASSWORD);
+    expect(document.body.innerHTML).not.toContain("Secret");
   });
 
   it("edits an account with its password masked, keeping it unless a new one is typed", async () => {

@@ -11,6 +11,7 @@ import {
   readEntry,
   readGuideShift,
   type SourceEntry,
+  shownAddress,
   type TypedAccount,
 } from "../../services/playlists/playlist-source";
 import { countText, ITEMS } from "../../ui/arabic-count";
@@ -336,7 +337,7 @@ function Field({
 
 function describe(source: PlaylistSource): string {
   const { spec } = source;
-  if (spec.kind === "m3u") return spec.url;
+  if (spec.kind === "m3u") return shownAddress(spec.url);
   if (spec.kind === "m3u-file") return spec.fileName;
   return `${spec.server} · ${spec.username} · ${MASKED_PASSWORD}`;
 }

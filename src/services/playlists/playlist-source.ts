@@ -149,3 +149,37 @@ export function readGuideShift(value: unknown): number | undefined {
 
 /** What the screen shows for a password: never any of it, nor its length. */
 export const MASKED_PASSWORD = "••••••••";
+
+/** Query names under which list links carry a password. */
+const PASSWORD_NAMES = new Set(["password", "pass", "pwd"]);
+
+/** A list's address as the screen shows it: any password in it, in the query or before the host, masked. */
+export function shownAddress(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return url;
+  }
+  const login = parsed.username + (parsed.password === "" ? "" : `:${MASKED_PASSWORD}`);
+  const query = parsed.search
+    .slice(1)
+    .split("&")
+    .map((pair) => {
+      const equals = pair.indexOf("=");
+      const name = equals < 0 ? pair : pair.slice(0, equals);
+      return equals >= 0 && PASSWORD_NAMES.has(decodedName(name)) ? `${name}=${MASKED_PASSWORD}` : pair;
+    })
+    .join("&");
+  return `${parsed.protocol}//${login === "" ? "" : `${login}@`}${parsed.host}${parsed.pathname}${
+    parsed.search === "" ? "" : `?${query}`
+  }${parsed.hash}`;
+}
+
+function decodedName(name: string): string {
+  try {
+    return decodeURIComponent(name.replaceAll("+", " ")).toLowerCase();
+  } catch {
+    return name.toLowerCase();
+  }
+}
