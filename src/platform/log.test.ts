@@ -35,4 +35,19 @@ describe("log", () => {
     );
     expect(logAddress("not a url?key=s3cret")).toBe("(not an address)");
   });
+
+  it.each([
+    ["http://panel.test:8080/live/ali/s3cret/1001.ts", "http://panel.test:8080/live/…/1001.ts"],
+    ["http://panel.test/movie/ali/s3cret/77.mp4", "http://panel.test/movie/…/77.mp4"],
+    ["http://panel.test/series/ali/s3cret/9.mkv", "http://panel.test/series/…/9.mkv"],
+    ["http://panel.test/ali/s3cret/1001", "http://panel.test/ali/…/1001"],
+    ["http://panel.test/timeshift/ali/s3cret/60/2026-01-01:10-00/5.ts", "http://panel.test/timeshift/…/5.ts"],
+    ["http://panel.test/live/ali/s3cret/", "http://panel.test/live/…/"],
+    ["http://panel.test/panel/api.php", "http://panel.test/panel/api.php"],
+    ["http://panel.test/list.m3u", "http://panel.test/list.m3u"],
+    ["http://panel.test/", "http://panel.test/"],
+  ])("keeps a stream path's user and password out: %s", (url, shown) => {
+    expect(logAddress(url)).toBe(shown);
+    expect(logAddress(url)).not.toContain("s3cret");
+  });
 });

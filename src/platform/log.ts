@@ -46,11 +46,17 @@ export function logThresholdOf(value: string | null | undefined): LogThreshold |
   return name !== undefined && Object.hasOwn(RANK, name) ? (name as LogThreshold) : undefined;
 }
 
-/** An address as the log shows it: scheme, host and path, without the query or credentials. */
+/**
+ * An address as the log shows it: scheme, host and path, without the query or credentials. A path of
+ * three segments or more keeps only its first and last: panels put the user and password between them
+ * (`/live/U/P/1.ts`, `/U/P/1`).
+ */
 export function logAddress(url: string): string {
   try {
     const parsed = new URL(url);
-    return `${parsed.protocol}//${parsed.host}${parsed.pathname}`;
+    const segments = parsed.pathname.split("/");
+    const path = segments.length > 3 ? `/${segments[1]}/…/${segments[segments.length - 1]}` : parsed.pathname;
+    return `${parsed.protocol}//${parsed.host}${path}`;
   } catch {
     return "(not an address)";
   }
