@@ -84,7 +84,7 @@ const CategoryCell = memo(function CategoryCell({
           placeholder={<ArtPlaceholder item={item} withName={false} className="category-poster-empty" />}
         />
         <ChannelNumberBadge item={item} />
-        <NowProgramme item={item} />
+        {item.type === "channel" && <NowProgramme item={item} />}
         {item.rating !== undefined && (
           <span className="category-rating">
             <Icon name="star" filled size={12} />

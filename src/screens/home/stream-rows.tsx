@@ -78,7 +78,8 @@ const PosterTile = memo(function PosterTile({ item, onOpen }: TileProps) {
       onClick={() => onOpen(item)}
     >
       <StreamPosterArt item={item} />
-      <NowProgramme item={item} />
+      {/* Only a channel has a programme: other tiles need not follow the guide. */}
+      {item.type === "channel" && <NowProgramme item={item} />}
       {item.rating !== undefined && (
         <span className="stream-rating-badge">
           <Icon name="star" filled size={12} />
