@@ -44,10 +44,10 @@ export type CatalogueReadReply =
 export type CacheOutcome = "stored" | "sent" | "none";
 
 /**
- * Records (items and their episodes) per slice: few enough that receiving and rebuilding one slice is a
- * short task even on a slow box; a series of many episodes counts for each of them.
+ * Records (items and their episodes) per slice: few enough that unpacking one slice is a short task even
+ * on a box four to six times slower than a desktop; a series of many episodes counts for each of them.
  */
-const SLICE_RECORDS = 1500;
+const SLICE_RECORDS = 300;
 const TEXT_PIECE = 1 << 21;
 
 type Reply = (message: CatalogueReadReply, transfer?: ArrayBuffer[]) => void;
