@@ -202,11 +202,9 @@ export function GuidePage() {
     const onScroll = () => {
       frame.current ??= requestAnimationFrame(update);
     };
-    const observer = new ResizeObserver(([entry]) => {
-      const box = entry?.borderBoxSize?.[0];
-      size.current = box
-        ? { width: box.inlineSize, height: box.blockSize }
-        : { width: element.clientWidth, height: element.clientHeight };
+    // The size without the scroll bars; read when the observer calls, after layout, so it costs nothing.
+    const observer = new ResizeObserver(() => {
+      size.current = { width: element.clientWidth, height: element.clientHeight };
       update();
     });
     observer.observe(element);
