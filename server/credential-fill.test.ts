@@ -172,6 +172,40 @@ describe("account passwords kept by the host", () => {
   });
 
   it.each([
+    ["whole", 40],
+    ["streamed", 20_000],
+  ])("hands the page a list %s with markers where its stream addresses carry the password", async (_, count) => {
+    const line = (n: number) =>
+      `#EXTINF:-1,قناة ${n}\n${panel.origin}/live/u/${n % 2 ? ENCODED : PASSWORD}/${n}.ts\n`;
+    const body = `#EXTM3U\n${Array.from({ length: count }, (_, n) => line(n)).join("")}${panel.origin}/get.php?password=${ENCODED}&type=m3u\n`;
+    // Cut in the middle of passwords, and in the middle of an Arabic letter.
+    const cuts = [5, count * 10, count * 30, count * 45].map((n) => body.indexOf(ENCODED, n) + 4);
+    const bytes = Buffer.from(body);
+    const places = cuts.map((at) => Buffer.byteLength(body.slice(0, at)));
+    places.push(Buffer.byteLength(body.slice(0, body.indexOf("قناة", count * 20))) + 1);
+    places.sort((a, b) => a - b);
+    panel.answer = (_, res) => {
+      res.writeHead(200, { "Content-Type": "audio/x-mpegurl" });
+      const pieces = places.map((at, i) => bytes.subarray(places[i - 1] ?? 0, at));
+      pieces.push(bytes.subarray(places[places.length - 1]));
+      const next = () => {
+        const piece = pieces.shift();
+        if (piece === undefined) res.end();
+        else res.write(piece, () => setTimeout(next, 5));
+      };
+      next();
+    };
+    const reply = await gateway(`${panel.origin}/get.php?username=u&password=${credentialMarker(credential)}`);
+    expect(reply.status).toBe(200);
+    heldNowhere(reply.text);
+    const marked = (n: number) =>
+      `#EXTINF:-1,قناة ${n}\n${panel.origin}/live/u/${credentialMarker(credential)}/${n}.ts\n`;
+    expect(reply.text).toBe(
+      `#EXTM3U\n${Array.from({ length: count }, (_, n) => marked(n)).join("")}${panel.origin}/get.php?password=${credentialMarker(credential)}&type=m3u\n`,
+    );
+  });
+
+  it.each([
     ["another origin", () => `${other.origin}/player_api.php?password=${credentialMarker(credential)}`],
     ["a redirect from the server to another origin", () => `${panel.origin}/go`],
   ])("never sends the password to %s", async (_, address) => {

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AppConfig } from "../src/platform/app-config";
+import { SecretHider } from "../src/platform/source-credential";
 import { type AddressClass, Admission } from "./admission";
 import { type CredentialFill, type Filled, withoutEchoedPassword } from "./credential-store";
 import { answerEmpty, readBody } from "./http-util";
@@ -243,7 +244,10 @@ export function createGateway(options: GatewayOptions): Gateway {
         subtitleDownload !== undefined &&
         request.method === "POST" &&
         withoutFragment(request.url) === withoutFragment(subtitleDownload);
-      await answer(followed, res, controller.signal, maxBytes, (body) => {
+      // What the account's server answers may carry its password (a list's stream addresses): the
+      // page gets the marker there instead, which the relay fills in again when a stream is opened.
+      const hider = filled.secrets.length > 0 ? new SecretHider(filled.secrets, true) : undefined;
+      await answer(followed, res, controller.signal, maxBytes, hider, (body) => {
         if (isDownload && followed.response.statusCode === 200) {
           allowDownloadLink(body, allowList, followed.startedAt);
         }
@@ -329,8 +333,10 @@ function answer(
   res: ServerResponse,
   signal: AbortSignal,
   maxBytes: number,
+  hider: SecretHider | undefined,
   onWhole: (body: Buffer) => Buffer,
 ): Promise<void> {
+  const hidden = (text: string) => Buffer.from(text, "latin1");
   const { response } = followed;
   return new Promise((resolve, reject) => {
     const status = response.statusCode ?? 0;
@@ -371,20 +377,21 @@ function answer(
         if (total <= HOLD_BYTES) return;
         streaming = true;
         head();
-        for (const part of held) res.write(part);
+        for (const part of held) res.write(hider ? hidden(hider.push(part.toString("latin1"))) : part);
         held.length = 0;
         return;
       }
-      if (!res.write(chunk)) {
+      if (!res.write(hider ? hidden(hider.push(chunk.toString("latin1"))) : chunk)) {
         stream.pause();
         res.once("drain", () => stream.resume());
       }
     });
     stream.on("end", () => {
       if (settled) return;
-      if (streaming) res.end();
+      if (streaming) res.end(hider ? hidden(hider.end()) : undefined);
       else {
-        const body = onWhole(Buffer.concat(held));
+        const whole = onWhole(Buffer.concat(held));
+        const body = hider ? hidden(hider.hide(whole.toString("latin1"))) : whole;
         head(body.length);
         res.end(body);
       }

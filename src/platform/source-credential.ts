@@ -28,3 +28,80 @@ export function credentialsIn(address: string): string[] {
 export function replaceCredentials(text: string, fill: (id: string, marker: string) => string): string {
   return text.replace(MARKER, (marker, id: string) => fill(id, marker));
 }
+
+/** A password met in a text, as it is written there and the marker put in its place. */
+export interface HiddenSecret {
+  id: string;
+  password: string;
+}
+
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+/**
+ * Puts markers in the place of passwords in a text that may arrive in pieces (a list's body): written
+ * as they are or URL-encoded, where they stand whole as a path segment or a query value, as in the
+ * stream addresses of a panel's list (`/live/U/P/1.ts`, `password=P&`). The last characters of each
+ * piece are held back until the next one shows whether they begin a password.
+ */
+export class SecretHider {
+  private readonly pattern: RegExp | undefined;
+  private readonly markers = new Map<string, string>();
+  private readonly hold: number;
+  private held = "";
+
+  /** With `bytes`, the texts pushed are bytes one to a character (latin1) rather than decoded text. */
+  constructor(secrets: readonly HiddenSecret[], bytes = false) {
+    const forms: string[] = [];
+    for (const { id, password } of secrets) {
+      if (password === "") continue;
+      for (const form of new Set([password, encodeURIComponent(password)])) {
+        const written = bytes ? String.fromCharCode(...new TextEncoder().encode(form)) : form;
+        if (!this.markers.has(written)) {
+          this.markers.set(written, credentialMarker(id));
+          forms.push(written);
+        }
+      }
+    }
+    forms.sort((a, b) => b.length - a.length);
+    this.hold = (forms[0]?.length ?? 0) + 2;
+    this.pattern =
+      forms.length === 0
+        ? undefined
+        : new RegExp(`([/=])(${forms.map(escaped).join("|")})(?=[/&"'\\s?#<]|$)`, "g");
+  }
+
+  /** The text of `piece` that can go out now, with its passwords replaced. */
+  push(piece: string): string {
+    return this.take(this.held + piece, false);
+  }
+
+  /** What was held back, at the text's end. */
+  end(): string {
+    return this.take(this.held, true);
+  }
+
+  /** A whole text with its passwords replaced. */
+  hide(text: string): string {
+    return this.take(text, true);
+  }
+
+  private take(text: string, last: boolean): string {
+    if (!this.pattern) {
+      this.held = "";
+      return text;
+    }
+    // A match beginning before `cut` is whole, and so is the character that must follow it.
+    const cut = last ? text.length : Math.max(0, text.length - this.hold);
+    let out = "";
+    let from = 0;
+    this.pattern.lastIndex = 0;
+    for (const match of text.matchAll(this.pattern)) {
+      if (match.index >= cut) break;
+      out += `${text.slice(from, match.index)}${match[1]}${this.markers.get(match[2])}`;
+      from = match.index + match[0].length;
+    }
+    const kept = Math.max(from, cut);
+    this.held = text.slice(kept);
+    return out + text.slice(from, kept);
+  }
+}
