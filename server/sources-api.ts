@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { isCredentialId } from "../src/platform/source-credential";
+import { isCredentialId, linkPassword } from "../src/platform/source-credential";
 import type { Admission } from "./admission";
 import type { HostSource } from "./config";
 import { type CredentialStore, MAX_PASSWORD_CHARS, serverOrigin } from "./credential-store";
@@ -32,9 +32,20 @@ export function admitHostSources(sources: readonly HostSource[], admission: Admi
   }
 }
 
-/** The configured sources as a page sees them: an account's password is kept here, named by a reference. */
+/**
+ * The configured sources as a page sees them: an account's password, or the one a list link carries, is
+ * kept here, named by a reference.
+ */
 export function pageSources(sources: readonly HostSource[], credentials: CredentialStore): unknown[] {
   return sources.map((source) => {
+    if (source.kind === "m3u") {
+      const link = linkPassword(source.url);
+      if (!link) return source;
+      return {
+        ...source,
+        url: link.marked(credentials.registerHost(link.server, link.username, link.password)),
+      };
+    }
     if (source.kind !== "xtream") return source;
     const { password, ...rest } = source;
     return { ...rest, credential: credentials.registerHost(source.server, source.username, password) };

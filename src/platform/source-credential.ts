@@ -105,3 +105,82 @@ export class SecretHider {
     return out + text.slice(from, kept);
   }
 }
+
+/** Query names under which list links carry a password. */
+const PASSWORD_NAMES = new Set(["password", "pass", "pwd"]);
+
+/** Whether a query name, as written in a link, names a password. */
+export function isPasswordName(name: string): boolean {
+  return PASSWORD_NAMES.has(decodedName(name));
+}
+
+/** A list link's password, carried in its query, and the link as the page keeps it once the host holds it. */
+export interface LinkPassword {
+  server: string;
+  username: string;
+  password: string;
+  /** The link with the credential's marker in the password's place. */
+  marked(credential: string): string;
+}
+
+/** The password a list link carries as a query value (`password=`, `pass=`, `pwd=`), if any. */
+export function linkPassword(url: string): LinkPassword | undefined {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return undefined;
+  }
+  const pairs = parsed.search.slice(1).split("&");
+  let password: string | undefined;
+  let username: string | undefined;
+  for (const pair of pairs) {
+    const equals = pair.indexOf("=");
+    if (equals < 0) continue;
+    const name = decodedName(pair.slice(0, equals));
+    const value = decodedValue(pair.slice(equals + 1));
+    if (
+      PASSWORD_NAMES.has(name) &&
+      password === undefined &&
+      value !== "" &&
+      credentialsIn(value).length === 0
+    )
+      password = value;
+    if ((name === "username" || name === "user") && username === undefined) username = value;
+  }
+  if (password === undefined) return undefined;
+  const found = password;
+  return {
+    server: parsed.origin,
+    username: username?.trim() || parsed.host,
+    password: found,
+    marked(credential) {
+      const query = pairs
+        .map((pair) => {
+          const equals = pair.indexOf("=");
+          if (equals < 0 || !isPasswordName(pair.slice(0, equals))) return pair;
+          return decodedValue(pair.slice(equals + 1)) === found
+            ? `${pair.slice(0, equals)}=${credentialMarker(credential)}`
+            : pair;
+        })
+        .join("&");
+      return `${parsed.origin}${parsed.pathname}?${query}${parsed.hash}`;
+    },
+  };
+}
+
+function decodedName(name: string): string {
+  try {
+    return decodeURIComponent(name.replaceAll("+", " ")).toLowerCase();
+  } catch {
+    return name.toLowerCase();
+  }
+}
+
+function decodedValue(value: string): string {
+  try {
+    return decodeURIComponent(value.replaceAll("+", " "));
+  } catch {
+    return value;
+  }
+}

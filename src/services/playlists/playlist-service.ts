@@ -1,7 +1,12 @@
 import type { ContentItem, Episode } from "../../models/content";
 import { appPlatform, type Platform } from "../../platform/platform";
 import type { PreferencesStore } from "../../platform/preferences-store";
-import { credentialMarker } from "../../platform/source-credential";
+import {
+  credentialMarker,
+  type LinkPassword,
+  linkPassword,
+  SecretHider,
+} from "../../platform/source-credential";
 import type { HostedAccount } from "../../platform/source-host";
 import { type CountsTally, countInto, type FirstScreenCounts, joinedCounts } from "../first-screen";
 import { Observable } from "../observable";
@@ -9,6 +14,7 @@ import { FAVORITES_KEY } from "../preference-keys";
 import { failureMessage, PlaylistFailure, type PlaylistFailureKind } from "./playlist-failure";
 import {
   defaultName,
+  linkCredential,
   type PlaylistSource,
   type PlaylistSpec,
   readEntry,
@@ -162,6 +168,7 @@ export class PlaylistService extends Observable {
     this._sources = [...hostSources, ...stored.sources];
     this.changed();
     await this.moveAccounts(prefs);
+    await this.moveLinkPasswords(prefs);
     for (const source of this._sources) {
       if (!this.unmoved.has(source.id)) await this.showCopy(source, prefs);
     }
@@ -183,6 +190,43 @@ export class PlaylistService extends Observable {
       await this.copyWithoutPassword(prefs, id, account.password);
       await this.favouritesWithoutPassword(prefs, account, credential);
     }
+    await this.storeSources(prefs);
+    this.changed();
+  }
+
+  /**
+   * Hands the host the passwords of list links an older version stored whole, keeps the links with the
+   * marker instead, and puts the marker in the password's place in their copies and in favourites; a link
+   * the host cannot take yet stays as it was.
+   */
+  private async moveLinkPasswords(prefs: PreferencesStore | undefined): Promise<void> {
+    let moved = false;
+    for (const source of this._sources) {
+      if (source.owner !== "user" || source.spec.kind !== "m3u") continue;
+      const link = linkPassword(source.spec.url);
+      if (!link) continue;
+      const credential = await this.platform.sourceHost?.keepPassword(hostedLink(link));
+      if (credential === undefined) continue;
+      const spec = { ...source.spec, url: link.marked(credential) };
+      this._sources = this._sources.map((s) => (s.id === source.id ? { ...s, spec } : s));
+      moved = true;
+      const hider = new SecretHider([{ id: credential, password: link.password }]);
+      const copy = await this.readCopy(prefs, source.id);
+      if (copy !== undefined) {
+        const hidden = hider.hide(copy);
+        if (hidden !== copy) await this.writeCopy(prefs, source.id, hidden);
+      }
+      const favourites = prefs?.getString(FAVORITES_KEY);
+      if (prefs && favourites !== undefined) {
+        const hidden = hider.hide(favourites);
+        try {
+          if (hidden !== favourites) await prefs.setString(FAVORITES_KEY, hidden);
+        } catch {
+          // The old addresses still play, through the host as before.
+        }
+      }
+    }
+    if (!moved) return;
     await this.storeSources(prefs);
     this.changed();
   }
@@ -242,6 +286,11 @@ export class PlaylistService extends Observable {
       const credential = await this.platform.sourceHost?.keepPassword(hosted(entry));
       if (credential === undefined) throw new PlaylistFailure("unsaved");
       spec = specOf(entry, credential);
+    } else if (entry.kind === "m3u" && linkPassword(entry.url)) {
+      const link = linkPassword(entry.url) as NonNullable<ReturnType<typeof linkPassword>>;
+      const credential = await this.platform.sourceHost?.keepPassword(hostedLink(link));
+      if (credential === undefined) throw new PlaylistFailure("unsaved");
+      spec = { ...entry, url: link.marked(credential) };
     } else spec = entry;
     const stem = `u${Math.trunc(this.platform.clock.now()).toString(36)}${Math.trunc(this.platform.random.next() * 1e6).toString(36)}`;
     let id = stem;
@@ -328,15 +377,14 @@ export class PlaylistService extends Observable {
     const prefs = await this.prefs();
     await this.storeSources(prefs);
     await this.writeCopy(prefs, id, "");
-    if (source.spec.kind === "xtream" && !unmoved) await this.forgetUnused(source.spec.credential, id);
+    const credential = credentialOf(source.spec);
+    if (credential !== undefined && !unmoved) await this.forgetUnused(credential, id);
     this.publish();
   }
 
   /** Lets the host forget a password no other source names. */
   private async forgetUnused(credential: string, leaving: string): Promise<void> {
-    const named = this._sources.some(
-      (s) => s.id !== leaving && s.spec.kind === "xtream" && s.spec.credential === credential,
-    );
+    const named = this._sources.some((s) => s.id !== leaving && credentialOf(s.spec) === credential);
     if (!named) await this.platform.sourceHost?.forgetPassword(credential);
   }
 
@@ -355,8 +403,9 @@ export class PlaylistService extends Observable {
       if (this.unmoved.has(id)) await this.moveAccounts(prefs);
       if (this.unmoved.has(id)) throw new PlaylistFailure("unreachable");
       const current = this._sources.find((s) => s.id === id) ?? source;
-      if (current.spec.kind === "xtream") {
-        const holds = await this.platform.sourceHost?.holdsPassword(current.spec.credential);
+      const credential = credentialOf(current.spec);
+      if (credential !== undefined) {
+        const holds = await this.platform.sourceHost?.holdsPassword(credential);
         if (holds === false) throw new PlaylistFailure("forgotten");
       }
       await this.platform.sourceHost?.admit(sourceAddresses(current.spec));
@@ -744,6 +793,16 @@ function hosted(account: TypedAccount): HostedAccount {
 function specOf(account: TypedAccount, credential: string): XtreamSpec {
   const { server, username, guide } = account;
   return { kind: "xtream", server, username, credential, ...(guide ? { guide } : {}) };
+}
+
+function hostedLink(link: LinkPassword): HostedAccount {
+  return { server: link.server, username: link.username, password: link.password };
+}
+
+/** The reference to the password the host keeps for a source, if it has one. */
+function credentialOf(spec: PlaylistSpec): string | undefined {
+  if (spec.kind === "xtream") return spec.credential;
+  return spec.kind === "m3u" ? linkCredential(spec.url) : undefined;
 }
 
 function originOf(server: string): string | undefined {

@@ -1,4 +1,9 @@
-import { credentialMarker, isCredentialId } from "../../platform/source-credential";
+import {
+  credentialMarker,
+  credentialsIn,
+  isCredentialId,
+  isPasswordName,
+} from "../../platform/source-credential";
 import type { XtreamAccount } from "./xtream-reader";
 
 /** An Xtream Codes account as the page keeps it: the host holds its password, named by `credential`. */
@@ -150,9 +155,6 @@ export function readGuideShift(value: unknown): number | undefined {
 /** What the screen shows for a password: never any of it, nor its length. */
 export const MASKED_PASSWORD = "••••••••";
 
-/** Query names under which list links carry a password. */
-const PASSWORD_NAMES = new Set(["password", "pass", "pwd"]);
-
 /** A list's address as the screen shows it: any password in it, in the query or before the host, masked. */
 export function shownAddress(url: string): string {
   let parsed: URL;
@@ -168,7 +170,7 @@ export function shownAddress(url: string): string {
     .map((pair) => {
       const equals = pair.indexOf("=");
       const name = equals < 0 ? pair : pair.slice(0, equals);
-      return equals >= 0 && PASSWORD_NAMES.has(decodedName(name)) ? `${name}=${MASKED_PASSWORD}` : pair;
+      return equals >= 0 && isPasswordName(name) ? `${name}=${MASKED_PASSWORD}` : pair;
     })
     .join("&");
   return `${parsed.protocol}//${login === "" ? "" : `${login}@`}${parsed.host}${parsed.pathname}${
@@ -176,10 +178,7 @@ export function shownAddress(url: string): string {
   }${parsed.hash}`;
 }
 
-function decodedName(name: string): string {
-  try {
-    return decodeURIComponent(name.replaceAll("+", " ")).toLowerCase();
-  } catch {
-    return name.toLowerCase();
-  }
+/** The credential a list link names in its password's place. */
+export function linkCredential(url: string): string | undefined {
+  return credentialsIn(url)[0];
 }
