@@ -13,6 +13,7 @@ import { startTarfaHost } from "./tarfa-host";
 const PASSWORD = "s3cret/p@ss word";
 const ENCODED = encodeURIComponent(PASSWORD);
 const HOST_PASSWORD = "host-only-pw";
+const HOST_LIST_PASSWORD = "list-only-pw";
 
 /** An origin that answers by a function of the request and keeps every request line it saw. */
 class Origin extends LocalServer {
@@ -93,6 +94,10 @@ beforeAll(async () => {
       TARFA_DATA_DIR: dataDir,
       TARFA_SOURCES: JSON.stringify([
         { kind: "xtream", server: panel.origin, username: "boxed", password: HOST_PASSWORD },
+        {
+          kind: "m3u",
+          url: `${panel.origin}/get.php?username=listed&password=${HOST_LIST_PASSWORD}&type=m3u`,
+        },
       ]),
     },
     { warn: () => {} },
@@ -118,15 +123,28 @@ beforeEach(() => {
 });
 
 describe("account passwords kept by the host", () => {
-  it("hands the page its configured account by reference only", async () => {
+  it("hands the page its configured account and list link by reference only", async () => {
     const listed = (await (await api("/api/sources")).json()) as Record<string, unknown>[];
-    expect(listed).toHaveLength(1);
+    expect(listed).toHaveLength(2);
     expect(Object.keys(listed[0]).sort()).toEqual(["credential", "kind", "server", "username"]);
     expect(JSON.stringify(listed)).not.toContain(HOST_PASSWORD);
+    expect(JSON.stringify(listed)).not.toContain(HOST_LIST_PASSWORD);
     const id = String(listed[0].credential);
     panel.answer = (_, res) => void res.writeHead(200).end("{}");
     await gateway(`${panel.origin}/player_api.php?username=boxed&password=${credentialMarker(id)}`);
     expect(panel.seen).toEqual([`/player_api.php?username=boxed&password=${HOST_PASSWORD}`]);
+
+    const link = String(listed[1].url);
+    expect(link).toMatch(
+      /^http:\/\/127\.0\.0\.1:\d+\/get\.php\?username=listed&password=tarfa-credential-[a-z0-9]+&type=m3u$/,
+    );
+    panel.answer = (_, res) =>
+      void res.writeHead(200).end(`#EXTM3U\n${panel.origin}/listed/${HOST_LIST_PASSWORD}/1\n`);
+    const reply = await gateway(link);
+    expect(panel.seen[1]).toBe(`/get.php?username=listed&password=${HOST_LIST_PASSWORD}&type=m3u`);
+    expect(reply.text).toBe(
+      `#EXTM3U\n${panel.origin}/listed/${link.split("password=")[1].split("&")[0]}/1\n`,
+    );
   });
 
   it("keeps, checks and forgets a credential only with the page's secret", async () => {
@@ -174,36 +192,41 @@ describe("account passwords kept by the host", () => {
   it.each([
     ["whole", 40],
     ["streamed", 20_000],
-  ])("hands the page a list %s with markers where its stream addresses carry the password", async (_, count) => {
-    const line = (n: number) =>
-      `#EXTINF:-1,قناة ${n}\n${panel.origin}/live/u/${n % 2 ? ENCODED : PASSWORD}/${n}.ts\n`;
-    const body = `#EXTM3U\n${Array.from({ length: count }, (_, n) => line(n)).join("")}${panel.origin}/get.php?password=${ENCODED}&type=m3u\n`;
-    // Cut in the middle of passwords, and in the middle of an Arabic letter.
-    const cuts = [5, count * 10, count * 30, count * 45].map((n) => body.indexOf(ENCODED, n) + 4);
-    const bytes = Buffer.from(body);
-    const places = cuts.map((at) => Buffer.byteLength(body.slice(0, at)));
-    places.push(Buffer.byteLength(body.slice(0, body.indexOf("قناة", count * 20))) + 1);
-    places.sort((a, b) => a - b);
-    panel.answer = (_, res) => {
-      res.writeHead(200, { "Content-Type": "audio/x-mpegurl" });
-      const pieces = places.map((at, i) => bytes.subarray(places[i - 1] ?? 0, at));
-      pieces.push(bytes.subarray(places[places.length - 1]));
-      const next = () => {
-        const piece = pieces.shift();
-        if (piece === undefined) res.end();
-        else res.write(piece, () => setTimeout(next, 5));
+  ])(
+    "hands the page a list %s with markers where its stream addresses carry the password",
+    async (_, count) => {
+      const line = (n: number) =>
+        `#EXTINF:-1,قناة ${n}\n${panel.origin}/live/u/${n % 2 ? ENCODED : PASSWORD}/${n}.ts\n`;
+      const body = `#EXTM3U\n${Array.from({ length: count }, (_, n) => line(n)).join("")}${panel.origin}/get.php?password=${ENCODED}&type=m3u\n`;
+      // Cut in the middle of passwords, and in the middle of an Arabic letter.
+      const cuts = [5, count * 10, count * 30, count * 45].map((n) => body.indexOf(ENCODED, n) + 4);
+      const bytes = Buffer.from(body);
+      const places = cuts.map((at) => Buffer.byteLength(body.slice(0, at)));
+      places.push(Buffer.byteLength(body.slice(0, body.indexOf("قناة", count * 20))) + 1);
+      places.sort((a, b) => a - b);
+      panel.answer = (_, res) => {
+        res.writeHead(200, { "Content-Type": "audio/x-mpegurl" });
+        const pieces = places.map((at, i) => bytes.subarray(places[i - 1] ?? 0, at));
+        pieces.push(bytes.subarray(places[places.length - 1]));
+        const next = () => {
+          const piece = pieces.shift();
+          if (piece === undefined) res.end();
+          else res.write(piece, () => setTimeout(next, 5));
+        };
+        next();
       };
-      next();
-    };
-    const reply = await gateway(`${panel.origin}/get.php?username=u&password=${credentialMarker(credential)}`);
-    expect(reply.status).toBe(200);
-    heldNowhere(reply.text);
-    const marked = (n: number) =>
-      `#EXTINF:-1,قناة ${n}\n${panel.origin}/live/u/${credentialMarker(credential)}/${n}.ts\n`;
-    expect(reply.text).toBe(
-      `#EXTM3U\n${Array.from({ length: count }, (_, n) => marked(n)).join("")}${panel.origin}/get.php?password=${credentialMarker(credential)}&type=m3u\n`,
-    );
-  });
+      const reply = await gateway(
+        `${panel.origin}/get.php?username=u&password=${credentialMarker(credential)}`,
+      );
+      expect(reply.status).toBe(200);
+      heldNowhere(reply.text);
+      const marked = (n: number) =>
+        `#EXTINF:-1,قناة ${n}\n${panel.origin}/live/u/${credentialMarker(credential)}/${n}.ts\n`;
+      expect(reply.text).toBe(
+        `#EXTM3U\n${Array.from({ length: count }, (_, n) => marked(n)).join("")}${panel.origin}/get.php?password=${credentialMarker(credential)}&type=m3u\n`,
+      );
+    },
+  );
 
   it.each([
     ["another origin", () => `${other.origin}/player_api.php?password=${credentialMarker(credential)}`],

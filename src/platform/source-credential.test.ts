@@ -23,7 +23,9 @@ describe("linkPassword", () => {
     ],
   ])("reads %s", (url, account, marked) => {
     const link = linkPassword(url);
-    expect(link && { server: link.server, username: link.username, password: link.password }).toEqual(account);
+    expect(link && { server: link.server, username: link.username, password: link.password }).toEqual(
+      account,
+    );
     expect(link?.marked(ID)).toBe(marked);
   });
 

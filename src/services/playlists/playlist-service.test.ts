@@ -137,6 +137,81 @@ describe.each<Mode>(["here", "worker", "worker with the store"])("playlist sourc
     expect(names(again.data)).toEqual(["قناة اللوحة", "قناة الأخبار", "فيلم القائمة", "مسلسل القائمة"]);
   });
 
+  it("hands the host a list link's password, keeps the link by reference, and forgets it with the source", async () => {
+    const server = await listServer({ "/get.php": { body: LIST } });
+    const link = `${server.origin}/get.php?username=ali&password=Top%2FSecret&type=m3u_plus`;
+    const refusing = new MemorySourceHost();
+    refusing.unreachable = true;
+    const waiting = setup(mode, new MemoryPreferences(), refusing);
+    await waiting.data.load();
+    await expect(waiting.playlists.add({ kind: "m3u", url: link }, "قائمتي")).rejects.toMatchObject({
+      kind: "unsaved",
+    });
+    expect(waiting.prefs.getString(PLAYLIST_SOURCES_KEY) ?? "").not.toContain("Top");
+
+    const { playlists, data, host, prefs } = setup(mode);
+    await data.load();
+    const id = await playlists.add({ kind: "m3u", url: link }, "قائمتي");
+    const [credential] = host.passwords.keys();
+    expect(host.passwords.get(credential)).toEqual({
+      server: server.origin,
+      username: "ali",
+      password: "Top/Secret",
+    });
+    const marked = `${server.origin}/get.php?username=ali&password=${credentialMarker(credential)}&type=m3u_plus`;
+    expect(JSON.parse(prefs.getString(PLAYLIST_SOURCES_KEY) ?? "")[0].spec).toEqual({
+      kind: "m3u",
+      url: marked,
+    });
+    expect(names(data)).toContain("قناة الأخبار");
+    expect(JSON.stringify([...prefs.values])).not.toContain("Top");
+    await playlists.remove(id);
+    expect(host.passwords.size).toBe(0);
+  });
+
+  it("moves the password of a list link an older version stored to the host, with its copy and favourites", async () => {
+    const server = await listServer({});
+    const clear = `${server.origin}/live/ali/Top-Secret`;
+    const list = `#EXTM3U\n#EXTINF:-1,قناة محفوظة\n${clear}/1.ts\n`;
+    const prefs = new MemoryPreferences();
+    const link = `${server.origin}/get.php?username=ali&password=Top-Secret`;
+    await prefs.setString(
+      PLAYLIST_SOURCES_KEY,
+      JSON.stringify([{ id: "a", name: "قائمتي", spec: { kind: "m3u", url: link } }]),
+    );
+    await prefs.writeLargeText(playlistCopyKey("a"), list);
+    const favourite = new ContentItem({ id: "a:1", type: "channel", name: "قناة", url: `${clear}/1.ts` });
+    await prefs.setString(FAVORITES_KEY, `[${favourite.toJson()}]`);
+    const dump = () => JSON.stringify([...prefs.values]) + [...prefs.largeTexts.values()].join("\n");
+
+    // The host cannot be reached: the link stays as it was and still reads.
+    const unreachable = new MemorySourceHost();
+    unreachable.unreachable = true;
+    const waiting = setup(mode, prefs, unreachable);
+    await waiting.data.load();
+    await waiting.playlists.load();
+    expect(dump()).toContain("Top-Secret");
+
+    const { playlists, data, host } = setup(mode, prefs);
+    await data.load();
+    await playlists.load();
+    const [credential] = host.passwords.keys();
+    expect(host.passwords.get(credential)?.password).toBe("Top-Secret");
+    const marker = credentialMarker(credential);
+    expect(playlists.sources[0].spec).toEqual({
+      kind: "m3u",
+      url: `${server.origin}/get.php?username=ali&password=${marker}`,
+    });
+    expect(dump()).not.toContain("Top-Secret");
+    expect(names(data)).toContain("قناة محفوظة");
+    expect(data.catalogue.channels.find((c) => c.name === "قناة محفوظة")?.url).toBe(
+      `${server.origin}/live/ali/${marker}/1.ts`,
+    );
+    expect(JSON.parse(prefs.getString(FAVORITES_KEY) ?? "")[0].url).toBe(
+      `${server.origin}/live/ali/${marker}/1.ts`,
+    );
+  });
+
   it("reads a picked file, which needs no network and survives a restart", async () => {
     const { playlists, data, prefs, host } = setup(mode);
     await data.load();
