@@ -20,9 +20,11 @@ let panel: CataloguePanelFake;
 let lists: PlaylistServer;
 let xtream: XtreamFake;
 let own: XtreamFake;
+let linked: XtreamFake;
 let harness: Harness;
 const HOST_PASSWORD = "pass-word-9";
 const OWN_PASSWORD = "own-pass-42";
+const LINK_PASSWORD = "link+pass@77";
 
 function m3u(): string {
   return [
@@ -79,6 +81,18 @@ beforeAll(async () => {
     series: [{ name: "مسلسل حسابي", series_id: "13" }],
     seriesInfo: {},
   });
+  linked = await XtreamFake.start({
+    username: "lister",
+    password: LINK_PASSWORD,
+    userInfo: { status: "Active" },
+    liveCategories: [],
+    live: [{ name: "قناة الرابط", stream_id: "21" }],
+    vodCategories: [],
+    vod: [],
+    seriesCategories: [],
+    series: [],
+    seriesInfo: {},
+  });
   harness = await Harness.start({
     env: {
       TARFA_DATA_DIR: join(mkdtempSync(join(tmpdir(), "tarfa-sources-e2e-")), "data"),
@@ -98,7 +112,14 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await harness?.close();
-  await Promise.all([origin?.close(), panel?.close(), lists?.close(), xtream?.close(), own?.close()]);
+  await Promise.all([
+    origin?.close(),
+    panel?.close(),
+    lists?.close(),
+    xtream?.close(),
+    own?.close(),
+    linked?.close(),
+  ]);
 });
 
 /**
@@ -356,6 +377,41 @@ describe("playlist sources in the real app", () => {
       await kept.getByRole("alert").filter({ hasText: "تُعرض آخر نسخة محفوظة" }).waitFor();
     });
     lists.files.set("/list.m3u", { body: m3u() });
+    expect(app.problems.pageErrors).toEqual([]);
+  });
+
+  it("adds a list link that carries a password, plays its channel, and keeps the password off the screen and out of the page", async () => {
+    const app = await harness.newPage();
+    const sent = recordRequests(app.page);
+    await openApp(app);
+    const { page } = app;
+    const encoded = encodeURIComponent(LINK_PASSWORD);
+    await navItem(page, "الإعدادات").click();
+    await page.getByRole("button", { name: "إضافة مصدر" }).click();
+    await page.getByLabel("اسم المصدر (اختياري)").fill("رابطي");
+    await page
+      .getByLabel("رابط القائمة")
+      .fill(`${linked.origin}/get.php?username=lister&password=${encoded}&type=m3u_plus`);
+    await page.getByRole("button", { name: "حفظ" }).click();
+    const row = page.locator('[data-testid="playlist-source"]', { hasText: "رابطي" });
+    await row.locator(".playlist-status", { hasText: "1 عنصر" }).waitFor();
+    expect(await row.textContent()).toContain("username=lister&password=••••••••&type=m3u_plus");
+    const shown = await page.content();
+    await addToFavourites(page, "قنوات", "قناة الرابط");
+    await playChannel(page, "قناة الرابط");
+    await expect
+      .poll(() => linked.requests.filter((r) => r.path.startsWith(`/live/lister/${encoded}/seg/`)).length)
+      .toBeGreaterThan(0);
+    await page.keyboard.press("Escape");
+    await page.locator(PLAYER).waitFor({ state: "detached" });
+    expect(linked.requests.filter((r) => r.path === "/get.php")).toHaveLength(1);
+    expect(sent.handedOver).toBe(1);
+    expect(sent.seen.join("\n")).toContain("/live/lister/tarfa-credential-");
+    for (const text of [sent.seen.join("\n"), await storageDump(page), shown, await page.content()]) {
+      expect(text).not.toContain(encoded);
+      expect(text).not.toContain(LINK_PASSWORD);
+      expect(text).not.toContain("pass@77");
+    }
     expect(app.problems.pageErrors).toEqual([]);
   });
 

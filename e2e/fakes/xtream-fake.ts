@@ -41,7 +41,8 @@ const ACTIONS: Record<string, keyof XtreamData> = {
 /**
  * A local Xtream Codes panel: `player_api.php` with the login answer (a wrong user name or password gets
  * `auth: 0`, as real panels answer), the category and stream lists, and `get_series_info`; and every live
- * channel as a live HLS stream under `/live/<user>/<password>/<id>.m3u8` (403 for a wrong password).
+ * channel as a live HLS stream under `/live/<user>/<password>/<id>.m3u8` (403 for a wrong password);
+ * `get.php` answers those channels as an M3U list, whose addresses carry the password.
  */
 export class XtreamFake extends LocalServer {
   readonly requests: RecordedXtreamRequest[] = [];
@@ -75,6 +76,10 @@ export class XtreamFake extends LocalServer {
       if (!handleDemoMedia(req, res, ASSETS)) res.writeHead(404).end();
       return;
     }
+    if (url.pathname === "/get.php") {
+      this.sendList(url, res);
+      return;
+    }
     if (url.pathname !== "/player_api.php") {
       res.writeHead(404).end();
       return;
@@ -89,6 +94,23 @@ export class XtreamFake extends LocalServer {
       url.searchParams.get("username") === data.username &&
       url.searchParams.get("password") === data.password;
     send(res, this.answer(action, known, url));
+  }
+
+  private sendList(url: URL, res: http.ServerResponse): void {
+    const { data } = this;
+    if (
+      url.searchParams.get("username") !== data.username ||
+      url.searchParams.get("password") !== data.password
+    ) {
+      res.writeHead(401).end();
+      return;
+    }
+    const root = `${this.origin}/live/${encodeURIComponent(data.username)}/${encodeURIComponent(data.password)}`;
+    const lines = ["#EXTM3U"];
+    for (const channel of data.live as { name: string; stream_id: string | number }[]) {
+      lines.push(`#EXTINF:-1,${channel.name}`, `${root}/${channel.stream_id}.m3u8`);
+    }
+    res.writeHead(200, { "Content-Type": "audio/x-mpegurl" }).end(`${lines.join("\n")}\n`);
   }
 
   private answer(action: string | null, known: boolean, url: URL): unknown {
