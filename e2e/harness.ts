@@ -27,6 +27,16 @@ export interface HarnessPage {
   problems: PageProblems;
 }
 
+/**
+ * Outside services a test does not set up point at a closed port of this machine, so that no test ever
+ * reaches beyond 127.0.0.1; a test that uses one passes its fake's address.
+ */
+const OFFLINE_SERVICES: NodeJS.ProcessEnv = {
+  TARFA_TMDB_BASE: "http://127.0.0.1:9/3",
+  TARFA_TMDB_IMAGE_BASE: "http://127.0.0.1:9",
+  TARFA_OPENSUBTITLES_BASE: "http://127.0.0.1:9/api/v1",
+};
+
 /** The built client served by the real host, and Debian's Chromium to drive it. */
 export class Harness {
   private readonly contexts: BrowserContext[] = [];
@@ -38,7 +48,7 @@ export class Harness {
 
   static async start(options: HarnessOptions = {}): Promise<Harness> {
     await ensureClientBuilt(ROOT);
-    const config = loadHostConfig({ ...options.env }, { warn: () => {} });
+    const config = loadHostConfig({ ...OFFLINE_SERVICES, ...options.env }, { warn: () => {} });
     options.configure?.(config);
     const host = await startTarfaHost({
       config,
