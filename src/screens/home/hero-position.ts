@@ -11,6 +11,7 @@ export class HeroPosition extends Observable {
   private _index = 0;
   private _motion: HeroMotion = "jump";
   private _held = false;
+  private _element: Element | null = null;
 
   get index(): number {
     return this._index;
@@ -35,9 +36,22 @@ export class HeroPosition extends Observable {
     return this._held;
   }
 
-  /** The next page of `count`, wrapping; a count under 2, or a held carousel, stays where it is. */
+  /** Where the carousel is drawn, or null while it is not. */
+  attach(element: Element | null): void {
+    this._element = element;
+  }
+
+  /** Under a page pushed over the home page (which makes the page beneath inert) nobody sees the carousel. */
+  get covered(): boolean {
+    return this._element?.closest("[inert]") != null;
+  }
+
+  /**
+   * The next page of `count`, wrapping; a count under 2, a held carousel, or one under a pushed page stays
+   * where it is, so that the timer costs a page over the home page nothing.
+   */
   advance(count: number): boolean {
-    if (count <= 1 || this._held) return false;
+    if (count <= 1 || this._held || this.covered) return false;
     const next = (((this._index + 1) % count) + count) % count;
     this.set(next, "animate");
     return true;

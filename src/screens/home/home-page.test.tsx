@@ -92,6 +92,18 @@ describe("HomePage hero advance", () => {
     expect(litMarker()).toEqual([true, false, false]);
   });
 
+  it("stays where it is while a page pushed over the home page covers it, and moves on once it is back", async () => {
+    await renderHome([1, 2, 3].map((i) => entry(i, "channel")));
+    const root = document.querySelector(".stream-hero")?.parentElement as HTMLElement;
+    root.setAttribute("inert", "");
+    await tick();
+    await tick();
+    expect(litMarker()).toEqual([true, false, false]);
+    root.removeAttribute("inert");
+    await tick();
+    expect(litMarker()).toEqual([false, true, false]);
+  });
+
   it("stops its timer when the page is taken down", async () => {
     await renderHome([entry(1, "channel"), entry(2, "channel")]);
     // Let the catalogue's own background work finish, so only the page's timer is left.

@@ -80,6 +80,7 @@ export const StreamHero = memo(function StreamHero({ items, position, onOpen }: 
   useLayoutEffect(() => {
     const element = scroller.current;
     if (!element) return;
+    position.attach(element);
     // Coming back into sight or changing size puts the current page in place again.
     const observer = new ResizeObserver(() => place(false));
     observer.observe(element);
@@ -93,6 +94,7 @@ export const StreamHero = memo(function StreamHero({ items, position, onOpen }: 
       observer.disconnect();
       element.removeEventListener("scrollend", onScrollEnd);
       stopAnimation();
+      position.attach(null);
     };
   }, [items.length, place, position, stopAnimation]);
 
