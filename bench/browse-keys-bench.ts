@@ -1,6 +1,7 @@
 import type { CDPSession, Page } from "playwright-core";
 import { launchChromium } from "../e2e/chromium";
 import { CataloguePanelFake } from "../e2e/fakes/catalogue-panel";
+import { startArtHost } from "./bench-art";
 import {
   BENCH_SCREEN,
   benchEntries,
@@ -299,9 +300,10 @@ export async function run(): Promise<void> {
   await buildBenchClient();
   const panel = await CataloguePanelFake.start();
   const host = await startBenchHost({ TARFA_CATALOGUE_PRIMARY: panel.base });
+  const art = await startArtHost();
   const browser = await launchChromium();
   try {
-    panel.answer = { raw: largeCatalogueText(count, 15, hostArt(host.url)) };
+    panel.answer = { raw: largeCatalogueText(count, 15, hostArt(art.url)) };
     const page = await browser.newPage(BENCH_SCREEN);
     await page.goto(host.url);
     await page.getByRole("button", { name: "تخطي ›" }).click();
@@ -380,6 +382,7 @@ export async function run(): Promise<void> {
   } finally {
     await browser.close();
     await host.close();
+    await art.close();
     await panel.close();
   }
 }

@@ -1,4 +1,5 @@
 import { type Rng, seededRandom } from "../src/services/testing/catalogue-fuzz";
+import { LOGO_COUNT, logoFile, POSTER_COUNT, posterFile } from "./bench-art";
 
 /**
  * A catalogue as large panels send it: Arabic titles built from a common vocabulary (so that short
@@ -185,12 +186,11 @@ const UNREACHABLE_ART: ArtSource = {
   logo: (id) => `https://img.example.com/logos/${id}.png`,
 };
 
-/** The host's own demo posters, one address per entry so that each is fetched as a real one would be. */
+/** Posters and logos from the benches' image host (`startArtHost`), one address per entry so that each is fetched as a real one would be. */
 export function hostArt(base: string): ArtSource {
   return {
-    poster: (id, rng) =>
-      `${base}/assets/posters/mv-${String(1 + Math.floor(rng() * 12)).padStart(3, "0")}.svg?${id}`,
-    logo: (id) => `${base}/assets/posters/ch-news-${1 + (Number(id) % 4)}.svg?${id}`,
+    poster: (id, rng) => `${base}/${posterFile(1 + Math.floor(rng() * POSTER_COUNT))}?${id}`,
+    logo: (id) => `${base}/${logoFile(1 + (Number(id) % LOGO_COUNT))}?${id}`,
   };
 }
 

@@ -4,6 +4,7 @@ import { MemoryPreferences } from "../src/platform/testing/memory-preferences";
 import { createTestPlatform } from "../src/platform/testing/test-platform";
 import { DataService } from "../src/services/data-service";
 import { CACHED_CHANNELS_KEY } from "../src/services/preference-keys";
+import { startArtHost } from "./bench-art";
 import {
   againstGoal,
   BENCH_SCREEN,
@@ -111,10 +112,11 @@ export async function run(): Promise<void> {
   await buildBenchClient();
   const panel = await CataloguePanelFake.start();
   const host = await startBenchHost({ TARFA_CATALOGUE_PRIMARY: panel.base });
+  const art = await startArtHost();
   const browser = await launchChromium();
   try {
-    // Posters from the host: result tiles load their art as they would in use, rather than failing.
-    const text = largeCatalogueText(count, 15, hostArt(host.url));
+    // JPEG posters from an image host: result tiles load their art as they would in use, rather than failing.
+    const text = largeCatalogueText(count, 15, hostArt(art.url));
     panel.answer = { raw: text };
     const service = await readInNode(text);
     const names = service.catalogue.items.map((item) => item.name);
@@ -223,6 +225,7 @@ export async function run(): Promise<void> {
   } finally {
     await browser.close();
     await host.close();
+    await art.close();
     await panel.close();
   }
 }

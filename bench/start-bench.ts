@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { launchChromium } from "../e2e/chromium";
 import { CataloguePanelFake } from "../e2e/fakes/catalogue-panel";
+import { startArtHost } from "./bench-art";
 import {
   againstGoal,
   BENCH_SCREEN,
@@ -219,10 +220,11 @@ export async function run(): Promise<void> {
   await buildBenchClient();
   const panel = await CataloguePanelFake.start();
   const host = await startBenchHost({ TARFA_CATALOGUE_PRIMARY: panel.base });
+  const art = await startArtHost();
   const browser = await launchChromium();
   try {
-    // Posters from the host, so that the first rows draw loaded art as they would in use.
-    const text = largeCatalogueText(count, 15, hostArt(host.url));
+    // JPEG posters from an image host, so that the first rows draw loaded art as they would in use.
+    const text = largeCatalogueText(count, 15, hostArt(art.url));
     panel.answer = { raw: text };
     const context = await browser.newContext(BENCH_SCREEN);
     await context.addInitScript(OBSERVE_START);
@@ -272,6 +274,7 @@ export async function run(): Promise<void> {
   } finally {
     await browser.close();
     await host.close();
+    await art.close();
     await panel.close();
   }
 }
