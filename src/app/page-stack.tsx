@@ -252,6 +252,8 @@ export function PageStack({
         className={`page-layer${leaving ? " root-entering" : ""}`}
         data-focus-scope=""
         inert={layers.some((layer) => !layer.inline)}
+        // A full page covers the root; a sheet or dialog leaves it partly in sight.
+        data-covered={layers.some((layer) => !layer.inline && !layer.modal) ? "" : undefined}
       >
         {root.node}
       </div>

@@ -41,9 +41,9 @@ export class HeroPosition extends Observable {
     this._element = element;
   }
 
-  /** Under a page pushed over the home page (which makes the page beneath inert) nobody sees the carousel. */
+  /** Under a page pushed over the home page nobody sees the carousel; under a sheet it still shows. */
   get covered(): boolean {
-    return this._element?.closest("[inert]") != null;
+    return this._element?.closest("[data-covered]") != null;
   }
 
   /**

@@ -94,12 +94,14 @@ describe("HomePage hero advance", () => {
 
   it("stays where it is while a page pushed over the home page covers it, and moves on once it is back", async () => {
     await renderHome([1, 2, 3].map((i) => entry(i, "channel")));
-    const root = document.querySelector(".stream-hero")?.parentElement as HTMLElement;
-    root.setAttribute("inert", "");
+    fireEvent.click(screen.getByRole("button", { name: "بحث" }));
     await tick();
     await tick();
     expect(litMarker()).toEqual([true, false, false]);
-    root.removeAttribute("inert");
+    await act(async () => {
+      window.history.back();
+      await new Promise((resolve) => window.addEventListener("popstate", resolve, { once: true }));
+    });
     await tick();
     expect(litMarker()).toEqual([false, true, false]);
   });
