@@ -137,6 +137,22 @@ function accountOf(draft: Draft): TypedAccount | string {
     : "أدخل عنوان الخادم واسم المستخدم.";
 }
 
+const LOGIN_IN_LINK =
+  "لا يمكن حفظ رابط يحمل اسم المستخدم وكلمة المرور قبل اسم الخادم؛ أضِف المصدر حساب Xtream Codes، أو اكتب الرابط بالصيغة get.php?username=…&password=….";
+
+/**
+ * A link with a login before its host (`http://user:pass@host/…`): the host never reaches such an address,
+ * and kept as it is the password would be stored in the clear.
+ */
+function hasLogin(link: string): boolean {
+  try {
+    const url = new URL(link.trim());
+    return url.username !== "" || url.password !== "";
+  } catch {
+    return false;
+  }
+}
+
 /** The source the draft describes, or the message saying what is missing. */
 function entryOf(draft: Draft): SourceEntry | string {
   const guide = draft.guide.trim();
@@ -145,6 +161,7 @@ function entryOf(draft: Draft): SourceEntry | string {
   }
   const withGuide = guide === "" ? {} : { guide };
   if (draft.kind === "m3u") {
+    if (hasLogin(draft.url)) return LOGIN_IN_LINK;
     return (
       readEntry({ kind: "m3u", url: draft.url, ...withGuide }) ??
       "أدخل رابط قائمة صالحًا يبدأ بـ http أو https."
