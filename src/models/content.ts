@@ -71,8 +71,12 @@ function optionalInteger(value: unknown, member: string): number | undefined {
 }
 
 function isUrl(value: unknown): boolean {
-  if (!isJsonText(value)) return false;
-  const t = value.trim();
+  return isJsonText(value) && isWebAddressText(value);
+}
+
+/** A text that, trimmed, starts as an http(s) address: the catalogue's rule for a stream or poster. */
+export function isWebAddressText(text: string): boolean {
+  const t = text.trim();
   return t.startsWith("http://") || t.startsWith("https://");
 }
 

@@ -1,4 +1,32 @@
-import { ContentItem, Episode, FrozenTextMap, normaliseHeaderName, type StreamHeaderMap } from "./content";
+import {
+  ContentItem,
+  Episode,
+  FrozenTextMap,
+  isWebAddressText,
+  normaliseHeaderName,
+  type StreamHeaderMap,
+} from "./content";
+import {
+  BACKSLASH,
+  CLOSE_BRACE,
+  CLOSE_BRACKET,
+  COLON,
+  COMMA,
+  DOT,
+  isDigit,
+  isJsonSpace,
+  LOWER_E,
+  LOWER_F,
+  LOWER_N,
+  LOWER_T,
+  MINUS,
+  OPEN_BRACE,
+  OPEN_BRACKET,
+  PLUS,
+  QUOTE,
+  UPPER_E,
+  ZERO,
+} from "./json-codes";
 import { fractionalText } from "./json-source";
 
 /**
@@ -22,25 +50,6 @@ export type EntryScan =
       /** Source text of the entry array ("" when there is none). */
       arrayText: () => string;
     };
-
-const QUOTE = 34;
-const BACKSLASH = 92;
-const COMMA = 44;
-const COLON = 58;
-const MINUS = 45;
-const PLUS = 43;
-const DOT = 46;
-const ZERO = 48;
-const NINE = 57;
-const LOWER_E = 101;
-const UPPER_E = 69;
-const OPEN_BRACE = 123;
-const CLOSE_BRACE = 125;
-const OPEN_BRACKET = 91;
-const CLOSE_BRACKET = 93;
-const LOWER_T = 116;
-const LOWER_F = 102;
-const LOWER_N = 110;
 
 /** A member of the wrong kind where the reading rules name one kind. */
 const WRONG: unique symbol = Symbol("wrong kind");
@@ -107,14 +116,8 @@ const MEMBER_LENGTHS: readonly number[] = (() => {
   return lengths;
 })();
 
-function isDigit(c: number): boolean {
-  return c >= ZERO && c <= NINE;
-}
-
 function isUrl(value: string | undefined | Wrong): value is string {
-  if (typeof value !== "string") return false;
-  const t = value.trim();
-  return t.startsWith("http://") || t.startsWith("https://");
+  return typeof value === "string" && isWebAddressText(value);
 }
 
 /** The text form of a number token: plain digits for an integer, at least one decimal otherwise. */
@@ -255,7 +258,7 @@ class Scanner {
     let p = this.p;
     for (;;) {
       const c = t.charCodeAt(p);
-      if (c === 32 || c === 10 || c === 13 || c === 9) p++;
+      if (isJsonSpace(c)) p++;
       else {
         this.p = p;
         return c;

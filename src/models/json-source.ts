@@ -1,3 +1,21 @@
+import {
+  BACKSLASH,
+  CLOSE_BRACE,
+  CLOSE_BRACKET,
+  COLON,
+  COMMA,
+  DOT,
+  isDigit,
+  isJsonSpace,
+  LOWER_E,
+  MINUS,
+  OPEN_BRACE,
+  OPEN_BRACKET,
+  PLUS,
+  UPPER_E,
+  ZERO,
+} from "./json-codes";
+
 /**
  * JSON decoding that keeps what `JSON.parse` alone would lose for catalogue
  * reading: the difference between 8 and 8.0 (text forms "8" and "8.0"), the
@@ -21,29 +39,6 @@ const NUMBER_MARK = `${MARK}n`;
 const KEY_MARK = `${MARK}k`;
 const NUMBER_MARK_SOURCE = '"\\u0000n';
 const KEY_MARK_SOURCE = "\\u0000k";
-
-const BACKSLASH = 92;
-const COLON = 58;
-const COMMA = 44;
-const MINUS = 45;
-const PLUS = 43;
-const DOT = 46;
-const ZERO = 48;
-const NINE = 57;
-const LOWER_E = 101;
-const UPPER_E = 69;
-const OPEN_BRACE = 123;
-const CLOSE_BRACE = 125;
-const OPEN_BRACKET = 91;
-const CLOSE_BRACKET = 93;
-
-function isDigit(c: number): boolean {
-  return c >= ZERO && c <= NINE;
-}
-
-function isSpace(c: number): boolean {
-  return c === 32 || c === 10 || c === 13 || c === 9;
-}
 
 /** Integers of more than 15 digits may not survive a double. */
 const MAX_SAFE_DIGITS = 15;
@@ -99,14 +94,14 @@ function isIntegerLikeName(text: string, open: number, close: number): boolean {
 
 function isFollowedByColon(text: string, close: number): boolean {
   let after = close + 1;
-  while (after < text.length && isSpace(text.charCodeAt(after))) after++;
+  while (after < text.length && isJsonSpace(text.charCodeAt(after))) after++;
   return text.charCodeAt(after) === COLON;
 }
 
 /** The last character before `at` that is not white space, as a code; 0 at the start. */
 function previousCode(text: string, at: number): number {
   let i = at - 1;
-  while (i >= 0 && isSpace(text.charCodeAt(i))) i--;
+  while (i >= 0 && isJsonSpace(text.charCodeAt(i))) i--;
   return i < 0 ? 0 : text.charCodeAt(i);
 }
 
