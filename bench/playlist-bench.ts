@@ -55,7 +55,7 @@ export function largePlaylistText(count: number): { text: string; channels: numb
 interface ListMarks {
   /** When the page asked the host to admit the list: its reading starts. */
   startedAt?: number;
-  /** When the list's bytes, fetched through the host, were handed to the worker thread. */
+  /** When the worker thread was asked to read the list: its bytes follow piece by piece, or come with it. */
   postedAt?: number;
   /** When the worker's first batch of items and its last word reached the page. */
   firstItemsAt?: number;
@@ -93,7 +93,8 @@ const observe = (channels: number) => `(() => {
       });
     }
     postMessage(message, transfer) {
-      if (marks.postedAt === undefined && message && message.bytes instanceof ArrayBuffer && message.bytes.byteLength > 1e6) {
+      const whole = message && message.bytes instanceof ArrayBuffer && message.bytes.byteLength > 1e6 && message.sourceId;
+      if (marks.postedAt === undefined && message && (message.streamed || whole)) {
         marks.postedAt = performance.now();
         this.reading = true;
       }

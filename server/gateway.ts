@@ -5,6 +5,7 @@ import { type AddressClass, Admission } from "./admission";
 import { type CredentialFill, type Filled, withoutEchoedPassword } from "./credential-store";
 import { answerEmpty, readBody } from "./http-util";
 import {
+  contentEncoding,
   decodedBody,
   type Followed,
   follow,
@@ -348,6 +349,8 @@ function answer(
           contentType !== undefined && contentType !== "" ? contentType : "application/octet-stream",
         "Cache-Control": "no-store",
         ...(length === undefined ? {} : { "Content-Length": length }),
+        // A streamed answer's length as its server declared it, so the page can tell how far it is.
+        ...(length === undefined && plainLength !== undefined ? { "X-Gateway-Length": plainLength } : {}),
       });
     let settled = false;
     const settle = (error?: UpstreamError) => {
@@ -362,6 +365,8 @@ function answer(
     };
     const onAbort = () => settle(new UpstreamError("timeout"));
     const declared = Number(response.headers["content-length"]);
+    const plainLength =
+      Number.isFinite(declared) && contentEncoding(response) === "identity" ? declared : undefined;
     const stream = decodedBody(response);
     if (signal.aborted) return onAbort();
     if (Number.isFinite(declared) && declared > maxBytes) return settle(new UpstreamError("too-large"));

@@ -5,6 +5,10 @@ export interface ServedFile {
   body: string | Uint8Array;
   contentType?: string;
   status?: number;
+  /** Sends the body up to byte `at`, and the rest once `until` settles: a list still on its way. */
+  pause?: { at: number; until: Promise<unknown> };
+  /** Sends the body up to this byte, then drops the connection: a list that breaks off. */
+  cutAt?: number;
 }
 
 /** A local web server for playlists and guides: fixed files by path, and the requests it saw. */
@@ -32,6 +36,16 @@ export class PlaylistServer extends LocalServer {
       "Content-Type": file.contentType ?? "audio/x-mpegurl",
       "Content-Length": body.byteLength,
     });
+    if (file.cutAt !== undefined) {
+      res.write(body.subarray(0, file.cutAt), () => setTimeout(() => res.destroy(), 20));
+      return;
+    }
+    if (file.pause) {
+      const { at, until } = file.pause;
+      res.write(body.subarray(0, at));
+      void until.finally(() => res.end(body.subarray(at)));
+      return;
+    }
     res.end(body);
   }
 }

@@ -1,5 +1,12 @@
 import type { Clock } from "./clock";
-import { type HttpClient, HttpError, type HttpRequestOptions, type HttpResponse } from "./http-client";
+import {
+  type HttpClient,
+  HttpError,
+  type HttpRequestOptions,
+  type HttpResponse,
+  type HttpStreamResponse,
+  watchedBody,
+} from "./http-client";
 
 const DEFAULT_MAX_BODY = 160 * 1024 * 1024;
 const REAL_TIMERS: Pick<Clock, "setTimeout" | "clearTimeout"> = {
@@ -21,6 +28,51 @@ export class FetchHttpClient implements HttpClient {
 
   post(url: string, body: Uint8Array | string, options?: HttpRequestOptions): Promise<HttpResponse> {
     return this.send("POST", url, body, options);
+  }
+
+  async stream(url: string, options: HttpRequestOptions = {}): Promise<HttpStreamResponse> {
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer =
+      options.timeoutMs === undefined || options.noTimeLimit
+        ? undefined
+        : this.timers.setTimeout(() => {
+            timedOut = true;
+            controller.abort();
+          }, options.timeoutMs);
+    const settle = () => {
+      if (timer !== undefined) this.timers.clearTimeout(timer);
+    };
+    let response: Response;
+    try {
+      response = await fetch(url, {
+        headers: options.headers,
+        signal: controller.signal,
+        redirect: "follow",
+      });
+    } catch {
+      settle();
+      throw new HttpError(timedOut ? "timeout" : "network");
+    }
+    const headers: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      headers[name.toLowerCase()] = value;
+    });
+    // Past a content encoding the declared length is not the body's.
+    const encoding = headers["content-encoding"] ?? "identity";
+    const total = encoding === "identity" ? Number(headers["content-length"]) : Number.NaN;
+    const body = watchedBody(
+      response.body,
+      settle,
+      () => new HttpError(timedOut ? "timeout" : "network"),
+      this.maxBodyBytes,
+    );
+    return {
+      status: response.status,
+      headers,
+      total: Number.isFinite(total) && total > 0 ? total : undefined,
+      body,
+    };
   }
 
   private async send(

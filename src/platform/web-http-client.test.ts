@@ -8,6 +8,12 @@ import { recordingLog } from "./testing/recording-log";
 import { WebHttpClient } from "./web-http-client";
 
 let upstream: http.Server;
+/** Bytes of each half of the long answer. */
+const LONG = 1536 * 1024;
+let sendRest: () => void = () => {};
+const restOfLong = new Promise<void>((resolve) => {
+  sendRest = resolve;
+});
 let host: Host;
 let base: string;
 
@@ -17,6 +23,13 @@ beforeAll(async () => {
     req.on("data", (c: Buffer) => chunks.push(c));
     req.on("end", () => {
       if (req.url?.startsWith("/slow")) return void setTimeout(() => res.end("late"), 2000);
+      if (req.url?.startsWith("/long") || req.url?.startsWith("/broken")) {
+        // More than the gateway holds back, then the rest only when the test says so (or never).
+        res.writeHead(200, { "Content-Type": "audio/x-mpegurl", "Content-Length": LONG * 2 });
+        res.write(Buffer.alloc(LONG, 97));
+        if (req.url.startsWith("/broken")) return void setTimeout(() => res.destroy(), 50);
+        return void restOfLong.then(() => res.end(Buffer.alloc(LONG, 98)));
+      }
       if (req.url?.startsWith("/missing"))
         return void res.writeHead(404, { "Content-Type": "text/plain" }).end("no");
       res.writeHead(200, { "Content-Type": "application/json; charset=windows-1256" });
@@ -69,6 +82,42 @@ describe("WebHttpClient", () => {
     const error = await call().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpError);
     expect((error as HttpError).kind).toBe(kind);
+  });
+
+  it("streams a long answer as it arrives, with the length its server declared", async () => {
+    const got = await client().stream(`${base}/long`, { timeoutMs: 10_000 });
+    expect(got.status).toBe(200);
+    expect(got.total).toBe(LONG * 2);
+    const reader = got.body.getReader();
+    let before = 0;
+    while (before < LONG) {
+      const { value } = await reader.read();
+      if (!value) throw new Error("ended early");
+      expect(value.every((b) => b === 97)).toBe(true);
+      before += value.byteLength;
+    }
+    // Only now does the second half leave the upstream.
+    sendRest();
+    let after = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      after += value.byteLength;
+    }
+    expect([before, after]).toEqual([LONG, LONG]);
+  });
+
+  it("errors a streamed answer that breaks off with an HttpError", async () => {
+    const got = await client().stream(`${base}/broken`, { timeoutMs: 10_000 });
+    const reader = got.body.getReader();
+    const error = await (async () => {
+      for (;;) {
+        const { done } = await reader.read();
+        if (done) return undefined;
+      }
+    })().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpError);
+    expect((error as HttpError).kind).toBe("network");
   });
 
   it("logs a failed call with its method, host and path, never its query", async () => {

@@ -1,4 +1,11 @@
-import { type HttpClient, HttpError, type HttpRequestOptions, type HttpResponse } from "./http-client";
+import {
+  type HttpClient,
+  HttpError,
+  type HttpRequestOptions,
+  type HttpResponse,
+  type HttpStreamResponse,
+  watchedBody,
+} from "./http-client";
 import { createLog, type Log, logAddress } from "./log";
 
 // The gateway enforces the request's own limit; this margin only covers a gateway that never answers.
@@ -22,12 +29,51 @@ export class WebHttpClient implements HttpClient {
     return this.send("POST", url, bytes, options);
   }
 
+  /** The list's body through the gateway as it arrives; the time limit runs until its end. */
+  async stream(url: string, options: HttpRequestOptions = {}): Promise<HttpStreamResponse> {
+    const opened = await this.open("GET", url, undefined, options);
+    const { response, status, headers, settle } = opened;
+    const total = Number(response.headers.get("x-gateway-length") ?? response.headers.get("content-length"));
+    const body = watchedBody(response.body, settle, () => {
+      const failure = new HttpError(opened.timedOut() ? "timeout" : "network");
+      this.log.warn("gateway", `GET ${logAddress(url)} broke off: ${failure.kind}`);
+      return failure;
+    });
+    return { status, headers, total: Number.isFinite(total) && total > 0 ? total : undefined, body };
+  }
+
   private async send(
     method: "GET" | "POST",
     url: string,
     body: Uint8Array | undefined,
     options: HttpRequestOptions = {},
   ): Promise<HttpResponse> {
+    const { response, status, headers, settle, timedOut } = await this.open(method, url, body, options);
+    try {
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return { status, headers, body: bytes };
+    } catch {
+      const failure = new HttpError(timedOut() ? "timeout" : "network");
+      this.log.warn("gateway", `${method} ${logAddress(url)} failed: ${failure.kind}`);
+      throw failure;
+    } finally {
+      settle();
+    }
+  }
+
+  /** The gateway's answer up to its body; `settle` ends the time limit. */
+  private async open(
+    method: "GET" | "POST",
+    url: string,
+    body: Uint8Array | undefined,
+    options: HttpRequestOptions,
+  ): Promise<{
+    response: Response;
+    status: number;
+    headers: Record<string, string>;
+    settle: () => void;
+    timedOut: () => boolean;
+  }> {
     const request: Record<string, unknown> = { method, url };
     if (options.headers) request.headers = options.headers;
     if (body) request.body = toBase64(body);
@@ -45,6 +91,9 @@ export class WebHttpClient implements HttpClient {
           },
           (options.timeoutMs ?? DEFAULT_LIMIT_MS) + CLIENT_MARGIN_MS,
         );
+    const settle = () => {
+      if (timer !== undefined) clearTimeout(timer);
+    };
     try {
       const response = await fetch(this.gatewayUrl, {
         method: "POST",
@@ -56,17 +105,15 @@ export class WebHttpClient implements HttpClient {
       });
       const status = Number(response.headers.get("x-gateway-status"));
       if (response.status !== 200 || !Number.isInteger(status)) throw new HttpError(failureOf(response));
-      const bytes = new Uint8Array(await response.arrayBuffer());
       const headers: Record<string, string> = {};
       const contentType = response.headers.get("content-type");
       if (contentType) headers["content-type"] = contentType;
-      return { status, headers, body: bytes };
+      return { response, status, headers, settle, timedOut: () => timedOut };
     } catch (error) {
+      settle();
       const failure = error instanceof HttpError ? error : new HttpError(timedOut ? "timeout" : "network");
       this.log.warn("gateway", `${method} ${logAddress(url)} failed: ${failure.kind}`);
       throw failure;
-    } finally {
-      if (timer !== undefined) clearTimeout(timer);
     }
   }
 }

@@ -55,6 +55,9 @@ export class MemorySourceHost implements SourceHost {
     return {
       get: (url, options) => http.get(fill(url), options),
       post: (url, body, options) => http.post(fill(url), body, options),
+      ...(http.stream
+        ? { stream: (url, options) => (http.stream as NonNullable<HttpClient["stream"]>)(fill(url), options) }
+        : {}),
     };
   }
 }

@@ -235,17 +235,30 @@ export class M3uReader {
     return this.table.count;
   }
 
+  /** The entries read so far; more are added as more lines come. */
+  get entries(): M3uTable {
+    return this.table;
+  }
+
   /** A piece of the text; lines may be split across pieces. */
   push(text: string): void {
-    const whole = this.rest === "" ? text : this.rest + text;
-    this.rest = "";
-    const last = whole.lastIndexOf("\n");
-    if (last < 0) {
-      this.rest = whole;
-      return;
+    let from = 0;
+    if (this.rest !== "") {
+      // Only the line begun in the last piece is joined up: the piece itself is read in place.
+      const end = text.indexOf("\n");
+      if (end < 0) {
+        this.rest += text;
+        return;
+      }
+      const line = this.rest + text.slice(0, end + 1);
+      this.rest = "";
+      this.pushLines(line, 0, line.length);
+      from = end + 1;
     }
-    this.pushLines(whole, 0, last + 1);
-    if (last + 1 < whole.length) this.rest = whole.slice(last + 1);
+    const last = text.lastIndexOf("\n");
+    if (last >= from) this.pushLines(text, from, last + 1);
+    const rest = Math.max(from, last + 1);
+    if (rest < text.length) this.rest = text.slice(rest);
   }
 
   /**

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { itemsOfColumns } from "./item-columns";
 import { M3uReader } from "./m3u-reader";
-import { itemBatches } from "./playlist-items";
+import { type ItemBatch, ItemBatcher, ItemsInOrder, itemBatches } from "./playlist-items";
 
 function tableOf(text: string) {
   const reader = new M3uReader();
@@ -9,9 +9,16 @@ function tableOf(text: string) {
   return reader.finishTable().table;
 }
 
-/** The items as the page gets them: in batches of `perBatch`, each made again from its columns. */
+/** The items as the page puts them in order from batches made again from their columns. */
+function inOrder(batches: Iterable<ItemBatch>) {
+  const items = new ItemsInOrder<ReturnType<typeof itemsOfColumns>[number]>();
+  for (const batch of batches) items.add(itemsOfColumns(structuredClone(batch.items)), batch.places);
+  return items.all();
+}
+
+/** The items as the page gets them: in batches of `perBatch`. */
 function itemsOf(text: string, sourceId: string, perBatch = 1000) {
-  return [...itemBatches(tableOf(text), sourceId, perBatch)].flatMap(itemsOfColumns);
+  return inOrder(itemBatches(tableOf(text), sourceId, perBatch));
 }
 
 const LIST = `#EXTM3U
@@ -71,15 +78,60 @@ describe("playlist items", () => {
     expect(second.poster).toBeUndefined();
   });
 
-  it("gives the same items whatever the batch size, a series whole in the batch of its place", () => {
+  it("gives the same items whatever the batch size: channels and films first, then the series whole with their places", () => {
     const whole = items.map((i) => i.toJson());
     for (const perBatch of [1, 2, 3]) {
       const batches = [...itemBatches(tableOf(LIST), "src1", perBatch)];
-      expect(batches.map((b) => b.count)).toEqual(
-        perBatch === 1 ? [1, 1, 1, 1, 1] : perBatch === 2 ? [2, 2, 1] : [3, 2],
+      expect(batches.map((b) => [b.items.count, b.places ? [...b.places] : undefined])).toEqual(
+        perBatch === 1
+          ? [
+              [1, undefined],
+              [1, undefined],
+              [1, undefined],
+              [1, [3]],
+              [1, [4]],
+            ]
+          : perBatch === 2
+            ? [
+                [2, undefined],
+                [1, undefined],
+                [2, [3, 4]],
+              ]
+            : [
+                [3, undefined],
+                [2, [3, 4]],
+              ],
       );
-      expect(batches.flatMap(itemsOfColumns).map((i) => i.toJson())).toEqual(whole);
+      expect(inOrder(batches).map((i) => i.toJson())).toEqual(whole);
     }
+  });
+
+  it("sends the items of the entries read so far as batches fill, the same as from the whole list", () => {
+    const mixed = `#EXTM3U\n${Array.from(
+      { length: 40 },
+      (_, i) =>
+        `#EXTINF:-1 group-title="g${i % 3}",${i % 4 === 1 ? `مسلسل ${i % 3} S01 E${i}` : `قناة ${i}`}\n` +
+        `http://x/${i % 4 === 1 ? "series" : "live"}/u/p/${i % 7}.ts\n`,
+    ).join("")}`;
+    const wholeItems = itemsOf(mixed, "s", 4);
+    const whole = wholeItems.map((i) => i.toJson());
+    const reader = new M3uReader();
+    const batcher = new ItemBatcher("s", 4);
+    const batches: ItemBatch[] = [];
+    const lines = mixed.split(/(?<=\n)/);
+    for (let i = 0; i < lines.length; i += 3) {
+      reader.push(lines.slice(i, i + 3).join(""));
+      for (const batch of batcher.take(reader.entries)) {
+        // Only channels and films leave before the end, each batch full.
+        expect(batch.places).toBeUndefined();
+        expect(batch.items.count).toBe(4);
+        batches.push(batch);
+      }
+      if (i === 30) expect(batches.length).toBeGreaterThan(1);
+    }
+    batches.push(...batcher.finish(reader.finishTable().table));
+    expect(inOrder(batches).map((i) => i.toJson())).toEqual(whole);
+    expect(wholeItems.filter((i) => i.type === "series")).toHaveLength(3);
   });
 
   it("shares one header map among the items that give the same headers", () => {

@@ -45,10 +45,14 @@ class Show {
     readonly name: string,
     readonly group: string | undefined,
     readonly logo: string | undefined,
+    /** Among the source's items. */
+    readonly place: number,
   ) {}
 }
 
 type Writable<T> = { -readonly [K in keyof T]: T[K] };
+
+const NO_PAIRS: M3uEntry["headers"] = [];
 
 /**
  * Lists give the same player headers to many entries: each set is put by the header rule once and its
@@ -68,85 +72,159 @@ class HeaderSets {
   }
 }
 
+/** A batch of items for the page; `places` is set for series, whose places are known only at the list's end. */
+export interface ItemBatch {
+  items: ItemColumns;
+  /** Where each item of the batch stands among the source's items, in rising order. */
+  places?: Int32Array;
+}
+
 /**
- * Catalogue items from a playlist's entries, `perBatch` to a batch: channels and films one each,
- * episodes gathered into one series per name and group (the name without its "S01 E02" mark). Items keep
- * the list's order, a series at the place of its first episode. Fields are cut from the text as their
- * batch is made, so that most live only until it is sent.
+ * Catalogue items from a playlist's entries as they are read, `perBatch` to a batch: channels and films
+ * one each, sent as soon as a batch is full; episodes gathered into one series per name and group (the
+ * name without its "S01 E02" mark), sent at the end with their places, for a series stands at its first
+ * episode's place but is whole only once the list is. Fields are cut from the text as their batch is
+ * made, so that most live only until it is sent.
  */
-export function* itemBatches(table: M3uTable, sourceId: string, perBatch: number): Generator<ItemColumns> {
-  const ids = new IdMaker(sourceId);
-  // The list's order: entries by number, and a series at its first episode's place; ids made in this order.
-  const slots: (number | Show)[] = [];
-  const slotRepeats: number[] = [];
-  const urls: string[] = new Array(table.count);
-  const series = new Map<string, Show>();
-  const headerSets = new HeaderSets();
-  const noHeaders: M3uEntry["headers"] = [];
-  for (let k = 0; k < table.count; k++) {
-    const url = table.url(k);
-    urls[k] = url;
-    const kind = KINDS[table.kind[k]];
-    if (kind === "series") {
-      const name = table.name(k);
-      const group = table.group(k);
-      const mark = EPISODE_MARK.exec(name);
-      const title = (mark?.[1] ?? name).trim() || name;
-      const key = `${group ?? ""}\u0000${title.toLowerCase()}`;
-      let show = series.get(key);
-      if (!show) {
-        show = new Show(key, title, group, table.infoField(k, Span.Logo));
-        series.set(key, show);
-        slots.push(show);
-        slotRepeats.push(-1);
-      }
-      show.episodes.push({
-        id: "",
-        idRepeat: ids.repeat(`e:${url}`),
-        name,
-        url,
-        season: mark ? Number(mark[2]) : undefined,
-        episode: mark ? Number(mark[3]) : show.episodes.length + 1,
-        streamHeaders: headerSets.of(table.headers[k] ?? noHeaders),
-      });
-      continue;
-    }
-    slots.push(k);
-    slotRepeats.push(ids.repeat(url));
+export class ItemBatcher {
+  private readonly ids: IdMaker;
+  private readonly builder: ColumnsBuilder;
+  private readonly series = new Map<string, Show>();
+  private readonly shows: Show[] = [];
+  private readonly headerSets = new HeaderSets();
+  /** One record refilled for each item: the builder takes its fields at once. */
+  private readonly item: Writable<ItemFields>;
+  /** Entries of the table made into items or episodes so far. */
+  private done = 0;
+  /** Items and series placed so far: the next one's place. */
+  private slots = 0;
+
+  constructor(
+    private readonly sourceId: string,
+    private readonly perBatch: number,
+  ) {
+    this.ids = new IdMaker(sourceId);
+    this.builder = new ColumnsBuilder(`${sourceId}:`, `${sourceId}:e:`);
+    this.item = { id: "", type: "", name: "", sourceId };
   }
-  const builder = new ColumnsBuilder(`${sourceId}:`, `${sourceId}:e:`);
-  // One record refilled for each item: the builder takes its fields at once.
-  const item: Writable<ItemFields> = { id: "", type: "", name: "", sourceId };
-  for (let i = 0; i < slots.length; i++) {
-    const slot = slots[i];
-    if (typeof slot !== "number") {
-      builder.add({
-        id: ids.make(`s:${slot.key}`),
-        type: "series",
-        name: slot.name,
-        category: slot.group,
-        poster: poster(slot.logo),
-        episodes: slot.episodes,
-        sourceId,
-      });
-    } else {
-      const kind = KINDS[table.kind[slot]];
-      const number = table.channelNumber[slot];
-      const shift = table.tvgShift[slot];
-      item.idRepeat = slotRepeats[i];
+
+  /** The full batches of the table's entries read since the last call. */
+  *take(table: M3uTable): Generator<ItemBatch> {
+    const { builder, item, ids, headerSets } = this;
+    for (let k = this.done; k < table.count; k++) {
+      const url = table.url(k);
+      const kind = KINDS[table.kind[k]];
+      if (kind === "series") {
+        this.addEpisode(table, k, url);
+        continue;
+      }
+      this.slots++;
+      const number = table.channelNumber[k];
+      const shift = table.tvgShift[k];
+      item.idRepeat = ids.repeat(url);
       item.type = kind;
-      item.name = table.name(slot);
-      item.category = table.group(slot);
-      item.poster = poster(table.infoField(slot, Span.Logo));
-      item.url = urls[slot];
-      item.streamHeaders = headerSets.of(table.headers[slot] ?? noHeaders);
+      item.name = table.name(k);
+      item.category = table.group(k);
+      item.poster = poster(table.infoField(k, Span.Logo));
+      item.url = url;
+      item.streamHeaders = headerSets.of(table.headers[k] ?? NO_PAIRS);
       item.channelNumber = kind === "channel" && !Number.isNaN(number) ? number : undefined;
-      item.tvgId = table.infoField(slot, Span.TvgId);
-      item.tvgName = table.infoField(slot, Span.TvgName);
+      item.tvgId = table.infoField(k, Span.TvgId);
+      item.tvgName = table.infoField(k, Span.TvgName);
       item.tvgShift = Number.isNaN(shift) ? undefined : shift;
       builder.add(item);
+      if (builder.count >= this.perBatch) yield { items: builder.take() };
     }
-    if (builder.count >= perBatch) yield builder.take();
+    this.done = table.count;
   }
-  if (builder.count > 0) yield builder.take();
+
+  /** What is left of the table: the last channels and films, then the series with their places. */
+  *finish(table: M3uTable): Generator<ItemBatch> {
+    yield* this.take(table);
+    const { builder } = this;
+    if (builder.count > 0) yield { items: builder.take() };
+    const places: number[] = [];
+    for (const show of this.shows) {
+      places.push(show.place);
+      builder.add({
+        id: this.ids.make(`s:${show.key}`),
+        type: "series",
+        name: show.name,
+        category: show.group,
+        poster: poster(show.logo),
+        episodes: show.episodes,
+        sourceId: this.sourceId,
+      });
+      if (builder.count >= this.perBatch)
+        yield { items: builder.take(), places: Int32Array.from(places.splice(0)) };
+    }
+    if (builder.count > 0) yield { items: builder.take(), places: Int32Array.from(places) };
+  }
+
+  private addEpisode(table: M3uTable, k: number, url: string): void {
+    const name = table.name(k);
+    const group = table.group(k);
+    const mark = EPISODE_MARK.exec(name);
+    const title = (mark?.[1] ?? name).trim() || name;
+    const key = `${group ?? ""}\u0000${title.toLowerCase()}`;
+    let show = this.series.get(key);
+    if (!show) {
+      show = new Show(key, title, group, table.infoField(k, Span.Logo), this.slots++);
+      this.series.set(key, show);
+      this.shows.push(show);
+    }
+    show.episodes.push({
+      id: "",
+      idRepeat: this.ids.repeat(`e:${url}`),
+      name,
+      url,
+      season: mark ? Number(mark[2]) : undefined,
+      episode: mark ? Number(mark[3]) : show.episodes.length + 1,
+      streamHeaders: this.headerSets.of(table.headers[k] ?? NO_PAIRS),
+    });
+  }
+}
+
+/** The items of a whole table, in batches as `ItemBatcher` makes them. */
+export function itemBatches(table: M3uTable, sourceId: string, perBatch: number): Generator<ItemBatch> {
+  return new ItemBatcher(sourceId, perBatch).finish(table);
+}
+
+/**
+ * The source's items in the list's order from its batches as they came: those without places in turn,
+ * the placed ones put at their places.
+ */
+export class ItemsInOrder<T> {
+  private readonly inTurn: T[] = [];
+  private readonly placed: T[] = [];
+  private readonly places: number[] = [];
+
+  get count(): number {
+    return this.inTurn.length + this.placed.length;
+  }
+
+  add(items: readonly T[], places?: ArrayLike<number>): void {
+    if (places === undefined) {
+      for (const item of items) this.inTurn.push(item);
+      return;
+    }
+    for (let i = 0; i < items.length; i++) {
+      this.placed.push(items[i]);
+      this.places.push(places[i]);
+    }
+  }
+
+  /** All of them in order. */
+  all(): T[] {
+    const { inTurn, placed, places } = this;
+    if (placed.length === 0) return inTurn;
+    const out: T[] = new Array(inTurn.length + placed.length);
+    let from = 0;
+    let p = 0;
+    for (let at = 0; at < out.length; at++) {
+      if (p < placed.length && (places[p] <= at || from >= inTurn.length)) out[at] = placed[p++];
+      else out[at] = inTurn[from++];
+    }
+    return out;
+  }
 }

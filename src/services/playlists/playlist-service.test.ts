@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { PlaylistServer } from "../../../e2e/fakes/playlist-server";
+import { PlaylistServer, type ServedFile } from "../../../e2e/fakes/playlist-server";
 import { type XtreamData, XtreamFake } from "../../../e2e/fakes/xtream-fake";
 import { ContentItem } from "../../models/content";
 import { FetchHttpClient } from "../../platform/node-http-client";
@@ -30,7 +30,7 @@ http://127.0.0.1:1/series/u/p/3.mp4
 
 const PANEL = [{ id: "p1", type: "channel", name: "قناة اللوحة", url: "http://panel/1.m3u8" }];
 
-async function listServer(files: Record<string, { body: string; contentType?: string; status?: number }>) {
+async function listServer(files: Record<string, ServedFile>) {
   const server = await PlaylistServer.start(files);
   servers.push(server);
   return server;
@@ -74,6 +74,13 @@ function setup(mode: Mode, prefs = new MemoryPreferences(), host = new MemorySou
 }
 
 const names = (data: DataService) => data.catalogue.items.map((i) => i.name);
+
+/** A list of `count` live channels, 1.4 MB a 20,000. */
+function manyChannels(count: number): string {
+  let text = "#EXTM3U\n";
+  for (let i = 0; i < count; i++) text += `#EXTINF:-1,قناة ${i}\nhttp://127.0.0.1:1/live/${i}.ts\n`;
+  return text;
+}
 
 describe.each<Mode>(["here", "worker", "worker with the store"])("playlist sources (reading %s)", (mode) => {
   it("adds a list's channels and films after the panel's items, and admits its origin and guide", async () => {
@@ -134,6 +141,46 @@ describe.each<Mode>(["here", "worker", "worker with the store"])("playlist sourc
     await again.data.load();
     await again.playlists.load();
     expect(again.playlists.sources.map((s) => [s.id, s.name])).toEqual([[id, "قائمتي"]]);
+    expect(names(again.data)).toEqual(["قناة اللوحة", "قناة الأخبار", "فيلم القائمة", "مسلسل القائمة"]);
+  });
+
+  it("reads a list's first entries while the rest of it is still on its way", async () => {
+    const text = manyChannels(12_000);
+    const half = text.indexOf("\n", text.length / 2) - 10;
+    let sendRest: (why: string) => void = () => {};
+    const rest = new Promise<string>((resolve) => {
+      sendRest = resolve;
+      setTimeout(() => resolve("waited"), 5000);
+    });
+    const server = await listServer({ "/big.m3u": { body: text, pause: { at: half, until: rest } } });
+    const { playlists, data } = setup(mode);
+    await data.load();
+    playlists.subscribe(() => {
+      const source = playlists.sources[0];
+      if (source && playlists.stateOf(source.id).read >= 5000) sendRest("read part-way");
+    });
+    await playlists.add({ kind: "m3u", url: `${server.origin}/big.m3u` }, "كبيرة");
+    expect(await rest).toBe("read part-way");
+    expect(data.catalogue.channels).toHaveLength(12_001);
+    expect(data.catalogue.channels.at(-1)?.url).toBe("http://127.0.0.1:1/live/11999.ts");
+  });
+
+  it("keeps the last good copy when a refresh breaks off part-way, here and after a restart", async () => {
+    const server = await listServer({ "/list.m3u": { body: LIST } });
+    const first = setup(mode);
+    await first.data.load();
+    const id = await first.playlists.add({ kind: "m3u", url: `${server.origin}/list.m3u` }, "قائمتي");
+    const text = manyChannels(12_000);
+    server.files.set("/list.m3u", { body: text, cutAt: Math.floor(text.length * 0.6) });
+    await first.playlists.refresh(id);
+    expect(first.playlists.stateOf(id)).toMatchObject({ phase: "failed", count: 3 });
+    expect(first.playlists.stateOf(id).message).toContain("آخر نسخة محفوظة");
+    expect(names(first.data)).toEqual(["قناة اللوحة", "قناة الأخبار", "فيلم القائمة", "مسلسل القائمة"]);
+
+    const again = setup(mode, first.prefs);
+    await again.data.load();
+    server.files.set("/list.m3u", { status: 500, body: "" });
+    await again.playlists.load();
     expect(names(again.data)).toEqual(["قناة اللوحة", "قناة الأخبار", "فيلم القائمة", "مسلسل القائمة"]);
   });
 

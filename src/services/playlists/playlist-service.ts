@@ -1,4 +1,5 @@
 import type { ContentItem, Episode } from "../../models/content";
+import type { HttpStreamResponse } from "../../platform/http-client";
 import { appPlatform, type Platform } from "../../platform/platform";
 import type { PreferencesStore } from "../../platform/preferences-store";
 import {
@@ -12,6 +13,7 @@ import { type CountsTally, countInto, type FirstScreenCounts, joinedCounts } fro
 import { Observable } from "../observable";
 import { FAVORITES_KEY } from "../preference-keys";
 import { failureMessage, PlaylistFailure, type PlaylistFailureKind } from "./playlist-failure";
+import { ItemsInOrder } from "./playlist-items";
 import {
   defaultName,
   linkCredential,
@@ -29,6 +31,8 @@ import {
 } from "./playlist-source";
 import {
   itemsOfColumns,
+  ListReading,
+  type PlaylistChunk,
   type PlaylistReadReply,
   type PlaylistReadRequest,
   readPlaylist,
@@ -504,9 +508,36 @@ export class PlaylistService extends Observable {
       if (!read) throw new PlaylistFailure("no-copy");
       return { held: read, copy: none };
     }
+    const copy = this.copyPlace(prefs, source.id);
+    const { http } = this.platform;
+    if (http.stream) {
+      // Read as it arrives: the worker reads the first pieces while the rest is still on its way.
+      let streamed: HttpStreamResponse;
+      try {
+        streamed = await http.stream(spec.url, { timeoutMs: LIST_TIMEOUT_MS });
+      } catch {
+        throw new PlaylistFailure("unreachable");
+      }
+      if (streamed.status !== 200) {
+        streamed.body.cancel().catch(() => {});
+        throw new PlaylistFailure("unreachable");
+      }
+      const reading = this.readList(
+        source.id,
+        {
+          sourceId: source.id,
+          streamed: { total: streamed.total },
+          wantText: true,
+          copy,
+          charset: charsetOf(streamed.headers["content-type"]),
+        },
+        streamed.body,
+      );
+      return { held: await reading.held, copy: reading.copy };
+    }
     let response: Awaited<ReturnType<Platform["http"]["get"]>>;
     try {
-      response = await this.platform.http.get(spec.url, { timeoutMs: LIST_TIMEOUT_MS });
+      response = await http.get(spec.url, { timeoutMs: LIST_TIMEOUT_MS });
     } catch {
       throw new PlaylistFailure("unreachable");
     }
@@ -522,7 +553,7 @@ export class PlaylistService extends Observable {
       sourceId: source.id,
       bytes,
       wantText: true,
-      copy: this.copyPlace(prefs, source.id),
+      copy,
       charset: charsetOf(response.headers["content-type"]),
     });
     return { held: await reading.held, copy: reading.copy };
@@ -560,9 +591,10 @@ export class PlaylistService extends Observable {
   private readList(
     id: string,
     request: PlaylistReadRequest,
+    body?: ReadableStream<Uint8Array>,
   ): { held: Promise<Held>; copy: Promise<string | undefined> } {
-    const items: ContentItem[] = [];
-    const lowerNames: string[] = [];
+    const items = new ItemsInOrder<ContentItem>();
+    const lowerNames = new ItemsInOrder<string>();
     const counts: CountsTally = new Map();
     let copyText: string | undefined;
     let outcome: Extract<PlaylistReadReply, { kind: "done" }> | undefined;
@@ -583,12 +615,13 @@ export class PlaylistService extends Observable {
         });
       } else if (reply.kind === "items") {
         const batch = itemsOfColumns(reply.items);
-        for (const item of batch) {
-          items.push(item);
-          lowerNames.push(item.name.toLowerCase());
-        }
+        items.add(batch, reply.places);
+        lowerNames.add(
+          batch.map((item) => item.name.toLowerCase()),
+          reply.places,
+        );
         countInto(counts, batch);
-        tell({ read: Math.max(this.stateOf(id).read, items.length) });
+        tell({ read: Math.max(this.stateOf(id).read, items.count) });
       } else if (reply.kind === "text") {
         copyText = reply.text;
       } else if (reply.kind === "copy") {
@@ -601,16 +634,34 @@ export class PlaylistService extends Observable {
       if (unreachable) throw unreachable;
       const done = outcome as Extract<PlaylistReadReply, { kind: "done" }>;
       if (done.failure) throw new PlaylistFailure(done.failure);
-      return { items, lowerNames, counts, guides: done.guides };
+      return { items: items.all(), lowerNames: lowerNames.all(), counts, guides: done.guides };
     };
     // A copy follows the items only for bytes, and only when the list read.
-    const copyFollows = () => request.bytes !== undefined && outcome !== undefined && !outcome.failure;
+    const copyFollows = () =>
+      (request.bytes !== undefined || body !== undefined) && outcome !== undefined && !outcome.failure;
     const start = this.platform.playlistWorker;
     let thread: ReturnType<NonNullable<typeof start>> | undefined;
     try {
       thread = start?.();
     } catch {
       thread = undefined;
+    }
+    if (!thread && body) {
+      const reading = new ListReading(request, true);
+      const held = (async () => {
+        await pumpBody(body, (bytes) => {
+          for (const reply of reading.push(bytes)) take(reply);
+        });
+        for (const reply of reading.finish()) take(reply);
+        return finished();
+      })();
+      return {
+        held,
+        copy: held.then(
+          () => copyText,
+          () => undefined,
+        ),
+      };
     }
     if (!thread) {
       try {
@@ -629,7 +680,9 @@ export class PlaylistService extends Observable {
     const copy = new Promise<string | undefined>((resolve) => {
       settleCopy = resolve;
     });
+    let ended = false;
     const end = () => {
+      ended = true;
       worker.terminate();
       settleCopy(copyText);
     };
@@ -658,6 +711,28 @@ export class PlaylistService extends Observable {
       },
     );
     worker.post(request, request.bytes ? [request.bytes] : []);
+    if (body) {
+      // Each piece crosses as it comes, moved rather than copied; a list that breaks off reads as unreachable.
+      pumpBody(
+        body,
+        (bytes) => {
+          const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+          const buffer = (whole ? bytes.buffer : bytes.slice().buffer) as ArrayBuffer;
+          worker.post({ kind: "chunk", bytes: buffer } satisfies PlaylistChunk, [buffer]);
+        },
+        () => ended,
+      ).then(
+        () => {
+          if (!ended) worker.post({ kind: "end" } satisfies PlaylistChunk);
+        },
+        () => {
+          if (ended) return;
+          settleHeld?.reject(new PlaylistFailure("unreachable"));
+          settleHeld = undefined;
+          end();
+        },
+      );
+    }
     return { held, copy };
   }
 
@@ -808,6 +883,38 @@ function credentialOf(spec: PlaylistSpec): string | undefined {
 function originOf(server: string): string | undefined {
   const address = serverAddress(server);
   return address === undefined ? undefined : new URL(address).origin;
+}
+
+/** Bytes handed on between pauses: pieces the network has already buffered are read without one. */
+const PUMP_STEP_BYTES = 1 << 20;
+
+/**
+ * Hands each piece of `body` to `take` as it is read; rejects when the body breaks off. Stops reading (and
+ * lets the body go) as soon as `stop` says so. Pieces already waiting are read in promise callbacks one
+ * after the other, which would make one long task of them: after every step this lets other tasks run.
+ */
+async function pumpBody(
+  body: ReadableStream<Uint8Array>,
+  take: (bytes: Uint8Array) => void,
+  stop: () => boolean = () => false,
+): Promise<void> {
+  const reader = body.getReader();
+  let sinceBreak = 0;
+  for (;;) {
+    if (stop()) {
+      await reader.cancel().catch(() => {});
+      return;
+    }
+    const { done, value } = await reader.read();
+    if (done) return;
+    if (value.byteLength === 0) continue;
+    take(value);
+    sinceBreak += value.byteLength;
+    if (sinceBreak >= PUMP_STEP_BYTES) {
+      sinceBreak = 0;
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+  }
 }
 
 /** The character set a Content-Type names, if any; lists are UTF-8 unless their server says otherwise. */

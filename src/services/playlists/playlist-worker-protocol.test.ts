@@ -1,5 +1,16 @@
 import { describe, expect, it } from "vitest";
-import { itemsOfColumns, type PlaylistReadReply, readPlaylist } from "./playlist-worker-protocol";
+import { MemoryPreferences } from "../../platform/testing/memory-preferences";
+import { InlineWorkerThreads } from "../../platform/testing/test-platform";
+import { ItemsInOrder } from "./playlist-items";
+import {
+  itemsOfColumns,
+  ListReading,
+  type PlaylistChunk,
+  type PlaylistReadReply,
+  type PlaylistReadRequest,
+  readPlaylist,
+  servePlaylistReading,
+} from "./playlist-worker-protocol";
 
 /** Long enough to be read in many ranges; CRLF, Arabic and characters of two code units throughout. */
 function bigList(count: number): string {
@@ -55,5 +66,164 @@ describe("reading a list on the worker thread", () => {
     const all = replies({ sourceId: "s", bytes: new TextEncoder().encode(page).buffer, wantText: true });
     expect(all.map((r) => r.kind)).toEqual(["done"]);
     expect(all[0]).toMatchObject({ failure, count: 0 });
+  });
+});
+
+/** A small list with every edge a piece may be cut at: a byte order mark, CRLF, Arabic, a four-byte character. */
+const SMALL = [
+  '\uFEFF#EXTM3U x-tvg-url="http://g/1.xml"',
+  '#EXTINF:-1 tvg-id="a" group-title="أخبار",قناة 🏆 واحد',
+  "#EXTVLCOPT:http-user-agent=Box/1",
+  "http://x/live/u/p/1.ts",
+  '#EXTINF:-1 group-title="دراما",مسلسل S01 E01',
+  "http://x/series/u/p/2.mp4",
+  "#EXTINF:-1,فيلم",
+  "http://x/movie/u/p/3.mp4|Referer=http%3A%2F%2Fr%2F",
+  '#EXTINF:-1 group-title="دراما",مسلسل S01 E02',
+  "http://x/series/u/p/4.mp4",
+  "#EXTINF:-1,قناة ٢",
+  "http://x/live/u/p/5.ts",
+].join("\r\n");
+const SMALL_BYTES = new TextEncoder().encode(SMALL);
+
+/** The byte where the character at `index` of `SMALL` starts, plus `plus`. */
+const byteOf = (index: number, plus = 0) => new TextEncoder().encode(SMALL.slice(0, index)).length + plus;
+
+/** What the page ends with from a reading's replies: the items in order, the guides, the count and the copy. */
+function outcome(all: Iterable<PlaylistReadReply>) {
+  const items = new ItemsInOrder<string>();
+  let done: unknown;
+  let text: string | undefined;
+  for (const reply of all) {
+    const copy = structuredClone(reply);
+    if (copy.kind === "items")
+      items.add(
+        itemsOfColumns(copy.items).map((i) => i.toJson()),
+        copy.places,
+      );
+    if (copy.kind === "done") done = copy;
+    if (copy.kind === "text") text = copy.text;
+  }
+  return { items: items.all(), done, text };
+}
+
+function readInPieces(bytes: Uint8Array, cuts: number[], request: Partial<PlaylistReadRequest> = {}) {
+  const reading = new ListReading({ sourceId: "s", streamed: {}, ...request }, true);
+  const all: PlaylistReadReply[] = [];
+  let from = 0;
+  for (const cut of [...cuts, bytes.length]) {
+    all.push(...reading.push(bytes.slice(from, cut)));
+    from = cut;
+  }
+  all.push(...reading.finish());
+  return outcome(all);
+}
+
+describe("reading a list piece by piece as it arrives", () => {
+  const whole = outcome(readPlaylist({ sourceId: "s", bytes: SMALL_BYTES.slice().buffer, wantText: true }));
+
+  it("reads the small list whole as it should", () => {
+    expect(whole.items).toHaveLength(4);
+    expect(whole.done).toMatchObject({ guides: ["http://g/1.xml"], count: 4 });
+    expect(JSON.parse(whole.items[0])).toMatchObject({ name: "قناة 🏆 واحد", category: "أخبار" });
+    expect(whole.text).toBe(SMALL.slice(1));
+  });
+
+  it.each<[string, number[]]>([
+    ["inside the byte order mark", [1]],
+    ["inside the byte order mark, twice", [1, 2]],
+    ["just after the byte order mark", [3]],
+    ["between CR and LF", [byteOf(SMALL.indexOf("\r\n"), 1)]],
+    ["inside an Arabic letter", [byteOf(SMALL.indexOf("أخبار"), 1)]],
+    [
+      "inside a four-byte character, at each of its bytes",
+      [1, 2, 3].map((k) => byteOf(SMALL.indexOf("🏆"), k)),
+    ],
+    ["between an entry's #EXTINF and its address", [byteOf(SMALL.indexOf("#EXTVLCOPT"))]],
+    ["inside an attribute's quotes", [byteOf(SMALL.indexOf("دراما"), 3)]],
+    ["inside the address's headers", [byteOf(SMALL.indexOf("|Referer"), 4)]],
+    ["just before the last line end", [byteOf(SMALL.lastIndexOf("\r\n"))]],
+    ["every byte a piece of its own", Array.from({ length: SMALL_BYTES.length - 1 }, (_, i) => i + 1)],
+  ])("reads pieces cut %s the same as the whole list", (_, cuts) => {
+    expect(readInPieces(SMALL_BYTES, cuts)).toEqual(whole);
+  });
+
+  it("reads the same wherever a single cut falls", () => {
+    for (let cut = 1; cut < SMALL_BYTES.length; cut++) {
+      expect(readInPieces(SMALL_BYTES, [cut]), `cut at byte ${cut}`).toEqual(whole);
+    }
+  });
+
+  it("decodes pieces by the character set named, a character's bytes cut apart", () => {
+    // "قناة" in windows-1256 is one byte a letter; in UTF-8 two, cut between them below.
+    const list = (name: number[]) =>
+      new Uint8Array([
+        ...new TextEncoder().encode("#EXTM3U\n#EXTINF:-1,"),
+        ...name,
+        10,
+        104,
+        116,
+        116,
+        112,
+        58,
+        47,
+        47,
+        97,
+        10,
+      ]);
+    const arabic = readInPieces(list([0xde, 0xe4, 0xc7, 0xc9]), [20, 21], { charset: "windows-1256" });
+    const utf8 = readInPieces(list([...new TextEncoder().encode("قناة")]), [20, 23]);
+    expect(arabic.items.map((i) => JSON.parse(i).name)).toEqual(["قناة"]);
+    expect(utf8.items).toEqual(arabic.items);
+  });
+
+  it("sends the first items from the worker thread before the list's end has come, and keeps the copy there", async () => {
+    const text = bigList(20_000);
+    const bytes = new TextEncoder().encode(text);
+    const prefs = new MemoryPreferences();
+    const threads = new InlineWorkerThreads((scope) =>
+      servePlaylistReading(scope, MemoryPreferences.openLargeTexts),
+    );
+    const thread = threads.factory();
+    const got: PlaylistReadReply[] = [];
+    let copied: () => void = () => {};
+    const stored = new Promise<void>((resolve) => {
+      copied = resolve;
+    });
+    thread.listen(
+      (message) => {
+        got.push(message as PlaylistReadReply);
+        if ((message as PlaylistReadReply).kind === "copy") copied();
+      },
+      () => {},
+    );
+    thread.post({
+      sourceId: "s",
+      streamed: { total: bytes.length },
+      wantText: true,
+      copy: { place: prefs.largeTextPlace, key: "copy" },
+    } satisfies PlaylistReadRequest);
+    const piece = 1 << 16;
+    const half = Math.floor(bytes.length / piece / 2) * piece;
+    expect(half).toBeGreaterThan(8 * piece);
+    for (let at = 0; at < bytes.length; at += piece) {
+      const chunk = bytes.slice(at, at + piece).buffer;
+      thread.post({ kind: "chunk", bytes: chunk } satisfies PlaylistChunk, [chunk]);
+      if (at === half) {
+        // Half-way through the pieces: items have already come back.
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        expect(got.some((r) => r.kind === "items")).toBe(true);
+        const progress = got.filter((r) => r.kind === "progress");
+        expect(progress.at(-1)).toMatchObject({ bytesTotal: bytes.length });
+        expect(progress.every((p) => p.kind === "progress" && p.bytesRead <= half + piece)).toBe(true);
+      }
+    }
+    thread.post({ kind: "end" } satisfies PlaylistChunk);
+    await stored;
+    thread.terminate();
+    const whole = outcome(readPlaylist({ sourceId: "s", text }));
+    expect(outcome(got)).toEqual({ ...whole, text: undefined });
+    expect(got.at(-1)).toEqual({ kind: "copy", outcome: "stored" });
+    expect(prefs.largeTexts.get("copy")).toBe(text.slice(1));
   });
 });

@@ -5,7 +5,7 @@ import type { WorkerScope } from "../../platform/worker-thread";
 import { type ItemColumns, toColumns } from "./item-columns";
 import { M3uReader } from "./m3u-reader";
 import { PlaylistFailure, type PlaylistFailureKind } from "./playlist-failure";
-import { itemBatches } from "./playlist-items";
+import { ItemBatcher } from "./playlist-items";
 import { type XtreamAccount, type XtreamAnswers, XtreamReader } from "./xtream-reader";
 
 /**
@@ -23,11 +23,20 @@ export interface PlaylistReadRequest {
   xtream?: XtreamAccount;
   /** The character set the server named for `bytes`; UTF-8 when absent or unknown. */
   charset?: string;
+  /**
+   * The list's bytes follow in `PlaylistChunk` messages as they arrive, `total` of them when the server
+   * said; read piece by piece, so its first items leave before its last bytes come.
+   */
+  streamed?: { total?: number };
 }
+
+/** A piece of a streamed list's bytes, or its end. */
+export type PlaylistChunk = { kind: "chunk"; bytes: ArrayBuffer } | { kind: "end" };
 
 export type PlaylistReadReply =
   | { kind: "progress"; read: number; bytesRead: number; bytesTotal: number }
-  | { kind: "items"; items: ItemColumns }
+  /** `places` set for items whose places among the source's items are not their turn (series). */
+  | { kind: "items"; items: ItemColumns; places?: Int32Array }
   | { kind: "text"; text: string }
   /** The copy was stored by the thread (bytes given) or could not be read there (none given). */
   | { kind: "copy"; outcome: "stored" | "unreachable" | "absent" }
@@ -46,8 +55,28 @@ const READ_STEP = 1 << 16;
  * keeps the source's copy in the store itself, so the large text never crosses to the page's thread.
  */
 export function servePlaylistReading(scope: WorkerScope, openLargeTexts?: LargeTextOpener): void {
+  let streamed: { reading: ListReading; request: PlaylistReadRequest } | undefined;
   scope.receive((message) => {
-    void serveOne(scope, message as PlaylistReadRequest, openLargeTexts);
+    const chunk = message as PlaylistChunk;
+    if (chunk.kind === "chunk") {
+      if (streamed) for (const reply of streamed.reading.push(new Uint8Array(chunk.bytes))) scope.post(reply);
+    } else if (chunk.kind === "end") {
+      if (!streamed) return;
+      const { reading, request } = streamed;
+      streamed = undefined;
+      const store = request.copy && openLargeTexts?.(request.copy.place);
+      void deliver(
+        scope,
+        reading.finish(),
+        store && request.copy ? { store, key: request.copy.key } : undefined,
+      );
+    } else {
+      const request = message as PlaylistReadRequest;
+      if (request.streamed) {
+        const keep = request.copy !== undefined && openLargeTexts?.(request.copy.place) !== undefined;
+        streamed = { reading: new ListReading(request, request.wantText || keep), request };
+      } else void serveOne(scope, request, openLargeTexts);
+    }
   });
 }
 
@@ -72,10 +101,23 @@ async function serveOne(
     read = { sourceId: request.sourceId, text, xtream: request.xtream };
   }
   const keep = request.bytes !== undefined && request.copy !== undefined && store !== undefined;
-  for (const reply of readPlaylist({ ...read, wantText: read.wantText || keep })) {
-    if (reply.kind === "text" && keep && store && request.copy) {
+  await deliver(
+    scope,
+    readPlaylist({ ...read, wantText: read.wantText || keep }),
+    keep && store && request.copy ? { store, key: request.copy.key } : undefined,
+  );
+}
+
+/** Posts the replies in turn; with `keep`, the copy's text is stored here instead of being sent. */
+async function deliver(
+  scope: WorkerScope,
+  replies: Iterable<PlaylistReadReply>,
+  keep: { store: NonNullable<ReturnType<LargeTextOpener>>; key: string } | undefined,
+): Promise<void> {
+  for (const reply of replies) {
+    if (reply.kind === "text" && keep) {
       try {
-        await store.writeLargeText(request.copy.key, reply.text);
+        await keep.store.writeLargeText(keep.key, reply.text);
         scope.post({ kind: "copy", outcome: "stored" } satisfies PlaylistReadReply);
         continue;
       } catch {
@@ -106,35 +148,95 @@ export function* readPlaylist(request: PlaylistReadRequest): Generator<PlaylistR
     yield* readXtream(request, request.xtream);
     return;
   }
-  const reader = new M3uReader();
-  let lastReported = 0;
-  const total = request.bytes?.byteLength ?? request.text?.length ?? 0;
-  // Decoded in one step: the text is scanned in place and, for bytes, kept as the copy as it is.
-  const text = request.bytes ? decoderFor(request.charset).decode(request.bytes) : (request.text ?? "");
-  // Read in place a range at a time, each ending at a line end; progress is told between them.
-  for (let at = 0; at < text.length; ) {
-    const cut = text.indexOf("\n", Math.min(text.length, at + READ_STEP));
-    const end = cut < 0 ? text.length : cut + 1;
-    reader.pushLines(text, at, end);
-    at = end;
-    if (reader.count - lastReported >= PROGRESS_EVERY) {
-      lastReported = reader.count;
-      // As a share of the bytes when bytes were given: the characters read so far, scaled.
-      const done = request.bytes ? Math.round((end / text.length) * total) : end;
-      yield { kind: "progress", read: reader.count, bytesRead: done, bytesTotal: total };
+  const reading = new ListReading(request, request.wantText === true && request.bytes !== undefined);
+  if (request.bytes) yield* reading.pushWhole(request.bytes);
+  else yield* reading.pushText(request.text ?? "", request.text?.length ?? 0);
+  yield* reading.finish();
+}
+
+/**
+ * One M3U list read as its text comes: pieces of bytes decoded in turn (a character cut between them is
+ * whole in the next), lines joined up across them, entries made into items and sent in batches as soon as
+ * a batch is full, entries read told on the way.
+ */
+export class ListReading {
+  private readonly reader = new M3uReader();
+  private readonly batcher: ItemBatcher;
+  private readonly decoder: TextDecoder;
+  /** The decoded pieces, kept for the copy. */
+  private readonly pieces: string[] | undefined;
+  private readonly total: number;
+  private bytesRead = 0;
+  private lastReported = 0;
+  private sentItems = 0;
+
+  constructor(request: PlaylistReadRequest, keepText: boolean) {
+    this.batcher = new ItemBatcher(request.sourceId, ITEMS_PER_MESSAGE);
+    this.decoder = decoderFor(request.charset);
+    this.pieces = keepText ? [] : undefined;
+    this.total = request.streamed ? (request.streamed.total ?? 0) : 0;
+  }
+
+  /** The next piece of a list's bytes. */
+  *push(bytes: Uint8Array): Generator<PlaylistReadReply> {
+    this.bytesRead += bytes.byteLength;
+    const text = this.decoder.decode(bytes, { stream: true });
+    this.pieces?.push(text);
+    this.reader.push(text);
+    yield* this.sent(this.bytesRead, this.total > 0 ? Math.max(this.total, this.bytesRead) : 0);
+  }
+
+  /** A whole list's bytes, decoded in one step and read in place a range at a time. */
+  *pushWhole(bytes: ArrayBuffer): Generator<PlaylistReadReply> {
+    const text = this.decoder.decode(bytes);
+    this.pieces?.push(text);
+    yield* this.pushText(text, bytes.byteLength);
+  }
+
+  /**
+   * A whole text, read in place a range at a time, each ending at a line end; progress is told between
+   * them, as the characters read so far scaled to `total`.
+   */
+  *pushText(text: string, total: number): Generator<PlaylistReadReply> {
+    for (let at = 0; at < text.length; ) {
+      const cut = text.indexOf("\n", Math.min(text.length, at + READ_STEP));
+      const end = cut < 0 ? text.length : cut + 1;
+      this.reader.pushLines(text, at, end);
+      at = end;
+      yield* this.sent(Math.round((end / text.length) * total), total);
     }
   }
-  const result = reader.finishTable();
-  let count = 0;
-  if (!result.failure) {
-    for (const items of itemBatches(result.table, request.sourceId, ITEMS_PER_MESSAGE)) {
-      count += items.count;
-      yield { kind: "items", items };
+
+  /** The list's end: the last items, the word that it is done, then the copy's text where wanted. */
+  *finish(): Generator<PlaylistReadReply> {
+    const tail = this.decoder.decode();
+    if (tail !== "") {
+      this.pieces?.push(tail);
+      this.reader.push(tail);
+    }
+    const result = this.reader.finishTable();
+    if (!result.failure) {
+      for (const batch of this.batcher.finish(result.table)) {
+        this.sentItems += batch.items.count;
+        yield { kind: "items", ...batch };
+      }
+    }
+    yield { kind: "done", guides: result.guides, failure: result.failure, count: this.sentItems };
+    // Last, so that keeping the copy never holds the list back from the screen.
+    if (this.pieces && !result.failure) yield { kind: "text", text: this.pieces.join("") };
+  }
+
+  /** Every so many entries read: the count told, then the batches filled meanwhile. */
+  private *sent(bytesRead: number, bytesTotal: number): Generator<PlaylistReadReply> {
+    const { reader } = this;
+    if (reader.count - this.lastReported < PROGRESS_EVERY) return;
+    this.lastReported = reader.count;
+    yield { kind: "progress", read: reader.count, bytesRead, bytesTotal };
+    for (const batch of this.batcher.take(reader.entries)) {
+      this.sentItems += batch.items.count;
+      yield { kind: "items", ...batch };
     }
   }
-  yield { kind: "done", guides: result.guides, failure: result.failure, count };
-  // Last, so that keeping the copy never holds the list back from the screen.
-  if (request.bytes && request.wantText && !result.failure) yield { kind: "text", text };
 }
 
 function* readXtream(request: PlaylistReadRequest, account: XtreamAccount): Generator<PlaylistReadReply> {
