@@ -57,6 +57,8 @@ interface ListMarks {
   startedAt?: number;
   /** When the worker thread was asked to read the list: its bytes follow piece by piece, or come with it. */
   postedAt?: number;
+  /** When the list's last byte, fetched through the host, was handed to the worker thread. */
+  arrivedAt?: number;
   /** When the worker's first batch of items and its last word reached the page. */
   firstItemsAt?: number;
   doneAt?: number;
@@ -97,6 +99,10 @@ const observe = (channels: number) => `(() => {
       if (marks.postedAt === undefined && message && (message.streamed || whole)) {
         marks.postedAt = performance.now();
         this.reading = true;
+        if (whole) marks.arrivedAt = marks.postedAt;
+      }
+      if (this.reading && message && message.kind === "end" && marks.arrivedAt === undefined) {
+        marks.arrivedAt = performance.now();
       }
       return super.postMessage(message, transfer);
     }
@@ -140,19 +146,25 @@ const observe = (channels: number) => `(() => {
   new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
 })();`;
 
-/** A bare split of the same text into lines, in the same page, the text fetched through the host first. */
-async function splitFloor(page: Page, url: string): Promise<{ split: number; lines: number }> {
+/**
+ * The floors, in the same page: a bare split of the list's text into lines, and the least any reader of
+ * it must do there, the same list fetched through the same host, decoded and split.
+ */
+async function floors(page: Page, url: string): Promise<{ split: number; fetchAndSplit: number }> {
   return page.evaluate(async (address) => {
     const secret = document.querySelector<HTMLMetaElement>('meta[name="tarfa-secret"]')?.content ?? "";
+    const t0 = performance.now();
     const reply = await fetch("/api/gateway", {
       method: "POST",
       headers: { "Content-Type": "application/json", "X-Tarfa-Secret": secret },
       body: JSON.stringify({ method: "GET", url: address }),
     });
     const text = await reply.text();
-    const t0 = performance.now();
+    const t1 = performance.now();
     const lines = text.split("\n");
-    return { split: performance.now() - t0, lines: lines.length };
+    const t2 = performance.now();
+    if (lines.length < 2) throw new Error("the list did not arrive");
+    return { split: t2 - t1, fetchAndSplit: t2 - t0 };
   }, url);
 }
 
@@ -201,19 +213,21 @@ export async function run(): Promise<void> {
   const browser = await launchChromium();
   try {
     console.log(
-      `playlist on screen ÷ a bare split of its text into lines, ${count} entries (${(Buffer.byteLength(text) / 1e6).toFixed(1)} MB, ` +
+      `playlist on screen ÷ a bare split of its text into lines, and ÷ its fetch and split, ${count} entries (${(Buffer.byteLength(text) / 1e6).toFixed(1)} MB, ` +
         `${channels} channels), production build, a fresh profile each run, ${runs} runs as median (min–max):`,
     );
     readingInNode(text, runs);
     const shown: number[] = [];
     const splits: number[] = [];
     const ratios: number[] = [];
-    const fetched: number[] = [];
-    const reading: number[] = [];
-    const handing: number[] = [];
+    const fetchSplits: number[] = [];
+    const fetchRatios: number[] = [];
+    const asked: number[] = [];
+    const firstAt: number[] = [];
+    const arrived: number[] = [];
+    const doneAt: number[] = [];
     const taking: number[] = [];
     const longestTaking: number[] = [];
-    const after: number[] = [];
     const longest: number[] = [];
     const over: number[] = [];
     for (let i = 0; i < runs; i++) {
@@ -232,28 +246,34 @@ export async function run(): Promise<void> {
       const first = marks.firstItemsAt ?? posted;
       const done = marks.doneAt ?? first;
       const during = marks.longTasks.filter(([at, dur]) => at + dur > start && at < end);
-      const floor = await splitFloor(page, url);
+      const floor = await floors(page, url);
       shown.push(end - start);
       splits.push(floor.split);
       ratios.push((end - start) / floor.split);
-      fetched.push(posted - start);
-      reading.push(first - posted);
-      handing.push(done - first);
+      fetchSplits.push(floor.fetchAndSplit);
+      fetchRatios.push((end - start) / floor.fetchAndSplit);
+      asked.push(posted - start);
+      firstAt.push(first - start);
+      arrived.push((marks.arrivedAt ?? done) - start);
+      doneAt.push(done - start);
       taking.push(marks.takingMs);
       longestTaking.push(marks.longestTakingMs);
-      after.push(end - done);
       longest.push(Math.max(0, ...during.map(([, dur]) => dur)));
       over.push(during.filter(([, dur]) => dur > LONG_TASK_MS).length);
       await context.close();
     }
     console.log(
-      `  split into lines ${spread(splits)}; list fetched through the host, read on the worker and on screen ${spread(shown)}, ` +
-        `${spread(ratios, "×", 1)}; ${againstGoal(median(ratios), GOAL_RATIO, "×")}`,
+      `  list fetched through the host, read on the worker and on screen ${spread(shown)}; against a bare split ` +
+        `into lines (${spread(splits)}) ${spread(ratios, "×", 1)}, ${againstGoal(median(ratios), GOAL_RATIO, "×")}`,
     );
     console.log(
-      `  of which: fetched through the host and handed to the worker ${spread(fetched)}; read on the worker until its ` +
-        `first batch ${spread(reading)}; the batches handed over ${spread(handing)} (the page taking them in ${spread(taking)}, ` +
-        `the longest ${spread(longestTaking)}); from the last batch to the screen ${spread(after)}`,
+      `  against the least any reader must do in the page, the list fetched through the same host and split ` +
+        `(${spread(fetchSplits)}): ${spread(fetchRatios, "×", 1)}, ${againstGoal(median(fetchRatios), GOAL_RATIO, "×")}`,
+    );
+    console.log(
+      `  on the way, from the page's start on the list: the worker asked to read ${spread(asked)}; its first batch ` +
+        `${spread(firstAt)}; the last byte handed over ${spread(arrived)}; the last batch ${spread(doneAt)} ` +
+        `(the page taking the batches in ${spread(taking)}, the longest ${spread(longestTaking)}); on screen ${spread(shown)}`,
     );
     console.log(
       `  page thread meanwhile: longest task ${spread(longest)}, tasks over ${LONG_TASK_MS} ms ${spread(over, "")}; ` +
