@@ -105,6 +105,8 @@ export class ShellRig {
 
   private constructor(
     readonly display: string,
+    /** The address the shell was started with. */
+    readonly url: string,
     readonly browser: Browser,
     readonly page: Page,
     private readonly processes: ChildProcess[],
@@ -150,7 +152,7 @@ export class ShellRig {
           .flatMap((c) => c.pages())
           .find((p) => p.url().startsWith(url)),
       );
-      const rig = new ShellRig(xvfb.display, browser, page, processes, relay);
+      const rig = new ShellRig(xvfb.display, url, browser, page, processes, relay);
       rig.log.push(...log);
       rig.logAt.push(...log.map(() => performance.now()));
       rig.pid = shell.pid ?? 0;
@@ -203,6 +205,25 @@ export class ShellRig {
       { encoding: "buffer", maxBuffer: 64 * 1024 * 1024 },
     );
     return { width: SCREEN.width, height: SCREEN.height, pixels: stdout };
+  }
+
+  /**
+   * The app as on a first start, past the intro on the home page. What the page stored is cleared while
+   * no page of the host is open, so that nothing a test did (a decoder fallback stored for later runs,
+   * watch history, the catalogue's copy) reaches the next one.
+   */
+  async freshStart(): Promise<void> {
+    const { page, url } = this;
+    await page.goto("about:blank");
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      await cdp.send("Storage.clearDataForOrigin", { origin: new URL(url).origin, storageTypes: "all" });
+    } finally {
+      await cdp.detach();
+    }
+    await page.goto(url);
+    await clickNamed(page, "تخطي ›");
+    await present(page, ".home-screen");
   }
 
   /** A key as the remote's own X key event, through the shell's native input. */

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ensureShellBuilt } from "../scripts/shell";
 import { RELAY_PREFIX } from "../server/relay-token";
 import { buildStreamHeaders, normalizeStreamHeaders } from "../src/services/stream-utils";
@@ -12,7 +12,6 @@ import { type MediaOrigin, type RecordedRequest, startMediaOrigin } from "./fake
 import { XtreamFake } from "./fakes/xtream-fake";
 import { Harness, ROOT } from "./harness";
 import {
-  clickNamed,
   gone,
   PLAYER,
   playFromHome,
@@ -145,6 +144,12 @@ describe.skipIf(!binary && !required)("the TV-box shell", () => {
     if (media) rmSync(media, { recursive: true, force: true });
   });
 
+  // One shell for the file, but each test begins as a first start: a software fallback stored by one
+  // test, or a card in the recently watched row, must not change what the next one sees.
+  beforeEach(async () => {
+    await rig.freshStart();
+  });
+
   it("opens the client from the host, with the bridge in the page", async () => {
     const { page } = rig;
     expect(page.url()).toBe(`${harness.url}/`);
@@ -153,7 +158,6 @@ describe.skipIf(!binary && !required)("the TV-box shell", () => {
         () => typeof (window as { qt?: { webChannelTransport?: object } }).qt?.webChannelTransport,
       ),
     ).toBe("object");
-    await clickNamed(page, "تخطي ›");
     await present(page, ".home-screen");
     // Only the host's own pages: a navigation elsewhere is refused and the client stays.
     await page.evaluate((url) => {
@@ -200,20 +204,14 @@ describe.skipIf(!binary && !required)("the TV-box shell", () => {
       ["0", "0"],
       ["9", "9"],
     ];
-    try {
-      for (const [keysym] of keys) await rig.remoteKey(keysym);
-      await page.waitForFunction(
-        (count) => ((window as { seenKeys?: string[] }).seenKeys ?? []).length >= count,
-        keys.length,
-      );
-      expect(await page.evaluate(() => (window as { seenKeys?: string[] }).seenKeys)).toEqual(
-        keys.map(([, key]) => key),
-      );
-    } finally {
-      await page.reload();
-      await clickNamed(page, "تخطي ›");
-      await present(page, ".home-screen");
-    }
+    for (const [keysym] of keys) await rig.remoteKey(keysym);
+    await page.waitForFunction(
+      (count) => ((window as { seenKeys?: string[] }).seenKeys ?? []).length >= count,
+      keys.length,
+    );
+    expect(await page.evaluate(() => (window as { seenKeys?: string[] }).seenKeys)).toEqual(
+      keys.map(([, key]) => key),
+    );
   });
 
   it("plays an Xtream channel through the host's relay, which alone puts in the account's password", async () => {
