@@ -12,6 +12,8 @@ const HOME = ".home-page:not([hidden])";
 const GRID = '[data-testid="guide-grid"]';
 const MIN = 60_000;
 const CHANNELS = ["قناة الدليل الأولى", "قناة الدليل الثانية", "قناة الدليل الثالثة"];
+/** A channel whose every title is far wider than a half-hour cell. */
+const LONG_TITLES = "قناة العناوين الطويلة";
 
 let harness: Harness;
 let origin: MediaOrigin;
@@ -20,13 +22,12 @@ let lists: PlaylistServer;
 let now: number;
 
 /** Programmes of 30 minutes from two hours back, titled by channel and hour. */
-function schedule(channel: number): [string, number, number][] {
+function schedule(
+  channel: number,
+  title = (k: number) => `برنامج ${channel}-${k}`,
+): [string, number, number][] {
   const start = Math.floor(now / (30 * MIN)) * 30 * MIN - 120 * MIN;
-  return Array.from({ length: 16 }, (_, k) => [
-    `برنامج ${channel}-${k}`,
-    start + k * 30 * MIN,
-    start + (k + 1) * 30 * MIN,
-  ]);
+  return Array.from({ length: 16 }, (_, k) => [title(k), start + k * 30 * MIN, start + (k + 1) * 30 * MIN]);
 }
 const liveIndex = () =>
   Math.floor((now - (Math.floor(now / (30 * MIN)) * 30 * MIN - 120 * MIN)) / (30 * MIN));
@@ -34,14 +35,19 @@ const liveIndex = () =>
 beforeAll(async () => {
   now = Date.now();
   [origin, panel] = await Promise.all([startMediaOrigin(), CataloguePanelFake.start()]);
-  const guide = xmltvGuide({ "g1.tv": schedule(1), "g2.tv": schedule(2), "g3.tv": schedule(3) });
+  const guide = xmltvGuide({
+    "g1.tv": schedule(1),
+    "g2.tv": schedule(2),
+    "g3.tv": schedule(3),
+    "g4.tv": schedule(4, (k) => `نشرة الأخبار المسائية الموسعة مع ضيوف الاستوديو ${k}`),
+  });
   lists = await PlaylistServer.start({
     "/guide.xml.gz": { body: gzipSync(guide), contentType: "application/gzip" },
   });
   lists.files.set("/list.m3u", {
     body: [
       `#EXTM3U x-tvg-url="${lists.origin}/guide.xml.gz"`,
-      ...CHANNELS.flatMap((name, i) => [
+      ...[...CHANNELS, LONG_TITLES].flatMap((name, i) => [
         `#EXTINF:-1 tvg-id="g${i + 1}.tv" tvg-chno="${101 + i}" group-title="الدليل",${name}`,
         `${origin.url}/demo/live/guide${i + 1}/index.m3u8`,
       ]),
@@ -83,6 +89,57 @@ const rowTexts = (page: Page, name: string) =>
     }));
   }, name);
 
+/** From the home page to the guide with the arrows and OK, as with a remote. */
+async function openGuideByKeys(page: Page): Promise<void> {
+  const button = `${HOME} .stream-top-actions [aria-label="دليل البرامج"]`;
+  await page.locator(button).waitFor();
+  await focusByKeys(page, button, { maxPresses: 30, fromNowhere: ["ArrowDown", "ArrowUp"] });
+  await page.keyboard.press("Enter");
+  await page.locator(GRID).waitFor();
+}
+
+/**
+ * What of the cells' texts is out of sight: an empty row's message must lie whole in the part of the
+ * grid beside the channel column, and a title too long for its cell must begin inside it (its start is
+ * at the right for Arabic) and lose its end to the ellipsis. Answers the faults and what was measured.
+ */
+const cutTexts = (page: Page) =>
+  page.evaluate((grid) => {
+    const scroller = document.querySelector<HTMLElement>(grid);
+    const column = scroller?.querySelector(".guide-channels");
+    if (!scroller || !column) return { faults: ["no grid"], empty: 0, long: 0 };
+    const left = column.getBoundingClientRect().right;
+    const right = scroller.getBoundingClientRect().left + scroller.clientWidth;
+    // The text itself, wherever it runs; the element's own box is clipped by the cell.
+    const textBox = (element: Element) => {
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      return range.getBoundingClientRect();
+    };
+    const faults: string[] = [];
+    let empty = 0;
+    let long = 0;
+    for (const cell of scroller.querySelectorAll(".guide-programme")) {
+      const title = cell.querySelector(".guide-programme-title");
+      if (!title) continue;
+      const c = cell.getBoundingClientRect();
+      const t = textBox(title);
+      const padding = Number.parseFloat(getComputedStyle(cell).paddingRight);
+      if (cell.classList.contains("empty")) {
+        empty++;
+        const [from, to] = [Math.max(left, c.left), Math.min(right, c.right)];
+        if (t.left < from - 0.5 || t.right > to + 0.5 || t.top < c.top - 0.5 || t.bottom > c.bottom + 0.5)
+          faults.push(
+            `empty row: text ${Math.round(t.left)}…${Math.round(t.right)} in ${Math.round(from)}…${Math.round(to)}`,
+          );
+      } else if (t.width > c.width - 2 * padding) {
+        long++;
+        if (t.right > c.right - padding + 0.5) faults.push(`"${title.textContent}" begins past its cell`);
+      }
+    }
+    return { faults, empty, long };
+  }, GRID);
+
 describe("the programme guide in the real app", () => {
   it("shows a source's guide on the guide page and in the player, and OK opens the channel", async () => {
     const { page, problems } = await harness.newPage();
@@ -93,12 +150,7 @@ describe("the programme guide in the real app", () => {
     expect(await card.locator(".now-programme-title").textContent()).toBe(`برنامج 1-${liveIndex()}`);
     expect(await card.locator(".channel-number-badge").textContent()).toBe("101");
 
-    await focusByKeys(page, `${HOME} .stream-top-actions [aria-label="دليل البرامج"]`, {
-      maxPresses: 30,
-      fromNowhere: ["ArrowDown", "ArrowUp"],
-    });
-    await page.keyboard.press("Enter");
-    await page.locator(GRID).waitFor();
+    await openGuideByKeys(page);
     const live = `برنامج 2-${liveIndex()}`;
     await expect.poll(async () => (await rowTexts(page, CHANNELS[1])).find((c) => c.live)?.title).toBe(live);
     const cells = await rowTexts(page, CHANNELS[1]);
@@ -127,4 +179,33 @@ describe("the programme guide in the real app", () => {
     expect(problems.pageErrors).toEqual([]);
     await page.close();
   });
+
+  it.each([
+    { width: 390, height: 844 },
+    { width: 960, height: 540 },
+    { width: 1920, height: 1080 },
+  ])(
+    "keeps the first words of every cell in sight, scrolled sideways at $width×$height",
+    async (viewport) => {
+      const { page, problems } = await harness.newPage({ viewport });
+      await page.goto(harness.url);
+      await page.getByRole("button", { name: "تخطي ›" }).click();
+      await openGuideByKeys(page);
+      // Along the first row, the panel's channel, which has no programmes, until the grid has moved sideways.
+      const scrolled = () => page.locator(GRID).evaluate((grid) => grid.scrollLeft);
+      const from = await scrolled();
+      for (let i = 0; i < 40 && (await scrolled()) < from + 600; i++) await page.keyboard.press("ArrowRight");
+      expect(await scrolled()).toBeGreaterThanOrEqual(from + 600);
+      // Rows get their programmes over the frames after a scroll.
+      await expect
+        .poll(async () => {
+          const { empty, long } = await cutTexts(page);
+          return empty > 0 && long > 0;
+        })
+        .toBe(true);
+      expect((await cutTexts(page)).faults).toEqual([]);
+      expect(problems.pageErrors).toEqual([]);
+      await page.close();
+    },
+  );
 });

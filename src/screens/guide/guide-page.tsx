@@ -111,16 +111,15 @@ const GuideRow = memo(function GuideRow({
             style={{ left, width: Math.max(2, right - left - 2) }}
             aria-current={live ? "time" : undefined}
           >
-            <span className="guide-programme-title" dir="auto">
-              {p.title}
-            </span>
+            <span className="guide-programme-title">{p.title}</span>
             <br />
             <span className="guide-programme-time">{`${clockText(p.start)} - ${clockText(p.stop)}`}</span>
           </div>
         );
       })}
       {programmes.length === 0 && !bare && (
-        // Held at the view's edge by the scroller itself, so a sideways scroll does not redraw it.
+        // Held at the view's edge by the scroller itself, so a sideways scroll does not redraw it; its
+        // message wraps where the view is narrower than it (a phone) rather than lose its first words.
         <div
           className={`guide-programme empty${focusedStart !== undefined ? " focused" : ""}`}
           style={{ width: emptyWidth }}
