@@ -545,22 +545,10 @@ function DiscoveryRows({
   onOpen,
   fieldRef,
 }: DiscoveryProps) {
-  const sectionRef = useRef<HTMLElement>(null);
-  const removed = useRef<number | null>(null);
-
-  // The cross that had the focus is gone with its chip; the remote continues from the chip after it.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs because the list changed.
-  useLayoutEffect(() => {
-    const index = removed.current;
-    if (index === null) return;
-    removed.current = null;
-    const active = document.activeElement;
-    if (active && active !== document.body && document.contains(active)) return;
-    const crosses = sectionRef.current?.querySelectorAll<HTMLElement>(".search-recent-remove") ?? [];
-    const next = crosses[Math.min(index, crosses.length - 1)];
-    (next ?? fieldRef.current)?.focus();
-  }, [recent]);
-
+  // The page hands a new function at every rebuild; the chips only ever need the latest.
+  const use = useRef(onUse);
+  use.current = onUse;
+  const useRecent = useCallback((query: string) => use.current(query), []);
   const rows = [
     {
       title: "أبرز ما يمكنك اكتشافه الآن",
@@ -582,52 +570,121 @@ function DiscoveryRows({
   return (
     <>
       {recent.length > 0 && (
-        <section ref={sectionRef} className="search-section" aria-label="عمليات البحث الأخيرة">
-          <h3 className="search-section-title">عمليات البحث الأخيرة</h3>
-          <p className="search-section-subtitle">ارجع سريعًا لما بحثت عنه مؤخرًا</p>
-          <ul className="search-recent">
-            {recent.map((entry, index) => (
-              <li
-                key={recent.indexOf(entry) === index ? entry : `${entry}\u0000${index}`}
-                className="search-recent-chip"
-              >
-                <TapTarget className="search-recent-use" onClick={() => onUse(entry)}>
-                  <Icon name="history" size={18} className="search-recent-icon" />
-                  <span className="search-recent-text">{entry}</span>
-                </TapTarget>
-                <TapTarget
-                  className="search-recent-remove"
-                  aria-label={`حذف ${entry}`}
-                  onClick={() => {
-                    removed.current = index;
-                    onRemove(entry);
-                  }}
-                >
-                  <Icon name="close" size={16} />
-                </TapTarget>
-              </li>
-            ))}
-          </ul>
-        </section>
+        <RecentSearches recent={recent} onUse={useRecent} onRemove={onRemove} fieldRef={fieldRef} />
       )}
       {rows.map((row) => (
-        <section key={row.title} className="search-section" aria-label={row.title}>
-          <h3 className="search-section-title">{row.title}</h3>
-          <p className="search-section-subtitle">{row.subtitle}</p>
-          <div className="search-card-row">
-            {uniqueKeys(row.items.map((item) => item.id)).map((key, i) => (
-              <div key={key} className="search-card-cell">
-                <ContentCard
-                  item={row.items[i]}
-                  onTap={() => onOpen(row.items[i])}
-                  styleIndex={styleIndex}
-                  accent={accent}
-                />
-              </div>
-            ))}
-          </div>
-        </section>
+        <DiscoveryRow
+          key={row.title}
+          title={row.title}
+          subtitle={row.subtitle}
+          items={row.items}
+          styleIndex={styleIndex}
+          accent={accent}
+          onOpen={onOpen}
+        />
       ))}
     </>
   );
 }
+
+interface RecentSearchesProps {
+  recent: readonly string[];
+  onUse: (query: string) => void;
+  onRemove: (query: string) => void;
+  fieldRef: RefObject<HTMLInputElement | null>;
+}
+
+/** The recent searches as chips; rebuilt only when the list changes, not at every rebuild of the view. */
+const RecentSearches = memo(function RecentSearches({
+  recent,
+  onUse,
+  onRemove,
+  fieldRef,
+}: RecentSearchesProps) {
+  const sectionRef = useRef<HTMLElement>(null);
+  const removed = useRef<number | null>(null);
+
+  // The cross that had the focus is gone with its chip; the remote continues from the chip after it.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs because the list changed.
+  useLayoutEffect(() => {
+    const index = removed.current;
+    if (index === null) return;
+    removed.current = null;
+    const active = document.activeElement;
+    if (active && active !== document.body && document.contains(active)) return;
+    const crosses = sectionRef.current?.querySelectorAll<HTMLElement>(".search-recent-remove") ?? [];
+    const next = crosses[Math.min(index, crosses.length - 1)];
+    (next ?? fieldRef.current)?.focus();
+  }, [recent]);
+
+  return (
+    <section ref={sectionRef} className="search-section" aria-label="عمليات البحث الأخيرة">
+      <h3 className="search-section-title">عمليات البحث الأخيرة</h3>
+      <p className="search-section-subtitle">ارجع سريعًا لما بحثت عنه مؤخرًا</p>
+      <ul className="search-recent">
+        {recent.map((entry, index) => (
+          <li
+            key={recent.indexOf(entry) === index ? entry : `${entry}\u0000${index}`}
+            className="search-recent-chip"
+          >
+            <TapTarget className="search-recent-use" onClick={() => onUse(entry)}>
+              <Icon name="history" size={18} className="search-recent-icon" />
+              <span className="search-recent-text">{entry}</span>
+            </TapTarget>
+            <TapTarget
+              className="search-recent-remove"
+              aria-label={`حذف ${entry}`}
+              onClick={() => {
+                removed.current = index;
+                onRemove(entry);
+              }}
+            >
+              <Icon name="close" size={16} />
+            </TapTarget>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+});
+
+interface DiscoveryRowProps {
+  title: string;
+  subtitle: string;
+  items: readonly ContentItem[];
+  styleIndex: number;
+  accent: string;
+  onOpen: (item: ContentItem) => void;
+}
+
+/**
+ * One row of cards. The channels and series rows hand the same lists at every rebuild, so only the
+ * featured row, shuffled anew, is built again as the view is shown.
+ */
+const DiscoveryRow = memo(function DiscoveryRow({
+  title,
+  subtitle,
+  items,
+  styleIndex,
+  accent,
+  onOpen,
+}: DiscoveryRowProps) {
+  return (
+    <section className="search-section" aria-label={title}>
+      <h3 className="search-section-title">{title}</h3>
+      <p className="search-section-subtitle">{subtitle}</p>
+      <div className="search-card-row">
+        {uniqueKeys(items.map((item) => item.id)).map((key, i) => (
+          <div key={key} className="search-card-cell">
+            <ContentCard
+              item={items[i]}
+              onTap={() => onOpen(items[i])}
+              styleIndex={styleIndex}
+              accent={accent}
+            />
+          </div>
+        ))}
+      </div>
+    </section>
+  );
+});
