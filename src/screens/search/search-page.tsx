@@ -16,6 +16,7 @@ import { DataService } from "../../services/data-service";
 import { RecentSearchesService } from "../../services/recent-searches-service";
 import type { SearchMatches } from "../../services/search-matches";
 import { ThemeService } from "../../services/theme-service";
+import { afterPaint } from "../../ui/after-paint";
 import { Icon } from "../../ui/icon";
 import { TapTarget } from "../../ui/tap-target";
 import { uniqueKeys } from "../../ui/unique-keys";
@@ -490,6 +491,7 @@ const ResultTile = memo(function ResultTile({
   const isChannel = item.type === "channel";
   const category = item.category?.trim() ?? "";
   const year = item.year?.trim() ?? "";
+  const posterShown = usePosterAfterPaint(item.poster);
   const placeholder = (
     <div className="search-tile-placeholder">
       <Icon name={isChannel ? "tv" : "movie"} size={26} />
@@ -498,7 +500,9 @@ const ResultTile = memo(function ResultTile({
   return (
     <TapTarget className="search-tile" onClick={() => onOpen(item)}>
       <div className="search-tile-poster">
-        <PosterImage url={item.poster} fit={isChannel ? "contain" : "cover"} placeholder={placeholder} />
+        {posterShown && (
+          <PosterImage url={item.poster} fit={isChannel ? "contain" : "cover"} placeholder={placeholder} />
+        )}
       </div>
       <div className="search-tile-text">
         <span className="search-tile-name">{boundedText(item.name)}</span>
@@ -512,6 +516,20 @@ const ResultTile = memo(function ResultTile({
     </TapTarget>
   );
 });
+
+/**
+ * Whether a tile shows its poster yet. A poster new to the tile is put in once the frame with the new
+ * results has been painted, all the tiles' at once: making image elements is most of what a keystroke
+ * costs the tiles, and until an image has loaded the frame looks the same without it.
+ */
+function usePosterAfterPaint(poster: string | undefined): boolean {
+  const [shown, setShown] = useState<string>();
+  const ready = !poster || shown === poster;
+  useEffect(() => {
+    if (!ready) return afterPaint(() => setShown(poster));
+  }, [poster, ready]);
+  return ready;
+}
 
 interface DiscoveryProps {
   hidden: boolean;

@@ -1,0 +1,48 @@
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { afterPaint } from "./after-paint";
+
+let frames: Array<() => void> = [];
+const runFrame = () => {
+  const due = frames;
+  frames = [];
+  for (const callback of due) callback();
+};
+
+beforeEach(() => {
+  frames = [];
+  vi.useFakeTimers();
+  vi.stubGlobal("requestAnimationFrame", (callback: () => void) => frames.push(callback));
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+it("runs the calls of one frame together, after the frame and not inside its callback", () => {
+  const ran: string[] = [];
+  afterPaint(() => ran.push("a"));
+  afterPaint(() => ran.push("b"));
+  expect(frames).toHaveLength(1);
+  vi.runAllTimers();
+  expect(ran).toEqual([]);
+  runFrame();
+  expect(ran).toEqual([]);
+  vi.runAllTimers();
+  expect(ran).toEqual(["a", "b"]);
+});
+
+it("skips a cancelled call, and leaves one asked for while the calls run to the next frame", () => {
+  const ran: string[] = [];
+  const cancel = afterPaint(() => ran.push("cancelled"));
+  afterPaint(() => {
+    ran.push("first");
+    afterPaint(() => ran.push("next"));
+  });
+  cancel();
+  runFrame();
+  vi.runAllTimers();
+  expect(ran).toEqual(["first"]);
+  runFrame();
+  vi.runAllTimers();
+  expect(ran).toEqual(["first", "next"]);
+});
