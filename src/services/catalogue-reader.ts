@@ -1,6 +1,7 @@
 import { ContentFormatError, ContentItem } from "../models/content";
 import { scanEntries } from "../models/entry-scanner";
 import { isJsonObject } from "../models/json-source";
+import { lowerCased } from "../models/lower-cased";
 import { decodeBodyText } from "./body-text";
 import type { PackedNameIndex } from "./name-index";
 import { doodStreamEmbedPattern, isHostedEmbedUrl } from "./stream-utils";
@@ -58,10 +59,15 @@ export type TextReading =
  * the same on the user-interface thread and on a worker thread.
  */
 export class CatalogueReader {
+  /** The LuluStream hosts, lower-cased, each with the slash that ends it. */
   private readonly luluStreamHosts: readonly string[];
 
   constructor(luluStreamHosts: readonly string[]) {
-    this.luluStreamHosts = luluStreamHosts.map((h) => h.trim().toLowerCase()).filter((h) => h !== "");
+    // Each as it stands before a path.
+    this.luluStreamHosts = luluStreamHosts
+      .map((h) => h.trim().toLowerCase())
+      .filter((h) => h !== "")
+      .map((h) => `${h}/`);
   }
 
   /** Body text by the declared charset; JSON without one is UTF-8, anything else unknown is Latin-1. */
@@ -103,7 +109,7 @@ export class CatalogueReader {
 
   private merged(read: readonly ContentItem[]): ReadCatalogue {
     const lower = new Array<string>(read.length);
-    for (let i = 0; i < read.length; i++) lower[i] = read[i].name.toLowerCase();
+    for (let i = 0; i < read.length; i++) lower[i] = lowerCased(read[i].name);
     const kept = this._collapseHostedDuplicates(read, lower);
     const items = new Array<ContentItem>(kept.length);
     const lowerNames = new Array<string>(kept.length);
@@ -196,9 +202,9 @@ export class CatalogueReader {
   }
 
   _hostPriority(item: ContentItem): number {
-    const address = (item.url ?? "").toLowerCase();
-    if (TOP_HOST_TOKENS.some((t) => address.includes(t))) return 0;
-    if (this.luluStreamHosts.some((h) => address.includes(`${h}/`))) return 1;
+    const address = lowerCased(item.url ?? "");
+    for (const token of TOP_HOST_TOKENS) if (address.includes(token)) return 0;
+    for (const host of this.luluStreamHosts) if (address.includes(host)) return 1;
     if (doodStreamEmbedPattern.test(address)) return 2;
     if (isHostedEmbedUrl(address)) return 3;
     return 10;

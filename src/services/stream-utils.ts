@@ -1,4 +1,5 @@
 import { FrozenTextMap, headersFromJson, type StreamHeaderMap } from "../models/content";
+import { lowerCased } from "../models/lower-cased";
 
 /** Substrings that name a hosted video service anywhere in an address. */
 export const hostedServiceTokens: readonly string[] = Object.freeze([
@@ -12,6 +13,9 @@ export const hostedServiceTokens: readonly string[] = Object.freeze([
   "lulustream",
   "uqload",
 ]);
+
+/** Any of the tokens, found in one search of the address rather than one per token. */
+const hostedServicePattern = new RegExp(hostedServiceTokens.join("|"));
 
 /** A DoodStream embed page, also when it sits inside another address's query. */
 export const doodStreamEmbedPattern = /https?:\/\/(?:[^/]*\.)?(?:dood|doodstream)\.[^/]+\/e\//i;
@@ -86,11 +90,11 @@ function inEmbedDomains(host: string): boolean {
 /** True when the address is a video host's embed page, which the in-app engine cannot play. */
 export function isHostedEmbedUrl(url?: string | null): boolean {
   // A token written in lower case is found without lower-casing the whole address first.
-  if (url) for (const token of hostedServiceTokens) if (url.includes(token)) return true;
+  if (url && hostedServicePattern.test(url)) return true;
   const trimmed = (url ?? "").trim();
   if (trimmed === "") return false;
-  const text = trimmed.toLowerCase();
-  if (text !== trimmed) for (const token of hostedServiceTokens) if (text.includes(token)) return true;
+  const text = lowerCased(trimmed);
+  if (text !== trimmed && hostedServicePattern.test(text)) return true;
   if (doodStreamEmbedPattern.test(text)) return true;
   let host = lenientHost(text);
   if (host.startsWith("www.")) host = host.slice(4);
