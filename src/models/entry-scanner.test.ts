@@ -56,6 +56,22 @@ describe("scanEntries", () => {
     }
   });
 
+  it("reads repeated short texts as written, also texts of one length and like letters, escaped or not", () => {
+    // "adb" and "ace" have the same length and first, middle and last letters that weigh alike.
+    const values = ["adb", "ace", "adb", "a\\u0064b", "ac\\\\", "ace", "ac\\\\", 'ad\\"', "adb"];
+    const entries = values.map(
+      (v, i) =>
+        `{"id": ${i}, "type": "${v}", "category": "${v}", "source": "${v}", "available_sources": ["${v}", "adb"], ` +
+        `"mirror_urls": {"${v}": "u${i}", "ace": "w${i}"}, "stream_headers": {"${v}": "${v}"}}`,
+    );
+    const text = `[${entries.join(",")}]`;
+    const scan = scanEntries(text, "array");
+    expect(scan.kind === "read" && scan.items?.map((item) => item.category)).toEqual(
+      (JSON.parse(text) as Array<{ category: string }>).map((entry) => entry.category),
+    );
+    expect(scanned(text, "array")).toStrictEqual(whole(text, "array"));
+  });
+
   it.each([
     ['{"ok": [0], "channels": [{"a": [1]}, 2.0] , "x": [3]}', '[{"a": [1]}, 2.0]'],
     ['{"channels": [1], "channels": [2]}', "[2]"],

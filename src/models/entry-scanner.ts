@@ -228,6 +228,10 @@ function mirrorsOf(members: Members): ReadonlyMap<string, string> {
   return map ?? FrozenTextMap.empty;
 }
 
+/** Texts up to this long are looked up among those read before, in this many places. */
+const POOLED_LENGTH = 32;
+const POOL_MASK = 4095;
+
 function syntaxError(at: number): SyntaxError {
   return new SyntaxError(`Unexpected token in JSON at position ${at}`);
 }
@@ -243,6 +247,8 @@ class Scanner {
   /** Whether the text holds line breaks or tabs, which a string may not hold raw. */
   private breaks = false;
   private readonly scratch = new Members();
+  /** Short texts read as written, by a hash of their length and a few of their characters. */
+  private readonly pool: Array<string | undefined> = new Array(POOL_MASK + 1);
 
   constructor(private readonly t: string) {
     this.n = t.length;
@@ -335,6 +341,16 @@ class Scanner {
   private memberName(): string {
     if (this.t.charCodeAt(this.p) !== QUOTE) this.fail();
     const name = this.string();
+    if (this.space() !== COLON) this.fail();
+    this.p++;
+    this.space();
+    return name;
+  }
+
+  /** `memberName` for names that repeat, such as the keys of address maps. */
+  private sharedMemberName(): string {
+    if (this.t.charCodeAt(this.p) !== QUOTE) this.fail();
+    const name = this.sharedString();
     if (this.space() !== COLON) this.fail();
     this.p++;
     this.space();
@@ -498,6 +514,44 @@ class Scanner {
   }
 
   /**
+   * The string at the cursor, and the very string read before when the same short text was: a catalogue
+   * writes its types, sources and categories again in every entry, and one string kept for each costs the
+   * reading neither the copies nor their hashing when they become keys.
+   */
+  private sharedString(): string {
+    const t = this.t;
+    const open = this.p;
+    const close = t.indexOf('"', open + 1);
+    const length = close - open - 1;
+    if (length < 1 || length > POOLED_LENGTH) return this.string();
+    const slot =
+      (length * 31 +
+        t.charCodeAt(open + 1) * 7 +
+        t.charCodeAt(open + 1 + (length >> 1)) * 3 +
+        t.charCodeAt(close - 1)) &
+      POOL_MASK;
+    const known = this.pool[slot];
+    if (known !== undefined && known.length === length && sameText(t, open + 1, known)) {
+      this.p = close + 1;
+      return known;
+    }
+    const text = this.string();
+    // Only a text read as written, with no escape, stands for the same characters met again.
+    if (this.backslash > close) this.pool[slot] = flatCopy(text);
+    return text;
+  }
+
+  /** `text` over a member whose values repeat. */
+  private sharedText(): string | undefined | Wrong {
+    return this.t.charCodeAt(this.p) === QUOTE ? this.sharedString() : this.text();
+  }
+
+  /** `textForm` over a member whose values repeat. */
+  private sharedTextForm(): string | undefined {
+    return this.t.charCodeAt(this.p) === QUOTE ? this.sharedString() : this.textForm();
+  }
+
+  /**
    * An object's members by their trimmed text forms, in one set of lists used again for every object,
    * since each is read into its map at once; undefined when the value is no object.
    */
@@ -514,8 +568,7 @@ class Scanner {
       return members;
     }
     do {
-      const name = this.memberName();
-      members.put(name, this.trimmedTextForm());
+      members.put(this.sharedMemberName(), this.trimmedTextForm());
     } while (this.more(CLOSE_BRACE));
     return members;
   }
@@ -547,7 +600,7 @@ class Scanner {
     // Lists are short; a long one finds its repeats through a set.
     let seen: Set<string> | undefined;
     do {
-      const text = this.trimmedTextForm();
+      const text = (this.sharedTextForm() ?? "").trim();
       if (text === "") continue;
       if (seen) {
         if (seen.has(text)) continue;
@@ -621,16 +674,16 @@ class Scanner {
             id = this.textForm();
             break;
           case M_TYPE:
-            type = this.text();
+            type = this.sharedText();
             break;
           case M_NAME:
             name = this.text();
             break;
           case M_SOURCE:
-            source = this.textForm();
+            source = this.sharedTextForm();
             break;
           case M_CATEGORY:
-            category = this.text();
+            category = this.sharedText();
             break;
           case M_POSTER:
             poster = this.text();
@@ -651,13 +704,13 @@ class Scanner {
             image = this.text();
             break;
           case M_COLOR:
-            color = this.text();
+            color = this.sharedText();
             break;
           case M_YEAR:
-            year = this.textForm();
+            year = this.sharedTextForm();
             break;
           case M_RATING:
-            rating = this.textForm();
+            rating = this.sharedTextForm();
             break;
           case M_DESCRIPTION:
             description = this.text();
@@ -786,7 +839,7 @@ class Scanner {
             episode = this.integer();
             break;
           case M_SOURCE:
-            source = this.textForm();
+            source = this.sharedTextForm();
             break;
           case M_STREAM_HEADERS:
             headers = this.headers();
@@ -899,6 +952,22 @@ class Scanner {
 function same(t: string, at: number, word: string): boolean {
   for (let k = 1; k < word.length; k++) if (t.charCodeAt(at + k) !== word.charCodeAt(k)) return false;
   return t.charCodeAt(at) === word.charCodeAt(0);
+}
+
+/** Whether `text` is written at `at` (the pool's copies: one string kind, whatever the text's). */
+function sameText(t: string, at: number, text: string): boolean {
+  for (let k = 0; k < text.length; k++) if (t.charCodeAt(at + k) !== text.charCodeAt(k)) return false;
+  return true;
+}
+
+/**
+ * A string of its own with the characters of `text`, which may be a slice keeping the whole catalogue
+ * text alive: one byte a character when they all fit, as literals and decoded texts are.
+ */
+function flatCopy(text: string): string {
+  const codes = new Array<number>(text.length);
+  for (let k = 0; k < text.length; k++) codes[k] = text.charCodeAt(k);
+  return String.fromCharCode.apply(null, codes);
 }
 
 /** The number of the member name the rules know that is written at `at` and closed there, else none. */
