@@ -4,6 +4,9 @@ import { PlaylistServer } from "../e2e/fakes/playlist-server";
 import {
   type ItemColumns,
   itemsOfColumns,
+  ListMaker,
+  ListReader,
+  type PlaylistRows,
   readPlaylist,
 } from "../src/services/playlists/playlist-worker-protocol";
 import {
@@ -96,9 +99,10 @@ const observe = (channels: number) => `(() => {
     }
     postMessage(message, transfer) {
       const whole = message && message.bytes instanceof ArrayBuffer && message.bytes.byteLength > 1e6 && message.sourceId;
-      if (marks.postedAt === undefined && message && (message.streamed || whole)) {
-        marks.postedAt = performance.now();
+      // A streamed list may be shared by two threads, one reading its entries, one making its items.
+      if (message && (message.streamed || whole)) {
         this.reading = true;
+        if (marks.postedAt === undefined) marks.postedAt = performance.now();
         if (whole) marks.arrivedAt = marks.postedAt;
       }
       if (this.reading && message && message.kind === "end" && marks.arrivedAt === undefined) {
@@ -169,14 +173,19 @@ async function floors(page: Page, url: string): Promise<{ split: number; fetchAn
 }
 
 /**
- * The reading alone in Node: the worker thread's part (decode, lines, entries, items in batches) and the
- * page's (each batch copied across as a message is, and made into items again).
+ * The reading alone in Node: on one thread (decode, lines, entries, items in batches), and shared by two
+ * as the page shares a streamed list (the reading thread's part: decode, lines, entries sent as rows; the
+ * making one's: decode, the rows taken, items in batches), in pieces of 64 kB; and the page's part (each
+ * batch copied across as a message is, and made into items again).
  */
 function readingInNode(text: string, runs: number): void {
   const bytes = new TextEncoder().encode(text);
   const split: number[] = [];
   const read: number[] = [];
+  const reader: number[] = [];
+  const maker: number[] = [];
   const taken: number[] = [];
+  const piece = 1 << 16;
   for (let i = 0; i < runs; i++) {
     let t0 = performance.now();
     text.split("\n");
@@ -188,15 +197,31 @@ function readingInNode(text: string, runs: number): void {
     }
     read.push(performance.now() - t0);
     t0 = performance.now();
+    const rows: PlaylistRows[] = [];
+    const reading = new ListReader({ sourceId: "bench" });
+    for (let at = 0; at < bytes.length; at += piece) {
+      for (const reply of reading.push(bytes.subarray(at, at + piece))) {
+        if (reply.kind === "rows") rows.push(structuredClone(reply));
+      }
+    }
+    for (const reply of reading.finish()) if (reply.kind === "rows") rows.push(structuredClone(reply));
+    reader.push(performance.now() - t0);
+    t0 = performance.now();
+    const making = new ListMaker({ sourceId: "bench" }, false);
+    for (let at = 0; at < bytes.length; at += piece) [...making.push(bytes.subarray(at, at + piece))];
+    for (const message of rows) for (const reply of making.rows(message)) structuredClone(reply);
+    maker.push(performance.now() - t0);
+    t0 = performance.now();
     for (const batch of batches) itemsOfColumns(structuredClone(batch));
     taken.push(performance.now() - t0);
   }
   const ratios = read.map((ms, i) => ms / split[i]);
   const whole = read.map((ms, i) => (ms + taken[i]) / split[i]);
   console.log(
-    `  in Node, against a split of ${spread(split)}: the worker's reading (decode, lines, entries, items in batches) ` +
-      `${spread(read)}, ${spread(ratios, "×", 1)}; the batches copied across and made into items ${spread(taken)}; ` +
-      `both ${spread(whole, "×", 1)}, ${againstGoal(median(whole), GOAL_RATIO, "×")}`,
+    `  in Node, against a split of ${spread(split)}: the reading on one thread (decode, lines, entries, items in ` +
+      `batches) ${spread(read)}, ${spread(ratios, "×", 1)}; shared by two, the reading thread ${spread(reader)} ` +
+      `and the making one ${spread(maker)}; the batches copied across and made into items ${spread(taken)}; ` +
+      `one thread and the page ${spread(whole, "×", 1)}, ${againstGoal(median(whole), GOAL_RATIO, "×")}`,
   );
 }
 

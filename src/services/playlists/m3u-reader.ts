@@ -40,6 +40,24 @@ const SPAN_COUNT = 12;
 export const KINDS: readonly M3uEntry["kind"][] = ["channel", "movie", "series"];
 
 /**
+ * Entries of a table sent to another thread that holds the same pieces of text: their texts by place in
+ * the sender's `texts`, and each text new since the last rows as its piece's number, or whole when it is
+ * a line joined across pieces.
+ */
+export interface M3uRows {
+  count: number;
+  texts: (string | number)[];
+  infoAt: Int32Array;
+  urlAt: Int32Array;
+  kind: Uint8Array;
+  spans: Int32Array;
+  channelNumber: Float64Array;
+  tvgShift: Float64Array;
+  groups: (string | undefined)[];
+  headers: (readonly (readonly [string, string])[] | undefined)[];
+}
+
+/**
  * The entries read, one array per field, each text field as its place in the text it was read from:
  * no object and no cut text per entry until a field is asked for, so a large list's reading leaves
  * little behind.
@@ -51,6 +69,14 @@ export class M3uTable {
   /** Groups from `#EXTGRP` where `#EXTINF` names none, and headers, by entry. */
   readonly groups: (string | undefined)[] = [];
   readonly headers: (readonly (readonly [string, string])[] | undefined)[] = [];
+  /** Every text entries lie in, once, in order of first use, and the piece's number of each (-1: none). */
+  readonly texts: string[] = [];
+  readonly pieceOf: number[] = [];
+  /** By entry, the places in `texts` of its `#EXTINF` text (-1 for none) and of its address's. */
+  infoAt = new Int32Array(1024);
+  urlAt = new Int32Array(1024);
+  /** Texts already sent by `rowsFrom`. */
+  private textsSent = 0;
   // Number arrays grown as needed: a growing list of numbers would be copied and scanned far more.
   /** Positions in `KINDS`. */
   kind = new Uint8Array(1024);
@@ -80,6 +106,67 @@ export class M3uTable {
     const shift = new Float64Array(k * 2);
     shift.set(this.tvgShift);
     this.tvgShift = shift;
+    const infoAt = new Int32Array(k * 2);
+    infoAt.set(this.infoAt);
+    this.infoAt = infoAt;
+    const urlAt = new Int32Array(k * 2);
+    urlAt.set(this.urlAt);
+    this.urlAt = urlAt;
+  }
+
+  /** The place of `text` in `texts`, added when it is not the last one there. */
+  textAt(text: string, piece: number): number {
+    const last = this.texts.length - 1;
+    if (last >= 0 && this.texts[last] === text) return last;
+    this.texts.push(text);
+    this.pieceOf.push(piece);
+    return last + 1;
+  }
+
+  /** The entries from `from` on, and the texts new since the last call, to be added to another thread's table. */
+  rowsFrom(from: number): M3uRows {
+    const to = this.count;
+    const texts: (string | number)[] = [];
+    for (let i = this.textsSent; i < this.texts.length; i++) {
+      texts.push(this.pieceOf[i] >= 0 ? this.pieceOf[i] : this.texts[i]);
+    }
+    this.textsSent = this.texts.length;
+    return {
+      count: to - from,
+      texts,
+      infoAt: this.infoAt.slice(from, to),
+      urlAt: this.urlAt.slice(from, to),
+      kind: this.kind.slice(from, to),
+      spans: this.spans.slice(from * SPAN_COUNT, to * SPAN_COUNT),
+      channelNumber: this.channelNumber.slice(from, to),
+      tvgShift: this.tvgShift.slice(from, to),
+      groups: this.groups.slice(from, to),
+      headers: this.headers.slice(from, to),
+    };
+  }
+
+  /** Adds the entries another thread's table sent; `pieces` are this thread's pieces of the same text, by number. */
+  addRows(rows: M3uRows, pieces: readonly string[]): void {
+    for (const text of rows.texts) {
+      this.texts.push(typeof text === "number" ? pieces[text] : text);
+      this.pieceOf.push(-1);
+    }
+    const { texts } = this;
+    const from = this.count;
+    for (let r = 0; r < rows.count; r++) {
+      this.grow();
+      const info = rows.infoAt[r];
+      this.infoText.push(info < 0 ? "" : texts[info]);
+      this.urlText.push(texts[rows.urlAt[r]]);
+      this.groups.push(rows.groups[r]);
+      this.headers.push(rows.headers[r]);
+    }
+    this.infoAt.set(rows.infoAt, from);
+    this.urlAt.set(rows.urlAt, from);
+    this.kind.set(rows.kind, from);
+    this.spans.set(rows.spans, from * SPAN_COUNT);
+    this.channelNumber.set(rows.channelNumber, from);
+    this.tvgShift.set(rows.tvgShift, from);
   }
 
   url(k: number): string {
@@ -215,6 +302,11 @@ export class M3uReader {
   // address's left out), rather than an object per entry.
   private hasInfo = false;
   private infoText = "";
+  private infoTextAt = -1;
+  /** The place in the table's texts of the text now read. */
+  private textAt = -1;
+  /** The number of the piece `push` is given next, for entries sent to another thread by piece; -1: none. */
+  piece = -1;
   private readonly info: number[] = new Array(SPAN_COUNT - 2).fill(-1);
   private channelNumber = Number.NaN;
   private tvgShift = Number.NaN;
@@ -252,7 +344,10 @@ export class M3uReader {
       }
       const line = this.rest + text.slice(0, end + 1);
       this.rest = "";
+      const piece = this.piece;
+      this.piece = -1;
       this.pushLines(line, 0, line.length);
+      this.piece = piece;
       from = end + 1;
     }
     const last = text.lastIndexOf("\n");
@@ -269,10 +364,14 @@ export class M3uReader {
     if (this.rest !== "") {
       const rest = this.rest;
       this.rest = "";
+      const piece = this.piece;
+      this.piece = -1;
       this.push(rest + text.slice(from, to));
+      this.piece = piece;
       return;
     }
     this.barText = undefined;
+    this.textAt = this.table.textAt(text, this.piece);
     let start = from;
     while (start < to) {
       let end = text.indexOf("\n", start);
@@ -294,7 +393,10 @@ export class M3uReader {
   /** The end of the text, the entries left in their table. */
   finishTable(): M3uTableResult {
     this.barText = undefined;
-    if (this.rest !== "") this.line(this.rest, 0, this.rest.length);
+    if (this.rest !== "") {
+      this.textAt = this.table.textAt(this.rest, -1);
+      this.line(this.rest, 0, this.rest.length);
+    }
     this.rest = "";
     const result: M3uTableResult = { table: this.table, guides: this.guides };
     if (this.table.count === 0 && !this.sawHeader && !this.sawInfo) {
@@ -452,6 +554,7 @@ export class M3uReader {
     }
     this.hasInfo = true;
     this.infoText = text;
+    this.infoTextAt = this.textAt;
     this.channelNumber = chno !== undefined && Number.isFinite(chno) && chno >= 0 ? chno : Number.NaN;
     this.tvgShift = shift !== undefined && Number.isFinite(shift) ? shift : Number.NaN;
   }
@@ -476,6 +579,8 @@ export class M3uReader {
       const info = this.hasInfo;
       table.infoText.push(info ? this.infoText : "");
       table.urlText.push(text);
+      table.infoAt[k] = info ? this.infoTextAt : -1;
+      table.urlAt[k] = this.textAt;
       table.kind[k] = kindOf(text, start, urlEnd);
       const spans = table.spans;
       const at = k * SPAN_COUNT;

@@ -56,21 +56,22 @@ function xtreamData(): XtreamData {
 type Mode = "here" | "worker" | "worker with the store";
 
 function setup(mode: Mode, prefs = new MemoryPreferences(), host = new MemorySourceHost()) {
+  const threads =
+    mode === "here"
+      ? undefined
+      : new InlineWorkerThreads((scope) =>
+          servePlaylistReading(scope, mode === "worker" ? undefined : MemoryPreferences.openLargeTexts),
+        );
   const platform = createTestPlatform({
     prefs,
     assets: new MemoryAssets(new Map([["assets/channels.json", JSON.stringify(PANEL)]])),
     sourceHost: host,
     http: host.filling(new FetchHttpClient()),
-    playlistWorker:
-      mode === "here"
-        ? undefined
-        : new InlineWorkerThreads((scope) =>
-            servePlaylistReading(scope, mode === "worker" ? undefined : MemoryPreferences.openLargeTexts),
-          ).factory,
+    playlistWorker: threads?.factory,
   });
   const playlists = new PlaylistService(platform);
   const data = new DataService(platform, playlists);
-  return { platform, playlists, data, prefs, host };
+  return { platform, playlists, data, prefs, host, threads };
 }
 
 const names = (data: DataService) => data.catalogue.items.map((i) => i.name);
@@ -153,14 +154,17 @@ describe.each<Mode>(["here", "worker", "worker with the store"])("playlist sourc
       setTimeout(() => resolve("waited"), 5000);
     });
     const server = await listServer({ "/big.m3u": { body: text, pause: { at: half, until: rest } } });
-    const { playlists, data } = setup(mode);
+    const { playlists, data, threads } = setup(mode);
     await data.load();
     playlists.subscribe(() => {
       const source = playlists.sources[0];
       if (source && playlists.stateOf(source.id).read >= 5000) sendRest("read part-way");
     });
+    const started = threads?.started ?? 0;
     await playlists.add({ kind: "m3u", url: `${server.origin}/big.m3u` }, "كبيرة");
     expect(await rest).toBe("read part-way");
+    // With worker threads, one reads the entries and another makes the items.
+    expect((threads?.started ?? 0) - started).toBe(mode === "here" ? 0 : 2);
     expect(data.catalogue.channels).toHaveLength(12_001);
     expect(data.catalogue.channels.at(-1)?.url).toBe("http://127.0.0.1:1/live/11999.ts");
   });

@@ -36,6 +36,7 @@ import {
   type PlaylistReadReply,
   type PlaylistReadRequest,
   readPlaylist,
+  rowsTransfer,
 } from "./playlist-worker-protocol";
 import {
   withoutPassword,
@@ -626,7 +627,7 @@ export class PlaylistService extends Observable {
         copyText = reply.text;
       } else if (reply.kind === "copy") {
         if (reply.outcome !== "stored") unreachable = new CopyUnreachable(reply.outcome === "absent");
-      } else {
+      } else if (reply.kind === "done") {
         outcome = reply;
       }
     };
@@ -672,6 +673,15 @@ export class PlaylistService extends Observable {
       }
     }
     const worker = thread;
+    // A streamed list is read by a second thread while this one makes its items: the reading and the
+    // making, about as long as each other, go on side by side. Without a second, one does both.
+    let second: typeof thread | undefined;
+    try {
+      second = body ? start?.() : undefined;
+    } catch {
+      second = undefined;
+    }
+    const reader = second;
     let settleHeld: { resolve(held: Held): void; reject(error: unknown): void } | undefined;
     let settleCopy: (text: string | undefined) => void = () => {};
     const held = new Promise<Held>((resolve, reject) => {
@@ -683,8 +693,14 @@ export class PlaylistService extends Observable {
     let ended = false;
     const end = () => {
       ended = true;
+      reader?.terminate();
       worker.terminate();
       settleCopy(copyText);
+    };
+    const fail = (error: unknown) => {
+      settleHeld?.reject(error);
+      settleHeld = undefined;
+      end();
     };
     worker.listen(
       (message) => {
@@ -704,32 +720,47 @@ export class PlaylistService extends Observable {
           end();
         }
       },
-      () => {
-        settleHeld?.reject(new PlaylistFailure("not-m3u"));
-        settleHeld = undefined;
-        end();
-      },
+      () => fail(new PlaylistFailure("not-m3u")),
     );
-    worker.post(request, request.bytes ? [request.bytes] : []);
+    if (reader && request.streamed) {
+      reader.listen(
+        (message) => {
+          const reply = message as PlaylistReadReply;
+          if (reply.kind === "rows") worker.post(reply satisfies PlaylistChunk, rowsTransfer(reply));
+          else take(reply);
+        },
+        () => fail(new PlaylistFailure("not-m3u")),
+      );
+      const { total } = request.streamed;
+      reader.post({
+        sourceId: request.sourceId,
+        charset: request.charset,
+        streamed: { total, part: "reader" },
+      } satisfies PlaylistReadRequest);
+      worker.post({ ...request, streamed: { total, part: "maker" } } satisfies PlaylistReadRequest);
+    } else worker.post(request, request.bytes ? [request.bytes] : []);
     if (body) {
-      // Each piece crosses as it comes, moved rather than copied; a list that breaks off reads as unreachable.
+      // Each piece crosses as it comes, moved rather than copied (the maker's a copy of the reader's); a
+      // list that breaks off reads as unreachable.
+      const first = reader ?? worker;
       pumpBody(
         body,
         (bytes) => {
           const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
           const buffer = (whole ? bytes.buffer : bytes.slice().buffer) as ArrayBuffer;
-          worker.post({ kind: "chunk", bytes: buffer } satisfies PlaylistChunk, [buffer]);
+          if (reader) {
+            const copy = buffer.slice(0);
+            worker.post({ kind: "chunk", bytes: copy } satisfies PlaylistChunk, [copy]);
+          }
+          first.post({ kind: "chunk", bytes: buffer } satisfies PlaylistChunk, [buffer]);
         },
         () => ended,
       ).then(
         () => {
-          if (!ended) worker.post({ kind: "end" } satisfies PlaylistChunk);
+          if (!ended) first.post({ kind: "end" } satisfies PlaylistChunk);
         },
         () => {
-          if (ended) return;
-          settleHeld?.reject(new PlaylistFailure("unreachable"));
-          settleHeld = undefined;
-          end();
+          if (!ended) fail(new PlaylistFailure("unreachable"));
         },
       );
     }

@@ -4,6 +4,8 @@ import { InlineWorkerThreads } from "../../platform/testing/test-platform";
 import { ItemsInOrder } from "./playlist-items";
 import {
   itemsOfColumns,
+  ListMaker,
+  ListReader,
   ListReading,
   type PlaylistChunk,
   type PlaylistReadReply,
@@ -119,6 +121,32 @@ function readInPieces(bytes: Uint8Array, cuts: number[], request: Partial<Playli
   return outcome(all);
 }
 
+/**
+ * The same pieces read by two threads as the page shares them: each piece to both, the reader's rows handed
+ * on to the maker after the piece they were read from, as messages copy them.
+ */
+function readShared(bytes: Uint8Array, cuts: number[], request: Partial<PlaylistReadRequest> = {}) {
+  const reader = new ListReader({ sourceId: "s", ...request });
+  const maker = new ListMaker({ sourceId: "s", ...request }, true);
+  const all: PlaylistReadReply[] = [];
+  const hand = (replies: Iterable<PlaylistReadReply>) => {
+    for (const reply of replies) {
+      const copy = structuredClone(reply);
+      if (copy.kind === "rows") all.push(...maker.rows(copy));
+      else all.push(copy);
+    }
+  };
+  let from = 0;
+  for (const cut of [...cuts, bytes.length]) {
+    const piece = bytes.slice(from, cut);
+    all.push(...maker.push(piece.slice()));
+    hand(reader.push(piece));
+    from = cut;
+  }
+  hand(reader.finish());
+  return outcome(all);
+}
+
 describe("reading a list piece by piece as it arrives", () => {
   const whole = outcome(readPlaylist({ sourceId: "s", bytes: SMALL_BYTES.slice().buffer, wantText: true }));
 
@@ -144,14 +172,35 @@ describe("reading a list piece by piece as it arrives", () => {
     ["inside the address's headers", [byteOf(SMALL.indexOf("|Referer"), 4)]],
     ["just before the last line end", [byteOf(SMALL.lastIndexOf("\r\n"))]],
     ["every byte a piece of its own", Array.from({ length: SMALL_BYTES.length - 1 }, (_, i) => i + 1)],
-  ])("reads pieces cut %s the same as the whole list", (_, cuts) => {
+  ])("reads pieces cut %s the same as the whole list, on one thread and shared by two", (_, cuts) => {
     expect(readInPieces(SMALL_BYTES, cuts)).toEqual(whole);
+    expect(readShared(SMALL_BYTES, cuts)).toEqual(whole);
   });
 
-  it("reads the same wherever a single cut falls", () => {
+  it("reads the same wherever a single cut falls, on one thread and shared by two", () => {
     for (let cut = 1; cut < SMALL_BYTES.length; cut++) {
       expect(readInPieces(SMALL_BYTES, [cut]), `cut at byte ${cut}`).toEqual(whole);
+      expect(readShared(SMALL_BYTES, [cut]), `cut at byte ${cut}, shared`).toEqual(whole);
     }
+  });
+
+  it("shares a large list between two threads, rows handed on every so many entries, the same as whole", () => {
+    const text = bigList(20_000);
+    const bytes = new TextEncoder().encode(text);
+    const cuts: number[] = [];
+    for (let at = 1 << 16; at < bytes.length; at += 1 << 16) cuts.push(at);
+    const shared = readShared(bytes, cuts);
+    expect(shared).toEqual(
+      outcome(readPlaylist({ sourceId: "s", bytes: bytes.slice().buffer, wantText: true })),
+    );
+    // Every fourth entry an episode of a series of its own name.
+    expect(shared.items).toHaveLength(20_000);
+  });
+
+  it("tells an HTML page from a list when two threads share it", () => {
+    const page = new TextEncoder().encode("<!DOCTYPE html>\n<html><body>Login</body></html>");
+    expect(readShared(page, [5, 20]).done).toMatchObject({ failure: "html", count: 0 });
+    expect(readShared(page, [5, 20]).items).toEqual([]);
   });
 
   it("decodes pieces by the character set named, a character's bytes cut apart", () => {

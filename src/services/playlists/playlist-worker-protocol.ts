@@ -3,7 +3,7 @@ import type { HttpClient } from "../../platform/http-client";
 import type { LargeTextOpener, LargeTextPlace } from "../../platform/preferences-store";
 import type { WorkerScope } from "../../platform/worker-thread";
 import { type ItemColumns, toColumns } from "./item-columns";
-import { M3uReader } from "./m3u-reader";
+import { type M3uFailure, M3uReader, type M3uRows, M3uTable } from "./m3u-reader";
 import { PlaylistFailure, type PlaylistFailureKind } from "./playlist-failure";
 import { ItemBatcher } from "./playlist-items";
 import { type XtreamAccount, type XtreamAnswers, XtreamReader } from "./xtream-reader";
@@ -25,13 +25,30 @@ export interface PlaylistReadRequest {
   charset?: string;
   /**
    * The list's bytes follow in `PlaylistChunk` messages as they arrive, `total` of them when the server
-   * said; read piece by piece, so its first items leave before its last bytes come.
+   * said; read piece by piece, so its first items leave before its last bytes come. With a `part`, two
+   * threads share the work, each given every piece: the "reader" reads the entries and sends them as
+   * rows, which its owner hands on to the "maker", which makes the items, sends them and keeps the copy.
    */
-  streamed?: { total?: number };
+  streamed?: { total?: number; part?: "reader" | "maker" };
 }
 
-/** A piece of a streamed list's bytes, or its end. */
-export type PlaylistChunk = { kind: "chunk"; bytes: ArrayBuffer } | { kind: "end" };
+/** Entries read by the reading thread of a list shared by two, for the making one; `last` at the list's end. */
+export interface PlaylistRows {
+  kind: "rows";
+  rows: M3uRows;
+  last?: { guides: string[]; failure?: M3uFailure };
+}
+
+/** A piece of a streamed list's bytes, its end, or the rows the reading thread sent. */
+export type PlaylistChunk = { kind: "chunk"; bytes: ArrayBuffer } | { kind: "end" } | PlaylistRows;
+
+/** What a rows message moves rather than copies. */
+export function rowsTransfer(message: PlaylistRows): ArrayBuffer[] {
+  const { rows } = message;
+  return [rows.infoAt, rows.urlAt, rows.kind, rows.spans, rows.channelNumber, rows.tvgShift].map(
+    (array) => array.buffer as ArrayBuffer,
+  );
+}
 
 export type PlaylistReadReply =
   | { kind: "progress"; read: number; bytesRead: number; bytesTotal: number }
@@ -40,11 +57,13 @@ export type PlaylistReadReply =
   | { kind: "text"; text: string }
   /** The copy was stored by the thread (bytes given) or could not be read there (none given). */
   | { kind: "copy"; outcome: "stored" | "unreachable" | "absent" }
-  | { kind: "done"; guides: string[]; failure?: PlaylistFailureKind; count: number };
+  | { kind: "done"; guides: string[]; failure?: PlaylistFailureKind; count: number }
+  | PlaylistRows;
 
 export { type ItemColumns, itemsOfColumns } from "./item-columns";
 
 const PROGRESS_EVERY = 5000;
+const NO_REPLIES: readonly PlaylistReadReply[] = Object.freeze([]);
 /** Few enough that taking one batch in on the page's thread stays a short task. */
 const ITEMS_PER_MESSAGE = 1000;
 /** Characters read between reports of entries read. */
@@ -55,29 +74,49 @@ const READ_STEP = 1 << 16;
  * keeps the source's copy in the store itself, so the large text never crosses to the page's thread.
  */
 export function servePlaylistReading(scope: WorkerScope, openLargeTexts?: LargeTextOpener): void {
-  let streamed: { reading: ListReading; request: PlaylistReadRequest } | undefined;
+  let streamed: { reading: StreamedReading; request: PlaylistReadRequest } | undefined;
+  const finish = (replies: Iterable<PlaylistReadReply>) => {
+    const request = streamed?.request;
+    streamed = undefined;
+    const store = request?.copy && openLargeTexts?.(request.copy.place);
+    void deliver(scope, replies, store && request?.copy ? { store, key: request.copy.key } : undefined);
+  };
   scope.receive((message) => {
     const chunk = message as PlaylistChunk;
     if (chunk.kind === "chunk") {
       if (streamed) for (const reply of streamed.reading.push(new Uint8Array(chunk.bytes))) scope.post(reply);
     } else if (chunk.kind === "end") {
-      if (!streamed) return;
-      const { reading, request } = streamed;
-      streamed = undefined;
-      const store = request.copy && openLargeTexts?.(request.copy.place);
-      void deliver(
-        scope,
-        reading.finish(),
-        store && request.copy ? { store, key: request.copy.key } : undefined,
-      );
+      if (streamed) finish(streamed.reading.finish());
+    } else if (chunk.kind === "rows") {
+      const rows = streamed?.reading.rows?.(chunk);
+      if (!rows) return;
+      if (chunk.last) finish(rows);
+      else for (const reply of rows) scope.post(reply);
     } else {
       const request = message as PlaylistReadRequest;
+      const part = request.streamed?.part;
       if (request.streamed) {
-        const keep = request.copy !== undefined && openLargeTexts?.(request.copy.place) !== undefined;
-        streamed = { reading: new ListReading(request, request.wantText || keep), request };
+        const keep =
+          (request.wantText ?? false) ||
+          (request.copy !== undefined && openLargeTexts?.(request.copy.place) !== undefined);
+        const reading =
+          part === "reader"
+            ? new ListReader(request)
+            : part === "maker"
+              ? new ListMaker(request, keep)
+              : new ListReading(request, keep);
+        streamed = { reading, request };
       } else void serveOne(scope, request, openLargeTexts);
     }
   });
+}
+
+/** A list read as its pieces come, on one thread or shared by two. */
+interface StreamedReading {
+  push(bytes: Uint8Array): Iterable<PlaylistReadReply>;
+  /** For the making thread: the rows the reading one sent. */
+  rows?(message: PlaylistRows): Iterable<PlaylistReadReply>;
+  finish(): Iterable<PlaylistReadReply>;
 }
 
 async function serveOne(
@@ -159,7 +198,7 @@ export function* readPlaylist(request: PlaylistReadRequest): Generator<PlaylistR
  * whole in the next), lines joined up across them, entries made into items and sent in batches as soon as
  * a batch is full, entries read told on the way.
  */
-export class ListReading {
+export class ListReading implements StreamedReading {
   private readonly reader = new M3uReader();
   private readonly batcher: ItemBatcher;
   private readonly decoder: TextDecoder;
@@ -236,6 +275,97 @@ export class ListReading {
       this.sentItems += batch.items.count;
       yield { kind: "items", ...batch };
     }
+  }
+}
+
+/**
+ * The reading half of a list shared by two threads: decodes the pieces, reads their entries, and sends
+ * them as rows every so many, with the count read.
+ */
+export class ListReader implements StreamedReading {
+  private readonly reader = new M3uReader();
+  private readonly decoder: TextDecoder;
+  private readonly total: number;
+  private bytesRead = 0;
+  private sent = 0;
+  private pieces = 0;
+
+  constructor(request: PlaylistReadRequest) {
+    this.decoder = decoderFor(request.charset);
+    this.total = request.streamed?.total ?? 0;
+  }
+
+  *push(bytes: Uint8Array): Generator<PlaylistReadReply> {
+    this.bytesRead += bytes.byteLength;
+    const { reader } = this;
+    // Numbered as the making thread numbers the same pieces, which it decodes itself.
+    reader.piece = this.pieces++;
+    reader.push(this.decoder.decode(bytes, { stream: true }));
+    reader.piece = -1;
+    if (reader.count - this.sent < PROGRESS_EVERY) return;
+    const bytesTotal = this.total > 0 ? Math.max(this.total, this.bytesRead) : 0;
+    yield { kind: "progress", read: reader.count, bytesRead: this.bytesRead, bytesTotal };
+    yield { kind: "rows", rows: reader.entries.rowsFrom(this.sent) };
+    this.sent = reader.count;
+  }
+
+  *finish(): Generator<PlaylistReadReply> {
+    const tail = this.decoder.decode();
+    if (tail !== "") this.reader.push(tail);
+    const { table, guides, failure } = this.reader.finishTable();
+    yield { kind: "rows", rows: table.rowsFrom(this.sent), last: failure ? { guides, failure } : { guides } };
+  }
+}
+
+/**
+ * The making half of a list shared by two threads: decodes the same pieces, takes the entries the reading
+ * thread sent as rows of its own table, and makes and sends their items as `ListReading` does.
+ */
+export class ListMaker implements StreamedReading {
+  private readonly table = new M3uTable();
+  private readonly batcher: ItemBatcher;
+  private readonly decoder: TextDecoder;
+  private readonly pieces: string[] = [];
+  private sentItems = 0;
+
+  constructor(
+    request: PlaylistReadRequest,
+    private readonly keepText: boolean,
+  ) {
+    this.batcher = new ItemBatcher(request.sourceId, ITEMS_PER_MESSAGE);
+    this.decoder = decoderFor(request.charset);
+  }
+
+  /** Only kept: the rows that come later say what lies in it. */
+  push(bytes: Uint8Array): readonly PlaylistReadReply[] {
+    this.pieces.push(this.decoder.decode(bytes, { stream: true }));
+    return NO_REPLIES;
+  }
+
+  *rows(message: PlaylistRows): Generator<PlaylistReadReply> {
+    this.table.addRows(message.rows, this.pieces);
+    const { last } = message;
+    if (!last) {
+      for (const batch of this.batcher.take(this.table)) {
+        this.sentItems += batch.items.count;
+        yield { kind: "items", ...batch };
+      }
+      return;
+    }
+    if (!last.failure) {
+      for (const batch of this.batcher.finish(this.table)) {
+        this.sentItems += batch.items.count;
+        yield { kind: "items", ...batch };
+      }
+    }
+    yield { kind: "done", guides: last.guides, failure: last.failure, count: this.sentItems };
+    if (this.keepText && !last.failure)
+      yield { kind: "text", text: this.pieces.join("") + this.decoder.decode() };
+  }
+
+  /** The end comes with the last rows. */
+  finish(): readonly PlaylistReadReply[] {
+    return NO_REPLIES;
   }
 }
 
