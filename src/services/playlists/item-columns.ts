@@ -22,6 +22,11 @@ export interface ItemColumns {
   idPrefix?: string;
   idRepeat?: Int32Array;
   name: string[];
+  /**
+   * The names lower-cased, made where the batch is, for search; undefined where that leaves a name as it
+   * is. Absent when not made.
+   */
+  lowerName?: (string | undefined)[];
   /** Positions in `texts`. */
   type: Int32Array;
   /** Positions in `texts`, -1 for none. */

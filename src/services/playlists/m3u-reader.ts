@@ -75,8 +75,9 @@ export class M3uTable {
   /** By entry, the places in `texts` of its `#EXTINF` text (-1 for none) and of its address's. */
   infoAt = new Int32Array(1024);
   urlAt = new Int32Array(1024);
-  /** Texts already sent by `rowsFrom`. */
+  /** Texts already sent by `rowsFrom`, and the first of them not let go. */
   private textsSent = 0;
+  private textsKept = 0;
   // Number arrays grown as needed: a growing list of numbers would be copied and scanned far more.
   /** Positions in `KINDS`. */
   kind = new Uint8Array(1024);
@@ -123,15 +124,22 @@ export class M3uTable {
     return last + 1;
   }
 
-  /** The entries from `from` on, and the texts new since the last call, to be added to another thread's table. */
+  /**
+   * The entries from `from` on, and the texts new since the last call, to be added to another thread's
+   * table. They are not read here again: their texts are let go, but for the last, which lines to come
+   * may lie in too, so that a list shared by two threads is held whole by one of them only.
+   */
   rowsFrom(from: number): M3uRows {
     const to = this.count;
     const texts: (string | number)[] = [];
-    for (let i = this.textsSent; i < this.texts.length; i++) {
+    const last = this.texts.length - 1;
+    for (let i = this.textsSent; i <= last; i++) {
       texts.push(this.pieceOf[i] >= 0 ? this.pieceOf[i] : this.texts[i]);
     }
-    this.textsSent = this.texts.length;
-    return {
+    this.textsSent = last + 1;
+    for (let i = this.textsKept; i < last; i++) this.texts[i] = "";
+    this.textsKept = Math.max(this.textsKept, last);
+    const rows: M3uRows = {
       count: to - from,
       texts,
       infoAt: this.infoAt.slice(from, to),
@@ -143,6 +151,9 @@ export class M3uTable {
       groups: this.groups.slice(from, to),
       headers: this.headers.slice(from, to),
     };
+    this.infoText.fill("", from, to);
+    this.urlText.fill("", from, to);
+    return rows;
   }
 
   /** Adds the entries another thread's table sent; `pieces` are this thread's pieces of the same text, by number. */

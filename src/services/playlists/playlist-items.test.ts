@@ -134,6 +134,19 @@ describe("playlist items", () => {
     expect(wholeItems.filter((i) => i.type === "series")).toHaveLength(3);
   });
 
+  it("lower-cases the names where the batch is made, leaving out those it leaves alone", () => {
+    const list =
+      "#EXTM3U\n#EXTINF:-1,BBC One\nhttp://a/1\n#EXTINF:-1,قناة\nhttp://a/2\n#EXTINF:-1,Show S01E01\nhttp://a/series/3\n";
+    const batches = [...itemBatches(tableOf(list), "s", 1000)];
+    expect(batches.map((b) => [b.items.name, b.items.lowerName])).toEqual([
+      [
+        ["BBC One", "قناة"],
+        ["bbc one", undefined],
+      ],
+      [["Show"], ["show"]],
+    ]);
+  });
+
   it("shares one header map among the items that give the same headers", () => {
     const twice = itemsOf(
       "#EXTM3U\n#EXTVLCOPT:http-user-agent=Box\nhttp://a/1\n#EXTVLCOPT:http-user-agent=Box\nhttp://a/2\n" +

@@ -133,7 +133,7 @@ export class ItemBatcher {
       item.tvgName = table.infoField(k, Span.TvgName);
       item.tvgShift = Number.isNaN(shift) ? undefined : shift;
       builder.add(item);
-      if (builder.count >= this.perBatch) yield { items: builder.take() };
+      if (builder.count >= this.perBatch) yield { items: this.taken() };
     }
     this.done = table.count;
   }
@@ -142,7 +142,7 @@ export class ItemBatcher {
   *finish(table: M3uTable): Generator<ItemBatch> {
     yield* this.take(table);
     const { builder } = this;
-    if (builder.count > 0) yield { items: builder.take() };
+    if (builder.count > 0) yield { items: this.taken() };
     const places: number[] = [];
     for (const show of this.shows) {
       places.push(show.place);
@@ -156,9 +156,22 @@ export class ItemBatcher {
         sourceId: this.sourceId,
       });
       if (builder.count >= this.perBatch)
-        yield { items: builder.take(), places: Int32Array.from(places.splice(0)) };
+        yield { items: this.taken(), places: Int32Array.from(places.splice(0)) };
     }
-    if (builder.count > 0) yield { items: builder.take(), places: Int32Array.from(places) };
+    if (builder.count > 0) yield { items: this.taken(), places: Int32Array.from(places) };
+  }
+
+  /** The batch so far, with its names lower-cased here rather than on the page. */
+  private taken(): ItemColumns {
+    const columns = this.builder.take();
+    const { name, count } = columns;
+    const lower: (string | undefined)[] = new Array(count).fill(undefined);
+    for (let i = 0; i < count; i++) {
+      const lowered = name[i].toLowerCase();
+      if (lowered !== name[i]) lower[i] = lowered;
+    }
+    columns.lowerName = lower;
+    return columns;
   }
 
   private addEpisode(table: M3uTable, k: number, url: string): void {

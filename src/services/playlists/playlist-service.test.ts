@@ -597,15 +597,18 @@ describe("large lists", () => {
       let text = "#EXTM3U\n";
       for (let i = 0; i < 3500; i++) {
         const path = i % 5 === 4 ? `movie/u/p/${i}.mp4` : `live/u/p/${i}.ts`;
-        text += `#EXTINF:-1 ${groups[i % groups.length]},قناة ${i}\nhttp://127.0.0.1:1/${path}\n`;
+        const name = i % 2 === 0 ? `قناة ${i}` : `News ÉTÉ ${i} HD`;
+        text += `#EXTINF:-1 ${groups[i % groups.length]},${name}\nhttp://127.0.0.1:1/${path}\n`;
       }
       const server = await listServer({ "/big.m3u": { body: text } });
       const { playlists, data } = setup(mode);
       await data.load();
       await playlists.add({ kind: "m3u", url: `${server.origin}/big.m3u` }, "كبيرة");
-      const { items, counts } = playlists.catalogue;
+      const { items, counts, lowerNames } = playlists.catalogue;
       expect(items).toHaveLength(3500);
       expect(counts).toEqual(countedWith(new Map(), items));
+      expect(lowerNames).toEqual(items.map((i) => i.name.toLowerCase()));
+      expect(lowerNames.filter((n, i) => n !== items[i].name)).toHaveLength(1750);
       expect(counts.get("movie")?.total).toBe(700);
     },
   );

@@ -617,8 +617,10 @@ export class PlaylistService extends Observable {
       } else if (reply.kind === "items") {
         const batch = itemsOfColumns(reply.items);
         items.add(batch, reply.places);
+        // Lower-cased on the worker where it made the batch; a name it left alone is its own.
+        const lower = reply.items.lowerName;
         lowerNames.add(
-          batch.map((item) => item.name.toLowerCase()),
+          batch.map((item, i) => (lower ? (lower[i] ?? item.name) : item.name.toLowerCase())),
           reply.places,
         );
         countInto(counts, batch);
