@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type Direction, nearest } from "./spatial-navigation";
+import { type Direction, installSpatialNavigation, nearest } from "./spatial-navigation";
 
 function box(name: string, left: number, top: number, width: number, height: number): HTMLElement {
   const element = document.createElement("button");
@@ -97,5 +97,153 @@ describe("nearest", () => {
     const add = box("add", 33, 517, 133, 40);
     const slider = box("slider", 33, 40, 1214, 16);
     expect(nearest(tile, [tile, add, slider], "up", 1106)?.textContent).toBe("add");
+  });
+});
+
+describe("arrows over runs of targets", () => {
+  type Place = [left: number, top: number, width: number, height: number];
+  let reads = 0;
+  const place = (element: Element, [left, top, width, height]: Place) => {
+    element.getBoundingClientRect = () => {
+      reads++;
+      return new DOMRect(left, top, width, height);
+    };
+    element.getClientRects = () =>
+      (width === 0 && height === 0 ? [] : [new DOMRect(left, top, width, height)]) as unknown as DOMRectList;
+  };
+  const target = (parent: Element, name: string, at: Place) => {
+    const button = document.createElement("button");
+    button.textContent = name;
+    place(button, at);
+    parent.append(button);
+    return button;
+  };
+  /** A run of `count` targets drawn in a box of their own, as a row's track or a grid's row draws them. */
+  const run = (parent: Element, name: string, at: Place, width: number, count: number, rtl = false) => {
+    const [left, top, , height] = at;
+    const track = document.createElement("ul");
+    track.setAttribute("data-nav-group", "");
+    place(track, at);
+    parent.append(track);
+    for (let i = 0; i < count; i++) {
+      const x = rtl ? left + at[2] - (i + 1) * (width + 12) : left + i * (width + 12);
+      target(track, `${name} ${i + 1}`, [x, top, width, height]);
+    }
+    return track;
+  };
+
+  /**
+   * A home page of mixed parts: a tab strip and a wide hero, chips, heading links beside poster rows (one
+   * starting from the right, one of wider cards, one running off both ends of the screen), a lifted card
+   * standing out of its row, a target drawn over a row, a card with no box, two targets the same distance
+   * away, a grid of rows, and the floating bar over the last row.
+   */
+  function page(): HTMLElement {
+    const root = document.createElement("div");
+    for (const [i, name] of ["home", "films", "series"].entries()) target(root, name, [i * 426, 0, 426, 48]);
+    target(root, "hero", [0, 56, 1280, 300]);
+    for (let i = 0; i < 6; i++) target(root, `chip ${i + 1}`, [16 + i * 100, 370, 90, 36]);
+    target(root, "all a", [1160, 420, 100, 24]);
+    run(root, "a", [-400, 450, 2200, 200], 140, 14);
+    target(root, "all b", [16, 664, 100, 24]);
+    run(root, "b", [0, 694, 1280, 200], 300, 4, true);
+    const c = run(root, "c", [100, 910, 1100, 180], 120, 8);
+    const lifted = c.children[2] as HTMLElement;
+    place(lifted, [100 + 2 * 132, 902, 120, 180]);
+    target(root, "over c", [600, 1000, 80, 40]);
+    place(c.children[5], [0, 0, 0, 0]);
+    target(root, "twin left", [300, 1110, 100, 40]);
+    target(root, "twin right", [500, 1110, 100, 40]);
+    for (let r = 0; r < 5; r++) run(root, `g${r + 1}`, [16, 1170 + r * 232, 1248, 220], 196, 6);
+    const bar = document.createElement("nav");
+    bar.setAttribute("data-nav-edge", "");
+    root.append(bar);
+    for (const [i, name] of ["bar home", "bar search", "bar settings"].entries())
+      target(bar, name, [300 + i * 240, 2200, 220, 60]);
+    // Down from "lone": a short run far to the side is the nearest row, so "far" under it is out of reach.
+    target(root, "lone", [16, 2400, 100, 40]);
+    run(root, "side", [900, 2450, 292, 100], 140, 2);
+    target(root, "far", [16, 2850, 100, 40]);
+    return root;
+  }
+
+  const KEYS = ["ArrowRight", "ArrowDown", "ArrowLeft", "ArrowUp"];
+  const press = (key: string) =>
+    document.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }));
+
+  /** Where each arrow goes from each target, then the names focused along walks from a few of them. */
+  function walk(root: HTMLElement): string[] {
+    const buttons = [...root.querySelectorAll("button")];
+    const seen: string[] = [];
+    for (const button of buttons) {
+      for (const key of KEYS) {
+        button.focus();
+        press(key);
+        seen.push(`${button.textContent} ${key} ${document.activeElement?.textContent}`);
+      }
+    }
+    let seed = 7;
+    for (const start of ["home", "a 3", "b 2", "g3 4", "bar search", "twin left"]) {
+      buttons.find((b) => b.textContent === start)?.focus();
+      for (let i = 0; i < 30; i++) {
+        seed = (seed * 1103515245 + 12345) % 2147483648;
+        const key = KEYS[Math.floor(seed / 65536) % 4];
+        press(key);
+        seen.push(`${key} ${document.activeElement?.textContent}`);
+      }
+    }
+    return seen;
+  }
+
+  function withNavigation<T>(body: () => T): T {
+    const uninstall = installSpatialNavigation(document, { onBack: () => false });
+    try {
+      return body();
+    } finally {
+      uninstall();
+      document.body.replaceChildren();
+    }
+  }
+
+  it("moves exactly as a search of every target would", () => {
+    const grouped = withNavigation(() => {
+      document.body.append(page());
+      return walk(document.body);
+    });
+    const flat = withNavigation(() => {
+      const root = page();
+      for (const track of root.querySelectorAll("[data-nav-group]")) track.removeAttribute("data-nav-group");
+      document.body.append(root);
+      return walk(document.body);
+    });
+    expect(grouped).toEqual(flat);
+    expect(flat).toContain("lone ArrowDown side 1");
+    // The walks go far enough to mean something: through much of the page.
+    const walked = flat.filter((step) => KEYS.includes(step.split(" ")[0]));
+    expect(new Set(walked.map((step) => step.split(" ").slice(1).join(" "))).size).toBeGreaterThan(30);
+  });
+
+  it("reads the boxes of the focused row and what is near, not of every row on the screen", () => {
+    withNavigation(() => {
+      document.body.append(page());
+      const from = [...document.querySelectorAll("button")].find((b) => b.textContent === "g3 2");
+      from?.focus();
+      reads = 0;
+      document.dispatchEvent(
+        new KeyboardEvent("keydown", { key: "ArrowRight", bubbles: true, cancelable: true }),
+      );
+      expect(document.activeElement?.textContent).toBe("g3 3");
+      const alongRow = reads;
+      from?.focus();
+      reads = 0;
+      document.dispatchEvent(
+        new KeyboardEvent("keydown", { key: "ArrowDown", bubbles: true, cancelable: true }),
+      );
+      expect(document.activeElement?.textContent).toBe("g4 2");
+      // The focused target, the 20 targets outside runs and the boxes of the 9 runs; then of the 58 targets
+      // in runs only those of the row itself (Right), or of the row itself and the row below (Down).
+      expect(alongRow).toBe(1 + 20 + 9 + 6);
+      expect(reads).toBe(1 + 20 + 9 + 6 + 6);
+    });
   });
 });

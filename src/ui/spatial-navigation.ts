@@ -13,6 +13,20 @@ const TARGETS =
 const FOCUSABLE = `:is(${TARGETS}):not([hidden], [hidden] *, [inert] *, [inert])`;
 
 /**
+ * A run of targets drawn inside its own box (a row's track, a grid's row): the arrows read the box of the
+ * run first and the boxes of its targets only when one of them could be the answer, so a key reads a few
+ * dozen boxes however many rows are on the screen. A run holds no other run.
+ */
+const GROUP = "[data-nav-group]";
+const GROUPS = `${GROUP}:not([hidden], [hidden] *, [inert] *, [inert])`;
+const LOOSE = `${FOCUSABLE}:not(${GROUP} *)`;
+/**
+ * How far a target may stand out of its run's box: the lift or scale of a focused card. Less than half the
+ * gap between a grid's rows, so a row's neighbours are never taken for part of it.
+ */
+const GROUP_SLACK = 4;
+
+/**
  * A part of the screen reached only on purpose (the shell's floating bar): the arrows go there only when
  * nothing else lies that way, and Left and Right inside it stay inside it.
  */
@@ -47,16 +61,15 @@ export function installSpatialNavigation(doc: Document, options: SpatialNavigati
     // A target as wide as half the screen (a field, a tile, the hero) is the eye's band itself.
     const wide = current !== null && current.offsetWidth * 2 > doc.documentElement.clientWidth;
     const eyeLine = current && vertical && !wide && eye?.element === current ? eye.x : undefined;
-    const next = current
-      ? nearestOf(current, placed(scope), direction, eyeLine)
-      : firstShown(scope.querySelectorAll<HTMLElement>(FOCUSABLE));
+    const from = current?.getBoundingClientRect();
+    const found = current && from ? search(scope, current, from, direction, eyeLine) : undefined;
+    const next = current ? found?.target : firstShown(scope.querySelectorAll<HTMLElement>(FOCUSABLE));
     if (next) {
       event.preventDefault();
-      if (current && vertical) {
+      if (found && from && vertical) {
         // The eye stays where it was while the target spans it, else comes to the target's nearest side.
-        const box = next.getBoundingClientRect();
-        const x = eyeLine ?? centreX(current);
-        eye = { element: next, x: Math.min(Math.max(x, box.left), box.right) };
+        const x = eyeLine ?? (from.left + from.right) / 2;
+        eye = { element: next, x: Math.min(Math.max(x, found.box.left), found.box.right) };
       } else {
         eye = null;
       }
@@ -76,12 +89,11 @@ export function topScope(doc: Document): HTMLElement {
 }
 
 /**
- * The scope's targets with their boxes, in one read each: the selector leaves out hidden pages and inert
- * parts, and a target without a box (left out by its styles) has an empty one, asked about only then.
+ * The targets with their boxes, in one read each: the selector leaves out hidden pages and inert parts,
+ * and a target without a box (left out by its styles) has an empty one, asked about only then.
  */
-function placed(scope: HTMLElement): Candidate[] {
-  const out: Candidate[] = [];
-  for (const target of scope.querySelectorAll<HTMLElement>(FOCUSABLE)) {
+function placed(targets: Iterable<HTMLElement>, out: Candidate[] = []): Candidate[] {
+  for (const target of targets) {
     const box = target.getBoundingClientRect();
     if (box.width === 0 && box.height === 0 && target.getClientRects().length === 0) continue;
     out.push({ target, box });
@@ -92,9 +104,82 @@ function placed(scope: HTMLElement): Candidate[] {
 /** Where the eye was on the last Up or Down, so a column does not drift across rows of other widths. */
 let eye: { element: HTMLElement; x: number } | null = null;
 
-function centreX(element: HTMLElement): number {
-  const box = element.getBoundingClientRect();
-  return (box.left + box.right) / 2;
+/** A run of targets, with the least distance ahead (Up and Down) and the least score any of them could have. */
+interface Group {
+  element: HTMLElement;
+  lead: number;
+  least: number;
+}
+
+/**
+ * The answer of `nearestOf` over every target of the scope, reading the boxes of only the runs that could
+ * hold it: the targets outside runs and the boxes of the runs come first, then the runs from the most
+ * promising on, while one could still hold a better target than the best so far (or, Up and Down, a
+ * nearer row, which decides how far the search reaches).
+ */
+function search(
+  scope: HTMLElement,
+  from: HTMLElement,
+  a: Box,
+  direction: Direction,
+  eyeLine?: number,
+): Candidate | undefined {
+  const pool = new Pool(from, a, direction, eyeLine);
+  pool.add(placed(scope.querySelectorAll<HTMLElement>(LOOSE)));
+  const open = (group: HTMLElement) => pool.add(placed(group.querySelectorAll<HTMLElement>(FOCUSABLE)));
+  const groups: Group[] = [];
+  for (const element of scope.querySelectorAll<HTMLElement>(GROUPS)) {
+    const r = element.getBoundingClientRect();
+    if (r.width === 0 && r.height === 0) {
+      // No box to bound its targets by: read them all, unless it is left out by its styles.
+      if (element.getClientRects().length > 0) open(element);
+      continue;
+    }
+    const box = {
+      left: r.left - GROUP_SLACK,
+      right: r.right + GROUP_SLACK,
+      top: r.top - GROUP_SLACK,
+      bottom: r.bottom + GROUP_SLACK,
+    };
+    if (!mayHoldAhead(a, box, direction)) continue;
+    groups.push({ element, lead: pool.leastLead(box), least: pool.leastScore(box) });
+  }
+  let rest = groups;
+  if (!pool.horizontal) {
+    // First every run that could hold a nearer row: the nearest row decides the reach.
+    rest.sort((x, y) => x.lead - y.lead);
+    let i = 0;
+    while (i < rest.length && (pool.empty() || rest[i].lead < pool.nearestLead())) open(rest[i++].element);
+    rest = rest.slice(i);
+  }
+  rest.sort((x, y) => x.least - y.least);
+  for (const group of rest) {
+    if (!pool.empty()) {
+      const best = pool.best();
+      if (best && group.least > best.score) break;
+      if (!pool.horizontal && group.lead > pool.reach()) continue;
+    }
+    open(group.element);
+  }
+  return pool.best()?.candidate;
+}
+
+/**
+ * Whether a box could hold a target lying in `direction` from `a`: a necessary condition of `ahead`
+ * for every box inside it.
+ */
+function mayHoldAhead(a: Box, g: Box, direction: Direction): boolean {
+  const height = a.bottom - a.top;
+  switch (direction) {
+    case "left":
+      return g.left <= a.left && g.top <= a.bottom + height && g.bottom >= a.top - height;
+    case "right":
+      return g.right >= a.right && g.top <= a.bottom + height && g.bottom >= a.top - height;
+    case "up":
+      return g.top < a.top - 1;
+    case "down":
+      return g.bottom > a.bottom + 1;
+  }
 }
 
 /**
@@ -169,23 +254,135 @@ function nearestOf(
   direction: Direction,
   eyeLine?: number,
 ): HTMLElement | undefined {
-  const a = from.getBoundingClientRect();
-  const horizontal = direction === "left" || direction === "right";
-  const fromEdge = from.closest(EDGE);
-  const inside: Candidate[] = [];
-  const outside: Candidate[] = [];
-  for (const { target, box: b } of candidates) {
-    if (!ahead(a, b, direction)) continue;
-    if (target === from || from.contains(target) || target.contains(from)) continue;
-    const edge = target.closest(EDGE);
-    if (horizontal && fromEdge !== edge) continue;
-    (edge && edge !== fromEdge ? inside : outside).push({ target, box: b });
+  const pool = new Pool(from, from.getBoundingClientRect(), direction, eyeLine);
+  pool.add(candidates);
+  return pool.best()?.candidate.target;
+}
+
+/**
+ * The targets that way from `from`, sorted into those outside any edge part (or in its own) and those in
+ * another edge part, which count only when the first are none; and the best of them.
+ */
+class Pool {
+  readonly horizontal: boolean;
+  private readonly fromEdge: Element | null;
+  private readonly outside: Candidate[] = [];
+  private readonly inside: Candidate[] = [];
+  /** The eye's band, Up and Down: the eye line, or the width of the focused target. */
+  private readonly band: { left: number; right: number };
+  private nearest = Number.POSITIVE_INFINITY;
+  private cached: { candidate: Candidate; score: number } | undefined | null = null;
+
+  constructor(
+    private readonly from: HTMLElement,
+    private readonly a: Box,
+    private readonly direction: Direction,
+    eyeLine?: number,
+  ) {
+    this.horizontal = direction === "left" || direction === "right";
+    this.fromEdge = from.closest(EDGE);
+    this.band = eyeLine === undefined ? { left: a.left, right: a.right } : { left: eyeLine, right: eyeLine };
   }
-  const pool = outside.length > 0 ? outside : inside;
-  if (pool.length === 0) return undefined;
-  if (horizontal) return alongRow(a, pool, direction);
-  const band = eyeLine === undefined ? { left: a.left, right: a.right } : { left: eyeLine, right: eyeLine };
-  return nextRow(a, pool, direction, band);
+
+  add(candidates: Candidate[]): void {
+    const { a, from, direction } = this;
+    for (const candidate of candidates) {
+      const { target, box: b } = candidate;
+      if (!ahead(a, b, direction)) continue;
+      if (target === from || from.contains(target) || target.contains(from)) continue;
+      const edge = target.closest(EDGE);
+      if (this.horizontal && this.fromEdge !== edge) continue;
+      const outside = !edge || edge === this.fromEdge;
+      (outside ? this.outside : this.inside).push(candidate);
+      if (outside) this.nearest = Math.min(this.nearest, this.lead(b));
+      this.cached = null;
+    }
+  }
+
+  /** Whether no target outside another edge part was found yet: an edge part's target could still be the answer. */
+  empty(): boolean {
+    return this.outside.length === 0;
+  }
+
+  private pool(): Candidate[] {
+    return this.outside.length > 0 ? this.outside : this.inside;
+  }
+
+  private lead(b: Box): number {
+    return Math.max(0, this.direction === "down" ? b.top - this.a.bottom : this.a.top - b.bottom);
+  }
+
+  /** The distance ahead of the nearest row found so far. */
+  nearestLead(): number {
+    return this.nearest;
+  }
+
+  /** Up and Down: how far past the focused target a target may lie and still be chosen. */
+  reach(): number {
+    const pool = this.pool();
+    const nearest = pool === this.outside ? this.nearest : Math.min(...pool.map((c) => this.lead(c.box)));
+    return nearest + Math.max((this.a.bottom - this.a.top) * 1.5, NEAR_REACH);
+  }
+
+  /** The target chosen among those found, with its score. */
+  best(): { candidate: Candidate; score: number } | undefined {
+    if (this.cached !== null) return this.cached;
+    const pool = this.pool();
+    const reach = this.horizontal ? 0 : this.reach();
+    let best: { candidate: Candidate; score: number } | undefined;
+    for (const candidate of pool) {
+      if (!this.horizontal && this.lead(candidate.box) > reach) continue;
+      const score = this.score(candidate.box);
+      // Ties go to the target first in the page, whatever order the targets were found in.
+      if (
+        !best ||
+        score < best.score ||
+        (score === best.score && precedes(candidate.target, best.candidate.target))
+      )
+        best = { candidate, score };
+    }
+    this.cached = best;
+    return best;
+  }
+
+  /**
+   * Left and Right: along the row first, nearest first; a target of a row next to it only when none is in
+   * the row. Up and Down: the target nearest the eye's band, its distance off the band weighing double, so a
+   * heading's lone link far to the side loses to the card under the eye just beyond it.
+   */
+  private score(b: Box): number {
+    const { a, band } = this;
+    if (this.horizontal) {
+      const gap = Math.max(0, this.direction === "right" ? b.left - a.right : a.left - b.right);
+      const sideways = Math.abs((b.top + b.bottom) / 2 - (a.top + a.bottom) / 2);
+      return (sameRow(a, b) ? 0 : OFF_ROW) + gap + sideways * 0.001;
+    }
+    const off = Math.max(0, b.left - band.right, band.left - b.right);
+    return this.lead(b) + off * 2 + Math.abs((b.left + b.right) / 2 - (band.left + band.right) / 2) * 0.001;
+  }
+
+  /** The least distance ahead of any box inside `g`. */
+  leastLead(g: Box): number {
+    return this.horizontal ? 0 : this.lead(g);
+  }
+
+  /** The least score of any box inside `g`. */
+  leastScore(g: Box): number {
+    const { a, band } = this;
+    if (this.horizontal) {
+      const gap = Math.max(0, this.direction === "right" ? g.left - a.right : a.left - g.right);
+      const middle = (a.top + a.bottom) / 2;
+      const sideways = Math.max(0, g.top - middle, middle - g.bottom);
+      return (sameRow(a, g) ? 0 : OFF_ROW) + gap + sideways * 0.001;
+    }
+    return this.lead(g) + Math.max(0, g.left - band.right, band.left - g.right) * 2;
+  }
+}
+
+/** Whether `x` comes before `y` in the page; targets not in a page keep the order they were given in. */
+function precedes(x: Node, y: Node): boolean {
+  if (!x.isConnected || !y.isConnected) return false;
+  return (x.compareDocumentPosition(y) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
 }
 
 interface Box {
@@ -238,59 +435,7 @@ function nextToRow(a: Box, b: Box): boolean {
   return gap <= a.bottom - a.top;
 }
 
-/** Along the row first, nearest first; a target of a row next to it only when none is in the row. */
-function alongRow(a: Box, pool: Candidate[], direction: Direction): HTMLElement {
-  const forward = direction === "right";
-  let best = pool[0];
-  let bestScore = Number.POSITIVE_INFINITY;
-  const aMiddle = (a.top + a.bottom) / 2;
-  for (const candidate of pool) {
-    const b = candidate.box;
-    const gap = Math.max(0, forward ? b.left - a.right : a.left - b.right);
-    const sideways = Math.abs((b.top + b.bottom) / 2 - aMiddle);
-    const score = (sameRow(a, b) ? 0 : OFF_ROW) + gap + sideways * 0.001;
-    if (score < bestScore) {
-      bestScore = score;
-      best = candidate;
-    }
-  }
-  return best.target;
-}
-
 const OFF_ROW = 1_000_000;
-
-/**
- * The target that way nearest the eye's band (the eye line, or the width of the focused target), its
- * distance off the band weighing double: a heading's lone link far to the side loses to the card under the
- * eye just beyond it. Only targets within reach of the nearest row count, so a row is never skipped for
- * one further on.
- */
-function nextRow(
-  a: Box,
-  pool: Candidate[],
-  direction: Direction,
-  band: { left: number; right: number },
-): HTMLElement {
-  const down = direction === "down";
-  const middle = (band.left + band.right) / 2;
-  const lead = (b: Box) => Math.max(0, down ? b.top - a.bottom : a.top - b.bottom);
-  const nearest = Math.min(...pool.map((candidate) => lead(candidate.box)));
-  const reach = nearest + Math.max((a.bottom - a.top) * 1.5, NEAR_REACH);
-  let best = pool[0];
-  let bestScore = Number.POSITIVE_INFINITY;
-  for (const candidate of pool) {
-    const b = candidate.box;
-    const ahead = lead(b);
-    if (ahead > reach) continue;
-    const off = Math.max(0, b.left - band.right, band.left - b.right);
-    const score = ahead + off * 2 + Math.abs((b.left + b.right) / 2 - middle) * 0.001;
-    if (score < bestScore) {
-      bestScore = score;
-      best = candidate;
-    }
-  }
-  return best.target;
-}
 
 /** How far past the nearest row a target may lie and still be chosen: one and a half heights, or a poster row. */
 const NEAR_REACH = 320;

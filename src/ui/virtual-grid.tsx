@@ -109,6 +109,7 @@ export function VirtualGrid({
               <ul
                 key={row.key}
                 data-index={row.index}
+                data-nav-group
                 className="virtual-grid-row"
                 style={{
                   top: row.start - headerHeight,

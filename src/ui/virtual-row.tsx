@@ -52,6 +52,7 @@ export function VirtualRow({
       <ul
         className="virtual-row-track"
         aria-label={label}
+        data-nav-group
         style={{ width: virtualizer.getTotalSize(), height: itemHeight }}
         onFocusCapture={onFocusCapture}
       >
