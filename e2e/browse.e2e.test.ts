@@ -307,6 +307,53 @@ describe("the category page", () => {
     expect(size && Math.abs(size.width / size.height - 0.62)).toBeLessThan(0.01);
     expectNoProblems(opened);
   });
+
+  it("draws cells a fast scroll brings into view a few a frame, all of them once it stops, and keys still move on", async () => {
+    const opened = await openHome(entries("movie", 240));
+    const { page } = opened;
+    await selectTab(page, "أفلام");
+    await page.locator(`${HOME} .stream-see-all`).first().click();
+    await page.locator(`${TOP} .category-cell`).first().waitFor();
+    const grid = `${TOP} .virtual-grid`;
+    // Cells in sight when the page opens are drawn at once.
+    expect(await page.locator(`${grid} .virtual-pending`).count()).toBe(0);
+    // A fling: a long way each frame. Cells arriving wait their turn in a frame of their size.
+    const waiting = await page.evaluate(async (selector) => {
+      const scroller = document.querySelector(selector) as HTMLElement;
+      const seen: number[] = [];
+      for (let i = 0; i < 8; i++) {
+        scroller.scrollTop += 900;
+        await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+        seen.push(scroller.querySelectorAll(".virtual-pending").length);
+      }
+      return seen;
+    }, grid);
+    expect(Math.max(...waiting)).toBeGreaterThan(0);
+    const box = await page.locator(`${grid} .virtual-pending`).first().boundingBox();
+    const cell = await page.locator(`${grid} .virtual-grid-cell:not(.virtual-pending)`).first().boundingBox();
+    expect(box && cell && [box.width, box.height]).toEqual(cell && [cell.width, cell.height]);
+    // Once it stops, every cell is drawn, each the item of its place.
+    await page.locator(`${grid} .virtual-pending`).first().waitFor({ state: "detached" });
+    const places = await page.locator(`${grid} .virtual-grid-row`).evaluateAll((rows) =>
+      rows.map((row) => ({
+        row: Number(row.getAttribute("data-index")),
+        names: [...row.querySelectorAll(".category-name")].map((name) => name.textContent),
+      })),
+    );
+    expect(places.length).toBeGreaterThan(3);
+    for (const { row, names: shown } of places)
+      expect(shown).toEqual([1, 2, 3].map((k) => `movie ${row * 3 + k}`));
+    // The arrows move down from a cell of the scrolled grid, row after row.
+    const start = places[Math.floor(places.length / 2)].row;
+    await page.locator(`${grid} .virtual-grid-row[data-index="${start}"] .category-cell`).first().focus();
+    for (let k = 1; k <= 4; k++) {
+      await page.keyboard.press("ArrowDown");
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label")))
+        .toBe(`movie ${(start + k) * 3 + 1}`);
+    }
+    expectNoProblems(opened);
+  });
 });
 
 describe("remote control", () => {

@@ -38,5 +38,8 @@ export function useFocusPinnedRange() {
     if ((index > 0 && before !== index - 1) || after !== index + 1) setVersion((v) => v + 1);
   }, []);
 
-  return { rangeExtractor, onFocusCapture };
+  /** The index of the entry that last took the focus; -1 before any did. */
+  const pinnedIndex = useCallback(() => pinned.current, []);
+
+  return { rangeExtractor, onFocusCapture, pinnedIndex };
 }

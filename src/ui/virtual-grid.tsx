@@ -1,6 +1,7 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type Key, type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { type FocusEvent, type Key, type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { useFocusPinnedRange } from "./focus-pinned-range";
+import { usePacedEntries } from "./paced-entries";
 
 export interface GridInsets {
   top: number;
@@ -63,9 +64,11 @@ export function VirtualGrid({
   const cellHeight = aspect > 0 ? cellWidth / aspect : 0;
   const rows = Math.ceil(count / columns);
 
-  const { rangeExtractor, onFocusCapture } = useFocusPinnedRange();
+  const { rangeExtractor, onFocusCapture, pinnedIndex } = useFocusPinnedRange();
   const virtualizer = useVirtualizer({
     rangeExtractor,
+    // Rows coming into view are drawn after the frame that scrolls, not inside its scroll event.
+    useFlushSync: false,
     count: rows,
     getScrollElement: () => scroller.current,
     estimateSize: () => Math.max(1, cellHeight),
@@ -82,47 +85,74 @@ export function VirtualGrid({
     virtualizer.measure();
   }, [cellHeight, virtualizer]);
 
+  const paced = usePacedEntries(virtualizer.isScrolling);
+  const cellsOf = (row: number) => {
+    const cells: number[] = [];
+    for (let i = row * columns; i < Math.min(count, (row + 1) * columns); i++) cells.push(i);
+    return cells;
+  };
+  // The arrow keys move from the focused row to the next: its neighbours are drawn in full at once.
+  const onFocus = (event: FocusEvent<HTMLElement>) => {
+    onFocusCapture(event);
+    const at = pinnedIndex();
+    if (at >= 0) paced.showNow([at - 1, at, at + 1].flatMap(cellsOf));
+  };
+  const rowsShown = width > 0 ? virtualizer.getVirtualItems() : [];
+  // Rows in view fill first, then those ahead of it, then those behind.
+  const visible = virtualizer.range;
+  if (visible) {
+    const rank = (row: number) => (row < visible.startIndex ? 2 : row > visible.endIndex ? 1 : 0);
+    paced.order(
+      rowsShown
+        .map((row) => row.index)
+        .sort((a, b) => rank(a) - rank(b) || (rank(a) === 2 ? b - a : a - b))
+        .flatMap(cellsOf),
+    );
+  }
+  const pinned = pinnedIndex();
+
   return (
     <section ref={scroller} className={`virtual-grid${className ? ` ${className}` : ""}`} aria-label={label}>
       {header !== undefined && <div ref={headerBox}>{header}</div>}
       <div
         className="virtual-grid-body"
         style={{ height: width > 0 ? virtualizer.getTotalSize() : 0 }}
-        onFocusCapture={onFocusCapture}
+        onFocusCapture={onFocus}
       >
-        {width > 0 &&
-          virtualizer.getVirtualItems().map((row) => {
-            const first = row.index * columns;
-            const cells: ReactNode[] = [];
-            for (let i = first; i < Math.min(count, first + columns); i++) {
-              cells.push(
-                <li
-                  key={cellKey ? cellKey(i) : i}
-                  className="virtual-grid-cell"
-                  style={{ width: cellWidth, height: cellHeight }}
-                >
-                  {renderCell(i)}
-                </li>,
-              );
-            }
-            return (
-              <ul
-                key={row.key}
-                data-index={row.index}
-                data-nav-group
-                className="virtual-grid-row"
-                style={{
-                  top: row.start - headerHeight,
-                  left: insets.left,
-                  right: insets.right,
-                  height: cellHeight,
-                  columnGap,
-                }}
+        {rowsShown.map((row) => {
+          const first = row.index * columns;
+          const now = pinned >= 0 && Math.abs(row.index - pinned) <= 1;
+          const cells: ReactNode[] = [];
+          for (let i = first; i < Math.min(count, first + columns); i++) {
+            const full = paced.shows(i, now);
+            cells.push(
+              <li
+                key={cellKey ? cellKey(i) : i}
+                className={full ? "virtual-grid-cell" : "virtual-grid-cell virtual-pending"}
+                style={{ width: cellWidth, height: cellHeight }}
               >
-                {cells}
-              </ul>
+                {full && renderCell(i)}
+              </li>,
             );
-          })}
+          }
+          return (
+            <ul
+              key={row.key}
+              data-index={row.index}
+              data-nav-group
+              className="virtual-grid-row"
+              style={{
+                top: row.start - headerHeight,
+                left: insets.left,
+                right: insets.right,
+                height: cellHeight,
+                columnGap,
+              }}
+            >
+              {cells}
+            </ul>
+          );
+        })}
       </div>
     </section>
   );

@@ -1,0 +1,79 @@
+import { act, cleanup, render } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { PacedMountContext, usePacedEntries } from "./paced-entries";
+
+afterEach(cleanup);
+
+/** A list showing `indexes`: drawn entries by number, waiting ones as "·"; `now` entries drawn at once. */
+function List({ indexes, scrolling, now = [] }: { indexes: number[]; scrolling: boolean; now?: number[] }) {
+  const paced = usePacedEntries(scrolling);
+  // The last entries first, as a list scrolling towards them would ask.
+  paced.order([...indexes].reverse());
+  return (
+    <ul>
+      {indexes.map((i) => (
+        <li key={i}>{paced.shows(i, now.includes(i)) ? String(i) : "·"}</li>
+      ))}
+    </ul>
+  );
+}
+
+const shown = (container: HTMLElement) => [...container.querySelectorAll("li")].map((li) => li.textContent);
+const frame = () =>
+  act(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(), 5))));
+const range = (from: number, to: number) => Array.from({ length: to - from }, (_, k) => from + k);
+
+describe("paced entries", () => {
+  it("draws at once what a list shows first and what comes into view while it stands still", () => {
+    const { container, rerender } = render(<List indexes={range(0, 4)} scrolling={false} />);
+    expect(shown(container)).toEqual(["0", "1", "2", "3"]);
+    rerender(<List indexes={range(2, 8)} scrolling={false} />);
+    expect(shown(container)).toEqual(["2", "3", "4", "5", "6", "7"]);
+  });
+
+  it("draws entries that scroll into view a few a frame, most urgent first, and keeps them drawn", async () => {
+    const { container, rerender } = render(<List indexes={range(0, 2)} scrolling={false} />);
+    rerender(<List indexes={range(0, 8)} scrolling />);
+    expect(shown(container)).toEqual(["0", "1", "·", "·", "·", "·", "·", "·"]);
+    await frame();
+    expect(shown(container)).toEqual(["0", "1", "·", "·", "·", "5", "6", "7"]);
+    // Standing still does not draw the rest all at once: they wait their turn.
+    rerender(<List indexes={range(0, 8)} scrolling={false} />);
+    expect(shown(container)).toEqual(["0", "1", "·", "·", "·", "5", "6", "7"]);
+    await frame();
+    expect(shown(container)).toEqual(["0", "1", "2", "3", "4", "5", "6", "7"]);
+    // Scrolled out and back, an entry waits again; one still in view stays drawn.
+    rerender(<List indexes={range(6, 10)} scrolling />);
+    rerender(<List indexes={range(0, 8)} scrolling />);
+    expect(shown(container)).toEqual(["·", "·", "·", "·", "·", "·", "6", "7"]);
+  });
+
+  it("draws at once the entries asked for now, and those shown now on request", async () => {
+    const { container, rerender } = render(<List indexes={[0]} scrolling={false} />);
+    rerender(<List indexes={range(0, 9)} scrolling now={[4]} />);
+    expect(shown(container)).toEqual(["0", "·", "·", "·", "4", "·", "·", "·", "·"]);
+  });
+
+  it("shares one budget a frame between lists", async () => {
+    const first = render(<List indexes={[0]} scrolling={false} />);
+    const second = render(<List indexes={[0]} scrolling={false} />);
+    first.rerender(<List indexes={range(0, 3)} scrolling />);
+    second.rerender(<List indexes={range(0, 3)} scrolling />);
+    await frame();
+    const drawn = [...shown(first.container), ...shown(second.container)].filter((t) => t !== "·");
+    expect(drawn).toHaveLength(2 + 3);
+    await frame();
+    expect([...shown(first.container), ...shown(second.container)]).not.toContain("·");
+  });
+
+  it("makes a list mounted while the page scrolls wait too, from its first entries", async () => {
+    const { container } = render(
+      <PacedMountContext value={true}>
+        <List indexes={range(0, 4)} scrolling={false} now={[0]} />
+      </PacedMountContext>,
+    );
+    expect(shown(container)).toEqual(["0", "·", "·", "·"]);
+    await frame();
+    expect(shown(container)).toEqual(["0", "1", "2", "3"]);
+  });
+});

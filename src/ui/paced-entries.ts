@@ -1,0 +1,115 @@
+import { createContext, useContext, useLayoutEffect, useRef, useState } from "react";
+
+/** Entries drawn in full per frame, over every list on the page: what a slow box lays out and paints in budget. */
+const ENTRIES_PER_FRAME = 3;
+
+interface Filler {
+  /** Draws up to `budget` of its waiting entries in full; answers how many it drew. */
+  fill(budget: number): number;
+  waiting(): boolean;
+}
+
+const queue = new Set<Filler>();
+let scheduled = false;
+
+function schedule(): void {
+  if (scheduled) return;
+  scheduled = true;
+  // After the next frame, in a task of its own: the frame that scrolled stays short, and so does this one.
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      scheduled = false;
+      let budget = ENTRIES_PER_FRAME;
+      for (const filler of [...queue]) {
+        if (budget <= 0) break;
+        budget -= filler.fill(budget);
+        if (!filler.waiting()) queue.delete(filler);
+      }
+      if (queue.size > 0) schedule();
+    }, 0),
+  );
+}
+
+/**
+ * True where a list is mounted while the list around it scrolls (a row coming into view on the home page):
+ * its first entries then wait their turn too.
+ */
+export const PacedMountContext = createContext(false);
+
+export interface PacedEntries {
+  /**
+   * Whether entry `index` is drawn in full in this render, or stands as its fixed-size placeholder.
+   * `now` draws it at once: the focused entry and its neighbours, which the arrow keys move to.
+   */
+  shows(index: number, now: boolean): boolean;
+  /** Index in the order waiting entries are to be drawn, the most urgent first; once per render, after `shows`. */
+  order(indexes: number[]): void;
+  /** Whether `index` is still a placeholder (so focusing beside it must draw it now). */
+  waits(index: number): boolean;
+  /** Draws the given entries in full at once. */
+  showNow(indexes: number[]): void;
+}
+
+/**
+ * Entries that come into view while their list scrolls are drawn a few per frame over all lists, each in a
+ * placeholder of its size until then, instead of all inside the frame that scrolled to them: a fast scroll on a
+ * slow box then never makes a frame that takes longer than its budget. Entries that come into view when the list is
+ * first drawn, or while it stands still, are drawn at once.
+ */
+export function usePacedEntries(scrolling: boolean): PacedEntries {
+  const deferFirst = useContext(PacedMountContext);
+  const [, redraw] = useState(0);
+  const state = useRef<{ drawn: Set<number>; waiting: number[]; mounted: boolean; filler?: Filler }>(null);
+  if (state.current === null) state.current = { drawn: new Set(), waiting: [], mounted: false };
+  const s = state.current;
+  s.filler ??= {
+    fill(budget) {
+      const next = s.waiting.splice(0, budget);
+      for (const i of next) s.drawn.add(i);
+      if (next.length > 0) redraw((v) => v + 1);
+      return next.length;
+    },
+    waiting: () => s.waiting.length > 0,
+  };
+  const defer = s.mounted ? scrolling : deferFirst;
+  // This render's choices, applied when it commits.
+  const shown: number[] = [];
+  const pending: number[] = [];
+  let ordered: number[] | undefined;
+
+  useLayoutEffect(() => {
+    const rendered = new Set([...shown, ...pending]);
+    for (const i of s.drawn) if (!rendered.has(i)) s.drawn.delete(i);
+    for (const i of shown) s.drawn.add(i);
+    const waiting = new Set(pending);
+    s.waiting = (ordered ?? pending).filter((i) => waiting.has(i));
+    s.mounted = true;
+    const filler = s.filler as Filler;
+    if (s.waiting.length > 0) {
+      queue.add(filler);
+      schedule();
+    } else queue.delete(filler);
+  });
+  useLayoutEffect(() => () => void queue.delete(s.filler as Filler), [s]);
+
+  return {
+    shows(index, now) {
+      // A placeholder stays one until its turn, even once the list stands still: else the frame that
+      // ends a fast scroll would draw every one of them.
+      const full = now || s.drawn.has(index) || (!defer && !s.waiting.includes(index));
+      (full ? shown : pending).push(index);
+      return full;
+    },
+    order(indexes) {
+      ordered = indexes;
+    },
+    waits: (index) => s.waiting.includes(index),
+    showNow(indexes) {
+      const missing = indexes.filter((i) => s.waiting.includes(i));
+      if (missing.length === 0) return;
+      for (const i of missing) s.drawn.add(i);
+      s.waiting = s.waiting.filter((i) => !missing.includes(i));
+      redraw((v) => v + 1);
+    },
+  };
+}
