@@ -53,7 +53,12 @@ export function VirtualRow({
         className="virtual-row-track"
         aria-label={label}
         data-nav-group
-        style={{ width: virtualizer.getTotalSize(), height: itemHeight }}
+        style={{
+          width: virtualizer.getTotalSize(),
+          height: itemHeight,
+          // Entries passing under a resting pointer are not hit-tested and hovered in every frame of a scroll.
+          pointerEvents: virtualizer.isScrolling ? "none" : undefined,
+        }}
         onFocusCapture={onFocusCapture}
       >
         {virtualizer.getVirtualItems().map((entry) => (
