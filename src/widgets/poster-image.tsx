@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useState } from "react";
+import { type CSSProperties, type ReactNode, useCallback, useState } from "react";
 
 export type PosterFit = "contain" | "cover";
 
@@ -16,13 +16,21 @@ export interface PosterImageProps {
  */
 export function PosterImage({ url, fit, placeholder, className, style }: PosterImageProps) {
   const [failed, setFailed] = useState<string | null>(null);
+  // The address is given once the element exists: set as a property of the element, the renderer would set it
+  // a second time as it attaches the element, and each time costs a request's look-up on a slow box.
+  const source = useCallback(
+    (image: HTMLImageElement | null) => {
+      if (image && url && image.getAttribute("src") !== url) image.src = url;
+    },
+    [url],
+  );
   if (!url || failed === url) return <>{placeholder ?? null}</>;
   return (
     <img
       // A new address starts over, even on an element a virtualised list reuses.
       key={url}
       className={`poster-image${className ? ` ${className}` : ""}`}
-      src={url}
+      ref={source}
       alt=""
       loading="lazy"
       decoding="async"
