@@ -1,6 +1,9 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { promisify } from "node:util";
 import { type Browser, chromium, type Page } from "playwright-core";
 import WebSocket, { WebSocketServer } from "ws";
@@ -111,12 +114,25 @@ export class ShellRig {
     readonly page: Page,
     private readonly processes: ChildProcess[],
     private readonly relay: { close: () => Promise<void> },
+    /** The shell's data folder when the rig made it, removed on close. */
+    private readonly ownData: string | undefined,
   ) {}
 
-  static async start(binary: string, url: string, env: NodeJS.ProcessEnv = {}): Promise<ShellRig> {
+  /**
+   * `dataDir` holds what the shell keeps on disk (its web profile); without it the shell gets a new
+   * folder, so that no run sees another's data nor the user's own.
+   */
+  static async start(
+    binary: string,
+    url: string,
+    env: NodeJS.ProcessEnv = {},
+    dataDir?: string,
+  ): Promise<ShellRig> {
     const processes: ChildProcess[] = [];
     const log: string[] = [];
     let relay: { url: string; close: () => Promise<void> } | undefined;
+    const ownData = dataDir ? undefined : mkdtempSync(join(tmpdir(), "tarfa-shell-data-"));
+    const data = dataDir ?? (ownData as string);
     try {
       const xvfb = await startXvfb();
       processes.push(xvfb.child);
@@ -125,6 +141,8 @@ export class ShellRig {
         env: {
           ...process.env,
           DISPLAY: xvfb.display,
+          XDG_DATA_HOME: join(data, "data"),
+          XDG_CACHE_HOME: join(data, "cache"),
           QTWEBENGINE_REMOTE_DEBUGGING: `127.0.0.1:${port}`,
           TARFA_SHELL_TRACE: "1",
           ...env,
@@ -152,7 +170,7 @@ export class ShellRig {
           .flatMap((c) => c.pages())
           .find((p) => p.url().startsWith(url)),
       );
-      const rig = new ShellRig(xvfb.display, url, browser, page, processes, relay);
+      const rig = new ShellRig(xvfb.display, url, browser, page, processes, relay, ownData);
       rig.log.push(...log);
       rig.logAt.push(...log.map(() => performance.now()));
       rig.pid = shell.pid ?? 0;
@@ -168,6 +186,7 @@ export class ShellRig {
     } catch (error) {
       for (const child of processes.reverse()) child.kill("SIGKILL");
       await relay?.close();
+      if (ownData) rmSync(ownData, { recursive: true, force: true });
       throw error;
     }
   }
@@ -241,6 +260,7 @@ export class ShellRig {
       await Promise.race([gone, new Promise((resolve) => setTimeout(resolve, 5_000))]);
       if (child.exitCode === null) child.kill("SIGKILL");
     }
+    if (this.ownData) rmSync(this.ownData, { recursive: true, force: true });
   }
 }
 

@@ -12,6 +12,7 @@ import { type MediaOrigin, type RecordedRequest, startMediaOrigin } from "./fake
 import { XtreamFake } from "./fakes/xtream-fake";
 import { Harness, ROOT } from "./harness";
 import {
+  clickNamed,
   gone,
   PLAYER,
   playFromHome,
@@ -53,6 +54,8 @@ const CONTROLS = '[data-testid="player-controls"]';
 const ERROR_HEADING = "تعذّر تشغيل المحتوى";
 
 let media: string;
+/** The shell's data folder, kept across the restart of one test. */
+let data: string;
 let origin: MediaOrigin;
 let panel: CataloguePanelFake;
 let xtream: XtreamFake;
@@ -134,14 +137,15 @@ describe.skipIf(!binary && !required)("the TV-box shell", () => {
         ],
       },
     };
-    rig = await ShellRig.start(binary, `${harness.url}/`);
+    data = mkdtempSync(join(tmpdir(), "tarfa-shell-data-"));
+    rig = await ShellRig.start(binary, `${harness.url}/`, {}, data);
   });
 
   afterAll(async () => {
     await rig?.close();
     await harness?.close();
     await Promise.all([origin?.close(), panel?.close(), xtream?.close()]);
-    if (media) rmSync(media, { recursive: true, force: true });
+    for (const dir of [media, data]) if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   // One shell for the file, but each test begins as a first start: a software fallback stored by one
@@ -166,6 +170,46 @@ describe.skipIf(!binary && !required)("the TV-box shell", () => {
     await page.waitForTimeout(1_000);
     expect(new URL(page.url()).origin).toBe(harness.url);
     expect(await page.locator(".home-screen").count()).toBe(1);
+  });
+
+  it("keeps what the app stored across a restart of the shell, as a box that is switched off and on", async () => {
+    const openDetails = async (page: Page) => {
+      await present(page, ".home-screen");
+      await page.waitForFunction(() => {
+        const tabs = document.querySelectorAll<HTMLElement>(".home-page:not([hidden]) .stream-tab");
+        const found = [...tabs].find((t) => t.textContent?.includes("قنوات"));
+        found?.click();
+        return found?.classList.contains("selected") === true;
+      });
+      await clickNamed(page, H264_CHANNEL, ".home-page:not([hidden])");
+      await present(page, ".bottom-sheet");
+    };
+    await openDetails(rig.page);
+    await clickNamed(rig.page, "إضافة إلى المفضلة", ".bottom-sheet");
+    await present(rig.page, '.bottom-sheet [aria-label="إزالة من المفضلة"]');
+    // The list is written after the sheet shows the change: wait until the app's store holds it.
+    await rig.page.waitForFunction(async (id) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open("tarfa-preferences");
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      try {
+        const values = await new Promise<unknown[]>((resolve, reject) => {
+          const all = db.transaction("values").objectStore("values").getAll();
+          all.onsuccess = () => resolve(all.result);
+          all.onerror = () => reject(all.error);
+        });
+        return JSON.stringify(values).includes(id);
+      } finally {
+        db.close();
+      }
+    }, "ch-1");
+    await rig.close();
+    rig = await ShellRig.start(binary as string, `${harness.url}/`, {}, data);
+    await clickNamed(rig.page, "تخطي ›");
+    await openDetails(rig.page);
+    await present(rig.page, '.bottom-sheet [aria-label="إزالة من المفضلة"]');
   });
 
   it("hands the remote's keys to the page as the ordinary keys the players and pages handle", async () => {

@@ -18,8 +18,18 @@ Item {
         height: shown ? area.height * page.zoomFactor : 1
     }
 
+    // Kept on disk: what the client stores (settings, favourites, what was watched, the paired host's
+    // cookie) outlives a restart of the box. Qt's default profile is off the record.
+    WebEngineProfile {
+        id: profile
+        storageName: "tarfa"
+        offTheRecord: false
+        persistentCookiesPolicy: WebEngineProfile.AllowPersistentCookies
+    }
+
     WebEngineView {
         id: page
+        profile: profile
         anchors.fill: parent
         backgroundColor: "transparent"
         focus: true
