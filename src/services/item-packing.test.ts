@@ -88,6 +88,28 @@ describe("packed items", () => {
     );
   });
 
+  it("sends each repeated text of a slice once", () => {
+    const packer = new ItemPacker();
+    const items = [1, 2, 3].map(
+      (n) =>
+        new ContentItem({
+          id: String(n),
+          type: "movie",
+          name: `film ${n}`,
+          source: "dood_sync",
+          category: "دراما",
+          year: "2020",
+          url: `https://h/${n}`,
+          mirrorUrls: new Map([["voe_sync", `https://v/${n}`]]),
+          availableSources: ["dood_sync", "voe_sync"],
+        }),
+    );
+    for (const item of items) packer.add(item);
+    const packed = packer.take();
+    expect([...packed.shared].sort()).toEqual(["2020", "dood_sync", "movie", "voe_sync", "دراما"].sort());
+    expect(unpackItems(packed)).toStrictEqual(items);
+  });
+
   it("starts afresh after each slice", () => {
     const packer = new ItemPacker();
     packer.add(new ContentItem({ id: "1", type: "movie", name: "a" }));
