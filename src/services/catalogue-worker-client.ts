@@ -100,12 +100,17 @@ export function readOffThread(start: WorkerThreadFactory, request: CatalogueRead
           thread.terminate();
           return settleNames(reply.names);
         case "done": {
-          const items = new Array<ContentItem>(reply.order.length);
-          const lowerNames = new Array<string>(reply.order.length);
-          for (let i = 0; i < reply.order.length; i++) {
-            const at = reply.order[i];
-            items[i] = distinct[at];
-            lowerNames[i] = distinctNames[at];
+          const order = reply.order;
+          // Only a catalogue with repeated ids walks its whole length here.
+          let items = distinct;
+          let lowerNames = distinctNames;
+          if (order) {
+            items = new Array<ContentItem>(order.length);
+            lowerNames = new Array<string>(order.length);
+            for (let i = 0; i < order.length; i++) {
+              items[i] = distinct[order[i]];
+              lowerNames[i] = distinctNames[order[i]];
+            }
           }
           const read = {
             items: Object.freeze(items),

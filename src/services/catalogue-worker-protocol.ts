@@ -23,7 +23,8 @@ export type CatalogueReadRequest = {
  * The thread's answers. `unreachable`: the cache could not be read here (the end). `rejected`: not a
  * catalogue document, or no cache (the end). Otherwise `entries` with the count; then, unless the
  * entries of a served document are empty (the end), `failed` for an entry that does not read, or the
- * distinct merged items in `items` slices followed by `done` with their order and the stored form of their
+ * distinct merged items in `items` slices followed by `done` with their order (none when each stands at
+ * its own place, as when no id repeats) and the stored form of their
  * first screen; then `names` with their name index (the end), so the page need not build it.
  *
  * The text to cache is stored before `entries` for a response (whatever its entries hold) and before
@@ -38,7 +39,7 @@ export type CatalogueReadReply =
   | { kind: "entries"; count: number; cached: CacheOutcome }
   | { kind: "failed" }
   | { kind: "items"; records: PackedItems; lowerNames: readonly string[] }
-  | { kind: "done"; order: Int32Array; cached: CacheOutcome; firstScreen?: string }
+  | { kind: "done"; order?: Int32Array; cached: CacheOutcome; firstScreen?: string }
   | { kind: "names"; names?: PackedNameIndex };
 
 export type CacheOutcome = "stored" | "sent" | "none";
@@ -90,7 +91,7 @@ async function answer(
   } catch {
     // Only the next start's first paint waits longer.
   }
-  reply({ kind: "done", order, cached: assetCache, firstScreen }, [order.buffer]);
+  reply({ kind: "done", order, cached: assetCache, firstScreen }, order ? [order.buffer] : []);
   // After the items, so that the catalogue is shown without waiting for its index.
   let names: PackedNameIndex | undefined;
   try {
@@ -128,12 +129,15 @@ async function storeCache(
   return "sent";
 }
 
-/** Sends each distinct item once (a repeated id puts one item at several places); answers the order. */
+/**
+ * Sends each distinct item once (a repeated id puts one item at several places); answers the order, or
+ * undefined when it is the order they were sent in.
+ */
 function sendItems(
   reply: Reply,
   items: readonly ContentItem[],
   lowerNames: readonly string[],
-): Int32Array<ArrayBuffer> {
+): Int32Array<ArrayBuffer> | undefined {
   const slot = new Map<ContentItem, number>();
   const order = new Int32Array(items.length);
   const packer = new ItemPacker();
@@ -156,7 +160,7 @@ function sendItems(
     order[i] = at;
   }
   if (names.length > 0) send();
-  return order;
+  return slot.size === items.length ? undefined : order;
 }
 
 /**
