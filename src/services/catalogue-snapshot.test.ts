@@ -188,6 +188,32 @@ describe("lists prepared in steps", () => {
     expect(prepared.categoriesFor("movie")).toEqual(["Drama", "drama", "أخرى", "دراما"]);
   });
 
+  it("ends a step of preparing once it has run long, however few items it walked", async () => {
+    const items = listedCatalogue(9000);
+    // Every reading of the clock is ten milliseconds on: each step walks one small chunk only.
+    const clock = new (class extends CountingClock {
+      private read = 0;
+      override now(): number {
+        return super.now() + 10 * this.read++;
+      }
+    })();
+    const prepared = new CatalogueSnapshot(
+      items,
+      items.map((i) => i.name),
+      { clock, random: new SequenceRandom([]) },
+    );
+    let settled = false;
+    void prepared.prepare().then(() => {
+      settled = true;
+    });
+    await clock.advance(0);
+    expect(settled).toBe(true);
+    expect(clock.timersSet).toBeGreaterThanOrEqual(18);
+    const walked = CatalogueSnapshot.of([...items], { clock, random: new SequenceRandom([]) });
+    const probes = items.slice(0, 300);
+    expect(views(prepared, probes)).toEqual(views(walked, probes));
+  });
+
   it("counts as a category the name of the group of the uncategorised only when an item holds it", () => {
     const env = { clock: new FakeClock(), random: new SequenceRandom([]) };
     const of = (categories: (string | undefined)[]) =>

@@ -18,6 +18,9 @@ const NAME_INDEX_STEP = 500;
 const NAME_INDEX_MS = 8;
 /** Items walked per step while a snapshot is prepared: a few milliseconds of work. */
 const PREPARE_STEP = 4000;
+/** A step walks this many at a time and ends after `PREPARE_MS`, so that a slow box too runs short tasks. */
+const PREPARE_CHUNK = 500;
+const PREPARE_MS = 8;
 /** Up to this many items, walking them where a page first asks is a short task, and nothing is prepared. */
 const SMALL_SIZE = 15_000;
 
@@ -319,19 +322,26 @@ export class CatalogueSnapshot {
     const listing = this._listing;
     let numbers: ChannelNumbers | undefined;
     return new Promise((resolve) => {
+      const clock = this.env.clock;
       const step = () => {
         if (this._retired) return resolve();
-        if (listing.walked < items.length) {
-          listing.walk(items, Math.min(items.length, listing.walked + PREPARE_STEP));
-        } else {
+        const started = clock.now();
+        let done = 0;
+        // At least one chunk a step, however slowly the clock is read.
+        do {
+          done += PREPARE_CHUNK;
+          if (listing.walked < items.length) {
+            listing.walk(items, Math.min(items.length, listing.walked + PREPARE_CHUNK));
+            continue;
+          }
           numbers ??= this.channelNumbers;
           // Settled on a timer of its own, so what the caller does next is a task of its own too.
-          if (numbers.index(PREPARE_STEP)) {
-            this.env.clock.setTimeout(resolve, 0);
+          if (numbers.index(PREPARE_CHUNK)) {
+            clock.setTimeout(resolve, 0);
             return;
           }
-        }
-        this.env.clock.setTimeout(step, 0);
+        } while (done < PREPARE_STEP && clock.now() - started < PREPARE_MS);
+        clock.setTimeout(step, 0);
       };
       this.env.clock.setTimeout(step, 0);
     });
