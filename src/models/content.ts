@@ -97,53 +97,124 @@ export function normaliseHeaderName(key: string): string {
 }
 
 /**
- * The header rule: names trimmed and lower-cased with "user_agent" and
- * "referrer" spelled as HTTP does, values trimmed, empty names and values
- * dropped, a repeated name keeping its first place. Absent when nothing is kept
- * or the value is not an object (a JSON object or a Map).
+ * Members read as names and trimmed text forms, in order: the form both readers of catalogue text hand
+ * to the rules below.
  */
-export function headersFromJson(value: unknown): StreamHeaderMap | undefined {
-  if (value instanceof Map) {
-    let map: FrozenTextMap | undefined;
-    for (const [key, v] of memberPairs(value)) map = withHeader(map, key, v);
-    return map;
+export class MemberTexts {
+  readonly names: string[] = [];
+  readonly values: string[] = [];
+  size = 0;
+
+  clear(): this {
+    this.size = 0;
+    return this;
   }
-  if (!isJsonObject(value)) return undefined;
+
+  add(name: string, value: string): void {
+    this.names[this.size] = name;
+    this.values[this.size] = value;
+    this.size++;
+  }
+
+  /** Adds a member of an object being read; a repeated name keeps its first place and takes the last value, as after `JSON.parse`. */
+  put(name: string, value: string): void {
+    for (let i = 0; i < this.size; i++) {
+      if (this.names[i] === name) {
+        this.values[i] = value;
+        return;
+      }
+    }
+    this.names[this.size] = name;
+    this.values[this.size] = value;
+    this.size++;
+  }
+}
+
+/**
+ * The header rule over members and their trimmed text forms: names trimmed and lower-cased with
+ * "user_agent" and "referrer" spelled as HTTP does, empty names and values dropped, a name repeated
+ * after that keeping its first place. Absent when nothing is kept.
+ */
+export function headersOfMembers(members: MemberTexts): StreamHeaderMap | undefined {
   let map: FrozenTextMap | undefined;
-  for (const key of Object.keys(value)) map = withHeader(map, memberName(key), value[key]);
+  for (let i = 0; i < members.size; i++) {
+    const name = normaliseHeaderName(members.names[i]);
+    const value = members.values[i];
+    if (name === "" || value === "") continue;
+    map ??= new FrozenTextMap();
+    Map.prototype.set.call(map, name, value);
+  }
   return map;
 }
 
-function withHeader(map: FrozenTextMap | undefined, key: string, value: unknown): FrozenTextMap | undefined {
-  const name = normaliseHeaderName(key);
-  const text = trimmedTextForm(value);
-  if (name === "" || text === "") return map;
-  const into = map ?? new FrozenTextMap();
-  Map.prototype.set.call(into, name, text);
-  return into;
-}
-
-function stringMapFromJson(value: unknown): ReadonlyMap<string, string> {
-  if (!isJsonObject(value)) return FrozenTextMap.empty;
+/** The map rule over members and their trimmed text forms: names trimmed, empty names and values dropped. */
+export function textMapOfMembers(members: MemberTexts): ReadonlyMap<string, string> {
   let map: FrozenTextMap | undefined;
-  for (const key of Object.keys(value)) {
-    const name = memberName(key).trim();
-    const text = trimmedTextForm(value[key]);
-    if (name === "" || text === "") continue;
+  for (let i = 0; i < members.size; i++) {
+    const name = members.names[i].trim();
+    const value = members.values[i];
+    if (name === "" || value === "") continue;
     map ??= new FrozenTextMap();
-    Map.prototype.set.call(map, name, text);
+    Map.prototype.set.call(map, name, value);
   }
   return map ?? FrozenTextMap.empty;
 }
 
+/** Adds a trimmed text form to a list under the list rule: no empty text, no repeat. */
+export function addToTextList(
+  list: string[],
+  seen: Set<string> | undefined,
+  text: string,
+): Set<string> | undefined {
+  if (text === "") return seen;
+  // Lists are short; a long one finds its repeats through a set.
+  if (seen) {
+    if (seen.has(text)) return seen;
+    seen.add(text);
+  } else if (list.includes(text)) return seen;
+  else if (list.length === 16) seen = new Set(list).add(text);
+  list.push(text);
+  return seen;
+}
+
+/** A list kept under the list rule, as the item holds it. */
+export function frozenTextList(list: string[]): readonly string[] {
+  return list.length === 0 ? EMPTY_LIST : Object.freeze(list);
+}
+
+/** Members of one object at a time, read again for each. */
+const scratch = new MemberTexts();
+
+/** The header rule over a JSON object or a Map; absent when nothing is kept or the value is neither. */
+export function headersFromJson(value: unknown): StreamHeaderMap | undefined {
+  if (value instanceof Map) {
+    const members = scratch.clear();
+    for (const [key, v] of memberPairs(value)) members.add(key, trimmedTextForm(v));
+    return headersOfMembers(members);
+  }
+  const members = objectMembers(value);
+  return members && headersOfMembers(members);
+}
+
+function objectMembers(value: unknown): MemberTexts | undefined {
+  if (!isJsonObject(value)) return undefined;
+  const members = scratch.clear();
+  // The decoded object has one member per name already, in the order written.
+  for (const key of Object.keys(value)) members.add(memberName(key), trimmedTextForm(value[key]));
+  return members;
+}
+
+function stringMapFromJson(value: unknown): ReadonlyMap<string, string> {
+  const members = objectMembers(value);
+  return members ? textMapOfMembers(members) : FrozenTextMap.empty;
+}
+
 function stringListFromJson(value: unknown): readonly string[] {
   if (!Array.isArray(value) || value.length === 0) return EMPTY_LIST;
-  const seen = new Set<string>();
-  for (const element of value) {
-    const text = trimmedTextForm(element);
-    if (text !== "") seen.add(text);
-  }
-  return seen.size === 0 ? EMPTY_LIST : Object.freeze([...seen]);
+  const list: string[] = [];
+  let seen: Set<string> | undefined;
+  for (const element of value) seen = addToTextList(list, seen, trimmedTextForm(element));
+  return frozenTextList(list);
 }
 
 function requireObject(json: unknown, what: string): JsonObject {

@@ -1,10 +1,14 @@
 import {
+  addToTextList,
   ContentItem,
   Episode,
   FrozenTextMap,
+  frozenTextList,
+  headersOfMembers,
   isWebAddressText,
-  normaliseHeaderName,
+  MemberTexts,
   type StreamHeaderMap,
+  textMapOfMembers,
 } from "./content";
 import {
   BACKSLASH,
@@ -27,7 +31,7 @@ import {
   UPPER_E,
   ZERO,
 } from "./json-codes";
-import { fractionalText } from "./json-source";
+import { jsonTextForm, NumberToken, numberTokenText } from "./json-source";
 
 /**
  * Reading a catalogue text in one pass: the scanner walks the JSON text once and builds each entry's
@@ -120,113 +124,8 @@ function isUrl(value: string | undefined | Wrong): value is string {
   return typeof value === "string" && isWebAddressText(value);
 }
 
-/** The text form of a number token: plain digits for an integer, at least one decimal otherwise. */
-function numberTextForm(token: string): string {
-  for (let i = 0; i < token.length; i++) {
-    const c = token.charCodeAt(i);
-    if (!isDigit(c) && c !== MINUS) return fractionalText(Number(token));
-  }
-  // An integer token is its own text form (the grammar allows no leading zeros), but for "-0".
-  return token === "-0" ? "0" : token;
-}
-
 /** A decoded value kept only to print its text form: an object keeps its members in written order. */
-type Loose = string | boolean | null | LooseNumber | Loose[] | LooseObject;
-class LooseNumber {
-  constructor(readonly token: string) {}
-}
-class LooseObject {
-  readonly names: string[] = [];
-  readonly values: Loose[] = [];
-  /** A repeated name takes the later value at the earlier place, as after `JSON.parse`. */
-  put(name: string, value: Loose): void {
-    const at = this.names.indexOf(name);
-    if (at >= 0) this.values[at] = value;
-    else {
-      this.names.push(name);
-      this.values.push(value);
-    }
-  }
-}
-
-function scalarText(value: Loose): string | undefined {
-  if (typeof value === "string") return value;
-  if (value instanceof LooseNumber) return numberTextForm(value.token);
-  if (typeof value === "boolean") return value ? "true" : "false";
-  if (value === null) return "null";
-  return undefined;
-}
-
-/** The printed form of a composite value, "[a, b]" and "{k: v}"; iterative, so any depth prints. */
-function looseTextForm(value: Loose): string {
-  const direct = scalarText(value);
-  if (direct !== undefined) return direct;
-  const out: string[] = [];
-  const stack: Array<{ value: Loose[] | LooseObject; next: number }> = [];
-  const open = (composite: Loose[] | LooseObject) => {
-    out.push(Array.isArray(composite) ? "[" : "{");
-    stack.push({ value: composite, next: 0 });
-  };
-  open(value as Loose[] | LooseObject);
-  while (stack.length > 0) {
-    const frame = stack[stack.length - 1];
-    const list = Array.isArray(frame.value) ? frame.value : frame.value.values;
-    if (frame.next >= list.length) {
-      out.push(Array.isArray(frame.value) ? "]" : "}");
-      stack.pop();
-      continue;
-    }
-    if (frame.next > 0) out.push(", ");
-    if (!Array.isArray(frame.value)) out.push(frame.value.names[frame.next], ": ");
-    const item = list[frame.next++];
-    const text = scalarText(item);
-    if (text !== undefined) out.push(text);
-    else open(item as Loose[] | LooseObject);
-  }
-  return out.join("");
-}
-
-/** The members of one object, a repeated name keeping its first place and its last value. */
-class Members {
-  readonly names: string[] = [];
-  readonly values: string[] = [];
-  size = 0;
-  put(name: string, value: string): void {
-    for (let i = 0; i < this.size; i++) {
-      if (this.names[i] === name) {
-        this.values[i] = value;
-        return;
-      }
-    }
-    this.names[this.size] = name;
-    this.values[this.size] = value;
-    this.size++;
-  }
-}
-
-function headersOf(members: Members): StreamHeaderMap | undefined {
-  let map: FrozenTextMap | undefined;
-  for (let i = 0; i < members.size; i++) {
-    const name = normaliseHeaderName(members.names[i]);
-    const value = members.values[i];
-    if (name === "" || value === "") continue;
-    map ??= new FrozenTextMap();
-    Map.prototype.set.call(map, name, value);
-  }
-  return map;
-}
-
-function mirrorsOf(members: Members): ReadonlyMap<string, string> {
-  let map: FrozenTextMap | undefined;
-  for (let i = 0; i < members.size; i++) {
-    const name = members.names[i].trim();
-    const value = members.values[i];
-    if (name === "" || value === "") continue;
-    map ??= new FrozenTextMap();
-    Map.prototype.set.call(map, name, value);
-  }
-  return map ?? FrozenTextMap.empty;
-}
+type Loose = string | boolean | null | NumberToken | Loose[] | Map<string, Loose>;
 
 /** Texts up to this long are looked up among those read before, in this many places. */
 const POOLED_LENGTH = 32;
@@ -246,7 +145,7 @@ class Scanner {
   private tab = -1;
   /** Whether the text holds line breaks or tabs, which a string may not hold raw. */
   private breaks = false;
-  private readonly scratch = new Members();
+  private readonly scratch = new MemberTexts();
   /** Short texts read as written, by a hash of their length and a few of their characters. */
   private readonly pool: Array<string | undefined> = new Array(POOL_MASK + 1);
 
@@ -438,10 +337,10 @@ class Scanner {
   }
 
   /** A string, number or literal at the cursor; anything else is not JSON here. */
-  private scalar(): string | boolean | null | LooseNumber {
+  private scalar(): string | boolean | null | NumberToken {
     const c = this.t.charCodeAt(this.p);
     if (c === QUOTE) return this.string();
-    if (c === MINUS || isDigit(c)) return new LooseNumber(this.number());
+    if (c === MINUS || isDigit(c)) return new NumberToken(this.number());
     if (c === LOWER_T) return this.literal("true", true);
     if (c === LOWER_F) return this.literal("false", false);
     if (c === LOWER_N) return this.literal("null", null);
@@ -451,7 +350,7 @@ class Scanner {
   /** The value at the cursor, decoded so that its text form can be printed. */
   private loose(): Loose {
     const root: Loose[] = [];
-    const frames: Array<{ into: Loose[] | LooseObject; close: number; name: string }> = [
+    const frames: Array<{ into: Loose[] | Map<string, Loose>; close: number; name: string }> = [
       { into: root, close: 0, name: "" },
     ];
     for (;;) {
@@ -460,7 +359,7 @@ class Scanner {
       if (c === OPEN_BRACE || c === OPEN_BRACKET) {
         this.p++;
         const close = c === OPEN_BRACE ? CLOSE_BRACE : CLOSE_BRACKET;
-        const into = close === CLOSE_BRACE ? new LooseObject() : [];
+        const into = close === CLOSE_BRACE ? new Map<string, Loose>() : [];
         if (this.space() === close) {
           this.p++;
           value = into;
@@ -471,7 +370,8 @@ class Scanner {
       } else value = this.scalar();
       for (;;) {
         const frame = frames[frames.length - 1];
-        if (frame.into instanceof LooseObject) frame.into.put(frame.name, value);
+        // A repeated name takes the later value at the earlier place, as after `JSON.parse`.
+        if (frame.into instanceof Map) frame.into.set(frame.name, value);
         else frame.into.push(value);
         if (frames.length === 1) return root[0];
         if (this.more(frame.close)) {
@@ -500,12 +400,12 @@ class Scanner {
   private textForm(): string | undefined {
     const c = this.t.charCodeAt(this.p);
     if (c === QUOTE) return this.string();
-    if (c === MINUS || isDigit(c)) return numberTextForm(this.number());
+    if (c === MINUS || isDigit(c)) return numberTokenText(this.number());
     if (c === LOWER_N) {
       this.literal("null", null);
       return undefined;
     }
-    return looseTextForm(this.loose());
+    return jsonTextForm(this.loose());
   }
 
   /** The trimmed text form, "" for null. */
@@ -555,14 +455,13 @@ class Scanner {
    * An object's members by their trimmed text forms, in one set of lists used again for every object,
    * since each is read into its map at once; undefined when the value is no object.
    */
-  private members(): Members | undefined {
+  private members(): MemberTexts | undefined {
     if (this.t.charCodeAt(this.p) !== OPEN_BRACE) {
       this.skip();
       return undefined;
     }
     this.p++;
-    const members = this.scratch;
-    members.size = 0;
+    const members = this.scratch.clear();
     if (this.space() === CLOSE_BRACE) {
       this.p++;
       return members;
@@ -576,13 +475,13 @@ class Scanner {
   /** The header rule over the value at the cursor. */
   private headers(): StreamHeaderMap | undefined {
     const members = this.members();
-    return members && headersOf(members);
+    return members && headersOfMembers(members);
   }
 
   /** The map rule over the value at the cursor. */
   private mirrors(): ReadonlyMap<string, string> {
     const members = this.members();
-    return members ? mirrorsOf(members) : FrozenTextMap.empty;
+    return members ? textMapOfMembers(members) : FrozenTextMap.empty;
   }
 
   /** The list rule: trimmed text forms, without empty ones and repeats. */
@@ -597,19 +496,10 @@ class Scanner {
       return EMPTY_LIST;
     }
     const out: string[] = [];
-    // Lists are short; a long one finds its repeats through a set.
     let seen: Set<string> | undefined;
-    do {
-      const text = (this.sharedTextForm() ?? "").trim();
-      if (text === "") continue;
-      if (seen) {
-        if (seen.has(text)) continue;
-        seen.add(text);
-      } else if (out.includes(text)) continue;
-      else if (out.length === 16) seen = new Set(out).add(text);
-      out.push(text);
-    } while (this.more(CLOSE_BRACKET));
-    return out.length === 0 ? EMPTY_LIST : Object.freeze(out);
+    do seen = addToTextList(out, seen, (this.sharedTextForm() ?? "").trim());
+    while (this.more(CLOSE_BRACKET));
+    return frozenTextList(out);
   }
 
   /** An integer member: undefined for null, WRONG for a fraction (8.0 too) or any other kind. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { decodeJson, encodeJson, jsonTextForm } from "./json-source";
+import { decodeJson, encodeJson, jsonTextForm, NumberToken } from "./json-source";
 import { NUMBER_TEXTS } from "./testing/json-texts";
 
 describe("decodeJson", () => {
@@ -38,5 +38,32 @@ describe("number tokens", () => {
   it("decodeJson reads a text exactly when JSON.parse does", () => {
     const mismatches = NUMBER_TEXTS.filter((text) => accepts(decodeJson)(text) !== accepts(JSON.parse)(text));
     expect(mismatches).toEqual([]);
+  });
+});
+
+describe("jsonTextForm", () => {
+  it.each([
+    ["a number as written", new NumberToken("8.0"), "8.0"],
+    ["an integer token of many digits", new NumberToken("12345678901234567890"), "12345678901234567890"],
+    ["a negative zero token", new NumberToken("-0"), "0"],
+    ["an exponent token", new NumberToken("1e3"), "1000.0"],
+    [
+      "a decoded value with its marks",
+      decodeJson('[1.50, {"2": 8.0, "1": [true, null]}]'),
+      "[1.5, {2: 8.0, 1: [true, null]}]",
+    ],
+    [
+      "a value read without JSON.parse: an object as a Map, in its order",
+      [
+        new Map<string, unknown>([
+          ["2", new NumberToken("8.0")],
+          ["1", [true, null, "x"]],
+          ["", new Map()],
+        ]),
+      ],
+      "[{2: 8.0, 1: [true, null, x], : {}}]",
+    ],
+  ])("prints %s", (_name, value, text) => {
+    expect(jsonTextForm(value)).toBe(text);
   });
 });

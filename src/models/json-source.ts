@@ -283,9 +283,23 @@ function numberText(value: number): string {
   return Number.isInteger(value) ? integerText(value) : fractionalText(value);
 }
 
+/** A number as written in the source text, for values read without `JSON.parse`. */
+export class NumberToken {
+  constructor(readonly token: string) {}
+}
+
+/** The text form of a number token: plain digits for an integer ("-0" as "0"), at least one decimal otherwise. */
+export function numberTokenText(token: string): string {
+  for (let i = 0; i < token.length; i++) {
+    const c = token.charCodeAt(i);
+    if (!isDigit(c) && c !== MINUS) return fractionalText(Number(token));
+  }
+  // An integer token is its own text form (the grammar allows no leading zeros), but for "-0".
+  return token === "-0" ? "0" : token;
+}
+
 function markedNumberText(value: string): string {
-  const token = value.slice(NUMBER_MARK.length);
-  return isIntegerToken(token) ? token : fractionalText(Number(token));
+  return numberTokenText(value.slice(NUMBER_MARK.length));
 }
 
 /** A member name as written in the source text. */
@@ -296,6 +310,7 @@ export function memberName(key: string): string {
 function scalarText(value: unknown): string | undefined {
   if (typeof value === "string") return isMarkedNumber(value) ? markedNumberText(value) : value;
   if (typeof value === "number") return numberText(value);
+  if (value instanceof NumberToken) return numberTokenText(value.token);
   if (typeof value === "boolean") return value ? "true" : "false";
   if (value === null || value === undefined) return "null";
   return undefined;
@@ -317,6 +332,10 @@ function compositeFrame(value: object): Frame {
     };
     return { close: "]", parts, first: true };
   }
+  if (value instanceof Map) {
+    const members = value.entries() as Iterator<[string, unknown]>;
+    return { close: "}", parts: members, first: true };
+  }
   const record = value as Record<string, unknown>;
   const keys = Object.keys(record);
   let i = 0;
@@ -333,7 +352,8 @@ function compositeFrame(value: object): Frame {
 /**
  * The printed form of a JSON value: text unchanged, integers as plain digits,
  * fractional numbers with at least one decimal, true/false, and lists and
- * objects as "[a, b]" and "{k: v}". Iterative, so any depth prints.
+ * objects as "[a, b]" and "{k: v}". Iterative, so any depth prints. A value read
+ * without `JSON.parse` may hold `NumberToken`s, and Maps for objects (in their order).
  */
 export function jsonTextForm(value: unknown): string {
   const direct = scalarText(value);
