@@ -53,6 +53,13 @@ const QUERIES = [
   "bab",
   "zz",
   "aba",
+  "abab",
+  "ababa",
+  "abab",
+  "ababa",
+  "aba",
+  "ab a",
+  "ab ab",
   "b",
 ];
 
@@ -107,6 +114,37 @@ describe("search matches", () => {
         snapshot.search(query).map((item) => item.id),
         query,
       ).toEqual(all);
+    }
+  });
+
+  it("finds a grown query where the shorter one was first found, further on, or not at all", async () => {
+    const names = ["abab", "abab ababa", "ababb", "xababa", "babab", "ababab", "ABABA", "abab abab", "a"];
+    const listed = names.map((name, i) => new ContentItem({ id: `n${i}`, type: TYPES[i % 4], name }));
+    const clock = new FakeClock();
+    const snapshot = CatalogueSnapshot.of(listed, { clock, random: new SequenceRandom([0]) });
+    snapshot.indexLetters();
+    await clock.advance(0);
+    // Grown a letter at a time past the index, shrunk back through the queries already seen, grown anew
+    // from one of them, then grown at its start.
+    for (const query of [
+      "aba",
+      "abab",
+      "ababa",
+      "ababab",
+      "ababa",
+      "abab",
+      "abab ",
+      "abab a",
+      "abab",
+      "babab",
+    ]) {
+      const matches = snapshot.match(query);
+      expect(
+        matches.toArray().map((item) => item.name),
+        query,
+      ).toEqual(expected(listed, query).map((id) => listed[Number(id.slice(1))].name));
+      for (const type of COUNTED_TYPES)
+        expect(matches.countOf(type), `${query} ${type}`).toBe(expected(listed, query, type).length);
     }
   });
 

@@ -113,6 +113,19 @@ function listOf(index: NameIndex, text: string, at: number, length: number): Ind
   return length === 2 ? pair : pair?.next?.get(text.charCodeAt(at + 2));
 }
 
+/** One search of a snapshot: its lowered query and matches. */
+interface SearchRecord {
+  lowered: string;
+  matches: SearchMatches;
+  /** Where each match's name first holds the query, in the order of the matches; not known from the index. */
+  firsts?: Int32Array;
+}
+
+/** How many of the recent searches that walked names a snapshot keeps, at most. */
+const RECENT_SEARCHES = 32;
+/** Their positions held at least this many in all, or as many as the snapshot has items when more. */
+const RECENT_SEARCHES_HELD = 50_000;
+
 /** What a snapshot needs of the platform: timers for its background index, a random source for `featured`. */
 export interface SnapshotEnvironment {
   clock: Clock;
@@ -126,7 +139,10 @@ export interface SnapshotEnvironment {
  */
 export class CatalogueSnapshot {
   /** The previous search, so that a query that grows walks only what still matches. */
-  private _lastSearch: { lowered: string; matches: SearchMatches } | undefined;
+  private _lastSearch: SearchRecord | undefined;
+  /** Recent searches that walked names, oldest first, so that a letter deleted again costs nothing. */
+  private readonly _searches = new Map<string, SearchRecord>();
+  private _searchesHeld = 0;
   private _index: NameLookup | undefined;
   private _listing: Listing | undefined;
   private _retired = false;
@@ -239,21 +255,32 @@ export class CatalogueSnapshot {
 
   /**
    * What `search` finds, as counts by type and positions rather than a list of items. Once the name index
-   * is built, a query of up to three letters is answered by the index alone, and a longer one walks only
-   * the items holding its rarest three letters, or the previous matches while the query grows.
+   * is built, a query of up to three letters is answered by the index alone. A query that adds letters to
+   * the end of the previous one looks at each of its matches only where the previous query was first found
+   * (walking on only where the added letters do not follow it there); another longer one walks the items
+   * holding its rarest three letters, or the previous matches while they hold it. A recent query is
+   * answered again as it was.
    */
   match(query: string): SearchMatches {
     if (query === "") return SearchMatches.none(this.items);
     const lowered = query.toLowerCase();
     const last = this._lastSearch;
     if (last?.lowered === lowered) return last.matches;
+    const known = this._searches.get(lowered);
+    if (known !== undefined) {
+      this._lastSearch = known;
+      return known.matches;
+    }
     const index = this._index;
-    let matches: SearchMatches;
+    let record: SearchRecord;
     if (index && lowered.length <= 3) {
       const list = index.list(lowered, 0, lowered.length);
-      matches = list
+      const matches = list
         ? new SearchMatches(this.items, list.positions, list.counts, index.codes)
         : SearchMatches.none(this.items);
+      record = { lowered, matches };
+    } else if (last?.firsts !== undefined && lowered.startsWith(last.lowered)) {
+      record = this._narrow(lowered, last, last.firsts, index?.codes);
     } else {
       let candidates: ArrayLike<number> | undefined;
       if (last !== undefined && lowered.includes(last.lowered)) candidates = last.matches.positions;
@@ -261,10 +288,58 @@ export class CatalogueSnapshot {
         const list = index.list(lowered, k, 3)?.positions ?? [];
         if (candidates === undefined || list.length < candidates.length) candidates = list;
       }
-      matches = this._scan(lowered, candidates, index?.codes);
+      record = this._scan(lowered, candidates, index?.codes);
     }
-    this._lastSearch = { lowered, matches };
-    return matches;
+    this._lastSearch = record;
+    if (record.firsts !== undefined) this._remember(record);
+    return record.matches;
+  }
+
+  /** Keeps a search that walked names among the recent ones, within a bound of their positions held. */
+  private _remember(record: SearchRecord): void {
+    const searches = this._searches;
+    searches.set(record.lowered, record);
+    this._searchesHeld += record.matches.positions.length;
+    const bound = Math.max(RECENT_SEARCHES_HELD, this.items.length);
+    for (const [lowered, old] of searches) {
+      if (searches.size <= RECENT_SEARCHES && this._searchesHeld <= bound) break;
+      searches.delete(lowered);
+      this._searchesHeld -= old.matches.positions.length;
+    }
+  }
+
+  /**
+   * The matches of `lowered`, which is `last`'s query with letters added at its end, among `last`'s
+   * matches. A name holds it first where it holds the shorter query followed by the added letters, at or
+   * after the place the shorter one was first found.
+   */
+  private _narrow(lowered: string, last: SearchRecord, firsts: Int32Array, codes?: Uint8Array): SearchRecord {
+    const items = this.items;
+    const names = this.lowerNames;
+    const candidates = last.matches.positions;
+    const shorter = last.lowered.length;
+    const added = lowered.slice(shorter);
+    // One letter added, as in typing, is compared as a code, without a string call per name.
+    const letter = added.length === 1 ? added.charCodeAt(0) : -1;
+    const counts = [0, 0, 0, 0];
+    const found = new Int32Array(candidates.length);
+    const at = new Int32Array(candidates.length);
+    let n = 0;
+    for (let k = 0; k < candidates.length; k++) {
+      const i = candidates[k];
+      const name = names[i];
+      let first = firsts[k];
+      const follows =
+        letter >= 0 ? name.charCodeAt(first + shorter) === letter : name.startsWith(added, first + shorter);
+      if (!follows) {
+        first = name.indexOf(lowered, first + 1);
+        if (first < 0) continue;
+      }
+      found[n] = i;
+      at[n++] = first;
+      counts[codes ? codes[i] : typeCode(items[i].type)]++;
+    }
+    return this._record(lowered, found, at, n, counts, codes);
   }
 
   /** The matches among `candidates` (active items), or among all items when there are none to go by. */
@@ -272,29 +347,49 @@ export class CatalogueSnapshot {
     lowered: string,
     candidates: ArrayLike<number> | undefined,
     codes?: Uint8Array,
-  ): SearchMatches {
+  ): SearchRecord {
     const items = this.items;
     const names = this.lowerNames;
     const counts = [0, 0, 0, 0];
-    const found = new Int32Array(candidates ? candidates.length : items.length);
+    const room = candidates ? candidates.length : items.length;
+    const found = new Int32Array(room);
+    const at = new Int32Array(room);
     let n = 0;
     if (candidates) {
       for (let k = 0; k < candidates.length; k++) {
         const i = candidates[k];
-        if (!names[i].includes(lowered)) continue;
-        found[n++] = i;
+        const first = names[i].indexOf(lowered);
+        if (first < 0) continue;
+        found[n] = i;
+        at[n++] = first;
         counts[codes ? codes[i] : typeCode(items[i].type)]++;
       }
     } else {
       for (let i = 0; i < items.length; i++) {
-        if (!items[i].active || !names[i].includes(lowered)) continue;
-        found[n++] = i;
+        if (!items[i].active) continue;
+        const first = names[i].indexOf(lowered);
+        if (first < 0) continue;
+        found[n] = i;
+        at[n++] = first;
         counts[codes ? codes[i] : typeCode(items[i].type)]++;
       }
     }
+    return this._record(lowered, found, at, n, counts, codes);
+  }
+
+  private _record(
+    lowered: string,
+    found: Int32Array,
+    at: Int32Array,
+    n: number,
+    counts: number[],
+    codes?: Uint8Array,
+  ): SearchRecord {
     // A few matches out of many candidates keep only their own room.
-    const positions = n * 2 < found.length ? found.slice(0, n) : found.subarray(0, n);
-    return new SearchMatches(items, positions, counts, codes);
+    const fit = n * 2 < found.length;
+    const positions = fit ? found.slice(0, n) : found.subarray(0, n);
+    const firsts = fit ? at.slice(0, n) : at.subarray(0, n);
+    return { lowered, matches: new SearchMatches(this.items, positions, counts, codes), firsts };
   }
 
   /** The first ten movies and first five series, shuffled afresh. */
