@@ -225,6 +225,23 @@ describe("SearchPage filters", () => {
     expect(focused.isConnected).toBe(false);
   });
 
+  it("keeps the tiles out of sight and reach while discovery is shown, and reuses them at the next letter", async () => {
+    const tiles = () => [...document.querySelectorAll<HTMLElement>(".search-tile")];
+    await renderPage();
+    type("news");
+    const [, second] = tiles();
+    type("");
+    expect([discoveryShown(), tiles().length]).toEqual([true, 2]);
+    for (const tile of tiles())
+      expect([shown(tile), tile.closest("[inert]") !== null]).toEqual([false, true]);
+    type("sport");
+    expect(tiles().map((tile) => tile.querySelector(".search-tile-name")?.textContent)).toEqual([
+      "Sport News",
+    ]);
+    expect(tiles()[0]).toBe(second);
+    expect([shown(second), second.closest("[inert]")]).toEqual([true, null]);
+  });
+
   it("does not recompute shown results on a catalogue change, but does the count", async () => {
     await renderPage();
     type("sea");

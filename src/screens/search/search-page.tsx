@@ -311,7 +311,13 @@ const ResultList = memo(function ResultList({
 }: ResultListProps) {
   const listRef = useRef<HTMLDivElement>(null);
   const warming = hidden && warmUp !== null;
-  const results: ResultRows = warming ? warmUp : found;
+  // Hidden, the list keeps the tiles it showed last: taking them down as the field is emptied and putting
+  // them up again at the next letter would cost both keystrokes the work of building them.
+  const lastShown = useRef<ResultRows>(EMPTY);
+  const results: ResultRows = warming ? warmUp : hidden ? lastShown.current : found;
+  useLayoutEffect(() => {
+    if (!hidden) lastShown.current = found;
+  });
   const rows = useRowWindow(listRef, scrollRef, !hidden || warming);
   const first = Math.max(0, rows.first);
   const last = Math.min(results.length, rows.last);
@@ -338,7 +344,7 @@ const ResultList = memo(function ResultList({
     <section
       className={`search-results search-view${warming ? " search-warming" : ""}`}
       hidden={hidden && !warming}
-      inert={warming}
+      inert={hidden}
       aria-hidden={warming || undefined}
     >
       <div className="search-results-heading">
