@@ -5,6 +5,7 @@ import { TapTarget } from "../ui/tap-target";
 import { ArtPlaceholder } from "./art-placeholder";
 import { useChannelNumber } from "./channel-number";
 import { NowProgramme } from "./guide-now";
+import { usePosterAfterPaint } from "./poster-after-paint";
 import "./content-card.css";
 import { boundedText } from "../ui/bounded-text";
 import type { IconName } from "../ui/icon-names";
@@ -16,6 +17,8 @@ export interface ContentCardProps {
   /** The current theme index: 2 modern, 1 cinema, anything else stream. */
   styleIndex: number;
   accent: string;
+  /** Puts a poster new to the card in only after the frame that shows the card has been painted. */
+  posterAfterPaint?: boolean;
 }
 
 export type CardStyle = "stream" | "cinema" | "modern";
@@ -44,10 +47,11 @@ const TYPE_BADGES: Record<string, { icon: IconName; label: string }> = {
 };
 
 /** The themed poster card of the search and library pages; fills the cell its parent gives it. */
-export function ContentCard({ item, onTap, styleIndex, accent }: ContentCardProps) {
+export function ContentCard({ item, onTap, styleIndex, accent, posterAfterPaint = false }: ContentCardProps) {
   const style = cardStyleFor(styleIndex);
   const values = contentCardValues(item);
   const number = useChannelNumber(item);
+  const posterShown = usePosterAfterPaint(posterAfterPaint ? item.poster : undefined);
   return (
     <TapTarget
       className={`content-card content-card-${style}${values.hasRating ? " rated" : ""}`}
@@ -56,7 +60,7 @@ export function ContentCard({ item, onTap, styleIndex, accent }: ContentCardProp
       data-item-id={item.id}
       onClick={onTap}
     >
-      {_posterShell(item, values, number)}
+      {_posterShell(item, values, number, posterShown)}
     </TapTarget>
   );
 }
@@ -64,15 +68,22 @@ export function ContentCard({ item, onTap, styleIndex, accent }: ContentCardProp
 type Values = ReturnType<typeof contentCardValues>;
 
 /** The clipped poster with its overlays; each style's frame, colours and positions come from its class. */
-function _posterShell(item: ContentItem, values: Values, number: number | undefined): ReactNode {
+function _posterShell(
+  item: ContentItem,
+  values: Values,
+  number: number | undefined,
+  posterShown: boolean,
+): ReactNode {
   return (
     <span className="card-shell">
-      <PosterImage
-        url={item.poster}
-        fit={posterFitFor(item.type)}
-        placeholder={_iconPlaceholder(item)}
-        className="card-poster"
-      />
+      {posterShown && (
+        <PosterImage
+          url={item.poster}
+          fit={posterFitFor(item.type)}
+          placeholder={_iconPlaceholder(item)}
+          className="card-poster"
+        />
+      )}
       <span className="card-scrim" />
       {_topTypeBadge(item.type)}
       {values.isChannel ? _liveBadge() : _ratingBadge(item, values)}

@@ -16,12 +16,12 @@ import { DataService } from "../../services/data-service";
 import { RecentSearchesService } from "../../services/recent-searches-service";
 import type { SearchMatches } from "../../services/search-matches";
 import { ThemeService } from "../../services/theme-service";
-import { afterPaint } from "../../ui/after-paint";
 import { Icon } from "../../ui/icon";
 import { TapTarget } from "../../ui/tap-target";
 import { uniqueKeys } from "../../ui/unique-keys";
 import { ContentCard } from "../../widgets/content-card";
 import { useOpenItem } from "../../widgets/open-item";
+import { usePosterAfterPaint } from "../../widgets/poster-after-paint";
 import { PosterImage } from "../../widgets/poster-image";
 import { type TypeFilter, TypeFilterChips } from "../type-filter-chips";
 import "../tab-page.css";
@@ -523,20 +523,6 @@ const ResultTile = memo(function ResultTile({
   );
 });
 
-/**
- * Whether a tile shows its poster yet. A poster new to the tile is put in once the frame with the new
- * results has been painted, all the tiles' at once: making image elements is most of what a keystroke
- * costs the tiles, and until an image has loaded the frame looks the same without it.
- */
-function usePosterAfterPaint(poster: string | undefined): boolean {
-  const [shown, setShown] = useState<string>();
-  const ready = !poster || shown === poster;
-  useEffect(() => {
-    if (!ready) return afterPaint(() => setShown(poster));
-  }, [poster, ready]);
-  return ready;
-}
-
 interface DiscoveryProps {
   hidden: boolean;
   catalogue: CatalogueSnapshot;
@@ -705,6 +691,7 @@ const DiscoveryRow = memo(function DiscoveryRow({
               onTap={() => onOpen(items[i])}
               styleIndex={styleIndex}
               accent={accent}
+              posterAfterPaint
             />
           </div>
         ))}
