@@ -46,3 +46,26 @@ it("skips a cancelled call, and leaves one asked for while the calls run to the 
   vi.runAllTimers();
   expect(ran).toEqual(["first", "next"]);
 });
+
+it("spreads calls that take long over tasks of their own, in order, and cancels one still due", () => {
+  let now = 0;
+  vi.spyOn(performance, "now").mockImplementation(() => now);
+  const ran: string[] = [];
+  const slow = (name: string) => () => {
+    ran.push(name);
+    now += 4;
+  };
+  afterPaint(slow("a"));
+  afterPaint(slow("b"));
+  const cancel = afterPaint(slow("c"));
+  afterPaint(slow("d"));
+  runFrame();
+  vi.advanceTimersToNextTimer();
+  // Two calls of 4 ms fill a task.
+  expect(ran).toEqual(["a", "b"]);
+  cancel();
+  vi.advanceTimersToNextTimer();
+  expect(ran).toEqual(["a", "b", "d"]);
+  expect(vi.getTimerCount()).toBe(0);
+  vi.restoreAllMocks();
+});

@@ -1,27 +1,45 @@
-/** Calls waiting for the next frame to be painted, run together in one task so their updates make one render. */
+/** Calls waiting for the next frame to be painted, and those whose frame has been: run in turn. */
 const waiting = new Set<() => void>();
+const due = new Set<() => void>();
 let scheduled = false;
+/** A task of due calls ends once they have run this long, and the rest run in the next. */
+const TASK_MS = 6;
+
+function start(): void {
+  for (const call of waiting) due.add(call);
+  waiting.clear();
+  scheduled = false;
+  flush();
+}
 
 function flush(): void {
-  scheduled = false;
-  const calls = [...waiting];
-  waiting.clear();
-  for (const call of calls) call();
+  const started = performance.now();
+  for (const call of [...due]) {
+    if (!due.delete(call)) continue;
+    call();
+    if (due.size > 0 && performance.now() - started >= TASK_MS) {
+      setTimeout(flush, 0);
+      return;
+    }
+  }
 }
 
 /**
  * Runs `call` once the next frame has been painted: work that need not be on screen in the frame a key
  * brings, kept out of that frame's task. A timer set from a frame callback fires after the frame's paint.
- * Answers a function that cancels the call if it has not run yet.
+ * Calls that do their work at once (a React update flushed with `flushSync`) are spread over tasks of a
+ * few milliseconds, so that a key pressed meanwhile waits for none long. Answers a function that cancels
+ * the call if it has not run yet.
  */
 export function afterPaint(call: () => void): () => void {
   waiting.add(call);
   if (!scheduled) {
     scheduled = true;
-    if (typeof requestAnimationFrame === "undefined") setTimeout(flush, 0);
-    else requestAnimationFrame(() => setTimeout(flush, 0));
+    if (typeof requestAnimationFrame === "undefined") setTimeout(start, 0);
+    else requestAnimationFrame(() => setTimeout(start, 0));
   }
   return () => {
     waiting.delete(call);
+    due.delete(call);
   };
 }

@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import { flushSync } from "react-dom";
 import { afterPaint } from "../ui/after-paint";
 
 /**
@@ -10,7 +11,8 @@ export function usePosterAfterPaint(poster: string | null | undefined): boolean 
   const [shown, setShown] = useState<string>();
   const ready = !poster || shown === poster;
   useEffect(() => {
-    if (!ready && poster) return afterPaint(() => setShown(poster));
+    // Drawn at once, so that the images of many views are made a few at a time rather than all in one task.
+    if (!ready && poster) return afterPaint(() => flushSync(() => setShown(poster)));
   }, [poster, ready]);
   return ready;
 }
