@@ -45,10 +45,11 @@ async function readInNode(text: string): Promise<DataService> {
 
 /**
  * Types the query into the search field one character at a time, then deletes it again, marking the start
- * of each keystroke (user timing marks the trace records) and waiting after each for two frames and a task,
- * so the rendering of the results and any work that follows it fall before the next mark. Answers the field
- * text of each keystroke and the names of the marks, with one more mark after the last. Kept as source
- * text so that nothing the bench runner adds to compiled functions reaches the page.
+ * of each keystroke (user timing marks the trace records) and waiting after each for two frames and then
+ * for the page to fall idle, so the rendering of the results and any work left for after it fall before the
+ * next mark, as they do between the keys of a person typing. Answers the field text of each keystroke and
+ * the names of the marks, with one more mark after the last. Kept as source text so that nothing the bench
+ * runner adds to compiled functions reaches the page.
  */
 const TYPE_AND_MARK = `async (text) => {
   const field = document.querySelector(".search-input");
@@ -70,6 +71,7 @@ const TYPE_AND_MARK = `async (text) => {
     field.dispatchEvent(new Event("input", { bubbles: true }));
     await frame();
     await frame();
+    await new Promise((resolve) => requestIdleCallback(resolve, { timeout: 1000 }));
     await new Promise((resolve) => setTimeout(resolve, 0));
   }
   mark();

@@ -53,7 +53,7 @@ it("spreads calls that take long over tasks of their own, in order, and cancels 
   const ran: string[] = [];
   const slow = (name: string) => () => {
     ran.push(name);
-    now += 4;
+    now += 3;
   };
   afterPaint(slow("a"));
   afterPaint(slow("b"));
@@ -61,7 +61,7 @@ it("spreads calls that take long over tasks of their own, in order, and cancels 
   afterPaint(slow("d"));
   runFrame();
   vi.advanceTimersToNextTimer();
-  // Two calls of 4 ms fill a task.
+  // Two calls of 3 ms fill a task.
   expect(ran).toEqual(["a", "b"]);
   cancel();
   vi.advanceTimersToNextTimer();

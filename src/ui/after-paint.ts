@@ -3,7 +3,7 @@ const waiting = new Set<() => void>();
 const due = new Set<() => void>();
 let scheduled = false;
 /** A task of due calls ends once they have run this long, and the rest run in the next. */
-const TASK_MS = 6;
+const TASK_MS = 4;
 
 function start(): void {
   for (const call of waiting) due.add(call);
