@@ -17,7 +17,10 @@ export interface ContentCardProps {
   /** The current theme index: 2 modern, 1 cinema, anything else stream. */
   styleIndex: number;
   accent: string;
-  /** Puts a poster new to the card in only after the frame that shows the card has been painted. */
+  /**
+   * Puts a poster new to the card in only after the frame that shows the card has been painted, and loads
+   * it at once: for a card that is on screen as it is made.
+   */
   posterAfterPaint?: boolean;
 }
 
@@ -60,7 +63,7 @@ export function ContentCard({ item, onTap, styleIndex, accent, posterAfterPaint 
       data-item-id={item.id}
       onClick={onTap}
     >
-      {_posterShell(item, values, number, posterShown)}
+      {_posterShell(item, values, number, posterShown, posterAfterPaint)}
     </TapTarget>
   );
 }
@@ -73,6 +76,7 @@ function _posterShell(
   values: Values,
   number: number | undefined,
   posterShown: boolean,
+  onScreen: boolean,
 ): ReactNode {
   return (
     <span className="card-shell">
@@ -82,6 +86,7 @@ function _posterShell(
           fit={posterFitFor(item.type)}
           placeholder={_iconPlaceholder(item)}
           className="card-poster"
+          loading={onScreen ? "eager" : "lazy"}
         />
       )}
       <span className="card-scrim" />

@@ -8,13 +8,15 @@ export interface PosterImageProps {
   placeholder?: ReactNode;
   className?: string;
   style?: CSSProperties;
+  /** "eager" where the image is on screen as soon as it is made; the browser's lazy loading costs each image more. */
+  loading?: "lazy" | "eager";
 }
 
 /**
  * A poster from the network, or the caller's placeholder when there is no address or the image fails.
  * Lazy and decoded off the main path, since rows and grids show thousands of them.
  */
-export function PosterImage({ url, fit, placeholder, className, style }: PosterImageProps) {
+export function PosterImage({ url, fit, placeholder, className, style, loading = "lazy" }: PosterImageProps) {
   const [failed, setFailed] = useState<string | null>(null);
   // The address is given once the element exists: set as a property of the element, the renderer would set it
   // a second time as it attaches the element, and each time costs a request's look-up on a slow box.
@@ -32,7 +34,7 @@ export function PosterImage({ url, fit, placeholder, className, style }: PosterI
       className={`poster-image${className ? ` ${className}` : ""}`}
       ref={source}
       alt=""
-      loading="lazy"
+      loading={loading}
       decoding="async"
       draggable={false}
       style={{ objectFit: fit, ...style }}

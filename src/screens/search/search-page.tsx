@@ -507,7 +507,12 @@ const ResultTile = memo(function ResultTile({
     <TapTarget className="search-tile" onClick={() => onOpen(item)}>
       <div className="search-tile-poster">
         {posterShown && (
-          <PosterImage url={item.poster} fit={isChannel ? "contain" : "cover"} placeholder={placeholder} />
+          <PosterImage
+            url={item.poster}
+            fit={isChannel ? "contain" : "cover"}
+            placeholder={placeholder}
+            loading="eager"
+          />
         )}
       </div>
       <div className="search-tile-text">
