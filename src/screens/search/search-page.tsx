@@ -18,7 +18,6 @@ import type { SearchMatches } from "../../services/search-matches";
 import { ThemeService } from "../../services/theme-service";
 import { Icon } from "../../ui/icon";
 import { TapTarget } from "../../ui/tap-target";
-import { uniqueKeys } from "../../ui/unique-keys";
 import { ContentCard } from "../../widgets/content-card";
 import { useOpenItem } from "../../widgets/open-item";
 import { usePosterAfterPaint } from "../../widgets/poster-after-paint";
@@ -674,7 +673,7 @@ interface DiscoveryRowProps {
 
 /**
  * One row of cards. The channels and series rows hand the same lists at every rebuild, so only the
- * featured row, shuffled anew, is built again as the view is shown.
+ * featured row, shuffled anew, is built again as the view is shown, in the cards it already has.
  */
 const DiscoveryRow = memo(function DiscoveryRow({
   title,
@@ -689,11 +688,13 @@ const DiscoveryRow = memo(function DiscoveryRow({
       <h3 className="search-section-title">{title}</h3>
       <p className="search-section-subtitle">{subtitle}</p>
       <div className="search-card-row">
-        {uniqueKeys(items.map((item) => item.id)).map((key, i) => (
-          <div key={key} className="search-card-cell">
+        {items.map((item, i) => (
+          // By place: a reshuffled row shows its new items in the cards it has instead of making new ones.
+          // biome-ignore lint/suspicious/noArrayIndexKey: the cells are places in the row, not items.
+          <div key={i} className="search-card-cell">
             <ContentCard
-              item={items[i]}
-              onTap={() => onOpen(items[i])}
+              item={item}
+              onTap={() => onOpen(item)}
               styleIndex={styleIndex}
               accent={accent}
               posterAfterPaint
