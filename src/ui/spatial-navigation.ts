@@ -15,11 +15,11 @@ const FOCUSABLE = `:is(${TARGETS}):not([hidden], [hidden] *, [inert] *, [inert])
 /**
  * A run of targets drawn inside its own box (a row's track, a grid's row): the arrows read the box of the
  * run first and the boxes of its targets only when one of them could be the answer, so a key reads a few
- * dozen boxes however many rows are on the screen. A run holds no other run.
+ * dozen boxes however many rows are on the screen. A run is no target itself and holds no other run.
  */
 const GROUP = "[data-nav-group]";
-const GROUPS = `${GROUP}:not([hidden], [hidden] *, [inert] *, [inert])`;
-const LOOSE = `${FOCUSABLE}:not(${GROUP} *)`;
+/** In one pass over the page: the targets outside runs and the runs themselves, which are not targets. */
+const LOOSE_AND_GROUPS = `${FOCUSABLE}:not(${GROUP} *), ${GROUP}:not([hidden], [hidden] *, [inert] *, [inert])`;
 /**
  * How far a target may stand out of its run's box: the lift or scale of a focused card. Less than half the
  * gap between a grid's rows, so a row's neighbours are never taken for part of it.
@@ -125,10 +125,14 @@ function search(
   eyeLine?: number,
 ): Candidate | undefined {
   const pool = new Pool(from, a, direction, eyeLine);
-  pool.add(placed(scope.querySelectorAll<HTMLElement>(LOOSE)));
+  const loose: HTMLElement[] = [];
+  const runs: HTMLElement[] = [];
+  for (const element of scope.querySelectorAll<HTMLElement>(LOOSE_AND_GROUPS))
+    (element.hasAttribute("data-nav-group") ? runs : loose).push(element);
+  pool.add(placed(loose));
   const open = (group: HTMLElement) => pool.add(placed(group.querySelectorAll<HTMLElement>(FOCUSABLE)));
   const groups: Group[] = [];
-  for (const element of scope.querySelectorAll<HTMLElement>(GROUPS)) {
+  for (const element of runs) {
     const r = element.getBoundingClientRect();
     if (r.width === 0 && r.height === 0) {
       // No box to bound its targets by: read them all, unless it is left out by its styles.
