@@ -223,6 +223,41 @@ describe("arrows over runs of targets", () => {
     expect(new Set(walked.map((step) => step.split(" ").slice(1).join(" "))).size).toBeGreaterThan(30);
   });
 
+  it("sees targets and runs come, go, hide and show again between keys", () => {
+    withNavigation(() => {
+      const root = page();
+      document.body.append(root);
+      const named = (name: string) =>
+        [...root.querySelectorAll("button")].find((b) => b.textContent === name);
+      const from = (name: string, key: string) => {
+        named(name)?.focus();
+        press(key);
+        return document.activeElement?.textContent;
+      };
+      const steps: Array<[change: () => void, name: string, key: string, expected: string | undefined]> = [
+        [() => {}, "chip 1", "ArrowRight", "chip 2"],
+        [() => named("chip 2")?.setAttribute("hidden", ""), "chip 1", "ArrowRight", "chip 3"],
+        [() => named("chip 2")?.removeAttribute("hidden"), "chip 1", "ArrowRight", "chip 2"],
+        [() => named("chip 2")?.remove(), "chip 1", "ArrowRight", "chip 3"],
+        [() => {}, "b 1", "ArrowDown", "c 8"],
+        [() => root.querySelectorAll("ul")[2].setAttribute("hidden", ""), "b 1", "ArrowDown", "g1 6"],
+        [() => root.querySelectorAll("ul")[2].removeAttribute("hidden"), "b 1", "ArrowDown", "c 8"],
+        [
+          () => target(root.querySelectorAll("ul")[0], "a new", [46, 450, 8, 200]),
+          "a 3",
+          "ArrowRight",
+          "a new",
+        ],
+        [() => {}, "far", "ArrowDown", "far"],
+        [() => run(root, "late", [16, 2950, 400, 100], 140, 2), "far", "ArrowDown", "late 1"],
+      ];
+      for (const [change, name, key, expected] of steps) {
+        change();
+        expect(`${name} ${key} ${from(name, key)}`).toBe(`${name} ${key} ${expected}`);
+      }
+    });
+  });
+
   it("reads the boxes of the focused row and what is near, not of every row on the screen", () => {
     withNavigation(() => {
       document.body.append(page());
