@@ -12,10 +12,15 @@ import { createTestPlatform, MemoryDocuments, testConfig } from "../platform/tes
 import { parseSrtBytes } from "./srt";
 import { cleanTitle, SubtitleService } from "./subtitle-service";
 
-/** The real client, with its time limits recorded and shortened so a timeout takes milliseconds. */
+/**
+ * The real client, with its time limits recorded. The first `shortened` requests that have a limit get
+ * 300 ms instead, so that a timeout takes milliseconds; the others keep their own, as a loopback request
+ * on a busy machine can take longer than that.
+ */
 class ShortLimitClient implements HttpClient {
   readonly limits: Array<{ url: string; timeoutMs: number | undefined; noTimeLimit?: boolean }> = [];
   private readonly inner = new FetchHttpClient();
+  constructor(private shortened = 0) {}
   get(url: string, options: HttpRequestOptions = {}) {
     return this.inner.get(url, this.shorten(url, options));
   }
@@ -24,9 +29,9 @@ class ShortLimitClient implements HttpClient {
   }
   private shorten(url: string, options: HttpRequestOptions): HttpRequestOptions {
     this.limits.push({ url, timeoutMs: options.timeoutMs, noTimeLimit: options.noTimeLimit });
-    return options.timeoutMs === undefined
-      ? options
-      : { ...options, timeoutMs: Math.min(options.timeoutMs, 300) };
+    if (options.timeoutMs === undefined || this.shortened === 0) return options;
+    this.shortened--;
+    return { ...options, timeoutMs: Math.min(options.timeoutMs, 300) };
   }
 }
 
@@ -37,8 +42,8 @@ beforeAll(async () => {
 afterAll(() => fake.close());
 beforeEach(() => fake.reset());
 
-function setup(prefs: Record<string, string> = {}) {
-  const http = new ShortLimitClient();
+function setup(prefs: Record<string, string> = {}, shortened = 0) {
+  const http = new ShortLimitClient(shortened);
   const documents = new MemoryDocuments();
   const platform = createTestPlatform({
     config: testConfig({ openSubtitles: { base: fake.base } }),
@@ -235,7 +240,7 @@ describe("searchSubtitles", () => {
   it("a query that runs out of time gives an empty result", async () => {
     fake.add({ fileId: 9, title: "Film", language: "en" });
     fake.answerNext("search", { status: 200, json: { data: [] } }, 1, 1500);
-    const { service } = setup();
+    const { service } = setup({}, 1);
     expect((await service.searchSubtitles("Film")).map((r) => r.file_id)).toEqual([9]);
   });
 });
