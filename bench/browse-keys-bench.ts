@@ -140,7 +140,9 @@ const WALKS: Walk[] = [
     name: "in a category grid (Down ×12, Right ×4)",
     start: async (page) => {
       await closePushed(page);
-      await page.locator(`${HOME} .stream-block-section .stream-see-all`).first().click();
+      // Opened with the remote's OK, as a viewer would.
+      await page.locator(`${HOME} .stream-block-section .stream-see-all`).first().focus();
+      await page.keyboard.press("Enter");
       await page.locator(".category-cell").first().waitFor();
       await focus(page, ".category-cell");
     },
@@ -306,7 +308,9 @@ export async function run(): Promise<void> {
     panel.answer = { raw: largeCatalogueText(count, 15, hostArt(art.url)) };
     const page = await browser.newPage(BENCH_SCREEN);
     await page.goto(host.url);
-    await page.getByRole("button", { name: "تخطي ›" }).click();
+    // Keys only, as on a TV box: a mouse left over the page would be hit-tested again on every frame that
+    // scrolls under it, a cost no remote pays.
+    await page.getByRole("button", { name: "تخطي ›" }).press("Enter");
     const started = Date.now();
     await page.waitForFunction(
       (first) =>
