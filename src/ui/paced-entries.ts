@@ -1,4 +1,5 @@
 import { createContext, useContext, useLayoutEffect, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 
 /** Entries drawn in full per frame, over every list on the page: what a slow box lays out and paints in budget. */
 const ENTRIES_PER_FRAME = 3;
@@ -20,14 +21,24 @@ function schedule(): void {
     setTimeout(() => {
       scheduled = false;
       let budget = ENTRIES_PER_FRAME;
-      for (const filler of [...queue]) {
-        if (budget <= 0) break;
-        budget -= filler.fill(budget);
-        if (!filler.waiting()) queue.delete(filler);
-      }
+      // Drawn within this task: a key pressed before a later one would find an entry counted as drawn that
+      // is still a placeholder, with nothing to focus in it.
+      flushSync(() => {
+        for (const filler of [...queue]) {
+          if (budget <= 0) break;
+          budget -= filler.fill(budget);
+          if (!filler.waiting()) queue.delete(filler);
+        }
+      });
       if (queue.size > 0) schedule();
     }, 0),
   );
+}
+
+/** `indexes` in the order to draw them: those from `start` to `end` (in view) first, then those after, then before. */
+export function inViewFirst(indexes: number[], start: number, end: number): number[] {
+  const rank = (i: number) => (i < start ? 2 : i > end ? 1 : 0);
+  return [...indexes].sort((a, b) => rank(a) - rank(b) || (rank(a) === 2 ? b - a : a - b));
 }
 
 /**

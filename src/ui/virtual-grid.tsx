@@ -1,7 +1,7 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type FocusEvent, type Key, type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { useFocusPinnedRange } from "./focus-pinned-range";
-import { usePacedEntries } from "./paced-entries";
+import { inViewFirst, usePacedEntries } from "./paced-entries";
 
 export interface GridInsets {
   top: number;
@@ -101,13 +101,12 @@ export function VirtualGrid({
   // Rows in view fill first, then those ahead of it, then those behind.
   const visible = virtualizer.range;
   if (visible) {
-    const rank = (row: number) => (row < visible.startIndex ? 2 : row > visible.endIndex ? 1 : 0);
-    paced.order(
-      rowsShown
-        .map((row) => row.index)
-        .sort((a, b) => rank(a) - rank(b) || (rank(a) === 2 ? b - a : a - b))
-        .flatMap(cellsOf),
+    const order = inViewFirst(
+      rowsShown.map((row) => row.index),
+      visible.startIndex,
+      visible.endIndex,
     );
+    paced.order(order.flatMap(cellsOf));
   }
   const pinned = pinnedIndex();
 
