@@ -273,6 +273,53 @@ describe("the home page's stream layout", () => {
     expect(opened.problems.pageErrors).toEqual([]);
   });
 
+  it("draws the tiles a fast scroll of the page or a row brings into view a few a frame, then all of them", async () => {
+    const opened = await openHome(entries("movie", 360, (i) => ({ category: `فئة ${(i % 30) + 1}` })));
+    const { page } = opened;
+    await selectTab(page, "أفلام");
+    expect(await page.locator(`${HOME} .virtual-pending`).count()).toBe(0);
+    /** Pending tiles after each of `steps` frames that scroll `selector` by `by` pixels. */
+    const fling = (selector: string, axis: "scrollTop" | "scrollLeft", by: number, steps: number) =>
+      page.evaluate(
+        async ([sel, ax, step, count]) => {
+          const scroller = document.querySelector(sel as string) as HTMLElement;
+          const seen: number[] = [];
+          for (let i = 0; i < (count as number); i++) {
+            scroller[ax as "scrollTop" | "scrollLeft"] += step as number;
+            await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+            seen.push(document.querySelectorAll(".home-page:not([hidden]) .virtual-pending").length);
+          }
+          return seen;
+        },
+        [selector, axis, by, steps] as const,
+      );
+    /** Each row's shown tiles are its category's items, in order from its first shown one. */
+    const rowsInOrder = () =>
+      page.locator(`${HOME} .stream-block-section`).evaluateAll((sections) =>
+        sections.map((section) => {
+          const title = section.querySelector(".stream-section-title")?.textContent ?? "";
+          const k = Number(title.replace(/\D/g, ""));
+          const ids = [...section.querySelectorAll(".stream-poster")].map((tile) =>
+            Number(tile.getAttribute("data-item-id")?.replace("movie-", "")),
+          );
+          return ids.every((id, n) => id === ids[0] + 30 * n && (id - k) % 30 === 0);
+        }),
+      );
+
+    expect(Math.max(...(await fling(HOME, "scrollTop", 500, 8)))).toBeGreaterThan(0);
+    await page.locator(`${HOME} .virtual-pending`).first().waitFor({ state: "detached" });
+    const rows = await rowsInOrder();
+    expect(rows.length).toBeGreaterThan(1);
+    expect(rows).not.toContain(false);
+
+    const row = `${HOME} .stream-block-section .virtual-row`;
+    await page.locator(row).first().scrollIntoViewIfNeeded();
+    expect(Math.max(...(await fling(row, "scrollLeft", -700, 4)))).toBeGreaterThan(0);
+    await page.locator(`${HOME} .virtual-pending`).first().waitFor({ state: "detached" });
+    expect(await rowsInOrder()).not.toContain(false);
+    expectNoProblems(opened);
+  });
+
   it("shows لا يوجد محتوى and the empty hero for a type without items", async () => {
     const opened = await openHome(entries("movie", 2));
     const { page } = opened;

@@ -1,6 +1,7 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type Key, type ReactNode, useRef } from "react";
+import { type FocusEvent, type Key, type ReactNode, useRef } from "react";
 import { useFocusPinnedRange } from "./focus-pinned-range";
+import { inViewFirst, usePacedEntries } from "./paced-entries";
 
 export interface VirtualRowProps {
   count: number;
@@ -31,7 +32,7 @@ export function VirtualRow({
   label,
 }: VirtualRowProps) {
   const scroller = useRef<HTMLDivElement>(null);
-  const { rangeExtractor, onFocusCapture } = useFocusPinnedRange();
+  const { rangeExtractor, onFocusCapture, pinnedIndex } = useFocusPinnedRange();
   const virtualizer = useVirtualizer({
     rangeExtractor,
     // Entries coming into view are drawn after the frame that scrolls, not inside its scroll event.
@@ -47,6 +48,25 @@ export function VirtualRow({
     getItemKey: itemKey,
     initialRect: { width: 1280, height: itemHeight },
   });
+  const paced = usePacedEntries(virtualizer.isScrolling);
+  const entries = virtualizer.getVirtualItems();
+  const visible = virtualizer.range;
+  if (visible)
+    paced.order(
+      inViewFirst(
+        entries.map((entry) => entry.index),
+        visible.startIndex,
+        visible.endIndex,
+      ),
+    );
+  // The arrow keys move from the focused entry to its neighbours: they are drawn in full at once.
+  const onFocus = (event: FocusEvent<HTMLElement>) => {
+    onFocusCapture(event);
+    const at = pinnedIndex();
+    if (at >= 0) paced.showNow([at - 1, at, at + 1]);
+  };
+  const pinned = pinnedIndex();
+
   return (
     <div ref={scroller} className={`virtual-row${className ? ` ${className}` : ""}`}>
       <ul
@@ -59,18 +79,21 @@ export function VirtualRow({
           // Entries passing under a resting pointer are not hit-tested and hovered in every frame of a scroll.
           pointerEvents: virtualizer.isScrolling ? "none" : undefined,
         }}
-        onFocusCapture={onFocusCapture}
+        onFocusCapture={onFocus}
       >
-        {virtualizer.getVirtualItems().map((entry) => (
-          <li
-            key={entry.key}
-            className="virtual-row-item"
-            data-index={entry.index}
-            style={{ width: itemWidth, height: itemHeight, transform: `translateX(${entry.start}px)` }}
-          >
-            {renderItem(entry.index)}
-          </li>
-        ))}
+        {entries.map((entry) => {
+          const full = paced.shows(entry.index, pinned >= 0 && Math.abs(entry.index - pinned) <= 1);
+          return (
+            <li
+              key={entry.key}
+              className={full ? "virtual-row-item" : "virtual-row-item virtual-pending"}
+              data-index={entry.index}
+              style={{ width: itemWidth, height: itemHeight, transform: `translateX(${entry.start}px)` }}
+            >
+              {full && renderItem(entry.index)}
+            </li>
+          );
+        })}
       </ul>
     </div>
   );
