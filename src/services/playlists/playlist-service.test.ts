@@ -156,13 +156,19 @@ describe.each<Mode>(["here", "worker", "worker with the store"])("playlist sourc
     const server = await listServer({ "/big.m3u": { body: text, pause: { at: half, until: rest } } });
     const { playlists, data, threads } = setup(mode);
     await data.load();
+    const fractions: number[] = [];
     playlists.subscribe(() => {
       const source = playlists.sources[0];
-      if (source && playlists.stateOf(source.id).read >= 5000) sendRest("read part-way");
+      const state = source && playlists.stateOf(source.id);
+      if (state?.phase === "loading" && state.fraction !== undefined) fractions.push(state.fraction);
+      if (state && state.read >= 5000) sendRest("read part-way");
     });
     const started = threads?.started ?? 0;
     await playlists.add({ kind: "m3u", url: `${server.origin}/big.m3u` }, "كبيرة");
     expect(await rest).toBe("read part-way");
+    // The bar moves with the bytes read, out of the length the server gave.
+    expect(fractions.some((f) => f > 0.3 && f < 0.7)).toBe(true);
+    expect(fractions.every((f) => f >= 0 && f <= 1)).toBe(true);
     // With worker threads, one reads the entries and another makes the items.
     expect((threads?.started ?? 0) - started).toBe(mode === "here" ? 0 : 2);
     expect(data.catalogue.channels).toHaveLength(12_001);
