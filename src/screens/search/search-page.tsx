@@ -486,6 +486,19 @@ function useRowWindow(
   return rows;
 }
 
+// The parts every tile draws alike, made once: a tile given another item does not rebuild them.
+const CHANNEL_PLACEHOLDER = (
+  <div className="search-tile-placeholder">
+    <Icon name="tv" size={26} />
+  </div>
+);
+const FILM_PLACEHOLDER = (
+  <div className="search-tile-placeholder">
+    <Icon name="movie" size={26} />
+  </div>
+);
+const CHEVRON = <Icon name="chevron_right" size={24} className="search-tile-chevron" />;
+
 const ResultTile = memo(function ResultTile({
   item,
   onOpen,
@@ -497,11 +510,6 @@ const ResultTile = memo(function ResultTile({
   const category = item.category?.trim() ?? "";
   const year = item.year?.trim() ?? "";
   const posterShown = usePosterAfterPaint(item.poster);
-  const placeholder = (
-    <div className="search-tile-placeholder">
-      <Icon name={isChannel ? "tv" : "movie"} size={26} />
-    </div>
-  );
   return (
     <TapTarget className="search-tile" onClick={() => onOpen(item)}>
       <div className="search-tile-poster">
@@ -509,7 +517,7 @@ const ResultTile = memo(function ResultTile({
           <PosterImage
             url={item.poster}
             fit={isChannel ? "contain" : "cover"}
-            placeholder={placeholder}
+            placeholder={isChannel ? CHANNEL_PLACEHOLDER : FILM_PLACEHOLDER}
             loading="eager"
           />
         )}
@@ -522,7 +530,7 @@ const ResultTile = memo(function ResultTile({
           {year !== "" && <span className="search-badge">{year}</span>}
         </span>
       </div>
-      <Icon name="chevron_right" size={24} className="search-tile-chevron" />
+      {CHEVRON}
     </TapTarget>
   );
 });
