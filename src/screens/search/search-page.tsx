@@ -54,6 +54,18 @@ function rowsOf(matches: SearchMatches, filter: TypeFilter): ResultRows {
 const WARM_UP_SIZE = 12;
 const WARM_UP_DELAY_MS = 50;
 
+// The header's parts that never change, made once rather than at every keystroke.
+const HEADING = (
+  <div className="tab-page-heading">
+    <Icon name="search" size={28} className="tab-page-accent" />
+    <div className="search-heading-text">
+      <h2 className="tab-page-title">ابحث بسرعة وذكاء</h2>
+      <p className="search-subtitle">قنوات، أفلام، مسلسلات ومصادرك المفضلة في مكان واحد</p>
+    </div>
+  </div>
+);
+const FIELD_ICON = <Icon name="search" size={22} className="tab-page-accent search-field-icon" />;
+
 /** Finds items by name as the user types; with nothing typed it offers recent searches and discovery rows. */
 export function SearchPage() {
   const data = useObserved(useService(DataService));
@@ -142,15 +154,9 @@ export function SearchPage() {
   return (
     <div ref={rootRef} className="tab-page search-page">
       <header className="tab-page-header">
-        <div className="tab-page-heading">
-          <Icon name="search" size={28} className="tab-page-accent" />
-          <div className="search-heading-text">
-            <h2 className="tab-page-title">ابحث بسرعة وذكاء</h2>
-            <p className="search-subtitle">قنوات، أفلام، مسلسلات ومصادرك المفضلة في مكان واحد</p>
-          </div>
-        </div>
+        {HEADING}
         <div className="search-field">
-          <Icon name="search" size={22} className="tab-page-accent search-field-icon" />
+          {FIELD_ICON}
           <input
             ref={fieldRef}
             className="search-input"
