@@ -365,20 +365,29 @@ describe("the category page", () => {
     // Cells in sight when the page opens are drawn at once.
     expect(await page.locator(`${grid} .virtual-pending`).count()).toBe(0);
     // A fling: a long way each frame. Cells arriving wait their turn in a frame of their size.
-    const waiting = await page.evaluate(async (selector) => {
+    // Sizes are taken in the frame that shows a waiting cell: on a quick machine it is drawn soon after.
+    const { waiting, sizes } = await page.evaluate(async (selector) => {
       const scroller = document.querySelector(selector) as HTMLElement;
       const seen: number[] = [];
+      const sizeOf = (e: Element | null) =>
+        e && [e.getBoundingClientRect().width, e.getBoundingClientRect().height];
+      let measured: { pending: number[] | null; drawn: number[] | null } | null = null;
       for (let i = 0; i < 8; i++) {
         scroller.scrollTop += 900;
         await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-        seen.push(scroller.querySelectorAll(".virtual-pending").length);
+        const pending = scroller.querySelectorAll(".virtual-pending");
+        seen.push(pending.length);
+        if (pending.length > 0 && !measured)
+          measured = {
+            pending: sizeOf(pending[0]),
+            drawn: sizeOf(scroller.querySelector(".virtual-grid-cell:not(.virtual-pending)")),
+          };
       }
-      return seen;
+      return { waiting: seen, sizes: measured };
     }, grid);
     expect(Math.max(...waiting)).toBeGreaterThan(0);
-    const box = await page.locator(`${grid} .virtual-pending`).first().boundingBox();
-    const cell = await page.locator(`${grid} .virtual-grid-cell:not(.virtual-pending)`).first().boundingBox();
-    expect(box && cell && [box.width, box.height]).toEqual(cell && [cell.width, cell.height]);
+    expect(sizes?.pending).not.toBeNull();
+    expect(sizes?.pending).toEqual(sizes?.drawn);
     // Once it stops, every cell is drawn, each the item of its place.
     await page.locator(`${grid} .virtual-pending`).first().waitFor({ state: "detached" });
     const places = await page.locator(`${grid} .virtual-grid-row`).evaluateAll((rows) =>

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { MemoryPreferences } from "../../platform/testing/memory-preferences";
 import { InlineWorkerThreads } from "../../platform/testing/test-platform";
 import { ItemsInOrder } from "./playlist-items";
@@ -259,9 +259,8 @@ describe("reading a list piece by piece as it arrives", () => {
       const chunk = bytes.slice(at, at + piece).buffer;
       thread.post({ kind: "chunk", bytes: chunk } satisfies PlaylistChunk, [chunk]);
       if (at === half) {
-        // Half-way through the pieces: items have already come back.
-        await new Promise((resolve) => setTimeout(resolve, 50));
-        expect(got.some((r) => r.kind === "items")).toBe(true);
+        // Half-way through the pieces, with no more sent: items come back all the same.
+        await vi.waitFor(() => expect(got.some((r) => r.kind === "items")).toBe(true), { timeout: 10_000 });
         const progress = got.filter((r) => r.kind === "progress");
         expect(progress.at(-1)).toMatchObject({ bytesTotal: bytes.length });
         expect(progress.every((p) => p.kind === "progress" && p.bytesRead <= half + piece)).toBe(true);
