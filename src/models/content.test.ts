@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ContentFormatError, ContentItem, Episode, FrozenTextMap } from "./content";
+import { ContentFormatError, ContentItem, Episode, FrozenTextMap, isWebAddressText } from "./content";
 import { decodeJson } from "./json-source";
 
 const read = (text: string) => ContentItem.fromJson(decodeJson(text));
@@ -178,5 +178,24 @@ describe("stored form", () => {
       new ContentItem({ id: "1", type: "movie", name: "n", streamHeaders: new Map() }).streamHeaders,
     ).toBe(undefined);
     expect(FrozenTextMap.empty.size).toBe(0);
+  });
+});
+
+describe("isWebAddressText", () => {
+  it.each([
+    ["http://h/1", true],
+    ["https://h/1", true],
+    ["  https://h/1", true],
+    ["\u00a0http://h", true],
+    ["http://  ", true],
+    ["https:// ", true],
+    ["http:/h", false],
+    ["h ttp://h", false],
+    ["HTTP://h", false],
+    ["ftp://h", false],
+    ["", false],
+    [" ", false],
+  ])("%j is a web address: %s", (text, expected) => {
+    expect(isWebAddressText(text)).toBe(expected);
   });
 });

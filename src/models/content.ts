@@ -76,7 +76,8 @@ function isUrl(value: unknown): boolean {
 
 /** A text that, trimmed, starts as an http(s) address: the catalogue's rule for a stream or poster. */
 export function isWebAddressText(text: string): boolean {
-  const t = text.trim();
+  // A text that begins with "h" has nothing to trim before it, and trimming its end cannot change its start.
+  const t = text.charCodeAt(0) === 104 ? text : text.trim();
   return t.startsWith("http://") || t.startsWith("https://");
 }
 

@@ -431,7 +431,7 @@ class Scanner {
         t.charCodeAt(close - 1)) &
       POOL_MASK;
     const known = this.pool[slot];
-    if (known !== undefined && known.length === length && sameText(t, open + 1, known)) {
+    if (known !== undefined && known.length === length && t.startsWith(known, open + 1)) {
       this.p = close + 1;
       return known;
     }
@@ -838,18 +838,6 @@ class Scanner {
   }
 }
 
-/** Whether `word` is written at `at`: character by character, which beats `startsWith` at an offset. */
-function same(t: string, at: number, word: string): boolean {
-  for (let k = 1; k < word.length; k++) if (t.charCodeAt(at + k) !== word.charCodeAt(k)) return false;
-  return t.charCodeAt(at) === word.charCodeAt(0);
-}
-
-/** Whether `text` is written at `at` (the pool's copies: one string kind, whatever the text's). */
-function sameText(t: string, at: number, text: string): boolean {
-  for (let k = 0; k < text.length; k++) if (t.charCodeAt(at + k) !== text.charCodeAt(k)) return false;
-  return true;
-}
-
 /**
  * A string of its own with the characters of `text`, which may be a slice keeping the whole catalogue
  * text alive: one byte a character when they all fit, as literals and decoded texts are.
@@ -911,7 +899,7 @@ function knownMember(t: string, at: number): number {
 
 /** `kind` when `word` and a closing quote are written at `at`, else none. */
 function named(t: string, at: number, word: string, kind: number): number {
-  return t.charCodeAt(at + word.length) === QUOTE && same(t, at, word) ? kind : M_OTHER;
+  return t.charCodeAt(at + word.length) === QUOTE && t.startsWith(word, at) ? kind : M_OTHER;
 }
 
 /**

@@ -24,5 +24,6 @@ export function isDigit(c: number): boolean {
 
 /** The four characters JSON allows between tokens. */
 export function isJsonSpace(c: number): boolean {
-  return c === 32 || c === 10 || c === 13 || c === 9;
+  // Most characters tested are past the space, so one comparison answers for them.
+  return c <= 32 && (c === 32 || c === 10 || c === 13 || c === 9);
 }
