@@ -1,7 +1,7 @@
 import type { Clock, TimerHandle } from "./clock";
 
 /**
- * Runs zero-delay timeouts as tasks of their own as soon as the page is free. Browsers hold each timer
+ * Runs the steps of long jobs as tasks of their own as soon as the page is free. Browsers hold each timer
  * of a chain past the fifth back by at least 4 ms, so a long job cut into short steps, each starting the
  * next on a zero-delay timer, would spend most of its time waiting; a message to itself waits for nothing.
  */
@@ -43,8 +43,12 @@ export class WebClock implements Clock {
     return Date.now();
   }
   setTimeout(callback: () => void, ms: number): TimerHandle {
-    if (this.zero && !(ms > 0)) return this.zero.add(callback);
     return globalThis.setTimeout(callback, ms);
+  }
+  // Only long jobs cut into steps take this way: what waits on an ordinary zero-delay timeout (focus and
+  // scroll put back once a page has drawn, for one) keeps the browser's own timing.
+  nextTask(callback: () => void): TimerHandle {
+    return this.zero ? this.zero.add(callback) : globalThis.setTimeout(callback, 0);
   }
   clearTimeout(handle: TimerHandle): void {
     if (typeof handle === "number" && handle < 0) this.zero?.cancel(handle);

@@ -1,5 +1,5 @@
 import type { ContentItem } from "../models/content";
-import type { Clock } from "../platform/clock";
+import { type Clock, nextTask } from "../platform/clock";
 import type { RandomSource } from "../platform/random-source";
 import { type CategoryGroup, CategoryGrouper } from "./category-groups";
 import { ChannelNumbers } from "./channel-numbers";
@@ -432,13 +432,13 @@ export class CatalogueSnapshot {
           numbers ??= this.channelNumbers;
           // Settled on a timer of its own, so what the caller does next is a task of its own too.
           if (numbers.index(PREPARE_CHUNK)) {
-            clock.setTimeout(resolve, 0);
+            nextTask(clock, resolve);
             return;
           }
         } while (done < PREPARE_STEP && clock.now() - started < PREPARE_MS);
-        clock.setTimeout(step, 0);
+        nextTask(clock, step);
       };
-      this.env.clock.setTimeout(step, 0);
+      nextTask(this.env.clock, step);
     });
   }
 
@@ -499,7 +499,7 @@ export class CatalogueSnapshot {
         }
       }
       next = i;
-      if (next < items.length) clock.setTimeout(step, 0);
+      if (next < items.length) nextTask(clock, step);
       else {
         const index: NameIndex = { letters, pairs, codes };
         this._index = first
@@ -511,7 +511,7 @@ export class CatalogueSnapshot {
           : { list: (text, at, length) => listOf(index, text, at, length), codes };
       }
     };
-    this.env.clock.setTimeout(step, 0);
+    nextTask(this.env.clock, step);
   }
 
   /** Stops background work for a snapshot that a newer one has replaced. */

@@ -1,5 +1,5 @@
 import type { ContentItem } from "../../models/content";
-import type { Clock } from "../../platform/clock";
+import { type Clock, nextTask } from "../../platform/clock";
 import type { GuideChannelKey } from "./guide-data";
 
 /** Channels packed per step: a few milliseconds of work, hashing included, on a slow box. */
@@ -82,10 +82,10 @@ export function packChannels(
   return new Promise((resolve) => {
     const more = () => {
       step(Math.min(items.length, next + PACK_STEP));
-      if (next < items.length) clock.setTimeout(more, 0);
+      if (next < items.length) nextTask(clock, more);
       else resolve(done());
     };
-    clock.setTimeout(more, 0);
+    nextTask(clock, more);
   });
 }
 
