@@ -4,9 +4,8 @@
  * text that came out of a larger one always makes a new string, which a name kept for search need not be.
  */
 export function lowerCased(text: string): string {
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 128 ? c >= 65 && c <= 90 : c < 0x600 || c > 0x6ff) return text.toLowerCase();
-  }
-  return text;
+  return MAY_CHANGE.test(text) ? text.toLowerCase() : text;
 }
+
+/** Capitals, and any character outside ASCII and the Arabic block. */
+const MAY_CHANGE = /[A-Z\u0080-\u05ff\u0700-\uffff]/;

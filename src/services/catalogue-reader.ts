@@ -132,6 +132,7 @@ export class CatalogueReader {
     // one of a key joined for each movie. (Their type is always "movie".)
     const hostedAt = new Map<string, Map<string, number>>();
     const lowerCategories = new Map<string, string>();
+    const keptScores = new Map<number, number>();
     // Ids are mostly plain numbers, which a map finds far faster as numbers than as texts.
     const numberAt = new Map<number, number | number[]>();
     const textAt = new Map<string, number | number[]>();
@@ -156,8 +157,18 @@ export class CatalogueReader {
         if (at === undefined) {
           named.set(name, out.length);
           out.push(i);
-        } else if (this._itemScore(item) > this._itemScore(items[out[at]])) {
+          continue;
+        }
+        // The score of the one in place is kept, so each duplicate is scored once.
+        let kept = keptScores.get(at);
+        if (kept === undefined) {
+          kept = this._itemScore(items[out[at]]);
+          keptScores.set(at, kept);
+        }
+        const score = this._itemScore(item);
+        if (score > kept) {
           out[at] = i;
+          keptScores.set(at, score);
         }
         continue;
       }
