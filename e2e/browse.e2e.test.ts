@@ -486,17 +486,7 @@ describe("remote control", () => {
     const { page } = opened;
     const row = `${HOME} .stream-block-section`;
     await focusByKeys(page, `${row} .stream-poster[data-item-id="channel-1"]`);
-    for (let i = 1; i < 40; i++) {
-      await page.keyboard.press("ArrowRight");
-      console.log(
-        "STEP",
-        i,
-        await page.evaluate(
-          () =>
-            `${document.activeElement?.className} ${document.activeElement?.getAttribute("aria-label")} ${document.activeElement?.parentElement?.parentElement?.parentElement?.className} ${document.querySelector(".stream-block-section .virtual-row")?.scrollLeft}`,
-        ),
-      );
-    }
+    for (let i = 1; i < 40; i++) await page.keyboard.press("ArrowRight");
     const focused = await activeSummary(page);
     expect(focused.id).toBe("channel-40");
     expect(focused.inView).toBe(true);
