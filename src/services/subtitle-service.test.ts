@@ -239,7 +239,9 @@ describe("searchSubtitles", () => {
 
   it("a query that runs out of time gives an empty result", async () => {
     fake.add({ fileId: 9, title: "Film", language: "en" });
-    fake.answerNext("search", { status: 200, json: { data: [] } }, 1, 1500);
+    // Had it waited, the late answer's own file would be the result.
+    const late = { attributes: { release: "Late", language: "ar", files: [{ file_id: 8 }] } };
+    fake.answerNext("search", { status: 200, json: { data: [late] } }, 1, 1500);
     const { service } = setup({}, 1);
     expect((await service.searchSubtitles("Film")).map((r) => r.file_id)).toEqual([9]);
   });
