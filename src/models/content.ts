@@ -90,7 +90,7 @@ function memberPairs(value: Map<unknown, unknown>): Iterable<readonly [string, u
 }
 
 /** A header name as sent: trimmed, lower-cased, "user_agent" and "referrer" spelled as HTTP does. */
-export function normaliseHeaderName(key: string): string {
+function normaliseHeaderName(key: string): string {
   let name = key.trim().toLowerCase();
   if (name.includes("user_agent")) name = name.replaceAll("user_agent", "user-agent");
   if (name.includes("referrer")) name = name.replaceAll("referrer", "referer");
