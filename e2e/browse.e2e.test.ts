@@ -273,8 +273,8 @@ describe("the home page's stream layout", () => {
     expect(opened.problems.pageErrors).toEqual([]);
   });
 
-  it("draws the tiles a fast scroll of the page or a row brings into view a few a frame, then all of them", async () => {
-    const opened = await openHome(entries("movie", 360, (i) => ({ category: `فئة ${(i % 30) + 1}` })));
+  it("draws whole the rows a page scroll brings, and a few a frame the tiles a fast row scroll brings", async () => {
+    const opened = await openHome(entries("movie", 360, (i) => ({ category: `فئة ${(i % 6) + 1}` })));
     const { page } = opened;
     await selectTab(page, "أفلام");
     expect(await page.locator(`${HOME} .virtual-pending`).count()).toBe(0);
@@ -302,19 +302,19 @@ describe("the home page's stream layout", () => {
           const ids = [...section.querySelectorAll(".stream-poster")].map((tile) =>
             Number(tile.getAttribute("data-item-id")?.replace("movie-", "")),
           );
-          return ids.every((id, n) => id === ids[0] + 30 * n && (id - k) % 30 === 0);
+          return ids.every((id, n) => id === ids[0] + 6 * n && (id - k) % 6 === 0);
         }),
       );
 
-    expect(Math.max(...(await fling(HOME, "scrollTop", 500, 8)))).toBeGreaterThan(0);
-    await page.locator(`${HOME} .virtual-pending`).first().waitFor({ state: "detached" });
+    // A row that comes with the page holds its tiles at once: the arrows may move into it on the next key.
+    expect(Math.max(...(await fling(HOME, "scrollTop", 500, 8)))).toBe(0);
     const rows = await rowsInOrder();
     expect(rows.length).toBeGreaterThan(1);
     expect(rows).not.toContain(false);
 
     const row = `${HOME} .stream-block-section .virtual-row`;
     await page.locator(row).first().scrollIntoViewIfNeeded();
-    expect(Math.max(...(await fling(row, "scrollLeft", -700, 4)))).toBeGreaterThan(0);
+    expect(Math.max(...(await fling(row, "scrollLeft", 700, 4)))).toBeGreaterThan(0);
     await page.locator(`${HOME} .virtual-pending`).first().waitFor({ state: "detached" });
     expect(await rowsInOrder()).not.toContain(false);
     expectNoProblems(opened);

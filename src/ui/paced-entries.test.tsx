@@ -1,6 +1,6 @@
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { PacedMountContext, usePacedEntries } from "./paced-entries";
+import { usePacedEntries } from "./paced-entries";
 
 afterEach(cleanup);
 
@@ -36,10 +36,12 @@ describe("paced entries", () => {
     rerender(<List indexes={range(0, 8)} scrolling />);
     expect(shown(container)).toEqual(["0", "1", "·", "·", "·", "·", "·", "·"]);
     await frame();
-    expect(shown(container)).toEqual(["0", "1", "·", "·", "·", "5", "6", "7"]);
+    expect(shown(container)).toEqual(["0", "1", "·", "·", "·", "·", "6", "7"]);
     // Standing still does not draw the rest all at once: they wait their turn.
     rerender(<List indexes={range(0, 8)} scrolling={false} />);
-    expect(shown(container)).toEqual(["0", "1", "·", "·", "·", "5", "6", "7"]);
+    expect(shown(container)).toEqual(["0", "1", "·", "·", "·", "·", "6", "7"]);
+    await frame();
+    expect(shown(container)).toEqual(["0", "1", "·", "·", "4", "5", "6", "7"]);
     await frame();
     expect(shown(container)).toEqual(["0", "1", "2", "3", "4", "5", "6", "7"]);
     // Scrolled out and back, an entry waits again; one still in view stays drawn.
@@ -61,19 +63,8 @@ describe("paced entries", () => {
     second.rerender(<List indexes={range(0, 3)} scrolling />);
     await frame();
     const drawn = [...shown(first.container), ...shown(second.container)].filter((t) => t !== "·");
-    expect(drawn).toHaveLength(2 + 3);
+    expect(drawn).toHaveLength(2 + 2);
     await frame();
     expect([...shown(first.container), ...shown(second.container)]).not.toContain("·");
-  });
-
-  it("makes a list mounted while the page scrolls wait too, from its first entries", async () => {
-    const { container } = render(
-      <PacedMountContext value={true}>
-        <List indexes={range(0, 4)} scrolling={false} now={[0]} />
-      </PacedMountContext>,
-    );
-    expect(shown(container)).toEqual(["0", "·", "·", "·"]);
-    await frame();
-    expect(shown(container)).toEqual(["0", "1", "2", "3"]);
   });
 });

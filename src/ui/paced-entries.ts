@@ -1,8 +1,8 @@
-import { createContext, useContext, useLayoutEffect, useRef, useState } from "react";
+import { useLayoutEffect, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 
 /** Entries drawn in full per frame, over every list on the page: what a slow box lays out and paints in budget. */
-const ENTRIES_PER_FRAME = 3;
+const ENTRIES_PER_FRAME = 2;
 
 interface Filler {
   /** Draws up to `budget` of its waiting entries in full; answers how many it drew. */
@@ -41,12 +41,6 @@ export function inViewFirst(indexes: number[], start: number, end: number): numb
   return [...indexes].sort((a, b) => rank(a) - rank(b) || (rank(a) === 2 ? b - a : a - b));
 }
 
-/**
- * True where a list is mounted while the list around it scrolls (a row coming into view on the home page):
- * its first entries then wait their turn too.
- */
-export const PacedMountContext = createContext(false);
-
 export interface PacedEntries {
   /**
    * Whether entry `index` is drawn in full in this render, or stands as its fixed-size placeholder.
@@ -68,7 +62,6 @@ export interface PacedEntries {
  * first drawn, or while it stands still, are drawn at once.
  */
 export function usePacedEntries(scrolling: boolean): PacedEntries {
-  const deferFirst = useContext(PacedMountContext);
   const [, redraw] = useState(0);
   const state = useRef<{ drawn: Set<number>; waiting: number[]; mounted: boolean; filler?: Filler }>(null);
   if (state.current === null) state.current = { drawn: new Set(), waiting: [], mounted: false };
@@ -82,7 +75,7 @@ export function usePacedEntries(scrolling: boolean): PacedEntries {
     },
     waiting: () => s.waiting.length > 0,
   };
-  const defer = s.mounted ? scrolling : deferFirst;
+  const defer = s.mounted && scrolling;
   // This render's choices, applied when it commits.
   const shown: number[] = [];
   const pending: number[] = [];

@@ -1,7 +1,6 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from "react";
 import { useFocusPinnedRange } from "./focus-pinned-range";
-import { PacedMountContext } from "./paced-entries";
 
 export interface VirtualBlocksProps<B extends { kind: string }> {
   /** The element that scrolls; it may hold more above the blocks, such as a header. */
@@ -67,8 +66,7 @@ export function VirtualBlocks<B extends { kind: string }>({
             className={`${prefix}-block ${prefix}-block-${block.kind}`}
             style={{ transform: `translateY(${entry.start - listTop}px)` }}
           >
-            {/* A block that arrives as the page scrolls draws its rows' entries a few a frame too. */}
-            <PacedMountContext value={virtualizer.isScrolling}>{renderBlock(block)}</PacedMountContext>
+            {renderBlock(block)}
           </div>
         );
       })}
