@@ -1,5 +1,4 @@
 import { useEffect, useState } from "react";
-import { flushSync } from "react-dom";
 import { afterPaint } from "../ui/after-paint";
 
 /**
@@ -11,8 +10,8 @@ export function usePosterAfterPaint(poster: string | null | undefined): boolean 
   const [shown, setShown] = useState<string>();
   const ready = !poster || shown === poster;
   useEffect(() => {
-    // Drawn at once, so that the images of many views are made a few at a time rather than all in one task.
-    if (!ready && poster) return afterPaint(() => flushSync(() => setShown(poster)));
+    // Left to React to draw together: one render of them all costs less than one per view.
+    if (!ready && poster) return afterPaint(() => setShown(poster));
   }, [poster, ready]);
   return ready;
 }
