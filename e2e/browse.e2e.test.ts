@@ -320,6 +320,45 @@ describe("the home page's stream layout", () => {
     expectNoProblems(opened);
   });
 
+  it("lets a tap right after a scroll reach the tile under it, on the page, in a row and in a grid", async () => {
+    const opened = await openHome(entries("movie", 360, (i) => ({ category: `فئة ${(i % 6) + 1}` })));
+    const { page } = opened;
+    await selectTab(page, "أفلام");
+    /** Scrolls `selector` by `by` on `axis`, and a few frames on asks what a tap at a tile's middle hits. */
+    const hitAfterScroll = (selector: string, axis: "scrollTop" | "scrollLeft", by: number, tile: string) =>
+      page.evaluate(
+        async ([sel, ax, step, tileSelector]) => {
+          const scroller = document.querySelector(sel as string) as HTMLElement;
+          scroller[ax as "scrollTop" | "scrollLeft"] += step as number;
+          // A few frames on, well before a finger or pointer could be told the scroll has ended.
+          for (let i = 0; i < 3; i++)
+            await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
+          const view = scroller.getBoundingClientRect();
+          const target = [...scroller.querySelectorAll<HTMLElement>(tileSelector as string)].find((e) => {
+            const box = e.getBoundingClientRect();
+            const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
+            return (
+              x > view.left && x < view.right && y > view.top && y < view.bottom && y < innerHeight - 120
+            );
+          });
+          if (!target) return "no tile in sight";
+          const box = target.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+          return hit?.closest(tileSelector as string) === target ? "tile" : (hit?.className ?? "nothing");
+        },
+        [selector, axis, by, tile] as const,
+      );
+    expect(await hitAfterScroll(HOME, "scrollTop", 700, ".stream-poster")).toBe("tile");
+    const row = `${HOME} .stream-block-section .virtual-row`;
+    await page.locator(row).first().scrollIntoViewIfNeeded();
+    expect(await hitAfterScroll(row, "scrollLeft", 200, ".stream-poster")).toBe("tile");
+
+    await page.locator(`${HOME} .stream-see-all`).first().click();
+    await page.locator(`${TOP} .category-cell`).first().waitFor();
+    expect(await hitAfterScroll(`${TOP} .virtual-grid`, "scrollTop", 300, ".category-cell")).toBe("tile");
+    expectNoProblems(opened);
+  });
+
   it("shows لا يوجد محتوى and the empty hero for a type without items", async () => {
     const opened = await openHome(entries("movie", 2));
     const { page } = opened;

@@ -49,11 +49,7 @@ export function VirtualBlocks<B extends { kind: string }>({
     <div
       ref={list}
       className={`${prefix}-blocks`}
-      style={{
-        height: virtualizer.getTotalSize(),
-        // Blocks passing under a resting pointer are not hit-tested and hovered in every frame of a scroll.
-        pointerEvents: virtualizer.isScrolling ? "none" : undefined,
-      }}
+      style={{ height: virtualizer.getTotalSize() }}
       onFocusCapture={onFocusCapture}
     >
       {virtualizer.getVirtualItems().map((entry) => {

@@ -115,11 +115,7 @@ export function VirtualGrid({
       {header !== undefined && <div ref={headerBox}>{header}</div>}
       <div
         className="virtual-grid-body"
-        style={{
-          height: width > 0 ? virtualizer.getTotalSize() : 0,
-          // Cells passing under a resting pointer are not hit-tested and hovered in every frame of a scroll.
-          pointerEvents: virtualizer.isScrolling ? "none" : undefined,
-        }}
+        style={{ height: width > 0 ? virtualizer.getTotalSize() : 0 }}
         onFocusCapture={onFocus}
       >
         {rowsShown.map((row) => {

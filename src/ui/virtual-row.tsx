@@ -73,12 +73,7 @@ export function VirtualRow({
         className="virtual-row-track"
         aria-label={label}
         data-nav-group
-        style={{
-          width: virtualizer.getTotalSize(),
-          height: itemHeight,
-          // Entries passing under a resting pointer are not hit-tested and hovered in every frame of a scroll.
-          pointerEvents: virtualizer.isScrolling ? "none" : undefined,
-        }}
+        style={{ width: virtualizer.getTotalSize(), height: itemHeight }}
         onFocusCapture={onFocus}
       >
         {entries.map((entry) => {
