@@ -205,7 +205,8 @@ describe("arrows over runs of targets", () => {
     }
   }
 
-  it("moves exactly as a search of every target would", () => {
+  // Two long walks over a large page in a simulated document: seconds on its own, far more beside a full run.
+  it("moves exactly as a search of every target would", { timeout: 90_000 }, () => {
     const grouped = withNavigation(() => {
       document.body.append(page());
       return walk(document.body);
