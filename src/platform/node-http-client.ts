@@ -31,42 +31,24 @@ export class FetchHttpClient implements HttpClient {
   }
 
   async stream(url: string, options: HttpRequestOptions = {}): Promise<HttpStreamResponse> {
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer =
-      options.timeoutMs === undefined || options.noTimeLimit
-        ? undefined
-        : this.timers.setTimeout(() => {
-            timedOut = true;
-            controller.abort();
-          }, options.timeoutMs);
-    const settle = () => {
-      if (timer !== undefined) this.timers.clearTimeout(timer);
-    };
+    const limit = this.timeLimit(options);
+    const settle = () => limit.clear();
     let response: Response;
     try {
       response = await fetch(url, {
         headers: options.headers,
-        signal: controller.signal,
+        signal: limit.signal,
         redirect: "follow",
       });
     } catch {
       settle();
-      throw new HttpError(timedOut ? "timeout" : "network");
+      throw limit.failure();
     }
-    const headers: Record<string, string> = {};
-    response.headers.forEach((value, name) => {
-      headers[name.toLowerCase()] = value;
-    });
+    const headers = headersOf(response);
     // Past a content encoding the declared length is not the body's.
     const encoding = headers["content-encoding"] ?? "identity";
     const total = encoding === "identity" ? Number(headers["content-length"]) : Number.NaN;
-    const body = watchedBody(
-      response.body,
-      settle,
-      () => new HttpError(timedOut ? "timeout" : "network"),
-      this.maxBodyBytes,
-    );
+    const body = watchedBody(response.body, settle, () => limit.failure(), this.maxBodyBytes);
     return {
       status: response.status,
       headers,
@@ -81,6 +63,31 @@ export class FetchHttpClient implements HttpClient {
     body: Uint8Array | string | undefined,
     options: HttpRequestOptions = {},
   ): Promise<HttpResponse> {
+    const limit = this.timeLimit(options);
+    try {
+      const response = await fetch(url, {
+        method,
+        headers: options.headers,
+        body: body as BodyInit | undefined,
+        signal: limit.signal,
+        redirect: "follow",
+      });
+      const bytes = await readCapped(response, this.maxBodyBytes);
+      return { status: response.status, headers: headersOf(response), body: bytes };
+    } catch (error) {
+      if (error instanceof HttpError) throw error;
+      throw limit.failure();
+    } finally {
+      limit.clear();
+    }
+  }
+
+  /** A request's time limit: aborts it when the time is up, and tells a time-out from a network failure. */
+  private timeLimit(options: HttpRequestOptions): {
+    signal: AbortSignal;
+    failure: () => HttpError;
+    clear: () => void;
+  } {
     const controller = new AbortController();
     let timedOut = false;
     const timer =
@@ -90,27 +97,22 @@ export class FetchHttpClient implements HttpClient {
             timedOut = true;
             controller.abort();
           }, options.timeoutMs);
-    try {
-      const response = await fetch(url, {
-        method,
-        headers: options.headers,
-        body: body as BodyInit | undefined,
-        signal: controller.signal,
-        redirect: "follow",
-      });
-      const headers: Record<string, string> = {};
-      response.headers.forEach((value, name) => {
-        headers[name.toLowerCase()] = value;
-      });
-      const bytes = await readCapped(response, this.maxBodyBytes);
-      return { status: response.status, headers, body: bytes };
-    } catch (error) {
-      if (error instanceof HttpError) throw error;
-      throw new HttpError(timedOut ? "timeout" : "network");
-    } finally {
-      if (timer !== undefined) this.timers.clearTimeout(timer);
-    }
+    return {
+      signal: controller.signal,
+      failure: () => new HttpError(timedOut ? "timeout" : "network"),
+      clear: () => {
+        if (timer !== undefined) this.timers.clearTimeout(timer);
+      },
+    };
   }
+}
+
+function headersOf(response: Response): Record<string, string> {
+  const headers: Record<string, string> = {};
+  response.headers.forEach((value, name) => {
+    headers[name.toLowerCase()] = value;
+  });
+  return headers;
 }
 
 async function readCapped(response: Response, max: number): Promise<Uint8Array> {
