@@ -198,10 +198,8 @@ describe("lists prepared in steps", () => {
       numbers: probes.map((item) => snapshot.channelNumbers.numberOf(item)),
     }));
 
-  it("gives the same lists, groups, categories and numbers as a walk at the first question", async () => {
-    const items = listedCatalogue(9000);
-    const probes = [...items.slice(0, 300), new ContentItem({ id: "i7", type: "channel", name: "copy" })];
-    const clock = new CountingClock();
+  /** A snapshot of `items` prepared in steps on `clock`, which runs them all. */
+  async function preparedFully(items: ContentItem[], clock: CountingClock): Promise<CatalogueSnapshot> {
     const prepared = new CatalogueSnapshot(
       items,
       items.map((i) => i.name),
@@ -213,6 +211,14 @@ describe("lists prepared in steps", () => {
     });
     await clock.advance(0);
     expect(settled).toBe(true);
+    return prepared;
+  }
+
+  it("gives the same lists, groups, categories and numbers as a walk at the first question", async () => {
+    const items = listedCatalogue(9000);
+    const probes = [...items.slice(0, 300), new ContentItem({ id: "i7", type: "channel", name: "copy" })];
+    const clock = new CountingClock();
+    const prepared = await preparedFully(items, clock);
     // Three steps walk 9,000 items, one more numbers their two thousand channels.
     expect(clock.timersSet).toBeGreaterThanOrEqual(4);
     const walked = CatalogueSnapshot.of([...items], { clock, random: new SequenceRandom([]) });
@@ -235,17 +241,7 @@ describe("lists prepared in steps", () => {
         return super.now() + 10 * this.read++;
       }
     })();
-    const prepared = new CatalogueSnapshot(
-      items,
-      items.map((i) => i.name),
-      { clock, random: new SequenceRandom([]) },
-    );
-    let settled = false;
-    void prepared.prepare().then(() => {
-      settled = true;
-    });
-    await clock.advance(0);
-    expect(settled).toBe(true);
+    const prepared = await preparedFully(items, clock);
     expect(clock.timersSet).toBeGreaterThanOrEqual(18);
     const walked = CatalogueSnapshot.of([...items], { clock, random: new SequenceRandom([]) });
     const probes = items.slice(0, 300);
