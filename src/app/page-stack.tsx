@@ -8,7 +8,12 @@ import {
   useState,
 } from "react";
 import { type ModalControl, ModalControlContext, type ModalHost, ModalHostContext } from "../ui/modal-host";
-import { focusIntoTopScope, installSpatialNavigation, topScope } from "../ui/spatial-navigation";
+import {
+  focusIntoTopScope,
+  focusIntoTopScopeAfterPaint,
+  installSpatialNavigation,
+  topScope,
+} from "../ui/spatial-navigation";
 import { type PageNavigator, PageNavigatorContext } from "./page-navigator";
 
 export const ROOT_FADE_MS = 600;
@@ -232,12 +237,15 @@ export function PageStack({
     return () => window.clearTimeout(timer);
   }, [leaving]);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs because a layer opened or closed, or the root changed.
+  // A new root screen takes its focus once drawn: focusing inside its first task would lay all of it out there.
+  const focusedRoot = useRef<Entry | null>(null);
   useLayoutEffect(() => {
     const opener = restoreFocus.current;
     restoreFocus.current = undefined;
     const usable = opener instanceof HTMLElement && topScope(document).contains(opener) ? opener : null;
-    focusIntoTopScope(document, usable);
+    if (focusedRoot.current === root || layers.length > 0) return focusIntoTopScope(document, usable);
+    focusedRoot.current = root;
+    return focusIntoTopScopeAfterPaint(document, usable);
   }, [layers, root]);
 
   const layersView = (

@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { type Direction, installSpatialNavigation, nearest } from "./spatial-navigation";
+import {
+  type Direction,
+  focusIntoTopScopeAfterPaint,
+  installSpatialNavigation,
+  nearest,
+} from "./spatial-navigation";
 
 function box(name: string, left: number, top: number, width: number, height: number): HTMLElement {
   const element = document.createElement("button");
@@ -282,4 +287,64 @@ describe("arrows over runs of targets", () => {
       expect(reads).toBe(1 + 20 + 9 + 6 + 6);
     });
   });
+});
+
+describe("the first focus of a new page, placed once it is drawn", () => {
+  const row = () =>
+    ["first", "second", "third"].map((name, i) => {
+      const button = document.createElement("button");
+      button.textContent = name;
+      const at = new DOMRect(16 + i * 200, 100, 180, 100);
+      button.getBoundingClientRect = () => at;
+      button.getClientRects = () => [at] as unknown as DOMRectList;
+      document.body.append(button);
+      return button;
+    });
+  const drawn = () =>
+    new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(() => setTimeout(resolve, 0), 0)));
+
+  function withNavigation(body: () => Promise<void>): Promise<void> {
+    const uninstall = installSpatialNavigation(document, { onBack: () => false });
+    return body().finally(() => {
+      uninstall();
+      document.body.replaceChildren();
+    });
+  }
+
+  it("is not placed inside the task that asks for it, and is placed after the next frame", () =>
+    withNavigation(async () => {
+      row();
+      focusIntoTopScopeAfterPaint(document);
+      expect(document.activeElement).toBe(document.body);
+      await drawn();
+      expect(document.activeElement?.textContent).toBe("first");
+    }));
+
+  it.each([
+    ["ArrowRight", "second"],
+    ["ArrowLeft", "first"],
+  ])("a %s pressed before it moves from where it goes, to %s", (key, expected) =>
+    withNavigation(async () => {
+      row();
+      focusIntoTopScopeAfterPaint(document);
+      document.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }));
+      expect(document.activeElement?.textContent).toBe(expected);
+      // Placed once only: the frame does not take the focus back to the first target.
+      await drawn();
+      expect(document.activeElement?.textContent).toBe(expected);
+    }),
+  );
+
+  it("leaves a focus placed meanwhile alone, and is not placed once cancelled", () =>
+    withNavigation(async () => {
+      const [, second] = row();
+      focusIntoTopScopeAfterPaint(document);
+      second.focus();
+      await drawn();
+      expect(document.activeElement).toBe(second);
+      second.blur();
+      focusIntoTopScopeAfterPaint(document)();
+      await drawn();
+      expect(document.activeElement).toBe(document.body);
+    }));
 });

@@ -46,6 +46,8 @@ const ARROWS: Record<string, Direction> = {
  */
 export function installSpatialNavigation(doc: Document, options: SpatialNavigationOptions): () => void {
   const onKeyDown = (event: KeyboardEvent) => {
+    // A key before the first focus of a new page is placed moves from where that focus goes.
+    placeWaitingFocus(doc);
     if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
     const active = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
     if (isBackKey(event, active)) {
@@ -200,6 +202,46 @@ export function focusIntoTopScope(doc: Document, preferred?: HTMLElement | null)
     : (firstShown(scope.querySelectorAll<HTMLElement>("[data-autofocus]")) ??
       firstShown(scope.querySelectorAll<HTMLElement>(FOCUSABLE)));
   target?.focus({ preventScroll: true });
+}
+
+/** The first focus of a page just built, waiting for the frame that draws the page. */
+let waiting: { doc: Document; place: () => void; cancel: () => void } | null = null;
+
+/**
+ * `focusIntoTopScope` in a task of its own once the page is drawn. Focusing makes the browser work out the
+ * styles and layout of the whole new page there and then, inside the task that built it; after its first
+ * frame that work is done already. A key pressed meanwhile places the focus first (see `placeWaitingFocus`).
+ * Answers a cancel, for the effect that asked.
+ */
+export function focusIntoTopScopeAfterPaint(doc: Document, preferred?: HTMLElement | null): () => void {
+  const view = doc.defaultView;
+  if (!view || typeof view.requestAnimationFrame !== "function") {
+    focusIntoTopScope(doc, preferred);
+    return () => {};
+  }
+  let timer: number | undefined;
+  const frame = view.requestAnimationFrame(() => {
+    timer = view.setTimeout(place, 0);
+  });
+  const cancel = () => {
+    view.cancelAnimationFrame(frame);
+    if (timer !== undefined) view.clearTimeout(timer);
+    if (waiting === entry) waiting = null;
+  };
+  const place = () => {
+    cancel();
+    focusIntoTopScope(doc, preferred);
+  };
+  const entry = { doc, place, cancel };
+  // One first focus waits at a time: the latest ask sees the page as it now is.
+  waiting?.cancel();
+  waiting = entry;
+  return cancel;
+}
+
+/** Places a waiting first focus now, as a key arrives before its frame. */
+export function placeWaitingFocus(doc: Document): void {
+  if (waiting?.doc === doc) waiting.place();
 }
 
 function firstShown(elements: Iterable<HTMLElement>): HTMLElement | undefined {

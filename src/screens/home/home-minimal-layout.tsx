@@ -2,7 +2,7 @@ import { type CSSProperties, useCallback, useLayoutEffect, useMemo, useRef, useS
 import { flushSync } from "react-dom";
 import { useStackLayer } from "../../app/use-stack-layer";
 import { Icon } from "../../ui/icon";
-import { focusIntoTopScope } from "../../ui/spatial-navigation";
+import { focusIntoTopScopeAfterPaint } from "../../ui/spatial-navigation";
 import { TapTarget } from "../../ui/tap-target";
 import { useTenFootLayout } from "../../ui/ten-foot";
 import { VirtualGrid } from "../../ui/virtual-grid";
@@ -56,8 +56,9 @@ export function HomeMinimalLayout(props: HomeLayoutProps) {
   // The open sidebar is a layer of the page stack: Back closes it, and a page opened from it goes above.
   const takeOffLayer = useStackLayer(sidebarOpen, close);
 
-  // Without the shell's bar nothing else takes the focus when the catalogue appears: the menu button does.
-  useLayoutEffect(() => focusIntoTopScope(document), []);
+  // Without the shell's bar nothing else takes the focus when the catalogue appears: the menu button does,
+  // once the page is drawn.
+  useLayoutEffect(() => focusIntoTopScopeAfterPaint(document), []);
 
   // Focus goes into the sidebar when it opens and back where it was when it closes.
   const wasOpen = useRef(false);

@@ -11,7 +11,7 @@ import { Dialog } from "../../ui/dialog";
 import { Icon } from "../../ui/icon";
 import type { IconName } from "../../ui/icon-names";
 import { type ModalHost, useModals } from "../../ui/modal-host";
-import { focusIntoTopScope } from "../../ui/spatial-navigation";
+import { focusIntoTopScope, focusIntoTopScopeAfterPaint } from "../../ui/spatial-navigation";
 import { TapTarget } from "../../ui/tap-target";
 import { LibraryPage } from "../library/library-page";
 import { SearchPage } from "../search/search-page";
@@ -125,10 +125,14 @@ export function HomeScreen() {
   const visible = t === 2 ? 0 : tab;
   const accent = themes.theme.primary;
 
-  // A focused target on a page that just went out of sight would leave the remote nowhere.
+  // A focused target on a page that just went out of sight would leave the remote nowhere. The first focus
+  // waits for the first frame, so that the screen's first task does not lay the whole page out twice.
+  const focusedOnce = useRef(false);
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs because the visible page or the bar changed.
   useLayoutEffect(() => {
-    focusIntoTopScope(document);
+    if (focusedOnce.current) return focusIntoTopScope(document);
+    focusedOnce.current = true;
+    return focusIntoTopScopeAfterPaint(document);
   }, [visible, t]);
 
   return (
