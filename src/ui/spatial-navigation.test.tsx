@@ -335,6 +335,22 @@ describe("the first focus of a new page, placed once it is drawn", () => {
     }),
   );
 
+  it("is placed before a pointer pressed meanwhile, which then finds it where it would have been", () =>
+    withNavigation(async () => {
+      const [, second] = row();
+      focusIntoTopScopeAfterPaint(document);
+      let focusedAtPress: Element | null = null;
+      second.addEventListener("pointerdown", () => {
+        focusedAtPress = document.activeElement;
+      });
+      second.dispatchEvent(new Event("pointerdown", { bubbles: true }));
+      expect(focusedAtPress).not.toBeNull();
+      expect((focusedAtPress as Element | null)?.textContent).toBe("first");
+      second.focus();
+      await drawn();
+      expect(document.activeElement).toBe(second);
+    }));
+
   it("leaves a focus placed meanwhile alone, and is not placed once cancelled", () =>
     withNavigation(async () => {
       const [, second] = row();

@@ -80,8 +80,14 @@ export function installSpatialNavigation(doc: Document, options: SpatialNavigati
       next.scrollIntoView?.({ block: "nearest", inline: "nearest" });
     }
   };
+  // A touch or click before the first focus is placed finds it placed, as a key does.
+  const onPointerDown = () => placeWaitingFocus(doc);
   doc.addEventListener("keydown", onKeyDown);
-  return () => doc.removeEventListener("keydown", onKeyDown);
+  doc.addEventListener("pointerdown", onPointerDown, true);
+  return () => {
+    doc.removeEventListener("keydown", onKeyDown);
+    doc.removeEventListener("pointerdown", onPointerDown, true);
+  };
 }
 
 /** The last visible element marked as a focus scope (a pushed page over the shell), else the body. */
@@ -239,7 +245,7 @@ export function focusIntoTopScopeAfterPaint(doc: Document, preferred?: HTMLEleme
   return cancel;
 }
 
-/** Places a waiting first focus now, as a key arrives before its frame. */
+/** Places a waiting first focus now, as a key or pointer arrives before its frame. */
 export function placeWaitingFocus(doc: Document): void {
   if (waiting?.doc === doc) waiting.place();
 }
