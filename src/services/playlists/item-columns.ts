@@ -344,6 +344,166 @@ export class ColumnsBuilder {
   }
 }
 
+/**
+ * Channels and films of one source as a list gives them, written straight into the columns of a batch of
+ * up to `size`: ids by address and repeat, no record per item and no column looked up per field. What it
+ * takes makes the same items as `ColumnsBuilder` given the same fields.
+ */
+export class ListColumns {
+  private places = new TextPlaces();
+  private pairSets: [string, string][][] = [];
+  private setAt = new Map<object, number>();
+  private names: string[] = [];
+  private urls: string[] = [];
+  private posters: (string | undefined)[] = [];
+  private tvgIds: (string | undefined)[] = [];
+  private tvgNames: (string | undefined)[] = [];
+  private idRepeat: Int32Array;
+  private types: Int32Array;
+  private categories: Int32Array;
+  private channelNumbers: Float64Array;
+  private tvgShifts: Float64Array;
+  private headers: Int32Array;
+  /** Which of the columns that may be left out some item of the batch has a value for. */
+  private has = 0;
+  private lastCategory = "";
+  private lastCategoryAt = -1;
+  private lastType = "";
+  private lastTypeAt = -1;
+  count = 0;
+
+  constructor(
+    private readonly idPrefix: string,
+    private readonly sourceId: string,
+    private readonly size: number,
+  ) {
+    this.idRepeat = new Int32Array(size);
+    this.types = new Int32Array(size);
+    this.categories = new Int32Array(size);
+    this.channelNumbers = new Float64Array(size);
+    this.tvgShifts = new Float64Array(size);
+    this.headers = new Int32Array(size);
+  }
+
+  add(
+    type: string,
+    name: string,
+    url: string,
+    idRepeat: number,
+    category: string | undefined,
+    poster: string | undefined,
+    headers: ReadonlyMap<string, string> | undefined,
+    channelNumber: number,
+    tvgId: string | undefined,
+    tvgName: string | undefined,
+    tvgShift: number,
+  ): void {
+    const i = this.count++;
+    this.names.push(name);
+    this.urls.push(url);
+    this.idRepeat[i] = idRepeat;
+    if (type !== this.lastType || this.lastTypeAt < 0) {
+      this.lastType = type;
+      this.lastTypeAt = this.places.placeOf(type);
+    }
+    this.types[i] = this.lastTypeAt;
+    if (category === undefined) this.categories[i] = -1;
+    else {
+      if (category !== this.lastCategory || this.lastCategoryAt < 0) {
+        this.lastCategory = category;
+        this.lastCategoryAt = this.places.placeOf(category);
+      }
+      this.categories[i] = this.lastCategoryAt;
+    }
+    this.posters.push(poster);
+    this.tvgIds.push(tvgId);
+    this.tvgNames.push(tvgName);
+    this.channelNumbers[i] = channelNumber;
+    this.tvgShifts[i] = tvgShift;
+    let has = this.has;
+    if (poster !== undefined) has |= POSTER;
+    if (tvgId !== undefined) has |= TVG_ID;
+    if (tvgName !== undefined) has |= TVG_NAME;
+    if (!Number.isNaN(channelNumber)) has |= CHANNEL_NUMBER;
+    if (!Number.isNaN(tvgShift)) has |= TVG_SHIFT;
+    if (headers !== undefined && headers.size > 0) {
+      has |= HEADERS;
+      let at = this.setAt.get(headers);
+      if (at === undefined) {
+        at = this.pairSets.length;
+        this.pairSets.push([...headers]);
+        this.setAt.set(headers, at);
+      }
+      this.headers[i] = at;
+    } else this.headers[i] = -1;
+    this.has = has;
+  }
+
+  /** The batch so far, its names lower-cased for search; the columns start afresh. */
+  take(): ItemColumns {
+    const { count, has, size } = this;
+    const cut = <A extends Int32Array | Float64Array>(array: A): A =>
+      (count === size ? array : array.slice(0, count)) as A;
+    const names = this.names;
+    const lower: (string | undefined)[] = new Array(count);
+    for (let i = 0; i < count; i++) {
+      const lowered = names[i].toLowerCase();
+      lower[i] = lowered !== names[i] ? lowered : undefined;
+    }
+    const sourceAt = this.places.placeOf(this.sourceId);
+    const columns: ItemColumns = {
+      count,
+      texts: this.places.texts,
+      pairSets: this.pairSets,
+      lists: [],
+      id: new Array(count).fill(undefined),
+      idPrefix: this.idPrefix,
+      idRepeat: cut(this.idRepeat),
+      name: names,
+      lowerName: lower,
+      type: cut(this.types),
+      category: cut(this.categories),
+      sourceId: new Int32Array(count).fill(sourceAt),
+      url: this.urls,
+    };
+    if (has & POSTER) columns.poster = this.posters;
+    if (has & TVG_ID) columns.tvgId = this.tvgIds;
+    if (has & TVG_NAME) columns.tvgName = this.tvgNames;
+    if (has & CHANNEL_NUMBER) columns.channelNumber = cut(this.channelNumbers);
+    if (has & TVG_SHIFT) columns.tvgShift = cut(this.tvgShifts);
+    if (has & HEADERS) columns.headers = cut(this.headers);
+    this.places = new TextPlaces();
+    this.pairSets = [];
+    this.setAt = new Map();
+    this.names = [];
+    this.urls = [];
+    this.posters = [];
+    this.tvgIds = [];
+    this.tvgNames = [];
+    // Arrays handed over whole are the batch's now; those cut from stay here.
+    if (count === size) {
+      this.idRepeat = new Int32Array(size);
+      this.types = new Int32Array(size);
+      this.categories = new Int32Array(size);
+      this.channelNumbers = new Float64Array(size);
+      this.tvgShifts = new Float64Array(size);
+      this.headers = new Int32Array(size);
+    }
+    this.has = 0;
+    this.lastCategoryAt = -1;
+    this.lastTypeAt = -1;
+    this.count = 0;
+    return columns;
+  }
+}
+
+const POSTER = 1;
+const TVG_ID = 2;
+const TVG_NAME = 4;
+const CHANNEL_NUMBER = 8;
+const TVG_SHIFT = 16;
+const HEADERS = 32;
+
 class EpisodeRows {
   private id: (string | undefined)[] = [];
   private idRepeat: number[] | undefined;

@@ -63,16 +63,16 @@ export interface M3uRows {
  * little behind.
  */
 export class M3uTable {
-  /** The text each entry's `#EXTINF` fields lie in, and the one its address lies in (mostly the same). */
-  readonly infoText: string[] = [];
-  readonly urlText: string[] = [];
   /** Groups from `#EXTGRP` where `#EXTINF` names none, and headers, by entry. */
   readonly groups: (string | undefined)[] = [];
   readonly headers: (readonly (readonly [string, string])[] | undefined)[] = [];
   /** Every text entries lie in, once, in order of first use, and the piece's number of each (-1: none). */
   readonly texts: string[] = [];
   readonly pieceOf: number[] = [];
-  /** By entry, the places in `texts` of its `#EXTINF` text (-1 for none) and of its address's. */
+  /**
+   * By entry, the places in `texts` of the text its `#EXTINF` fields lie in (-1 for none) and of the one
+   * its address lies in (mostly the same).
+   */
   infoAt = new Int32Array(1024);
   urlAt = new Int32Array(1024);
   /** Texts already sent by `rowsFrom`, and the first of them not let go. */
@@ -86,14 +86,12 @@ export class M3uTable {
   /** NaN for none. */
   channelNumber = new Float64Array(1024);
   tvgShift = new Float64Array(1024);
-
-  get count(): number {
-    return this.urlText.length;
-  }
+  /** Entries so far. */
+  count = 0;
 
   /** Room for one more entry. */
   grow(): void {
-    const k = this.urlText.length;
+    const k = this.count;
     if (k < this.kind.length) return;
     const kind = new Uint8Array(k * 2);
     kind.set(this.kind);
@@ -151,8 +149,6 @@ export class M3uTable {
       groups: this.groups.slice(from, to),
       headers: this.headers.slice(from, to),
     };
-    this.infoText.fill("", from, to);
-    this.urlText.fill("", from, to);
     return rows;
   }
 
@@ -162,13 +158,10 @@ export class M3uTable {
       this.texts.push(typeof text === "number" ? pieces[text] : text);
       this.pieceOf.push(-1);
     }
-    const { texts } = this;
     const from = this.count;
     for (let r = 0; r < rows.count; r++) {
       this.grow();
-      const info = rows.infoAt[r];
-      this.infoText.push(info < 0 ? "" : texts[info]);
-      this.urlText.push(texts[rows.urlAt[r]]);
+      this.count++;
       this.groups.push(rows.groups[r]);
       this.headers.push(rows.headers[r]);
     }
@@ -182,13 +175,13 @@ export class M3uTable {
 
   url(k: number): string {
     const at = k * SPAN_COUNT + Span.Url;
-    return this.urlText[k].slice(this.spans[at], this.spans[at + 1]);
+    return this.texts[this.urlAt[k]].slice(this.spans[at], this.spans[at + 1]);
   }
 
   name(k: number): string {
     const at = k * SPAN_COUNT;
     const start = this.spans[at];
-    return start < 0 ? this.url(k) : this.infoText[k].slice(start, this.spans[at + 1]);
+    return start < 0 ? this.url(k) : this.texts[this.infoAt[k]].slice(start, this.spans[at + 1]);
   }
 
   group(k: number): string | undefined {
@@ -199,7 +192,7 @@ export class M3uTable {
   infoField(k: number, span: Span): string | undefined {
     const at = k * SPAN_COUNT + span;
     const start = this.spans[at];
-    return start < 0 ? undefined : this.infoText[k].slice(start, this.spans[at + 1]);
+    return start < 0 ? undefined : this.texts[this.infoAt[k]].slice(start, this.spans[at + 1]);
   }
 
   entry(k: number): M3uEntry {
@@ -312,13 +305,12 @@ export class M3uReader {
   // The last `#EXTINF` not yet given its address: its text and its fields' places (by `Span`, the
   // address's left out), rather than an object per entry.
   private hasInfo = false;
-  private infoText = "";
   private infoTextAt = -1;
   /** The place in the table's texts of the text now read. */
   private textAt = -1;
   /** The number of the piece `push` is given next, for entries sent to another thread by piece; -1: none. */
   piece = -1;
-  private readonly info: number[] = new Array(SPAN_COUNT - 2).fill(-1);
+  private readonly info = new Int32Array(SPAN_COUNT - 2).fill(-1);
   private channelNumber = Number.NaN;
   private tvgShift = Number.NaN;
   private headers: (readonly [string, string])[] | undefined;
@@ -499,7 +491,8 @@ export class M3uReader {
     const spans = SPANS;
     const nameAt = attributeSpans(text, i, end, true, spans);
     const info = this.info;
-    info.fill(-1);
+    // By hand: a call to fill or set costs more than these few numbers.
+    for (let k = 0; k < info.length; k++) info[k] = -1;
     let otherLogo = -1;
     let otherLogoEnd = -1;
     let chno: number | undefined;
@@ -564,7 +557,6 @@ export class M3uReader {
       info[Span.Name + 1] = info[Span.TvgName + 1];
     }
     this.hasInfo = true;
-    this.infoText = text;
     this.infoTextAt = this.textAt;
     this.channelNumber = chno !== undefined && Number.isFinite(chno) && chno >= 0 ? chno : Number.NaN;
     this.tvgShift = shift !== undefined && Number.isFinite(shift) ? shift : Number.NaN;
@@ -586,17 +578,15 @@ export class M3uReader {
     if (urlEnd > start) {
       const table = this.table;
       table.grow();
-      const k = table.count;
+      const k = table.count++;
       const info = this.hasInfo;
-      table.infoText.push(info ? this.infoText : "");
-      table.urlText.push(text);
       table.infoAt[k] = info ? this.infoTextAt : -1;
       table.urlAt[k] = this.textAt;
       table.kind[k] = kindOf(text, start, urlEnd);
       const spans = table.spans;
       const at = k * SPAN_COUNT;
-      if (info) spans.set(this.info, at);
-      else spans.fill(-1, at, at + SPAN_COUNT - 2);
+      const fields = this.info;
+      for (let f = 0; f < SPAN_COUNT - 2; f++) spans[at + f] = info ? fields[f] : -1;
       spans[at + Span.Url] = start;
       spans[at + Span.Url + 1] = urlEnd;
       table.channelNumber[k] = info ? this.channelNumber : Number.NaN;

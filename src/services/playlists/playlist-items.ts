@@ -1,5 +1,5 @@
 import { headersFromJson, type StreamHeaderMap } from "../../models/content";
-import { ColumnsBuilder, type EpisodeFields, type ItemColumns, type ItemFields } from "./item-columns";
+import { ColumnsBuilder, type EpisodeFields, type ItemColumns, ListColumns } from "./item-columns";
 import { KINDS, type M3uEntry, type M3uTable, Span } from "./m3u-reader";
 import { TextCounts } from "./text-keys";
 
@@ -50,8 +50,6 @@ class Show {
   ) {}
 }
 
-type Writable<T> = { -readonly [K in keyof T]: T[K] };
-
 const NO_PAIRS: M3uEntry["headers"] = [];
 
 /**
@@ -88,12 +86,12 @@ export interface ItemBatch {
  */
 export class ItemBatcher {
   private readonly ids: IdMaker;
+  /** Channels and films as they come; series at the end. */
+  private readonly columns: ListColumns;
   private readonly builder: ColumnsBuilder;
   private readonly series = new Map<string, Show>();
   private readonly shows: Show[] = [];
   private readonly headerSets = new HeaderSets();
-  /** One record refilled for each item: the builder takes its fields at once. */
-  private readonly item: Writable<ItemFields>;
   /** Entries of the table made into items or episodes so far. */
   private done = 0;
   /** Items and series placed so far: the next one's place. */
@@ -104,13 +102,13 @@ export class ItemBatcher {
     private readonly perBatch: number,
   ) {
     this.ids = new IdMaker(sourceId);
+    this.columns = new ListColumns(`${sourceId}:`, sourceId, perBatch);
     this.builder = new ColumnsBuilder(`${sourceId}:`, `${sourceId}:e:`);
-    this.item = { id: "", type: "", name: "", sourceId };
   }
 
   /** The full batches of the table's entries read since the last call. */
   *take(table: M3uTable): Generator<ItemBatch> {
-    const { builder, item, ids, headerSets } = this;
+    const { columns, ids, headerSets } = this;
     for (let k = this.done; k < table.count; k++) {
       const url = table.url(k);
       const kind = KINDS[table.kind[k]];
@@ -119,21 +117,21 @@ export class ItemBatcher {
         continue;
       }
       this.slots++;
-      const number = table.channelNumber[k];
-      const shift = table.tvgShift[k];
-      item.idRepeat = ids.repeat(url);
-      item.type = kind;
-      item.name = table.name(k);
-      item.category = table.group(k);
-      item.poster = poster(table.infoField(k, Span.Logo));
-      item.url = url;
-      item.streamHeaders = headerSets.of(table.headers[k] ?? NO_PAIRS);
-      item.channelNumber = kind === "channel" && !Number.isNaN(number) ? number : undefined;
-      item.tvgId = table.infoField(k, Span.TvgId);
-      item.tvgName = table.infoField(k, Span.TvgName);
-      item.tvgShift = Number.isNaN(shift) ? undefined : shift;
-      builder.add(item);
-      if (builder.count >= this.perBatch) yield { items: this.taken() };
+      const headers = table.headers[k];
+      columns.add(
+        kind,
+        table.name(k),
+        url,
+        ids.repeat(url),
+        table.group(k),
+        poster(table.infoField(k, Span.Logo)),
+        headers === undefined ? undefined : headerSets.of(headers),
+        kind === "channel" ? table.channelNumber[k] : Number.NaN,
+        table.infoField(k, Span.TvgId),
+        table.infoField(k, Span.TvgName),
+        table.tvgShift[k],
+      );
+      if (columns.count >= this.perBatch) yield { items: columns.take() };
     }
     this.done = table.count;
   }
@@ -141,8 +139,8 @@ export class ItemBatcher {
   /** What is left of the table: the last channels and films, then the series with their places. */
   *finish(table: M3uTable): Generator<ItemBatch> {
     yield* this.take(table);
+    if (this.columns.count > 0) yield { items: this.columns.take() };
     const { builder } = this;
-    if (builder.count > 0) yield { items: this.taken() };
     const places: number[] = [];
     for (const show of this.shows) {
       places.push(show.place);

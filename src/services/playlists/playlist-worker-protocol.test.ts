@@ -109,6 +109,23 @@ function outcome(all: Iterable<PlaylistReadReply>) {
   return { items: items.all(), done, text };
 }
 
+/** The byte where the character at `index` of `text` starts, plus `plus`. */
+function byteIn(text: string, index: number, plus: number): number {
+  return new TextEncoder().encode(text.slice(0, index)).length + plus;
+}
+
+/** The index of the first character of `text` that starts at or after byte `at`. */
+function charAtByte(text: string, at: number): number {
+  let bytes = 0;
+  let i = 0;
+  for (; i < text.length && bytes < at; i++) {
+    const c = text.codePointAt(i) ?? 0;
+    bytes += c < 0x80 ? 1 : c < 0x800 ? 2 : c < 0x10000 ? 3 : 4;
+    if (c >= 0x10000) i++;
+  }
+  return i;
+}
+
 function readInPieces(bytes: Uint8Array, cuts: number[], request: Partial<PlaylistReadRequest> = {}) {
   const reading = new ListReading({ sourceId: "s", streamed: {}, ...request }, true);
   const all: PlaylistReadReply[] = [];
@@ -195,6 +212,23 @@ describe("reading a list piece by piece as it arrives", () => {
     );
     // Every fourth entry an episode of a series of its own name.
     expect(shared.items).toHaveLength(20_000);
+  });
+
+  it.each<[string, (text: string, from: number) => number]>([
+    ["inside a four-byte character", (text, from) => byteIn(text, text.indexOf("🏆", from), 2)],
+    ["between CR and LF", (text, from) => byteIn(text, text.indexOf("\r\n", from), 1)],
+    ["inside an Arabic letter", (text, from) => byteIn(text, text.indexOf("مجموعة", from), 1)],
+  ])("reads a large list whose pieces are decoded apart at a cut %s the same as whole", (_, cutIn) => {
+    // Bytes are decoded once enough have come: each cut below is the first past such a step.
+    const text = bigList(6_000);
+    const bytes = new TextEncoder().encode(text);
+    const cuts: number[] = [];
+    for (const step of [1 << 16, 1 << 17, 1 << 18])
+      cuts.push(cutIn(text, charAtByte(text, (cuts.at(-1) ?? 0) + step)));
+    const whole = outcome(readPlaylist({ sourceId: "s", bytes: bytes.slice().buffer, wantText: true }));
+    expect(readInPieces(bytes, cuts)).toEqual(whole);
+    expect(readShared(bytes, cuts)).toEqual(whole);
+    expect(whole.items).toHaveLength(6_000);
   });
 
   it("tells an HTML page from a list when two threads share it", () => {

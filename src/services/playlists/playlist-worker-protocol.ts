@@ -175,6 +175,59 @@ function decoderFor(charset: string | undefined): TextDecoder {
   }
 }
 
+/** The first piece decoded as soon as this much has come, each next one after twice as much, up to the most. */
+const FIRST_DECODE_BYTES = 1 << 16;
+const MOST_DECODE_BYTES = 1 << 20;
+
+/**
+ * A streamed list's bytes decoded in pieces of growing size, whatever size they come in: a text of a few
+ * hundred kilobytes is made in the engine's space for large things and stays there, while the many small
+ * texts of small pieces are each copied by every young-generation collection they outlive. Both threads
+ * of a shared list cut the same bytes into the same pieces.
+ */
+class PieceDecoder {
+  private readonly decoder: TextDecoder;
+  private readonly waiting: Uint8Array[] = [];
+  private waitingBytes = 0;
+  private step = FIRST_DECODE_BYTES;
+
+  constructor(charset: string | undefined) {
+    this.decoder = decoderFor(charset);
+  }
+
+  /** The next piece's text once enough bytes have come, else undefined. */
+  push(bytes: Uint8Array): string | undefined {
+    if (bytes.byteLength === 0) return undefined;
+    this.waiting.push(bytes);
+    this.waitingBytes += bytes.byteLength;
+    return this.waitingBytes >= this.step ? this.flush() : undefined;
+  }
+
+  /** The text of the bytes waiting, undefined when none are; a character cut at their end waits on. */
+  flush(): string | undefined {
+    const { waiting } = this;
+    if (waiting.length === 0) return undefined;
+    let bytes = waiting[0];
+    if (waiting.length > 1) {
+      bytes = new Uint8Array(this.waitingBytes);
+      let at = 0;
+      for (const part of waiting) {
+        bytes.set(part, at);
+        at += part.byteLength;
+      }
+    }
+    waiting.length = 0;
+    this.waitingBytes = 0;
+    this.step = Math.min(MOST_DECODE_BYTES, this.step * 2);
+    return this.decoder.decode(bytes, { stream: true });
+  }
+
+  /** What is left at the end: a character cut off, as the decoder puts it. */
+  end(): string {
+    return this.decoder.decode();
+  }
+}
+
 /** The worker never fetches: an account's lists arrive with the request. */
 const NO_HTTP: HttpClient = {
   get: () => Promise.reject(new Error("no network here")),
@@ -202,6 +255,7 @@ export class ListReading implements StreamedReading {
   private readonly reader = new M3uReader();
   private readonly batcher: ItemBatcher;
   private readonly decoder: TextDecoder;
+  private readonly pieceDecoder: PieceDecoder;
   /** The decoded pieces, kept for the copy. */
   private readonly pieces: string[] | undefined;
   private readonly total: number;
@@ -212,6 +266,7 @@ export class ListReading implements StreamedReading {
   constructor(request: PlaylistReadRequest, keepText: boolean) {
     this.batcher = new ItemBatcher(request.sourceId, ITEMS_PER_MESSAGE);
     this.decoder = decoderFor(request.charset);
+    this.pieceDecoder = new PieceDecoder(request.charset);
     this.pieces = keepText ? [] : undefined;
     this.total = request.streamed ? (request.streamed.total ?? 0) : 0;
   }
@@ -219,7 +274,8 @@ export class ListReading implements StreamedReading {
   /** The next piece of a list's bytes. */
   *push(bytes: Uint8Array): Generator<PlaylistReadReply> {
     this.bytesRead += bytes.byteLength;
-    const text = this.decoder.decode(bytes, { stream: true });
+    const text = this.pieceDecoder.push(bytes);
+    if (text === undefined) return;
     this.pieces?.push(text);
     this.reader.push(text);
     yield* this.sent(this.bytesRead, this.total > 0 ? Math.max(this.total, this.bytesRead) : 0);
@@ -248,8 +304,9 @@ export class ListReading implements StreamedReading {
 
   /** The list's end: the last items, the word that it is done, then the copy's text where wanted. */
   *finish(): Generator<PlaylistReadReply> {
-    const tail = this.decoder.decode();
-    if (tail !== "") {
+    // A whole text was decoded at once; a streamed one's last pieces wait.
+    for (const tail of [this.pieceDecoder.flush() ?? "", this.pieceDecoder.end(), this.decoder.decode()]) {
+      if (tail === "") continue;
       this.pieces?.push(tail);
       this.reader.push(tail);
     }
@@ -284,24 +341,23 @@ export class ListReading implements StreamedReading {
  */
 export class ListReader implements StreamedReading {
   private readonly reader = new M3uReader();
-  private readonly decoder: TextDecoder;
+  private readonly decoder: PieceDecoder;
   private readonly total: number;
   private bytesRead = 0;
   private sent = 0;
   private pieces = 0;
 
   constructor(request: PlaylistReadRequest) {
-    this.decoder = decoderFor(request.charset);
+    this.decoder = new PieceDecoder(request.charset);
     this.total = request.streamed?.total ?? 0;
   }
 
   *push(bytes: Uint8Array): Generator<PlaylistReadReply> {
     this.bytesRead += bytes.byteLength;
+    const text = this.decoder.push(bytes);
+    if (text === undefined) return;
+    this.read(text);
     const { reader } = this;
-    // Numbered as the making thread numbers the same pieces, which it decodes itself.
-    reader.piece = this.pieces++;
-    reader.push(this.decoder.decode(bytes, { stream: true }));
-    reader.piece = -1;
     if (reader.count - this.sent < PROGRESS_EVERY) return;
     const bytesTotal = this.total > 0 ? Math.max(this.total, this.bytesRead) : 0;
     yield { kind: "progress", read: reader.count, bytesRead: this.bytesRead, bytesTotal };
@@ -310,10 +366,20 @@ export class ListReader implements StreamedReading {
   }
 
   *finish(): Generator<PlaylistReadReply> {
-    const tail = this.decoder.decode();
+    const last = this.decoder.flush();
+    if (last !== undefined) this.read(last);
+    const tail = this.decoder.end();
     if (tail !== "") this.reader.push(tail);
     const { table, guides, failure } = this.reader.finishTable();
     yield { kind: "rows", rows: table.rowsFrom(this.sent), last: failure ? { guides, failure } : { guides } };
+  }
+
+  /** A piece, numbered as the making thread numbers the same piece, which it decodes itself. */
+  private read(text: string): void {
+    const { reader } = this;
+    reader.piece = this.pieces++;
+    reader.push(text);
+    reader.piece = -1;
   }
 }
 
@@ -324,7 +390,7 @@ export class ListReader implements StreamedReading {
 export class ListMaker implements StreamedReading {
   private readonly table = new M3uTable();
   private readonly batcher: ItemBatcher;
-  private readonly decoder: TextDecoder;
+  private readonly decoder: PieceDecoder;
   private readonly pieces: string[] = [];
   private sentItems = 0;
 
@@ -333,18 +399,24 @@ export class ListMaker implements StreamedReading {
     private readonly keepText: boolean,
   ) {
     this.batcher = new ItemBatcher(request.sourceId, ITEMS_PER_MESSAGE);
-    this.decoder = decoderFor(request.charset);
+    this.decoder = new PieceDecoder(request.charset);
   }
 
   /** Only kept: the rows that come later say what lies in it. */
   push(bytes: Uint8Array): readonly PlaylistReadReply[] {
-    this.pieces.push(this.decoder.decode(bytes, { stream: true }));
+    const text = this.decoder.push(bytes);
+    if (text !== undefined) this.pieces.push(text);
     return NO_REPLIES;
   }
 
   *rows(message: PlaylistRows): Generator<PlaylistReadReply> {
-    this.table.addRows(message.rows, this.pieces);
     const { last } = message;
+    if (last) {
+      // The reading thread decoded the bytes left at the end as its last piece.
+      const text = this.decoder.flush();
+      if (text !== undefined) this.pieces.push(text);
+    }
+    this.table.addRows(message.rows, this.pieces);
     if (!last) {
       for (const batch of this.batcher.take(this.table)) {
         this.sentItems += batch.items.count;
@@ -360,7 +432,7 @@ export class ListMaker implements StreamedReading {
     }
     yield { kind: "done", guides: last.guides, failure: last.failure, count: this.sentItems };
     if (this.keepText && !last.failure)
-      yield { kind: "text", text: this.pieces.join("") + this.decoder.decode() };
+      yield { kind: "text", text: this.pieces.join("") + this.decoder.end() };
   }
 
   /** The end comes with the last rows. */
