@@ -150,8 +150,50 @@ const WALKS: Walk[] = [
   },
 ];
 
+// TARFA_BENCH_SCROLL_TRACE=1 traces and samples each scroll, and prints what each long task did.
+const SCROLL_TRACE = Boolean(process.env.TARFA_BENCH_SCROLL_TRACE);
+
+function stepsOf(task: TraceTask): string {
+  const parts = task.children
+    .filter((c) => c.dur >= 3)
+    .sort((a, b) => b.dur - a.dur)
+    .slice(0, 5)
+    .map((c) => `${c.label} ${c.dur.toFixed(0)}`);
+  return parts.length > 0 ? parts.join(", ") : "no named step";
+}
+
 /** Frames of scrolling, each step after the last frame, and the longest tasks meanwhile. */
-async function scrollTasks(page: Page, selector: string, axis: "top" | "left", step: number) {
+async function scrollTasks(
+  page: Page,
+  cdp: CDPSession,
+  selector: string,
+  axis: "top" | "left",
+  step: number,
+) {
+  if (!SCROLL_TRACE) return scrollFrames(page, selector, axis, step);
+  const browser = page.context().browser();
+  if (!browser) throw new Error("no browser");
+  await browser.startTracing(page, { categories: ["toplevel", "devtools.timeline", "blink.user_timing"] });
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 1000 });
+  await cdp.send("Profiler.start");
+  await page.evaluate(() => performance.mark("tarfa-scroll"));
+  const tasks = await scrollFrames(page, selector, axis, step);
+  const samples = new CpuSamples(((await cdp.send("Profiler.stop")) as { profile: CpuProfile }).profile);
+  const { threads, marks } = readTrace(await browser.stopTracing());
+  const main = threads
+    .filter((t) => t.name === "CrRendererMain")
+    .sort((a, b) => b.tasks.length - a.tasks.length)[0];
+  const from = marks.get("tarfa-scroll") ?? 0;
+  for (const task of main?.tasks ?? []) {
+    if (task.start < from || task.dur <= LONG_TASK_MS) continue;
+    const sampled = samples.top(task.start, task.start + task.dur, 4, true);
+    console.log(`      ${task.dur.toFixed(0)} ms: ${stepsOf(task)}${sampled ? `; sampled: ${sampled}` : ""}`);
+  }
+  return tasks;
+}
+
+async function scrollFrames(page: Page, selector: string, axis: "top" | "left", step: number) {
   await page.evaluate(() => {
     const w = window as unknown as { __long?: number[]; __longObserver?: PerformanceObserver };
     w.__long = [];
@@ -328,14 +370,18 @@ export async function run(): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
     await page.evaluate(OBSERVE_KEYS);
 
-    // TARFA_BENCH_SCROLL=0 leaves the scrolling out, for a quicker run of the keys alone.
-    const scrolling = process.env.TARFA_BENCH_SCROLL !== "0";
+    // TARFA_BENCH_SCROLL=0 leaves the scrolling out, for a quicker run of the keys alone;
+    // TARFA_BENCH_SCROLL=home,row,grid scrolls only those.
+    const scrollOnly = process.env.TARFA_BENCH_SCROLL?.split(",");
+    const scrolls = (key: string) =>
+      process.env.TARFA_BENCH_SCROLL !== "0" &&
+      (!scrollOnly?.[0] || scrollOnly.includes(key) || scrollOnly.includes("1"));
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: RATE });
-    const scrolls: Array<[string, string, "top" | "left", number]> = [
+    const pageScrolls: Array<[string, string, "top" | "left", number]> = [
       ["the home page", `${HOME} .stream-layout`, "top", 180],
       ["a long row", `${HOME} .stream-block-section .virtual-row`, "left", 400],
     ];
-    for (const [name, selector, axis, step] of scrolling ? scrolls : []) {
+    for (const [name, selector, axis, step] of pageScrolls.filter((_, k) => scrolls(["home", "row"][k]))) {
       const over: number[] = [];
       const longest: number[] = [];
       for (let i = 0; i < runs; i++) {
@@ -347,7 +393,7 @@ export async function run(): Promise<void> {
           [selector, axis] as const,
         );
         await page.waitForTimeout(500);
-        const tasks = await scrollTasks(page, selector, axis, step);
+        const tasks = await scrollTasks(page, cdp, selector, axis, step);
         over.push(tasks.filter((d) => d > LONG_TASK_MS).length);
         longest.push(Math.max(0, ...tasks));
       }
@@ -360,23 +406,23 @@ export async function run(): Promise<void> {
     const only = process.env.TARFA_BENCH_WALKS?.split(",");
     const chosen = (walk: Walk) => !only || only.some((word) => walk.key === word);
     for (const walk of WALKS.slice(0, 2).filter(chosen)) await walkKeys(page, cdp, walk, runs);
-    if (!scrolling && !chosen(WALKS[2])) return;
+    if (!scrolls("grid") && !chosen(WALKS[2])) return;
 
     await WALKS[2].start(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: RATE });
     const over: number[] = [];
     const longest: number[] = [];
-    for (let i = 0; scrolling && i < runs; i++) {
+    for (let i = 0; scrolls("grid") && i < runs; i++) {
       await page.evaluate(() => {
         const grid = document.querySelector(".virtual-grid");
         if (grid) grid.scrollTop = 0;
       });
       await page.waitForTimeout(500);
-      const tasks = await scrollTasks(page, ".virtual-grid", "top", 300);
+      const tasks = await scrollTasks(page, cdp, ".virtual-grid", "top", 300);
       over.push(tasks.filter((d) => d > LONG_TASK_MS).length);
       longest.push(Math.max(0, ...tasks));
     }
-    if (scrolling)
+    if (scrolls("grid"))
       console.log(
         `  scrolling a category grid (60 frames): tasks over ${LONG_TASK_MS} ms ${spread(over, "")}, longest ${spread(longest)}; goal 0`,
       );
