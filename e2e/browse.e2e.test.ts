@@ -273,7 +273,7 @@ describe("the home page's stream layout", () => {
     expect(opened.problems.pageErrors).toEqual([]);
   });
 
-  it("draws whole the rows a page scroll brings, and a few a frame the tiles a fast row scroll brings", async () => {
+  it("draws a few a frame the tiles a fast scroll of the page or a row brings, and whole the rows beside the focused one", async () => {
     const opened = await openHome(entries("movie", 360, (i) => ({ category: `فئة ${(i % 6) + 1}` })));
     const { page } = opened;
     await selectTab(page, "أفلام");
@@ -306,11 +306,39 @@ describe("the home page's stream layout", () => {
         }),
       );
 
-    // A row that comes with the page holds its tiles at once: the arrows may move into it on the next key.
-    expect(Math.max(...(await fling(HOME, "scrollTop", 500, 8)))).toBe(0);
+    expect(Math.max(...(await fling(HOME, "scrollTop", 500, 8)))).toBeGreaterThan(0);
+    await page.locator(`${HOME} .virtual-pending`).first().waitFor({ state: "detached" });
     const rows = await rowsInOrder();
     expect(rows.length).toBeGreaterThan(1);
     expect(rows).not.toContain(false);
+
+    // Keys down the page, each pressed at once after the last: the row below the focused one always holds its
+    // tiles, as the next key moves into it.
+    await page.evaluate((sel) => {
+      (document.querySelector(sel) as HTMLElement).scrollTop = 0;
+    }, HOME);
+    await page.locator(`${HOME} .stream-block-top10`).waitFor();
+    await page.locator(`${HOME} .stream-block-section .stream-poster`).first().focus();
+    const below = () =>
+      page.evaluate((sel) => {
+        const block = document.activeElement?.closest(".stream-block") as HTMLElement | null;
+        const at = Number(block?.dataset.index);
+        const next = document.querySelector(`${sel} .stream-block[data-index="${at + 1}"]`);
+        return {
+          title: block?.querySelector(".stream-section-title")?.textContent,
+          tiles: next?.querySelectorAll(".stream-poster").length ?? 0,
+          waiting: next?.querySelectorAll(".virtual-pending").length ?? 0,
+        };
+      }, HOME);
+    const titles: Array<string | null | undefined> = [];
+    for (let k = 0; k < 3; k++) {
+      await page.keyboard.press("ArrowDown");
+      const next = await below();
+      titles.push(next.title);
+      expect(next.tiles).toBeGreaterThan(0);
+      expect(next.waiting).toBe(0);
+    }
+    expect(new Set(titles).size).toBe(3);
 
     const row = `${HOME} .stream-block-section .virtual-row`;
     await page.locator(row).first().scrollIntoViewIfNeeded();

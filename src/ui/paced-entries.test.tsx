@@ -1,6 +1,6 @@
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { usePacedEntries } from "./paced-entries";
+import { PacedBlockContext, usePacedEntries } from "./paced-entries";
 
 afterEach(cleanup);
 
@@ -54,6 +54,32 @@ describe("paced entries", () => {
     const { container, rerender } = render(<List indexes={[0]} scrolling={false} />);
     rerender(<List indexes={range(0, 9)} scrolling now={[4]} />);
     expect(shown(container)).toEqual(["0", "·", "·", "·", "4", "·", "·", "·", "·"]);
+  });
+
+  it("makes a list of a block that came with a page scroll wait from its first entries, until its block is next to the focus", async () => {
+    const inBlock = (pace: "paced" | "now" | undefined, indexes: number[], scrolling = false) => (
+      <PacedBlockContext value={pace}>
+        <List indexes={indexes} scrolling={scrolling} />
+      </PacedBlockContext>
+    );
+    const { container, rerender } = render(inBlock("paced", range(0, 4)));
+    expect(shown(container)).toEqual(["·", "·", "·", "·"]);
+    await frame();
+    expect(shown(container)).toEqual(["·", "·", "2", "3"]);
+    // The page stands still: the rest still wait their turn.
+    rerender(inBlock(undefined, range(0, 5)));
+    expect(shown(container)).toEqual(["·", "·", "2", "3", "4"]);
+    // Next to the focus, all that waits is drawn in the same render.
+    rerender(inBlock("now", range(0, 5)));
+    expect(shown(container)).toEqual(["0", "1", "2", "3", "4"]);
+    // Its own scroll later still brings its entries a few a frame.
+    rerender(inBlock("now", range(3, 9), true));
+    expect(shown(container)).toEqual(["3", "4", "·", "·", "·", "·"]);
+    await frame();
+    expect(shown(container)).toEqual(["3", "4", "·", "·", "7", "8"]);
+
+    const next = render(inBlock("now", range(0, 3)));
+    expect(shown(next.container)).toEqual(["0", "1", "2"]);
   });
 
   it("shares one budget a frame between lists", async () => {

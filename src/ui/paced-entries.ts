@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from "react";
+import { createContext, useContext, useLayoutEffect, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 
 /** Entries drawn in full per frame, over every list on the page: what a slow box lays out and paints in budget. */
@@ -41,6 +41,13 @@ export function inViewFirst(indexes: number[], start: number, end: number): numb
   return [...indexes].sort((a, b) => rank(a) - rank(b) || (rank(a) === 2 ? b - a : a - b));
 }
 
+/**
+ * How the lists inside one block of a page draw: "paced" where the block came into view as the page scrolled (its
+ * lists' first entries wait their turn too), "now" where the arrows may move into it on the next key (what
+ * waits is drawn at once). Outside any block, a list draws its first entries at once.
+ */
+export const PacedBlockContext = createContext<"paced" | "now" | undefined>(undefined);
+
 export interface PacedEntries {
   /**
    * Whether entry `index` is drawn in full in this render, or stands as its fixed-size placeholder.
@@ -59,11 +66,18 @@ export interface PacedEntries {
  * Entries that come into view while their list scrolls are drawn a few per frame over all lists, each in a
  * placeholder of its size until then, instead of all inside the frame that scrolled to them: a fast scroll on a
  * slow box then never makes a frame that takes longer than its budget. Entries that come into view when the list is
- * first drawn, or while it stands still, are drawn at once.
+ * first drawn, or while it stands still, are drawn at once, unless its block says otherwise.
  */
 export function usePacedEntries(scrolling: boolean): PacedEntries {
+  const block = useContext(PacedBlockContext);
   const [, redraw] = useState(0);
-  const state = useRef<{ drawn: Set<number>; waiting: number[]; mounted: boolean; filler?: Filler }>(null);
+  const state = useRef<{
+    drawn: Set<number>;
+    waiting: number[];
+    mounted: boolean;
+    block?: "paced" | "now";
+    filler?: Filler;
+  }>(null);
   if (state.current === null) state.current = { drawn: new Set(), waiting: [], mounted: false };
   const s = state.current;
   s.filler ??= {
@@ -75,7 +89,9 @@ export function usePacedEntries(scrolling: boolean): PacedEntries {
     },
     waiting: () => s.waiting.length > 0,
   };
-  const defer = s.mounted && scrolling;
+  const defer = s.mounted ? scrolling : block === "paced";
+  // The block has just come next to the focus: what waits in it is drawn in this render.
+  const urgent = block === "now" && s.block !== "now";
   // This render's choices, applied when it commits.
   const shown: number[] = [];
   const pending: number[] = [];
@@ -88,6 +104,7 @@ export function usePacedEntries(scrolling: boolean): PacedEntries {
     const waiting = new Set(pending);
     s.waiting = (ordered ?? pending).filter((i) => waiting.has(i));
     s.mounted = true;
+    s.block = block;
     const filler = s.filler as Filler;
     if (s.waiting.length > 0) {
       queue.add(filler);
@@ -100,7 +117,7 @@ export function usePacedEntries(scrolling: boolean): PacedEntries {
     shows(index, now) {
       // A placeholder stays one until its turn, even once the list stands still: else the frame that
       // ends a fast scroll would draw every one of them.
-      const full = now || s.drawn.has(index) || (!defer && !s.waiting.includes(index));
+      const full = now || urgent || s.drawn.has(index) || (!defer && !s.waiting.includes(index));
       (full ? shown : pending).push(index);
       return full;
     },

@@ -1,6 +1,15 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from "react";
+import {
+  type FocusEvent,
+  type ReactNode,
+  type RefObject,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { useFocusPinnedRange } from "./focus-pinned-range";
+import { PacedBlockContext } from "./paced-entries";
 
 export interface VirtualBlocksProps<B extends { kind: string }> {
   /** The element that scrolls; it may hold more above the blocks, such as a header. */
@@ -15,7 +24,9 @@ export interface VirtualBlocksProps<B extends { kind: string }> {
 
 /**
  * A page's vertical run of blocks of mixed kinds, rendering only those in view. Focus keeps its block
- * rendered while the remote moves within it.
+ * rendered while the remote moves within it. A block that comes into view as the page scrolls draws its rows'
+ * entries a few a frame, like a row that scrolls; the blocks beside the focused one draw theirs at once, as the
+ * arrows may move into them on the next key.
  */
 export function VirtualBlocks<B extends { kind: string }>({
   scroller,
@@ -31,7 +42,12 @@ export function VirtualBlocks<B extends { kind: string }>({
     setListTop(list.current?.offsetTop ?? 0);
   }, []);
 
-  const { rangeExtractor, onFocusCapture } = useFocusPinnedRange();
+  const { rangeExtractor, onFocusCapture, pinnedIndex } = useFocusPinnedRange();
+  const [focused] = useState(() => new FocusedBlock());
+  const onFocus = (event: FocusEvent<HTMLElement>) => {
+    onFocusCapture(event);
+    focused.set(pinnedIndex());
+  };
   const virtualizer = useVirtualizer({
     rangeExtractor,
     // Entries coming into view are drawn after the frame that scrolls, not inside its scroll event.
@@ -50,7 +66,7 @@ export function VirtualBlocks<B extends { kind: string }>({
       ref={list}
       className={`${prefix}-blocks`}
       style={{ height: virtualizer.getTotalSize() }}
-      onFocusCapture={onFocusCapture}
+      onFocusCapture={onFocus}
     >
       {virtualizer.getVirtualItems().map((entry) => {
         const block = blocks[entry.index];
@@ -62,10 +78,47 @@ export function VirtualBlocks<B extends { kind: string }>({
             className={`${prefix}-block ${prefix}-block-${block.kind}`}
             style={{ transform: `translateY(${entry.start - listTop}px)` }}
           >
-            {renderBlock(block)}
+            <PacedBlock index={entry.index} scrolling={virtualizer.isScrolling} focused={focused}>
+              {renderBlock(block)}
+            </PacedBlock>
           </div>
         );
       })}
     </div>
   );
+}
+
+/** The index of the block that holds the focus, which the blocks follow without the whole run drawing again. */
+class FocusedBlock {
+  private at = -1;
+  private readonly listeners = new Set<() => void>();
+
+  set(at: number): void {
+    if (at === this.at) return;
+    this.at = at;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  readonly get = () => this.at;
+
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+}
+
+function PacedBlock({
+  index,
+  scrolling,
+  focused,
+  children,
+}: {
+  index: number;
+  scrolling: boolean;
+  focused: FocusedBlock;
+  children: ReactNode;
+}) {
+  const at = useSyncExternalStore(focused.subscribe, focused.get, focused.get);
+  const pace = at >= 0 && Math.abs(index - at) <= 1 ? "now" : scrolling ? "paced" : undefined;
+  return <PacedBlockContext value={pace}>{children}</PacedBlockContext>;
 }
