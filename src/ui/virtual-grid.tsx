@@ -76,7 +76,9 @@ export function VirtualGrid({
     paddingStart: insets.top,
     paddingEnd: insets.bottom,
     scrollMargin: headerHeight,
-    overscan: 3,
+    // One row beyond each edge: rows are tall, and every row more adds its cells to the painting and layering of
+    // each frame of a scroll. The focused row's neighbours are kept besides, for the arrows.
+    overscan: 1,
   });
 
   // Row heights follow the width; the virtualiser keeps sizes it was told before.
