@@ -234,7 +234,7 @@ describe("arrows over runs of targets", () => {
       const root = page();
       document.body.append(root);
       const named = (name: string) =>
-        [...root.querySelectorAll("button")].find((b) => b.textContent === name);
+        [...document.querySelectorAll("button")].find((b) => b.textContent === name);
       const from = (name: string, key: string) => {
         named(name)?.focus();
         press(key);
@@ -256,6 +256,44 @@ describe("arrows over runs of targets", () => {
         ],
         [() => {}, "far", "ArrowDown", "far"],
         [() => run(root, "late", [16, 2950, 400, 100], 140, 2), "far", "ArrowDown", "late 1"],
+        [() => named("chip 3")?.setAttribute("disabled", ""), "chip 1", "ArrowRight", "chip 4"],
+        [() => named("chip 3")?.removeAttribute("disabled"), "chip 1", "ArrowRight", "chip 3"],
+        [() => root.querySelectorAll("ul")[2].setAttribute("inert", ""), "b 1", "ArrowDown", "g1 6"],
+        [() => root.querySelectorAll("ul")[2].removeAttribute("inert"), "b 1", "ArrowDown", "c 8"],
+        // A run no longer marked as one: its targets are found one by one, and the answer is the same.
+        [() => root.querySelectorAll("ul")[2].removeAttribute("data-nav-group"), "b 1", "ArrowDown", "c 8"],
+        [() => root.querySelectorAll("ul")[2].setAttribute("hidden", ""), "b 1", "ArrowDown", "g1 6"],
+        [() => root.querySelectorAll("ul")[2].removeAttribute("hidden"), "b 1", "ArrowDown", "c 8"],
+        // A target moved into a new box of its own, outside any run.
+        [
+          () => {
+            const chip = named("chip 4");
+            const holder = document.createElement("div");
+            chip?.replaceWith(holder);
+            if (chip) holder.append(chip);
+          },
+          "chip 3",
+          "ArrowRight",
+          "chip 4",
+        ],
+        [() => named("chip 4")?.parentElement?.setAttribute("hidden", ""), "chip 3", "ArrowRight", "chip 5"],
+        // A page pushed over the rest: the arrows stay inside it, and leave it again once it is gone.
+        [
+          () => {
+            const pushed = document.createElement("div");
+            pushed.setAttribute("data-focus-scope", "");
+            pushed.className = "pushed";
+            place(pushed, [0, 0, 1280, 720]);
+            document.body.append(pushed);
+            target(pushed, "pushed 1", [16, 100, 100, 40]);
+            target(pushed, "pushed 2", [216, 100, 100, 40]);
+          },
+          "pushed 1",
+          "ArrowRight",
+          "pushed 2",
+        ],
+        [() => {}, "chip 1", "ArrowRight", "pushed 1"],
+        [() => document.querySelector(".pushed")?.remove(), "chip 1", "ArrowRight", "chip 3"],
       ];
       for (const [change, name, key, expected] of steps) {
         change();

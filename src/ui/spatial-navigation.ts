@@ -80,6 +80,13 @@ export function installSpatialNavigation(doc: Document, options: SpatialNavigati
       next.scrollIntoView?.({ block: "nearest", inline: "nearest" });
     }
   };
+  let index = indexes.get(doc);
+  if (!index) {
+    index = new PageIndex(doc);
+    indexes.set(doc, index);
+  }
+  index.users++;
+  const own = index;
   // A touch or click before the first focus is placed finds it placed, as a key does.
   const onPointerDown = () => placeWaitingFocus(doc);
   doc.addEventListener("keydown", onKeyDown);
@@ -87,13 +94,120 @@ export function installSpatialNavigation(doc: Document, options: SpatialNavigati
   return () => {
     doc.removeEventListener("keydown", onKeyDown);
     doc.removeEventListener("pointerdown", onPointerDown, true);
+    if (--own.users === 0) {
+      own.disconnect();
+      indexes.delete(doc);
+    }
   };
 }
 
 /** The last visible element marked as a focus scope (a pushed page over the shell), else the body. */
 export function topScope(doc: Document): HTMLElement {
-  const scopes = [...doc.querySelectorAll<HTMLElement>("[data-focus-scope]")].filter(isShown);
-  return scopes.at(-1) ?? doc.body;
+  const scopes = indexes.get(doc)?.scopes() ?? doc.querySelectorAll<HTMLElement>(SCOPE);
+  for (let i = scopes.length - 1; i >= 0; i--) if (isShown(scopes[i])) return scopes[i];
+  return doc.body;
+}
+
+const SCOPE = "[data-focus-scope]";
+
+/**
+ * What the arrows look through on every key, read from the page once and again only after a change that
+ * could alter it: an element that came, went or changed an attribute the selectors read. What happens
+ * inside a run (a row's entries coming and going as it scrolls, a tile drawn in full) leaves it as it was.
+ */
+class PageIndex {
+  private readonly observer: MutationObserver;
+  private scopeList: HTMLElement[] | undefined;
+  private readonly lists = new Map<HTMLElement, { loose: HTMLElement[]; runs: HTMLElement[] }>();
+  users = 0;
+
+  constructor(private readonly doc: Document) {
+    this.observer = new MutationObserver((records) => this.note(records));
+    this.observer.observe(doc, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: WATCHED,
+    });
+  }
+
+  scopes(): HTMLElement[] {
+    this.note(this.observer.takeRecords());
+    this.scopeList ??= [...this.doc.querySelectorAll<HTMLElement>(SCOPE)];
+    return this.scopeList;
+  }
+
+  of(scope: HTMLElement): { loose: HTMLElement[]; runs: HTMLElement[] } {
+    this.note(this.observer.takeRecords());
+    let found = this.lists.get(scope);
+    if (!found) {
+      found = readLooseAndRuns(scope);
+      this.lists.set(scope, found);
+    }
+    return found;
+  }
+
+  disconnect(): void {
+    this.observer.disconnect();
+  }
+
+  private note(records: MutationRecord[]): void {
+    if (this.scopeList === undefined && this.lists.size === 0) return;
+    if (records.some(changesIndex)) {
+      this.scopeList = undefined;
+      this.lists.clear();
+    }
+  }
+}
+
+/** The attributes the selectors of targets, runs and scopes read. */
+const WATCHED = [
+  "hidden",
+  "inert",
+  "disabled",
+  "href",
+  "type",
+  "tabindex",
+  "data-nav-group",
+  "data-focus-scope",
+];
+
+/** Marks what, put in or taken out of a run, changes the index: another run or a scope. */
+const INDEXED = `${GROUP}, ${SCOPE}`;
+
+/**
+ * Whether a change could alter the index. Inside a run, where every target belongs to the run, only a
+ * run or a scope coming, going or being marked could; anywhere else, any change could.
+ */
+function changesIndex(record: MutationRecord): boolean {
+  const target = record.target instanceof Element ? record.target : record.target.parentElement;
+  if (!target) return true;
+  if (record.type === "attributes") {
+    return !target.parentElement?.closest(GROUP) || holdsIndexed(target);
+  }
+  if (!target.closest(GROUP)) return true;
+  for (const nodes of [record.addedNodes, record.removedNodes])
+    for (const node of nodes) if (node instanceof Element && holdsIndexed(node)) return true;
+  return false;
+}
+
+function holdsIndexed(element: Element): boolean {
+  return element.matches(INDEXED) || element.querySelector(INDEXED) !== null;
+}
+
+/** The index of each page whose arrows are installed; a page without one is read afresh on every key. */
+const indexes = new WeakMap<Document, PageIndex>();
+
+function looseAndRuns(scope: HTMLElement): { loose: HTMLElement[]; runs: HTMLElement[] } {
+  return indexes.get(scope.ownerDocument)?.of(scope) ?? readLooseAndRuns(scope);
+}
+
+/** In one pass over the scope: the targets outside runs and the runs themselves, in page order. */
+function readLooseAndRuns(scope: HTMLElement): { loose: HTMLElement[]; runs: HTMLElement[] } {
+  const found = { loose: [] as HTMLElement[], runs: [] as HTMLElement[] };
+  for (const element of scope.querySelectorAll<HTMLElement>(LOOSE_AND_GROUPS))
+    (element.hasAttribute("data-nav-group") ? found.runs : found.loose).push(element);
+  return found;
 }
 
 /**
@@ -133,10 +247,7 @@ function search(
   eyeLine?: number,
 ): Candidate | undefined {
   const pool = new Pool(from, a, direction, eyeLine);
-  const loose: HTMLElement[] = [];
-  const runs: HTMLElement[] = [];
-  for (const element of scope.querySelectorAll<HTMLElement>(LOOSE_AND_GROUPS))
-    (element.hasAttribute("data-nav-group") ? runs : loose).push(element);
+  const { loose, runs } = looseAndRuns(scope);
   pool.add(placed(loose));
   const open = (group: HTMLElement) => pool.add(placed(group.querySelectorAll<HTMLElement>(FOCUSABLE)));
   const groups: Group[] = [];
