@@ -174,9 +174,9 @@ async function floors(page: Page, url: string): Promise<{ split: number; fetchAn
 
 /**
  * The reading alone in Node: on one thread (decode, lines, entries, items in batches), and shared by two
- * as the page shares a streamed list (the reading thread's part: decode, lines, entries sent as rows; the
- * making one's: decode, the rows taken, items in batches), in pieces of 64 kB; and the page's part (each
- * batch copied across as a message is, and made into items again).
+ * as the page shares a streamed list (the reading thread's part: decode, lines, entries sent as rows with
+ * the text; the making one's: the rows taken, items in batches), in pieces of 64 kB; and the page's part
+ * (each batch copied across as a message is, and made into items again).
  */
 function readingInNode(text: string, runs: number): void {
   const bytes = new TextEncoder().encode(text);
@@ -208,7 +208,6 @@ function readingInNode(text: string, runs: number): void {
     reader.push(performance.now() - t0);
     t0 = performance.now();
     const making = new ListMaker({ sourceId: "bench" }, false);
-    for (let at = 0; at < bytes.length; at += piece) [...making.push(bytes.subarray(at, at + piece))];
     for (const message of rows) for (const reply of making.rows(message)) structuredClone(reply);
     maker.push(performance.now() - t0);
     t0 = performance.now();

@@ -5,7 +5,7 @@ class WebWorkerThread implements WorkerThread {
 
   constructor(private readonly worker: Worker) {}
 
-  post(message: unknown, transfer: ArrayBuffer[] = []): void {
+  post(message: unknown, transfer: Transferable[] = []): void {
     this.worker.postMessage(message, transfer);
   }
 

@@ -3,7 +3,7 @@
  * arrive as plain objects (Maps, arrays and typed arrays keep their kind).
  */
 export interface WorkerThread {
-  post(message: unknown, transfer?: ArrayBuffer[]): void;
+  post(message: unknown, transfer?: Transferable[]): void;
   /** Each message the thread sends, in order; `onFailure` when it cannot start or a message cannot be read. */
   listen(onMessage: (message: unknown) => void, onFailure: () => void): void;
   /** Stops the thread at once; nothing is delivered afterwards. */

@@ -134,7 +134,7 @@ export class InlineWorkerThreads {
     let stopped = false;
     let delivered = 0;
     const later = (run: () => void) => setTimeout(() => !stopped && run(), 0);
-    const send = (message: unknown, transfer: ArrayBuffer[] = []) => structuredClone(message, { transfer });
+    const send = (message: unknown, transfer: Transferable[] = []) => structuredClone(message, { transfer });
     this.serve({
       receive: (handler) => toThread.push(handler),
       post: (message, transfer) => {

@@ -734,26 +734,36 @@ export class PlaylistService extends Observable {
         () => fail(new PlaylistFailure("not-m3u")),
       );
       const { total } = request.streamed;
-      reader.post({
-        sourceId: request.sourceId,
-        charset: request.charset,
-        streamed: { total, part: "reader" },
-      } satisfies PlaylistReadRequest);
-      worker.post({ ...request, streamed: { total, part: "maker" } } satisfies PlaylistReadRequest);
+      // The rows, with the list's text, pass between the two on a channel of their own where there is
+      // one, never through this thread; else this thread hands them on.
+      const channel = typeof MessageChannel === "function" ? new MessageChannel() : undefined;
+      reader.post(
+        {
+          sourceId: request.sourceId,
+          charset: request.charset,
+          streamed: { total, part: "reader" },
+          rows: channel?.port1,
+        } satisfies PlaylistReadRequest,
+        channel ? [channel.port1] : [],
+      );
+      worker.post(
+        {
+          ...request,
+          streamed: { total, part: "maker" },
+          rows: channel?.port2,
+        } satisfies PlaylistReadRequest,
+        channel ? [channel.port2] : [],
+      );
     } else worker.post(request, request.bytes ? [request.bytes] : []);
     if (body) {
-      // Each piece crosses as it comes, moved rather than copied (the maker's a copy of the reader's); a
-      // list that breaks off reads as unreachable.
+      // Each piece crosses as it comes, moved rather than copied, to the thread that decodes it; a list
+      // that breaks off reads as unreachable.
       const first = reader ?? worker;
       pumpBody(
         body,
         (bytes) => {
           const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
           const buffer = (whole ? bytes.buffer : bytes.slice().buffer) as ArrayBuffer;
-          if (reader) {
-            const copy = buffer.slice(0);
-            worker.post({ kind: "chunk", bytes: copy } satisfies PlaylistChunk, [copy]);
-          }
           first.post({ kind: "chunk", bytes: buffer } satisfies PlaylistChunk, [buffer]);
         },
         () => ended,

@@ -26,16 +26,24 @@ export interface PlaylistReadRequest {
   /**
    * The list's bytes follow in `PlaylistChunk` messages as they arrive, `total` of them when the server
    * said; read piece by piece, so its first items leave before its last bytes come. With a `part`, two
-   * threads share the work, each given every piece: the "reader" reads the entries and sends them as
-   * rows, which its owner hands on to the "maker", which makes the items, sends them and keeps the copy.
+   * threads share the work: the "reader", given the bytes, decodes them and reads the entries and sends
+   * them as rows with the text they lie in, which its owner hands on to the "maker", which makes the
+   * items, sends them and keeps the copy.
    */
   streamed?: { total?: number; part?: "reader" | "maker" };
+  /**
+   * Of a list shared by two threads, the end of a channel between them that the reader sends its rows on
+   * and the maker takes them from, so that the list's text passes between them without the owner's thread.
+   */
+  rows?: MessagePort;
 }
 
 /** Entries read by the reading thread of a list shared by two, for the making one; `last` at the list's end. */
 export interface PlaylistRows {
   kind: "rows";
   rows: M3uRows;
+  /** The pieces of the list's text decoded since the last rows, numbered on from them: decoded once, copied. */
+  pieces: string[];
   last?: { guides: string[]; failure?: M3uFailure };
 }
 
@@ -75,23 +83,43 @@ const READ_STEP = 1 << 16;
  */
 export function servePlaylistReading(scope: WorkerScope, openLargeTexts?: LargeTextOpener): void {
   let streamed: { reading: StreamedReading; request: PlaylistReadRequest } | undefined;
+  // Rows go to the making thread on their channel where there is one.
+  const poster = (port: MessagePort | undefined) => ({
+    post(reply: PlaylistReadReply): void {
+      if (reply.kind === "rows" && port) port.postMessage(reply, rowsTransfer(reply));
+      else scope.post(reply);
+    },
+  });
   const finish = (replies: Iterable<PlaylistReadReply>) => {
     const request = streamed?.request;
     streamed = undefined;
     const store = request?.copy && openLargeTexts?.(request.copy.place);
-    void deliver(scope, replies, store && request?.copy ? { store, key: request.copy.key } : undefined);
+    const port = request?.rows;
+    // The making thread closes the channel once it has its last rows: a port closed by the sending side
+    // straight after its last message need not deliver it.
+    const done = request?.streamed?.part === "maker" ? () => port?.close() : () => {};
+    void deliver(
+      poster(port),
+      replies,
+      store && request?.copy ? { store, key: request.copy.key } : undefined,
+    ).finally(done);
+  };
+  const takeRows = (chunk: PlaylistRows) => {
+    const rows = streamed?.reading.rows?.(chunk);
+    if (!rows) return;
+    if (chunk.last) finish(rows);
+    else for (const reply of rows) scope.post(reply);
   };
   scope.receive((message) => {
     const chunk = message as PlaylistChunk;
     if (chunk.kind === "chunk") {
-      if (streamed) for (const reply of streamed.reading.push(new Uint8Array(chunk.bytes))) scope.post(reply);
+      if (!streamed) return;
+      const out = poster(streamed.request.rows);
+      for (const reply of streamed.reading.push(new Uint8Array(chunk.bytes))) out.post(reply);
     } else if (chunk.kind === "end") {
       if (streamed) finish(streamed.reading.finish());
     } else if (chunk.kind === "rows") {
-      const rows = streamed?.reading.rows?.(chunk);
-      if (!rows) return;
-      if (chunk.last) finish(rows);
-      else for (const reply of rows) scope.post(reply);
+      takeRows(chunk);
     } else {
       const request = message as PlaylistReadRequest;
       const part = request.streamed?.part;
@@ -106,6 +134,9 @@ export function servePlaylistReading(scope: WorkerScope, openLargeTexts?: LargeT
               ? new ListMaker(request, keep)
               : new ListReading(request, keep);
         streamed = { reading, request };
+        if (part === "maker" && request.rows) {
+          request.rows.onmessage = (event: MessageEvent) => takeRows(event.data as PlaylistRows);
+        }
       } else void serveOne(scope, request, openLargeTexts);
     }
   });
@@ -149,7 +180,7 @@ async function serveOne(
 
 /** Posts the replies in turn; with `keep`, the copy's text is stored here instead of being sent. */
 async function deliver(
-  scope: WorkerScope,
+  scope: Pick<WorkerScope, "post">,
   replies: Iterable<PlaylistReadReply>,
   keep: { store: NonNullable<ReturnType<LargeTextOpener>>; key: string } | undefined,
 ): Promise<void> {
@@ -337,7 +368,7 @@ export class ListReading implements StreamedReading {
 
 /**
  * The reading half of a list shared by two threads: decodes the pieces, reads their entries, and sends
- * them as rows every so many, with the count read.
+ * them as rows every so many, with the pieces' text and the count read.
  */
 export class ListReader implements StreamedReading {
   private readonly reader = new M3uReader();
@@ -346,6 +377,8 @@ export class ListReader implements StreamedReading {
   private bytesRead = 0;
   private sent = 0;
   private pieces = 0;
+  /** Decoded since the last rows. */
+  private newPieces: string[] = [];
 
   constructor(request: PlaylistReadRequest) {
     this.decoder = new PieceDecoder(request.charset);
@@ -361,7 +394,8 @@ export class ListReader implements StreamedReading {
     if (reader.count - this.sent < PROGRESS_EVERY) return;
     const bytesTotal = this.total > 0 ? Math.max(this.total, this.bytesRead) : 0;
     yield { kind: "progress", read: reader.count, bytesRead: this.bytesRead, bytesTotal };
-    yield { kind: "rows", rows: reader.entries.rowsFrom(this.sent) };
+    yield { kind: "rows", rows: reader.entries.rowsFrom(this.sent), pieces: this.newPieces };
+    this.newPieces = [];
     this.sent = reader.count;
   }
 
@@ -369,28 +403,33 @@ export class ListReader implements StreamedReading {
     const last = this.decoder.flush();
     if (last !== undefined) this.read(last);
     const tail = this.decoder.end();
-    if (tail !== "") this.reader.push(tail);
+    if (tail !== "") this.read(tail);
     const { table, guides, failure } = this.reader.finishTable();
-    yield { kind: "rows", rows: table.rowsFrom(this.sent), last: failure ? { guides, failure } : { guides } };
+    yield {
+      kind: "rows",
+      rows: table.rowsFrom(this.sent),
+      pieces: this.newPieces,
+      last: failure ? { guides, failure } : { guides },
+    };
   }
 
-  /** A piece, numbered as the making thread numbers the same piece, which it decodes itself. */
+  /** A piece, numbered in turn: the making thread numbers the pieces sent to it the same way. */
   private read(text: string): void {
     const { reader } = this;
     reader.piece = this.pieces++;
+    this.newPieces.push(text);
     reader.push(text);
     reader.piece = -1;
   }
 }
 
 /**
- * The making half of a list shared by two threads: decodes the same pieces, takes the entries the reading
- * thread sent as rows of its own table, and makes and sends their items as `ListReading` does.
+ * The making half of a list shared by two threads: takes the entries the reading thread sent as rows of
+ * its own table, and the text they lie in, and makes and sends their items as `ListReading` does.
  */
 export class ListMaker implements StreamedReading {
   private readonly table = new M3uTable();
   private readonly batcher: ItemBatcher;
-  private readonly decoder: PieceDecoder;
   private readonly pieces: string[] = [];
   private sentItems = 0;
 
@@ -399,23 +438,16 @@ export class ListMaker implements StreamedReading {
     private readonly keepText: boolean,
   ) {
     this.batcher = new ItemBatcher(request.sourceId, ITEMS_PER_MESSAGE);
-    this.decoder = new PieceDecoder(request.charset);
   }
 
-  /** Only kept: the rows that come later say what lies in it. */
-  push(bytes: Uint8Array): readonly PlaylistReadReply[] {
-    const text = this.decoder.push(bytes);
-    if (text !== undefined) this.pieces.push(text);
+  /** Not read here: the reading thread sends the text, decoded, with its rows. */
+  push(_bytes: Uint8Array): readonly PlaylistReadReply[] {
     return NO_REPLIES;
   }
 
   *rows(message: PlaylistRows): Generator<PlaylistReadReply> {
     const { last } = message;
-    if (last) {
-      // The reading thread decoded the bytes left at the end as its last piece.
-      const text = this.decoder.flush();
-      if (text !== undefined) this.pieces.push(text);
-    }
+    for (const piece of message.pieces) this.pieces.push(piece);
     this.table.addRows(message.rows, this.pieces);
     if (!last) {
       for (const batch of this.batcher.take(this.table)) {
@@ -431,8 +463,7 @@ export class ListMaker implements StreamedReading {
       }
     }
     yield { kind: "done", guides: last.guides, failure: last.failure, count: this.sentItems };
-    if (this.keepText && !last.failure)
-      yield { kind: "text", text: this.pieces.join("") + this.decoder.end() };
+    if (this.keepText && !last.failure) yield { kind: "text", text: this.pieces.join("") };
   }
 
   /** The end comes with the last rows. */
