@@ -1,3 +1,5 @@
+import { roughHashIn } from "./text-keys";
+
 /** One playlist entry as read, before it becomes a catalogue item; plain data, so it crosses threads. */
 export interface M3uEntry {
   name: string;
@@ -53,6 +55,7 @@ export interface M3uRows {
   spans: Int32Array;
   channelNumber: Float64Array;
   tvgShift: Float64Array;
+  urlHash: Int32Array;
   groups: (string | undefined)[];
   headers: (readonly (readonly [string, string])[] | undefined)[];
 }
@@ -86,6 +89,8 @@ export class M3uTable {
   /** NaN for none. */
   channelNumber = new Float64Array(1024);
   tvgShift = new Float64Array(1024);
+  /** The `roughHash` of each address, made where it is read in place: the address's id is found by it. */
+  urlHash = new Int32Array(1024);
   /** Entries so far. */
   count = 0;
 
@@ -111,6 +116,9 @@ export class M3uTable {
     const urlAt = new Int32Array(k * 2);
     urlAt.set(this.urlAt);
     this.urlAt = urlAt;
+    const urlHash = new Int32Array(k * 2);
+    urlHash.set(this.urlHash);
+    this.urlHash = urlHash;
   }
 
   /** The place of `text` in `texts`, added when it is not the last one there. */
@@ -146,6 +154,7 @@ export class M3uTable {
       spans: this.spans.slice(from * SPAN_COUNT, to * SPAN_COUNT),
       channelNumber: this.channelNumber.slice(from, to),
       tvgShift: this.tvgShift.slice(from, to),
+      urlHash: this.urlHash.slice(from, to),
       groups: this.groups.slice(from, to),
       headers: this.headers.slice(from, to),
     };
@@ -171,6 +180,7 @@ export class M3uTable {
     this.spans.set(rows.spans, from * SPAN_COUNT);
     this.channelNumber.set(rows.channelNumber, from);
     this.tvgShift.set(rows.tvgShift, from);
+    this.urlHash.set(rows.urlHash, from);
   }
 
   url(k: number): string {
@@ -589,6 +599,7 @@ export class M3uReader {
       for (let f = 0; f < SPAN_COUNT - 2; f++) spans[at + f] = info ? fields[f] : -1;
       spans[at + Span.Url] = start;
       spans[at + Span.Url + 1] = urlEnd;
+      table.urlHash[k] = roughHashIn(text, start, urlEnd);
       table.channelNumber[k] = info ? this.channelNumber : Number.NaN;
       table.tvgShift[k] = info ? this.tvgShift : Number.NaN;
       table.groups.push(

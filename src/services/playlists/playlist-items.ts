@@ -20,8 +20,8 @@ export class IdMaker {
   }
 
   /** The times `key` came before; its id is the prefix and the key, and "~n" for a repeat. */
-  repeat(key: string): number {
-    return this.seen.add(key);
+  repeat(key: string, hash?: number): number {
+    return this.seen.add(key, hash);
   }
 }
 
@@ -122,7 +122,7 @@ export class ItemBatcher {
         kind,
         table.name(k),
         url,
-        ids.repeat(url),
+        ids.repeat(url, table.urlHash[k]),
         table.group(k),
         poster(table.infoField(k, Span.Logo)),
         headers === undefined ? undefined : headerSets.of(headers),

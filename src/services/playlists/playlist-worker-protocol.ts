@@ -53,9 +53,15 @@ export type PlaylistChunk = { kind: "chunk"; bytes: ArrayBuffer } | { kind: "end
 /** What a rows message moves rather than copies. */
 export function rowsTransfer(message: PlaylistRows): ArrayBuffer[] {
   const { rows } = message;
-  return [rows.infoAt, rows.urlAt, rows.kind, rows.spans, rows.channelNumber, rows.tvgShift].map(
-    (array) => array.buffer as ArrayBuffer,
-  );
+  return [
+    rows.infoAt,
+    rows.urlAt,
+    rows.kind,
+    rows.spans,
+    rows.channelNumber,
+    rows.tvgShift,
+    rows.urlHash,
+  ].map((array) => array.buffer as ArrayBuffer);
 }
 
 export type PlaylistReadReply =

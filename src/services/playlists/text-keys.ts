@@ -4,11 +4,16 @@
  * map key costs far more than the map); a map by this number spares most of that.
  */
 export function roughHash(text: string): number {
-  const n = text.length;
+  return roughHashIn(text, 0, text.length);
+}
+
+/** `roughHash` of the part of `text` from `start` to `end`, read in place. */
+export function roughHashIn(text: string, start: number, end: number): number {
+  const n = end - start;
   let h = Math.imul(n, 0x9e3779b1);
-  const head = Math.min(n, 8);
-  for (let i = 0; i < head; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
-  for (let i = Math.max(n - 16, head); i < n; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  const head = start + Math.min(n, 8);
+  for (let i = start; i < head; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  for (let i = Math.max(end - 16, head); i < end; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
   return (h ^ (h >>> 15)) & 0x3fffffff;
 }
 
@@ -21,9 +26,8 @@ export class TextCounts {
   /** Every text whose number was met before it, and the first text of that number. */
   private readonly exact = new Map<string, number>();
 
-  /** The times `text` was met before; counts it. */
-  add(text: string): number {
-    const hash = roughHash(text);
+  /** The times `text` was met before; counts it. `hash` is its `roughHash`, where already known. */
+  add(text: string, hash = roughHash(text)): number {
     const mask = this.slots.length - 1;
     let at = hash & mask;
     for (;;) {
