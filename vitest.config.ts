@@ -14,6 +14,7 @@ export default defineConfig({
           // take several times their quiet time.
           testTimeout: 20_000,
           include: ["src/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts"],
+          setupFiles: ["src/models/testing/content-equality.ts"],
         },
       },
       {
@@ -23,7 +24,7 @@ export default defineConfig({
           environment: "jsdom",
           testTimeout: 20_000,
           include: ["src/**/*.test.tsx"],
-          setupFiles: ["src/platform/testing/dom-setup.ts"],
+          setupFiles: ["src/platform/testing/dom-setup.ts", "src/models/testing/content-equality.ts"],
         },
       },
       {

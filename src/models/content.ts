@@ -337,6 +337,34 @@ export interface ContentItemInit {
   sourceId?: string;
 }
 
+/** Texts of an item that are rarely read for many items at once: its addresses and description. */
+export interface LaterTexts {
+  poster?: string;
+  url?: string;
+  icon?: string;
+  description?: string;
+}
+
+/** Members of an item that only playing it and its episodes read. */
+export interface LaterMembers {
+  streamHeaders?: StreamHeaderMap;
+  mirrorUrls?: ReadonlyMap<string, string>;
+  availableSources?: readonly string[];
+  episodes?: readonly Episode[];
+}
+
+/**
+ * Where the later members of items wait unread, as they crossed from another thread: made into strings,
+ * maps and episodes only when a screen first reads them, so that taking in a large catalogue makes a few
+ * objects per item rather than dozens.
+ */
+export interface LaterMembersSource {
+  /** The later texts of the item at `at`. */
+  texts(at: number): LaterTexts;
+  /** The later maps, list and episodes of the item at `at`. */
+  members(at: number): LaterMembers;
+}
+
 /** One catalogue entry: a channel, a movie or a series. Matched by `id`; equal only to itself. */
 export class ContentItem {
   readonly id: string;
@@ -345,18 +373,10 @@ export class ContentItem {
   readonly name: string;
   readonly source: string | undefined;
   readonly category: string | undefined;
-  readonly poster: string | undefined;
-  readonly url: string | undefined;
-  readonly icon: string | undefined;
   readonly color: string | undefined;
   readonly year: string | undefined;
   readonly rating: string | undefined;
-  readonly description: string | undefined;
-  readonly streamHeaders: StreamHeaderMap | undefined;
-  readonly mirrorUrls: ReadonlyMap<string, string>;
-  readonly availableSources: readonly string[];
   readonly active: boolean;
-  readonly episodes: readonly Episode[];
   // Set only for items read from the user's playlists, never for panel entries.
   /** The channel's number in its list (`tvg-chno`, the Xtream `num`). */
   readonly channelNumber: number | undefined;
@@ -367,31 +387,134 @@ export class ContentItem {
   readonly tvgShift: number | undefined;
   /** The user's source the item came from. */
   readonly sourceId: string | undefined;
+  // The later members, read from `#later` the first time one is asked for when the item has one.
+  #poster: string | undefined;
+  #url: string | undefined;
+  #icon: string | undefined;
+  #description: string | undefined;
+  #streamHeaders: StreamHeaderMap | undefined;
+  #mirrorUrls: ReadonlyMap<string, string> = FrozenTextMap.empty;
+  #availableSources: readonly string[] = EMPTY_LIST;
+  #episodes: readonly Episode[] = EMPTY_LIST;
+  #later: LaterMembersSource | undefined;
+  #at = 0;
+  /** Which of the later texts (1) and members (2) are still to be read from `#later`. */
+  #unread = 0;
 
-  constructor(init: ContentItemInit) {
+  /** With `later`, the later members of `init` are not read: they are read from `later` when first asked for. */
+  constructor(init: ContentItemInit, later?: LaterMembersSource, at = 0) {
     this.id = init.id;
     this.type = init.type;
     this.name = init.name;
     this.source = init.source;
     this.category = init.category;
-    this.poster = init.poster;
-    this.url = init.url;
-    this.icon = init.icon;
     this.color = init.color;
     this.year = init.year;
     this.rating = init.rating;
-    this.description = init.description;
-    this.streamHeaders = freezeMap(init.streamHeaders?.size === 0 ? undefined : init.streamHeaders);
-    this.mirrorUrls = freezeMap(init.mirrorUrls) ?? FrozenTextMap.empty;
-    this.availableSources = frozenList(init.availableSources);
     this.active = init.active ?? true;
-    this.episodes = frozenList(init.episodes);
     this.channelNumber = init.channelNumber;
     this.tvgId = init.tvgId;
     this.tvgName = init.tvgName;
     this.tvgShift = init.tvgShift;
     this.sourceId = init.sourceId;
+    if (later) {
+      this.#later = later;
+      this.#at = at;
+      this.#unread = 3;
+    } else {
+      this.#takeTexts(init);
+      this.#takeMembers(init);
+    }
     Object.freeze(this);
+  }
+
+  #takeTexts(texts: LaterTexts): void {
+    this.#poster = texts.poster;
+    this.#url = texts.url;
+    this.#icon = texts.icon;
+    this.#description = texts.description;
+  }
+
+  #takeMembers(members: LaterMembers): void {
+    this.#streamHeaders = freezeMap(members.streamHeaders?.size === 0 ? undefined : members.streamHeaders);
+    this.#mirrorUrls = freezeMap(members.mirrorUrls) ?? FrozenTextMap.empty;
+    this.#availableSources = frozenList(members.availableSources);
+    this.#episodes = frozenList(members.episodes);
+  }
+
+  #readTexts(): void {
+    if ((this.#unread & 1) === 0) return;
+    this.#unread &= 2;
+    this.#takeTexts((this.#later as LaterMembersSource).texts(this.#at));
+    if (this.#unread === 0) this.#later = undefined;
+  }
+
+  #readMembers(): void {
+    if ((this.#unread & 2) === 0) return;
+    this.#unread &= 1;
+    this.#takeMembers((this.#later as LaterMembersSource).members(this.#at));
+    if (this.#unread === 0) this.#later = undefined;
+  }
+
+  get poster(): string | undefined {
+    this.#readTexts();
+    return this.#poster;
+  }
+  get url(): string | undefined {
+    this.#readTexts();
+    return this.#url;
+  }
+  get icon(): string | undefined {
+    this.#readTexts();
+    return this.#icon;
+  }
+  get description(): string | undefined {
+    this.#readTexts();
+    return this.#description;
+  }
+  get streamHeaders(): StreamHeaderMap | undefined {
+    this.#readMembers();
+    return this.#streamHeaders;
+  }
+  get mirrorUrls(): ReadonlyMap<string, string> {
+    this.#readMembers();
+    return this.#mirrorUrls;
+  }
+  get availableSources(): readonly string[] {
+    this.#readMembers();
+    return this.#availableSources;
+  }
+  get episodes(): readonly Episode[] {
+    this.#readMembers();
+    return this.#episodes;
+  }
+
+  /** Every member as an init, for an item made from this one with some members changed. */
+  toInit(): ContentItemInit {
+    return {
+      id: this.id,
+      type: this.type,
+      name: this.name,
+      source: this.source,
+      category: this.category,
+      poster: this.poster,
+      url: this.url,
+      icon: this.icon,
+      color: this.color,
+      year: this.year,
+      rating: this.rating,
+      description: this.description,
+      streamHeaders: this.streamHeaders,
+      mirrorUrls: this.mirrorUrls,
+      availableSources: this.availableSources,
+      active: this.active,
+      episodes: this.episodes,
+      channelNumber: this.channelNumber,
+      tvgId: this.tvgId,
+      tvgName: this.tvgName,
+      tvgShift: this.tvgShift,
+      sourceId: this.sourceId,
+    };
   }
 
   /** Reads one catalogue entry; throws `ContentFormatError` on a member of the wrong kind. */

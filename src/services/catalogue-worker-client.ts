@@ -25,7 +25,8 @@ export interface OffThreadReading {
 
 /**
  * Reads a catalogue document on a fresh worker thread. Each slice of items is unpacked into
- * `ContentItem`s as its message arrives, so the receiving thread only does short tasks. Both promises
+ * `ContentItem`s as its message arrives, so the receiving thread only does short tasks; what they leave
+ * packed is read when first asked for. Both promises
  * reject with `CatalogueWorkerFailure` when the thread fails before it has answered.
  */
 export function readOffThread(start: WorkerThreadFactory, request: CatalogueReadRequest): OffThreadReading {
@@ -93,8 +94,7 @@ export function readOffThread(start: WorkerThreadFactory, request: CatalogueRead
         case "failed":
           return finish(undefined);
         case "items":
-          for (const item of unpackItems(reply.records)) distinct.push(item);
-          for (const name of reply.lowerNames) distinctNames.push(name);
+          unpackItems(reply.records, distinct, distinctNames);
           return;
         case "names":
           thread.terminate();

@@ -38,7 +38,7 @@ export type CatalogueReadReply =
   | { kind: "cacheText"; piece: string }
   | { kind: "entries"; count: number; cached: CacheOutcome }
   | { kind: "failed" }
-  | { kind: "items"; records: PackedItems; lowerNames: readonly string[] }
+  | { kind: "items"; records: PackedItems }
   | { kind: "done"; order?: Int32Array; cached: CacheOutcome; firstScreen?: string }
   | { kind: "names"; names?: PackedNameIndex };
 
@@ -141,11 +141,9 @@ function sendItems(
   const slot = new Map<ContentItem, number>();
   const order = new Int32Array(items.length);
   const packer = new ItemPacker();
-  let names: string[] = [];
   const send = () => {
     const records = packer.take();
-    reply({ kind: "items", records, lowerNames: names }, packedBuffers(records));
-    names = [];
+    reply({ kind: "items", records }, packedBuffers(records));
   };
   for (let i = 0; i < items.length; i++) {
     const item = items[i];
@@ -153,13 +151,12 @@ function sendItems(
     if (at === undefined) {
       at = slot.size;
       slot.set(item, at);
-      packer.add(item);
-      names.push(lowerNames[i]);
+      packer.add(item, lowerNames[i]);
       if (packer.records >= SLICE_RECORDS) send();
     }
     order[i] = at;
   }
-  if (names.length > 0) send();
+  if (packer.records > 0) send();
   return slot.size === items.length ? undefined : order;
 }
 

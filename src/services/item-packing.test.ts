@@ -118,4 +118,38 @@ describe("packed items", () => {
     expect(packer.records).toBe(1);
     expect(unpackItems(packer.take()).map((item) => item.id)).toEqual(["2"]);
   });
+
+  it("gives each item its own members whichever of them is read first", () => {
+    const series = (n: number) =>
+      new ContentItem({
+        id: `s${n}`,
+        type: "series",
+        name: `مسلسل ${n}`,
+        poster: n % 2 ? `https://p/${n}.jpg` : undefined,
+        url: `https://h/${n}`,
+        description: n % 3 ? `قصة ${n}` : undefined,
+        mirrorUrls: new Map([["voe", `https://v/${n}`]]),
+        episodes: [1, 2].map(
+          (e) => new Episode({ id: `s${n}e${e}`, name: `الحلقة ${e}`, url: `https://h/${n}/${e}` }),
+        ),
+      });
+    const items = [1, 2, 3, 4, 5, 6].map(series);
+    const episodesFirst = crossed(items);
+    const texts = crossed(items);
+    for (let i = 0; i < items.length; i++) {
+      expect(episodesFirst[i].episodes).toStrictEqual(items[i].episodes);
+      expect(episodesFirst[i].mirrorUrls).toStrictEqual(items[i].mirrorUrls);
+      expect([episodesFirst[i].poster, episodesFirst[i].url, episodesFirst[i].description]).toEqual([
+        items[i].poster,
+        items[i].url,
+        items[i].description,
+      ]);
+      expect(texts[i].description).toBe(items[i].description);
+      expect(texts[i].poster).toBe(items[i].poster);
+    }
+    expect(texts).toStrictEqual(items);
+    expect(texts.map((item) => Object.isFrozen(item) && Object.isFrozen(item.episodes))).toEqual(
+      items.map(() => true),
+    );
+  });
 });

@@ -1,25 +1,45 @@
-import { ContentItem, Episode, FrozenTextMap, type StreamHeaderMap } from "../models/content";
+import {
+  ContentItem,
+  Episode,
+  FrozenTextMap,
+  type LaterMembers,
+  type LaterMembersSource,
+  type LaterTexts,
+  type StreamHeaderMap,
+} from "../models/content";
 
 /**
- * Catalogue items in a compact form for crossing between threads: their texts joined into two streams
- * (addresses and keys, which are mostly ASCII, apart from names and descriptions, so that the first stays
- * one byte a character on the other side) sent as UTF-8 bytes, with the end of each text and every number
- * and count in typed arrays. Texts that items repeat (types, sources, categories, years, ratings, address
- * keys, headers) are sent once per slice and named by their place, so the receiver makes one string for
- * each rather than one per item. All but those few texts move by transfer, and the receiver slices the
- * texts back out rather than rebuilding hundreds of thousands of cloned objects.
+ * Texts joined into one stream, in UTF-16 code units: one byte each when all are ASCII (addresses and keys
+ * mostly are), else two; so that a text's place in the units is its place in the joined text, and a text
+ * can be read alone without reading what comes before it.
+ */
+export interface PackedTexts {
+  readonly units: Uint8Array | Uint16Array;
+  /** The end of each text in the units. */
+  readonly ends: Int32Array;
+}
+
+/**
+ * Catalogue items in a compact form for crossing between threads, all but a few texts moved by transfer.
+ * What every page walks (ids, names, types, categories, the other repeated texts and the flags) is read as
+ * the slice arrives; the rest (addresses, descriptions, maps, episodes) stays packed and is read for an item
+ * when a screen first asks for it. Texts that items repeat (types, sources, categories, years, ratings,
+ * address keys, headers) are sent once per slice and named by their place.
  */
 export interface PackedItems {
-  /** UTF-8 bytes of the joined texts, or the joined text itself when it cannot cross as UTF-8. */
-  readonly plain: Uint8Array | string;
-  readonly words: Uint8Array | string;
-  /** The end of each text in its stream, in UTF-16 units. */
-  readonly plainEnds: Int32Array;
-  readonly wordsEnds: Int32Array;
+  readonly ids: PackedTexts;
+  /** Each item's name, followed by its lower-cased name where that differs. */
+  readonly names: PackedTexts;
+  /** Posters, addresses, icons, mirror addresses, episode ids and addresses. */
+  readonly plain: PackedTexts;
+  /** Descriptions and episode names. */
+  readonly words: PackedTexts;
   /** The distinct repeated texts of the slice, which `numbers` names by their place. */
   readonly shared: readonly string[];
   /** Per item and per episode: which members are there, counts, places in `shared`, and the episode numbers. */
   readonly numbers: Float64Array;
+  /** Per item: where its numbers start, where its later numbers start, its first text in `plain` and in `words`. */
+  readonly starts: Int32Array;
 }
 
 // Which optional members an item or an episode has, as bits.
@@ -36,11 +56,20 @@ const HAS_HEADERS = 512;
 const INACTIVE = 1024;
 const HAS_SEASON = 2048;
 const HAS_EPISODE = 4096;
+const HAS_LOWER_NAME = 8192;
+
+const STARTS_PER_ITEM = 4;
+const NOT_ASCII = /[\u0080-\uffff]/;
 
 class Stream {
-  readonly parts: string[] = [];
-  readonly ends: number[] = [];
+  private parts: string[] = [];
+  private ends: number[] = [];
   private length = 0;
+
+  /** How many texts the stream holds. */
+  get count(): number {
+    return this.ends.length;
+  }
 
   add(text: string): void {
     this.parts.push(text);
@@ -48,19 +77,26 @@ class Stream {
     this.ends.push(this.length);
   }
 
-  /** As UTF-8 bytes when the text survives them (no lone surrogate), else as the text. */
-  pack(): { data: Uint8Array | string; ends: Int32Array } {
+  pack(): PackedTexts {
     const text = this.parts.join("");
-    const wellFormed = (text as string & { isWellFormed?: () => boolean }).isWellFormed?.() ?? false;
-    return { data: wellFormed ? new TextEncoder().encode(text) : text, ends: Int32Array.from(this.ends) };
+    let units: Uint8Array | Uint16Array;
+    if (!NOT_ASCII.test(text)) units = new TextEncoder().encode(text);
+    else {
+      units = new Uint16Array(text.length);
+      for (let i = 0; i < text.length; i++) units[i] = text.charCodeAt(i);
+    }
+    return { units, ends: Int32Array.from(this.ends) };
   }
 }
 
 /** Gathers items into one packed slice. */
 export class ItemPacker {
+  private ids = new Stream();
+  private names = new Stream();
   private plain = new Stream();
   private words = new Stream();
   private numbers: number[] = [];
+  private starts: number[] = [];
   private places = new Map<string, number>();
   private shared: string[] = [];
   /** Items and episodes gathered so far. */
@@ -77,7 +113,7 @@ export class ItemPacker {
     this.numbers.push(at);
   }
 
-  add(item: ContentItem): void {
+  add(item: ContentItem, lowerName = item.name.toLowerCase()): void {
     const { plain, words, numbers } = this;
     let has = 0;
     if (item.source !== undefined) has |= HAS_SOURCE;
@@ -91,19 +127,24 @@ export class ItemPacker {
     if (item.description !== undefined) has |= HAS_DESCRIPTION;
     if (item.streamHeaders !== undefined) has |= HAS_HEADERS;
     if (!item.active) has |= INACTIVE;
-    numbers.push(has, item.episodes.length);
-    plain.add(item.id);
-    words.add(item.name);
+    if (lowerName !== item.name) has |= HAS_LOWER_NAME;
+    this.starts.push(numbers.length);
+    numbers.push(has);
+    this.ids.add(item.id);
+    this.names.add(item.name);
+    if (lowerName !== item.name) this.names.add(lowerName);
     this.share(item.type);
     if (item.source !== undefined) this.share(item.source);
     if (item.category !== undefined) this.share(item.category);
-    if (item.poster !== undefined) plain.add(item.poster);
-    if (item.url !== undefined) plain.add(item.url);
-    if (item.icon !== undefined) plain.add(item.icon);
     if (item.color !== undefined) this.share(item.color);
     if (item.year !== undefined) this.share(item.year);
     if (item.rating !== undefined) this.share(item.rating);
+    this.starts.push(numbers.length, plain.count, words.count);
+    if (item.poster !== undefined) plain.add(item.poster);
+    if (item.url !== undefined) plain.add(item.url);
+    if (item.icon !== undefined) plain.add(item.icon);
     if (item.description !== undefined) words.add(item.description);
+    numbers.push(item.episodes.length);
     this.addMaps(item.streamHeaders, item.mirrorUrls, item.availableSources);
     for (const episode of item.episodes) {
       let flags = 0;
@@ -143,19 +184,21 @@ export class ItemPacker {
 
   /** The slice gathered, and a fresh start. */
   take(): PackedItems {
-    const plain = this.plain.pack();
-    const words = this.words.pack();
     const packed: PackedItems = {
-      plain: plain.data,
-      words: words.data,
-      plainEnds: plain.ends,
-      wordsEnds: words.ends,
+      ids: this.ids.pack(),
+      names: this.names.pack(),
+      plain: this.plain.pack(),
+      words: this.words.pack(),
       shared: this.shared,
       numbers: Float64Array.from(this.numbers),
+      starts: Int32Array.from(this.starts),
     };
+    this.ids = new Stream();
+    this.names = new Stream();
     this.plain = new Stream();
     this.words = new Stream();
     this.numbers = [];
+    this.starts = [];
     this.places = new Map();
     this.shared = [];
     this.records = 0;
@@ -165,150 +208,200 @@ export class ItemPacker {
 
 /** The buffers of a slice, to hand over to another thread. */
 export function packedBuffers(packed: PackedItems): ArrayBuffer[] {
-  const buffers = [packed.plainEnds.buffer, packed.wordsEnds.buffer, packed.numbers.buffer];
-  if (typeof packed.plain !== "string") buffers.push(packed.plain.buffer);
-  if (typeof packed.words !== "string") buffers.push(packed.words.buffer);
+  const buffers: ArrayBufferLike[] = [packed.numbers.buffer, packed.starts.buffer];
+  for (const texts of [packed.ids, packed.names, packed.plain, packed.words]) {
+    buffers.push(texts.units.buffer, texts.ends.buffer);
+  }
   return buffers as ArrayBuffer[];
 }
 
-/** Reads the texts of one stream back in order. */
-class Reader {
-  private readonly text: string;
-  private at = 0;
-  private start = 0;
+const ascii = new TextDecoder("utf-8", { ignoreBOM: true });
+const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+// Fatal, so that a lone surrogate, which it would replace, is read code by code instead.
+const utf16 = littleEndian ? new TextDecoder("utf-16le", { ignoreBOM: true, fatal: true }) : undefined;
+const CODES_PER_CALL = 4096;
+
+/** The text of `units` from `start` to `end`. */
+function textOf(units: Uint8Array | Uint16Array, start: number, end: number): string {
+  if (start === end) return "";
+  const part = units.subarray(start, end);
+  if (part instanceof Uint8Array) return ascii.decode(part);
+  if (utf16) {
+    try {
+      return utf16.decode(part);
+    } catch {
+      // A lone surrogate.
+    }
+  }
+  let text = "";
+  for (let at = 0; at < part.length; at += CODES_PER_CALL) {
+    text += String.fromCharCode.apply(null, part.subarray(at, at + CODES_PER_CALL) as unknown as number[]);
+  }
+  return text;
+}
+
+/** Reads the texts of one stream in order from `at`, each made alone, so none holds on to the others. */
+class TextCursor {
+  private at: number;
 
   constructor(
-    data: Uint8Array | string,
-    private readonly ends: Int32Array,
+    private readonly texts: PackedTexts,
+    first: number,
   ) {
-    this.text = typeof data === "string" ? data : new TextDecoder("utf-8", { ignoreBOM: true }).decode(data);
+    this.at = first;
   }
 
   next(): string {
-    const end = this.ends[this.at++];
-    const text = this.text.slice(this.start, end);
-    this.start = end;
-    return text;
+    const { units, ends } = this.texts;
+    const at = this.at++;
+    return textOf(units, at === 0 ? 0 : ends[at - 1], ends[at]);
   }
 }
 
-/** Reads a slice's numbers and shared texts in order. */
-class Numbers {
-  private n = 0;
-
+/** Reads a slice's numbers and shared texts in order from `at`. */
+class NumberCursor {
   constructor(
     private readonly numbers: Float64Array,
     private readonly shared: readonly string[],
+    private at: number,
   ) {}
 
-  get more(): boolean {
-    return this.n < this.numbers.length;
-  }
-
   next(): number {
-    return this.numbers[this.n++];
+    return this.numbers[this.at++];
   }
 
   text(): string {
-    return this.shared[this.numbers[this.n++]];
+    return this.shared[this.numbers[this.at++]];
   }
 }
 
 const NO_SOURCES: readonly string[] = Object.freeze([]);
 
 /** An item's or an episode's maps and list, as `addMaps` packed them. */
-function readMaps(
-  plain: Reader,
-  numbers: Numbers,
-  hasHeaders: boolean,
-): [FrozenTextMap | undefined, FrozenTextMap, readonly string[]] {
+function readMaps(plain: TextCursor, numbers: NumberCursor, hasHeaders: boolean, into: LaterMembers): void {
   const headerCount = numbers.next();
   const mirrorCount = numbers.next();
   const sourceCount = numbers.next();
-  let headers: FrozenTextMap | undefined;
   if (hasHeaders) {
-    headers = new FrozenTextMap();
+    const headers = new FrozenTextMap();
     for (let k = 0; k < headerCount; k++) Map.prototype.set.call(headers, numbers.text(), numbers.text());
+    into.streamHeaders = headers;
   }
   let mirrors = FrozenTextMap.empty;
   if (mirrorCount > 0) {
     mirrors = new FrozenTextMap();
     for (let k = 0; k < mirrorCount; k++) Map.prototype.set.call(mirrors, numbers.text(), plain.next());
   }
+  into.mirrorUrls = mirrors;
   let sources = NO_SOURCES;
   if (sourceCount > 0) {
     const list = new Array<string>(sourceCount);
     for (let k = 0; k < sourceCount; k++) list[k] = numbers.text();
     sources = Object.freeze(list);
   }
-  return [headers, mirrors, sources];
+  into.availableSources = sources;
 }
 
-/** The items of a packed slice, as they were packed. */
-export function unpackItems(packed: PackedItems): ContentItem[] {
-  const plain = new Reader(packed.plain, packed.plainEnds);
-  const words = new Reader(packed.words, packed.wordsEnds);
-  const numbers = new Numbers(packed.numbers, packed.shared);
-  const items: ContentItem[] = [];
-  while (numbers.more) {
-    const has = numbers.next();
+/** A slice as it arrived, which reads each item's later texts and members when first asked for them. */
+class PackedSlice implements LaterMembersSource {
+  constructor(private readonly packed: PackedItems) {}
+
+  texts(at: number): LaterTexts {
+    const { numbers, starts, plain: plainTexts, words: wordsTexts } = this.packed;
+    const k = at * STARTS_PER_ITEM;
+    const has = numbers[starts[k]];
+    const plain = new TextCursor(plainTexts, starts[k + 2]);
+    return {
+      poster: has & HAS_POSTER ? plain.next() : undefined,
+      url: has & HAS_URL ? plain.next() : undefined,
+      icon: has & HAS_ICON ? plain.next() : undefined,
+      description: has & HAS_DESCRIPTION ? new TextCursor(wordsTexts, starts[k + 3]).next() : undefined,
+    };
+  }
+
+  members(at: number): LaterMembers {
+    const { numbers: all, shared, starts, plain: plainTexts, words: wordsTexts } = this.packed;
+    const k = at * STARTS_PER_ITEM;
+    const has = all[starts[k]];
+    // After the item's own texts, which `texts` reads.
+    let plainAt = starts[k + 2];
+    if (has & HAS_POSTER) plainAt++;
+    if (has & HAS_URL) plainAt++;
+    if (has & HAS_ICON) plainAt++;
+    const numbers = new NumberCursor(all, shared, starts[k + 1]);
+    const plain = new TextCursor(plainTexts, plainAt);
+    const words = new TextCursor(wordsTexts, starts[k + 3] + (has & HAS_DESCRIPTION ? 1 : 0));
+    const members: LaterMembers = {};
     const episodeCount = numbers.next();
-    const id = plain.next();
-    const name = words.next();
-    const type = numbers.text();
-    const source = has & HAS_SOURCE ? numbers.text() : undefined;
-    const category = has & HAS_CATEGORY ? numbers.text() : undefined;
-    const poster = has & HAS_POSTER ? plain.next() : undefined;
-    const url = has & HAS_URL ? plain.next() : undefined;
-    const icon = has & HAS_ICON ? plain.next() : undefined;
-    const color = has & HAS_COLOR ? numbers.text() : undefined;
-    const year = has & HAS_YEAR ? numbers.text() : undefined;
-    const rating = has & HAS_RATING ? numbers.text() : undefined;
-    const description = has & HAS_DESCRIPTION ? words.next() : undefined;
-    const [streamHeaders, mirrorUrls, availableSources] = readMaps(plain, numbers, (has & HAS_HEADERS) !== 0);
+    readMaps(plain, numbers, (has & HAS_HEADERS) !== 0, members);
     const episodes = new Array<Episode>(episodeCount);
     for (let e = 0; e < episodeCount; e++) {
       const flags = numbers.next();
       const season = numbers.next();
       const number = numbers.next();
-      const episodeId = plain.next();
-      const episodeName = words.next();
-      const episodeUrl = plain.next();
-      const episodeSource = flags & HAS_SOURCE ? numbers.text() : undefined;
-      const [headers, mirrors, sources] = readMaps(plain, numbers, (flags & HAS_HEADERS) !== 0);
+      const id = plain.next();
+      const name = words.next();
+      const url = plain.next();
+      const source = flags & HAS_SOURCE ? numbers.text() : undefined;
+      const maps: LaterMembers = {};
+      readMaps(plain, numbers, (flags & HAS_HEADERS) !== 0, maps);
       episodes[e] = new Episode({
-        id: episodeId,
-        name: episodeName,
-        url: episodeUrl,
+        id,
+        name,
+        url,
         season: flags & HAS_SEASON ? season : undefined,
         episode: flags & HAS_EPISODE ? number : undefined,
-        source: episodeSource,
-        streamHeaders: headers,
-        mirrorUrls: mirrors,
-        availableSources: sources,
+        source,
+        streamHeaders: maps.streamHeaders,
+        mirrorUrls: maps.mirrorUrls,
+        availableSources: maps.availableSources,
       });
     }
+    members.episodes = episodes;
+    return members;
+  }
+}
+
+/**
+ * The items of a packed slice, as they were packed, added to `items`, and their lower-cased names to
+ * `lowerNames`. Each item is made with what the pages walk; the rest is read from the slice when asked for.
+ */
+export function unpackItems(
+  packed: PackedItems,
+  items: ContentItem[] = [],
+  lowerNames: string[] = [],
+): ContentItem[] {
+  const slice = new PackedSlice(packed);
+  const { numbers, shared, starts } = packed;
+  // Read whole, each id and name then a part of one string.
+  const ids = textOf(packed.ids.units, 0, packed.ids.units.length);
+  const idEnds = packed.ids.ends;
+  const names = textOf(packed.names.units, 0, packed.names.units.length);
+  const nameEnds = packed.names.ends;
+  let nameAt = 0;
+  const count = starts.length / STARTS_PER_ITEM;
+  for (let i = 0; i < count; i++) {
+    let n = starts[i * STARTS_PER_ITEM];
+    const has = numbers[n++];
+    const type = shared[numbers[n++]];
+    const source = has & HAS_SOURCE ? shared[numbers[n++]] : undefined;
+    const category = has & HAS_CATEGORY ? shared[numbers[n++]] : undefined;
+    const color = has & HAS_COLOR ? shared[numbers[n++]] : undefined;
+    const year = has & HAS_YEAR ? shared[numbers[n++]] : undefined;
+    const rating = has & HAS_RATING ? shared[numbers[n++]] : undefined;
+    const id = ids.slice(i === 0 ? 0 : idEnds[i - 1], idEnds[i]);
+    const nameStart = nameAt === 0 ? 0 : nameEnds[nameAt - 1];
+    const name = names.slice(nameStart, nameEnds[nameAt++]);
+    let lowerName = name;
+    if (has & HAS_LOWER_NAME) lowerName = names.slice(nameEnds[nameAt - 1], nameEnds[nameAt++]);
     items.push(
-      new ContentItem({
-        id,
-        type,
-        name,
-        source,
-        category,
-        poster,
-        url,
-        icon,
-        color,
-        year,
-        rating,
-        description,
-        streamHeaders,
-        mirrorUrls,
-        availableSources,
-        active: (has & INACTIVE) === 0,
-        episodes,
-      }),
+      new ContentItem(
+        { id, type, name, source, category, color, year, rating, active: (has & INACTIVE) === 0 },
+        slice,
+        i,
+      ),
     );
+    lowerNames.push(lowerName);
   }
   return items;
 }

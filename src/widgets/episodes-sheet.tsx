@@ -80,7 +80,7 @@ function FetchedEpisodesSheet({ item }: { item: ContentItem }) {
   useEffect(() => {
     let shown = true;
     playlists.episodesFor(item).then(
-      (episodes) => shown && setOutcome({ series: new ContentItem({ ...item, episodes }) }),
+      (episodes) => shown && setOutcome({ series: new ContentItem({ ...item.toInit(), episodes }) }),
       (error: unknown) => shown && setOutcome({ message: playlists.episodesFailure(item, error) }),
     );
     return () => {

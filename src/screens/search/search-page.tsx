@@ -261,7 +261,9 @@ function useWarmUp(
       done.current = true;
       // Copies without posters, so that nothing is fetched for tiles nobody sees.
       setItems(
-        catalogue.items.slice(0, WARM_UP_SIZE).map((item) => new ContentItem({ ...item, poster: undefined })),
+        catalogue.items
+          .slice(0, WARM_UP_SIZE)
+          .map((item) => new ContentItem({ ...item.toInit(), poster: undefined })),
       );
       frame = requestAnimationFrame(() => {
         frame = requestAnimationFrame(() => setItems(null));

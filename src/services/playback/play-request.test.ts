@@ -223,7 +223,7 @@ describe("displayTitle and playRequestMap", () => {
     ["an episode of a series without a name", " ", "الحلقة 1", "الحلقة 1"],
   ])("titles %s", (_case, seriesName, name, title) => {
     const { item, episode } = series({ name });
-    const request = episodePlayRequest(episode, { ...item, name: seriesName } as ContentItem);
+    const request = episodePlayRequest(episode, new ContentItem({ ...item.toInit(), name: seriesName }));
     expect(displayTitle(request)).toBe(title);
   });
 
