@@ -177,12 +177,24 @@ describe("SearchPage filters", () => {
   });
 
   it("lays the result list out once unseen while idle, then shows only what is typed", async () => {
+    // The warm-up lasts two frames, shorter than a poll of waitFor on a busy machine: what the page
+    // shows while it lasts is taken down as it happens.
+    const seen: Array<{ hidden: string | null; discovery: boolean; heading: boolean }> = [];
+    const watch = new MutationObserver(() => {
+      const tile = document.querySelector(".search-tile");
+      if (!tile || seen.length > 0) return;
+      seen.push({
+        hidden: tile.closest("[inert]")?.getAttribute("aria-hidden") ?? null,
+        discovery: discoveryShown(),
+        heading: screen.queryByRole("heading", { name: "النتائج" }) !== null,
+      });
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
     await renderPage();
     const tiles = () => [...document.querySelectorAll(".search-tile-name")].map((name) => name.textContent);
-    await vi.waitFor(() => expect(tiles().length).toBeGreaterThan(0));
-    const warming = document.querySelector(".search-tile")?.closest("[inert]");
-    expect(warming?.getAttribute("aria-hidden")).toBe("true");
-    expect([discoveryShown(), screen.queryByRole("heading", { name: "النتائج" })]).toEqual([true, null]);
+    await vi.waitFor(() => expect(seen.length).toBeGreaterThan(0));
+    watch.disconnect();
+    expect(seen[0]).toEqual({ hidden: "true", discovery: true, heading: false });
     await vi.waitFor(() => expect(tiles()).toEqual([]));
     expect([discoveryShown(), resultsShown()]).toEqual([true, false]);
     type("news");
