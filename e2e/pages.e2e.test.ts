@@ -248,6 +248,32 @@ describe("the search, library and settings pages", () => {
     expectNoProblems(opened);
   });
 
+  it("lays the favourites out at their size when the page opens with them already known", async () => {
+    // The modern theme pushes the page from its menu once the favourites are read: the grid and the page
+    // are drawn in one commit.
+    const opened = await harness.newPage();
+    const { page } = opened;
+    await page.goto(harness.url);
+    await page.getByRole("button", { name: "تخطي ›" }).waitFor();
+    await seedPreferences(page, {
+      app_theme: { kind: "integer", value: 2 },
+      favorites_v13: { kind: "text", value: JSON.stringify([CATALOGUE[0], CATALOGUE[2], CATALOGUE[3]]) },
+    });
+    await page.reload();
+    await skipIntro(page);
+    await page.locator(".minimal-menu").click();
+    await page.locator(".minimal-sidebar-item", { hasText: "المفضلة" }).click();
+    const cards = page.locator(".backed-page .library-page .content-card");
+    await expect.poll(() => cards.count()).toBe(3);
+    const grid = await page.locator(".backed-page .library-grid").boundingBox();
+    const first = await cards.first().boundingBox();
+    if (!grid || !first) throw new Error("no grid");
+    // Three a row with two gaps of 12 between them.
+    expect(first.width).toBeCloseTo((grid.width - 24) / 3, 0);
+    expect(first.width / first.height).toBeCloseTo(0.64, 1);
+    expectNoProblems(opened);
+  });
+
   it("stores each step of the subtitle size, and shows the coming-soon message and the about dialog", async () => {
     const opened = await harness.newPage();
     await recordWrites(opened.context);

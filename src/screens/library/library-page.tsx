@@ -30,7 +30,8 @@ export function LibraryPage() {
   const navigator = usePageNavigator();
   const openItem = useOpenItem();
   const [filter, setFilter] = useState<TypeFilter>("all");
-  const rootRef = useRef<HTMLDivElement>(null);
+  // Held as state: a grid drawn in the page's first commit runs its effects before a ref of the page is set.
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
 
   const favorites = favoritesService.favorites;
   const shown = filter === "all" ? favorites : favorites.filter((item) => item.type === filter);
@@ -46,7 +47,7 @@ export function LibraryPage() {
   ];
 
   return (
-    <div ref={rootRef} className="tab-page library-page">
+    <div ref={setScroller} className="tab-page library-page">
       <header className="tab-page-header">
         <div className="tab-page-heading">
           <Icon name="favorite" filled size={28} className="tab-page-accent" />
@@ -94,7 +95,7 @@ export function LibraryPage() {
           <p className="library-empty-line">بدّل نوع المحتوى من الأعلى لإظهار باقي عناصر مكتبتك.</p>
         </div>
       ) : (
-        <FavoritesGrid items={shown} scrollRef={rootRef} styleIndex={t} accent={accent} onOpen={openItem} />
+        <FavoritesGrid items={shown} scroller={scroller} styleIndex={t} accent={accent} onOpen={openItem} />
       )}
       {favorites.length > 0 && (
         <footer className="library-footer">
@@ -112,23 +113,23 @@ export function LibraryPage() {
 
 interface GridProps {
   items: readonly ContentItem[];
-  scrollRef: RefObject<HTMLDivElement | null>;
+  scroller: HTMLDivElement | null;
   styleIndex: number;
   accent: string;
   onOpen: (item: ContentItem) => void;
 }
 
 /** Three cards a row (six on a television), rows drawn only near the visible part of the page. */
-function FavoritesGrid({ items, scrollRef, styleIndex, accent, onOpen }: GridProps) {
+function FavoritesGrid({ items, scroller, styleIndex, accent, onOpen }: GridProps) {
   const gridRef = useRef<HTMLDivElement>(null);
-  const { offset, width } = useGridBox(gridRef, scrollRef);
+  const { offset, width } = useGridBox(gridRef, scroller);
   const columns = useTenFootLayout() ? TEN_FOOT_COLUMNS : COLUMNS;
   const cellWidth = Math.max(0, (width - GAP * (columns - 1)) / columns);
   const rowHeight = Math.max(1, Math.round(cellWidth / WIDTH_TO_HEIGHT));
   const rows = Math.ceil(items.length / columns);
   const virtualizer = useVirtualizer({
     count: rows,
-    getScrollElement: () => scrollRef.current,
+    getScrollElement: () => scroller,
     estimateSize: () => rowHeight + GAP,
     overscan: 2,
     scrollMargin: offset,
@@ -165,12 +166,11 @@ function FavoritesGrid({ items, scrollRef, styleIndex, accent, onOpen }: GridPro
 /** The grid's top inside the scrolling page and its width, followed as the page is resized. */
 function useGridBox(
   grid: RefObject<HTMLElement | null>,
-  scroller: RefObject<HTMLElement | null>,
+  container: HTMLElement | null,
 ): { offset: number; width: number } {
   const [box, setBox] = useState({ offset: 0, width: 0 });
   useLayoutEffect(() => {
     const element = grid.current;
-    const container = scroller.current;
     if (!element || !container) return;
     const measure = () => {
       const offset = Math.round(
@@ -185,6 +185,6 @@ function useGridBox(
     observer.observe(container);
     for (const child of container.children) if (child !== element) observer.observe(child);
     return () => observer.disconnect();
-  }, [grid, scroller]);
+  }, [grid, container]);
   return box;
 }
