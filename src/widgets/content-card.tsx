@@ -90,8 +90,10 @@ function _posterShell(
         />
       )}
       <span className="card-scrim" />
-      {_topTypeBadge(item.type)}
-      {values.isChannel ? _liveBadge() : _ratingBadge(item, values)}
+      <span className="card-badges">
+        {_topTypeBadge(item.type)}
+        {values.isChannel ? _liveBadge() : _ratingBadge(item, values)}
+      </span>
       {_bottomTitleBlock(item, values, number)}
     </span>
   );
@@ -139,7 +141,7 @@ function _topTypeBadge(type: string): ReactNode {
   return (
     <span className="card-badge card-type">
       <Icon name={badge.icon} size={12} />
-      {badge.label !== "" && <span>{badge.label}</span>}
+      {badge.label !== "" && <span className="card-type-label">{badge.label}</span>}
     </span>
   );
 }
