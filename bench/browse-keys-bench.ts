@@ -12,7 +12,7 @@ import {
 } from "./bench-tools";
 import { type CpuProfile, CpuSamples } from "./cpu-samples";
 import { FIRST_ID, hostArt, largeCatalogueText } from "./large-catalogue";
-import { readTrace, type TraceMarks, type TraceTask } from "./trace-tasks";
+import { original, readTrace, type TraceMarks, type TraceTask } from "./trace-tasks";
 
 /** The remote on a slow TV box: the page's thread slowed six times. */
 const RATE = 6;
@@ -150,8 +150,11 @@ const WALKS: Walk[] = [
   },
 ];
 
-// TARFA_BENCH_SCROLL_TRACE=1 traces and samples each scroll, and prints what each long task did.
+const SCROLL_FRAMES = 60;
+// TARFA_BENCH_SCROLL_TRACE=1 traces and samples each scroll, and prints what each long task did; "heap" samples
+// what is allocated too.
 const SCROLL_TRACE = Boolean(process.env.TARFA_BENCH_SCROLL_TRACE);
+const HEAP_SAMPLES = process.env.TARFA_BENCH_SCROLL_TRACE === "heap";
 
 function stepsOf(task: TraceTask): string {
   const parts = task.children
@@ -162,6 +165,34 @@ function stepsOf(task: TraceTask): string {
   return parts.length > 0 ? parts.join(", ") : "no named step";
 }
 
+interface HeapNode {
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  selfSize: number;
+  children: HeapNode[];
+}
+
+/** The functions that allocated most in a sampled heap profile, and the sum of all. */
+function allocations(head: HeapNode): string {
+  const by = new Map<string, number>();
+  let all = 0;
+  const walk = (node: HeapNode) => {
+    const { functionName, url, lineNumber, columnNumber } = node.callFrame;
+    const name = url
+      ? (original(url, lineNumber + 1, columnNumber) ??
+        `${functionName} ${url.split("/").pop()}:${lineNumber + 1}`)
+      : functionName || "(native)";
+    by.set(name, (by.get(name) ?? 0) + node.selfSize);
+    all += node.selfSize;
+    for (const child of node.children) walk(child);
+  };
+  walk(head);
+  const top = [...by]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 8)
+    .map(([name, bytes]) => `${name} ${Math.round(bytes / 1024)}`);
+  return `${Math.round(all / 1024)} in all; ${top.join(", ")}`;
+}
+
 /** Frames of scrolling, each step after the last frame, and the longest tasks meanwhile. */
 async function scrollTasks(
   page: Page,
@@ -170,21 +201,72 @@ async function scrollTasks(
   axis: "top" | "left",
   step: number,
 ) {
-  if (!SCROLL_TRACE) return scrollFrames(page, selector, axis, step);
+  await cdp.send("Performance.enable");
+  const before = await pageMetrics(cdp);
+  const tasks = await (SCROLL_TRACE ? tracedScrollFrames : scrollFrames)(page, cdp, selector, axis, step);
+  const after = await pageMetrics(cdp);
+  const per = (name: string) => (((after[name] ?? 0) - (before[name] ?? 0)) * 1000) / SCROLL_FRAMES;
+  return {
+    tasks,
+    work: {
+      task: per("TaskDuration"),
+      script: per("ScriptDuration"),
+      style: per("RecalcStyleDuration"),
+      layout: per("LayoutDuration"),
+    },
+  };
+}
+
+async function pageMetrics(cdp: CDPSession): Promise<Record<string, number>> {
+  const { metrics } = (await cdp.send("Performance.getMetrics")) as {
+    metrics: { name: string; value: number }[];
+  };
+  return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
+}
+
+async function tracedScrollFrames(
+  page: Page,
+  cdp: CDPSession,
+  selector: string,
+  axis: "top" | "left",
+  step: number,
+) {
   const browser = page.context().browser();
   if (!browser) throw new Error("no browser");
   await browser.startTracing(page, { categories: ["toplevel", "devtools.timeline", "blink.user_timing"] });
   await cdp.send("Profiler.enable");
   await cdp.send("Profiler.setSamplingInterval", { interval: 1000 });
   await cdp.send("Profiler.start");
+  // Sampling the heap has the browser collect garbage now and then, in tasks of their own.
+  if (HEAP_SAMPLES) {
+    await cdp.send("HeapProfiler.enable");
+    await cdp.send("HeapProfiler.startSampling", { samplingInterval: 8192 });
+  }
   await page.evaluate(() => performance.mark("tarfa-scroll"));
-  const tasks = await scrollFrames(page, selector, axis, step);
+  const tasks = await scrollFrames(page, cdp, selector, axis, step);
+  if (HEAP_SAMPLES) {
+    const { profile } = (await cdp.send("HeapProfiler.stopSampling")) as { profile: { head: HeapNode } };
+    console.log(`      allocated meanwhile, by function (KB): ${allocations(profile.head)}`);
+  }
   const samples = new CpuSamples(((await cdp.send("Profiler.stop")) as { profile: CpuProfile }).profile);
   const { threads, marks } = readTrace(await browser.stopTracing());
   const main = threads
     .filter((t) => t.name === "CrRendererMain")
     .sort((a, b) => b.tasks.length - a.tasks.length)[0];
   const from = marks.get("tarfa-scroll") ?? 0;
+  const steps = new Map<string, number>();
+  for (const task of main?.tasks ?? [])
+    for (const step of task.start >= from ? task.children : [])
+      steps.set(step.label, (steps.get(step.label) ?? 0) + step.dur);
+  const largest = [...steps]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 14)
+    .map(([label, dur]) => `${label} ${(dur / SCROLL_FRAMES).toFixed(1)}`);
+  const own = (main?.tasks ?? []).filter((t) => t.start >= from).reduce((sum, t) => sum + t.cpu, 0);
+  console.log(
+    `      the thread's own time a frame, which a busy machine does not stretch: ${(own / SCROLL_FRAMES).toFixed(1)} ms; ` +
+      `largest steps a frame (ms): ${largest.join(", ")}`,
+  );
   for (const task of main?.tasks ?? []) {
     if (task.start < from || task.dur <= LONG_TASK_MS) continue;
     const sampled = samples.top(task.start, task.start + task.dur, 4, true);
@@ -193,7 +275,13 @@ async function scrollTasks(
   return tasks;
 }
 
-async function scrollFrames(page: Page, selector: string, axis: "top" | "left", step: number) {
+async function scrollFrames(
+  page: Page,
+  _cdp: CDPSession,
+  selector: string,
+  axis: "top" | "left",
+  step: number,
+) {
   await page.evaluate(() => {
     const w = window as unknown as { __long?: number[]; __longObserver?: PerformanceObserver };
     w.__long = [];
@@ -207,7 +295,7 @@ async function scrollFrames(page: Page, selector: string, axis: "top" | "left", 
     `(async () => {
       const scroller = document.querySelector(${JSON.stringify(selector)});
       if (!scroller) throw new Error("no scroller ${selector}");
-      for (let i = 0; i < 60; i++) {
+      for (let i = 0; i < ${SCROLL_FRAMES}; i++) {
         scroller.${axis === "top" ? "scrollTop" : "scrollLeft"} += ${step};
         await new Promise((resolve) => requestAnimationFrame(resolve));
       }
@@ -215,6 +303,47 @@ async function scrollFrames(page: Page, selector: string, axis: "top" | "left", 
   );
   await page.waitForTimeout(500);
   return page.evaluate(() => (window as unknown as { __long: number[] }).__long);
+}
+
+/** Scrolls `selector` from its start `runs` times, and prints the long tasks and the page thread's work meanwhile. */
+async function scrollRuns(
+  page: Page,
+  cdp: CDPSession,
+  name: string,
+  selector: string,
+  axis: "top" | "left",
+  step: number,
+  runs: number,
+): Promise<void> {
+  const over: number[] = [];
+  const longest: number[] = [];
+  const work: Array<Record<"task" | "script" | "style" | "layout", number>> = [];
+  for (let i = 0; i < runs; i++) {
+    await page.evaluate(
+      ([sel, ax]) => {
+        const scroller = document.querySelector(sel);
+        if (scroller) scroller[ax === "top" ? "scrollTop" : "scrollLeft"] = 0;
+      },
+      [selector, axis] as const,
+    );
+    await page.waitForTimeout(500);
+    const run = await scrollTasks(page, cdp, selector, axis, step);
+    over.push(run.tasks.filter((d) => d > LONG_TASK_MS).length);
+    longest.push(Math.max(0, ...run.tasks));
+    work.push(run.work);
+  }
+  console.log(
+    `  scrolling ${name} (${SCROLL_FRAMES} frames): tasks over ${LONG_TASK_MS} ms ${spread(over, "")}, longest ${spread(longest)}; goal 0`,
+  );
+  const of = (key: "task" | "script" | "style" | "layout") =>
+    spread(
+      work.map((w) => w[key]),
+      "ms",
+      1,
+    );
+  console.log(
+    `      page thread's work a frame: ${of("task")}, of it script ${of("script")}, style ${of("style")}, layout ${of("layout")} (not judged)`,
+  );
 }
 
 /** Presses the keys one by one as a user would, each after the last one's frame; answers the marks' names. */
@@ -381,26 +510,8 @@ export async function run(): Promise<void> {
       ["the home page", `${HOME} .stream-layout`, "top", 180],
       ["a long row", `${HOME} .stream-block-section .virtual-row`, "left", 400],
     ];
-    for (const [name, selector, axis, step] of pageScrolls.filter((_, k) => scrolls(["home", "row"][k]))) {
-      const over: number[] = [];
-      const longest: number[] = [];
-      for (let i = 0; i < runs; i++) {
-        await page.evaluate(
-          ([sel, ax]) => {
-            const scroller = document.querySelector(sel);
-            if (scroller) scroller[ax === "top" ? "scrollTop" : "scrollLeft"] = 0;
-          },
-          [selector, axis] as const,
-        );
-        await page.waitForTimeout(500);
-        const tasks = await scrollTasks(page, cdp, selector, axis, step);
-        over.push(tasks.filter((d) => d > LONG_TASK_MS).length);
-        longest.push(Math.max(0, ...tasks));
-      }
-      console.log(
-        `  scrolling ${name} (60 frames): tasks over ${LONG_TASK_MS} ms ${spread(over, "")}, longest ${spread(longest)}; goal 0`,
-      );
-    }
+    for (const [name, selector, axis, step] of pageScrolls.filter((_, k) => scrolls(["home", "row"][k])))
+      await scrollRuns(page, cdp, name, selector, axis, step, runs);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     // TARFA_BENCH_WALKS=row,page (row, page, grid) runs only those walks.
     const only = process.env.TARFA_BENCH_WALKS?.split(",");
@@ -410,22 +521,7 @@ export async function run(): Promise<void> {
 
     await WALKS[2].start(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: RATE });
-    const over: number[] = [];
-    const longest: number[] = [];
-    for (let i = 0; scrolls("grid") && i < runs; i++) {
-      await page.evaluate(() => {
-        const grid = document.querySelector(".virtual-grid");
-        if (grid) grid.scrollTop = 0;
-      });
-      await page.waitForTimeout(500);
-      const tasks = await scrollTasks(page, cdp, ".virtual-grid", "top", 300);
-      over.push(tasks.filter((d) => d > LONG_TASK_MS).length);
-      longest.push(Math.max(0, ...tasks));
-    }
-    if (scrolls("grid"))
-      console.log(
-        `  scrolling a category grid (60 frames): tasks over ${LONG_TASK_MS} ms ${spread(over, "")}, longest ${spread(longest)}; goal 0`,
-      );
+    if (scrolls("grid")) await scrollRuns(page, cdp, "a category grid", ".virtual-grid", "top", 300, runs);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     // The grid walk opens its page from the home row each time, and Back closes it again.
     if (chosen(WALKS[2])) await walkKeys(page, cdp, WALKS[2], runs);
