@@ -215,4 +215,28 @@ describe("PlaylistSourcesSection", () => {
     expect(screen.queryByTestId("playlist-source")).toBeNull();
     expect(playlists.catalogue.items).toEqual([]);
   });
+
+  it("keeps the focus on the form as it opens and closes, where the remote left it", async () => {
+    await renderSection();
+    const add = () => screen.getByRole("button", { name: "إضافة مصدر" });
+    // The button that opened the form leaves with it; the form's first control takes the focus.
+    add().focus();
+    fireEvent.click(add());
+    expect(document.activeElement).toBe(screen.getByRole("radio", { name: "رابط M3U" }));
+    fireEvent.click(screen.getByRole("radio", { name: "Xtream Codes" }));
+    screen.getByRole("button", { name: "إلغاء" }).focus();
+    fireEvent.click(screen.getByRole("button", { name: "إلغاء" }));
+    expect(document.activeElement).toBe(add());
+    // A saved source closes the form too.
+    fireEvent.click(add());
+    fireEvent.click(screen.getByRole("radio", { name: "ملف M3U" }));
+    const file = new File([LIST], "my.m3u", { type: "audio/x-mpegurl" });
+    fireEvent.change(screen.getByLabelText("ملف القائمة"), { target: { files: [file] } });
+    await settle();
+    screen.getByRole("button", { name: "حفظ" }).focus();
+    fireEvent.click(screen.getByRole("button", { name: "حفظ" }));
+    await settle();
+    expect(screen.getByTestId("playlist-source")).toBeTruthy();
+    expect(document.activeElement).toBe(add());
+  });
 });

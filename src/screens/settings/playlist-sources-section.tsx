@@ -1,4 +1,4 @@
-import { type ChangeEvent, type FormEvent, useRef, useState } from "react";
+import { type ChangeEvent, type FormEvent, useLayoutEffect, useRef, useState } from "react";
 import { useObserved } from "../../app/use-observed";
 import { useService } from "../../app/use-service";
 import { failureMessage, PlaylistFailure } from "../../services/playlists/playlist-failure";
@@ -56,6 +56,8 @@ const EMPTY_DRAFT: Draft = {
 export function PlaylistSourcesSection() {
   const playlists = useObserved(useService(PlaylistService));
   const [draft, setDraft] = useState<Draft | undefined>(undefined);
+  const sectionRef = useRef<HTMLDivElement>(null);
+  useFocusAcrossForm(sectionRef, draft !== undefined);
   const [error, setError] = useState("");
 
   const failed = (shown: Draft) => (error: unknown) => {
@@ -100,7 +102,7 @@ export function PlaylistSourcesSection() {
   };
 
   return (
-    <div className="settings-panel playlist-sources" data-testid="playlist-sources">
+    <div ref={sectionRef} className="settings-panel playlist-sources" data-testid="playlist-sources">
       {playlists.sources.length === 0 && !draft && (
         <p className="playlist-empty">لم تُضف مصادر بعد. أضِف رابط قائمة M3U أو حساب Xtream Codes.</p>
       )}
@@ -126,6 +128,27 @@ export function PlaylistSourcesSection() {
       )}
     </div>
   );
+}
+
+/**
+ * The form takes the place of the add button and gives it back: the focused control goes with the part that
+ * leaves, which would leave the remote nowhere. Opening focuses the form's first control, closing the add
+ * button; a focus the user has moved elsewhere meanwhile stays where it is.
+ */
+function useFocusAcrossForm(section: { current: HTMLElement | null }, open: boolean): void {
+  const shown = useRef(open);
+  useLayoutEffect(() => {
+    if (shown.current === open) return;
+    shown.current = open;
+    const element = section.current;
+    const active = element?.ownerDocument.activeElement;
+    if (!element || (active && active !== element.ownerDocument.body && !element.contains(active))) return;
+    const target = element.querySelector<HTMLElement>(
+      open ? ".playlist-form [aria-checked='true'], .playlist-form input" : ".playlist-add",
+    );
+    target?.focus({ preventScroll: true });
+    target?.scrollIntoView?.({ block: "nearest" });
+  }, [section, open]);
 }
 
 /** A change to an account: an empty password keeps the one the host holds. */
