@@ -320,7 +320,6 @@ export class M3uReader {
   private textAt = -1;
   /** The number of the piece `push` is given next, for entries sent to another thread by piece; -1: none. */
   piece = -1;
-  private readonly info = new Int32Array(SPAN_COUNT - 2).fill(-1);
   private channelNumber = Number.NaN;
   private tvgShift = Number.NaN;
   private headers: (readonly [string, string])[] | undefined;
@@ -489,7 +488,8 @@ export class M3uReader {
 
   /**
    * `<duration> attrs,<name>`: the name is everything after the first comma outside quotes. Of each
-   * attribute the first value that is not blank counts.
+   * attribute the first value that is not blank counts. The fields' places go straight into the table,
+   * where the entry will be once its address comes.
    */
   private readInfo(text: string, from: number, end: number): void {
     let i = from;
@@ -498,20 +498,60 @@ export class M3uReader {
       if (c === SPACE || c === TAB || c === COMMA) break;
       i++;
     }
-    const spans = SPANS;
-    const nameAt = attributeSpans(text, i, end, true, spans);
-    const info = this.info;
-    // By hand: a call to fill or set costs more than these few numbers.
-    for (let k = 0; k < info.length; k++) info[k] = -1;
+    const table = this.table;
+    table.grow();
+    const info = table.spans;
+    const base = table.count * SPAN_COUNT;
+    // By hand: a call to fill costs more than these few numbers.
+    for (let k = base; k < base + SPAN_COUNT - 2; k++) info[k] = -1;
     let otherLogo = -1;
     let otherLogoEnd = -1;
     let chno: number | undefined;
     let shift: number | undefined;
-    for (let k = 0; k < spans.length; k += 4) {
-      const field = fieldOf(text, spans[k], spans[k + 1]);
+    // The attributes as `attributeSpans` finds them, each taken as it is found.
+    let nameAt = end;
+    while (i < end) {
+      const c = text.charCodeAt(i);
+      if (c === COMMA) {
+        nameAt = i;
+        break;
+      }
+      if (c === SPACE || c === TAB || c === DOUBLE || c === SINGLE) {
+        i++;
+        continue;
+      }
+      const keyStart = i;
+      let keyEnd = i;
+      for (; keyEnd < end; keyEnd++) {
+        const k = text.charCodeAt(keyEnd);
+        if (k === EQUALS || k === SPACE || k === TAB || k === COMMA) break;
+      }
+      if (keyEnd >= end || text.charCodeAt(keyEnd) !== EQUALS) {
+        i = keyEnd;
+        continue;
+      }
+      const j = keyEnd + 1;
+      const quote = j < end ? text.charCodeAt(j) : 0;
+      let at: number;
+      let to: number;
+      if (quote === DOUBLE || quote === SINGLE) {
+        let close = text.indexOf(quote === DOUBLE ? '"' : "'", j + 1);
+        if (close < 0 || close > end) close = end;
+        at = j + 1;
+        to = close;
+        i = close === end ? end : close + 1;
+      } else {
+        let k = j;
+        for (; k < end; k++) {
+          const v = text.charCodeAt(k);
+          if (v === SPACE || v === TAB || v === COMMA) break;
+        }
+        at = j;
+        to = k;
+        i = k;
+      }
+      const field = fieldOf(text, keyStart, keyEnd);
       if (field === Field.None) continue;
-      let at = spans[k + 2];
-      let to = spans[k + 3];
       while (at < to && isSpace(text.charCodeAt(at))) at++;
       while (to > at && isSpace(text.charCodeAt(to - 1))) to--;
       if (at === to) continue;
@@ -545,26 +585,26 @@ export class M3uReader {
           shift ??= Number.parseFloat(text.slice(at, to));
           break;
       }
-      if (into >= 0 && info[into] < 0) {
-        info[into] = at;
-        info[into + 1] = to;
+      if (into >= 0 && info[base + into] < 0) {
+        info[base + into] = at;
+        info[base + into + 1] = to;
       }
     }
-    if (info[Span.Logo] < 0 && otherLogo >= 0) {
-      info[Span.Logo] = otherLogo;
-      info[Span.Logo + 1] = otherLogoEnd;
+    if (info[base + Span.Logo] < 0 && otherLogo >= 0) {
+      info[base + Span.Logo] = otherLogo;
+      info[base + Span.Logo + 1] = otherLogoEnd;
     }
     let nameStart = nameAt + 1;
     let nameEnd = end;
     while (nameStart < nameEnd && isSpace(text.charCodeAt(nameStart))) nameStart++;
     while (nameEnd > nameStart && isSpace(text.charCodeAt(nameEnd - 1))) nameEnd--;
     if (nameStart < nameEnd) {
-      info[Span.Name] = nameStart;
-      info[Span.Name + 1] = nameEnd;
+      info[base + Span.Name] = nameStart;
+      info[base + Span.Name + 1] = nameEnd;
     } else {
       // Without a name, the guide name; without that, the address.
-      info[Span.Name] = info[Span.TvgName];
-      info[Span.Name + 1] = info[Span.TvgName + 1];
+      info[base + Span.Name] = info[base + Span.TvgName];
+      info[base + Span.Name + 1] = info[base + Span.TvgName + 1];
     }
     this.hasInfo = true;
     this.infoTextAt = this.textAt;
@@ -595,15 +635,15 @@ export class M3uReader {
       table.kind[k] = kindOf(text, start, urlEnd);
       const spans = table.spans;
       const at = k * SPAN_COUNT;
-      const fields = this.info;
-      for (let f = 0; f < SPAN_COUNT - 2; f++) spans[at + f] = info ? fields[f] : -1;
+      // The fields of an `#EXTINF` are in place already.
+      if (!info) for (let f = at; f < at + SPAN_COUNT - 2; f++) spans[f] = -1;
       spans[at + Span.Url] = start;
       spans[at + Span.Url + 1] = urlEnd;
       table.urlHash[k] = roughHashIn(text, start, urlEnd);
       table.channelNumber[k] = info ? this.channelNumber : Number.NaN;
       table.tvgShift[k] = info ? this.tvgShift : Number.NaN;
       table.groups.push(
-        (!info || this.info[Span.Group] < 0) && this.group !== undefined ? this.group : undefined,
+        (!info || spans[at + Span.Group] < 0) && this.group !== undefined ? this.group : undefined,
       );
       table.headers.push(headers);
     }
@@ -659,9 +699,6 @@ function fieldOf(text: string, start: number, end: number): Field {
       return Field.None;
   }
 }
-
-/** Reused for every line. */
-const SPANS: number[] = [];
 
 /**
  * The `key=value` attributes of `text` from `from` to `end` into `spans`, four positions to an attribute:
