@@ -1,4 +1,4 @@
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { measureElement, useVirtualizer } from "@tanstack/react-virtual";
 import {
   type FocusEvent,
   type ReactNode,
@@ -48,13 +48,22 @@ export function VirtualBlocks<B extends { kind: string }>({
     onFocusCapture(event);
     focused.set(pinnedIndex());
   };
+  // The size each kind of block measured last: a block put in later stands where it will stay, so its
+  // measuring moves nothing and draws the run no second time (the rows of a page are all one size).
+  const [measured] = useState(() => new Map<string, number>());
   const virtualizer = useVirtualizer({
     rangeExtractor,
     // Entries coming into view are drawn after the frame that scrolls, not inside its scroll event.
     useFlushSync: false,
     count: blocks.length,
     getScrollElement: () => scroller.current,
-    estimateSize: (i) => estimateSize(blocks[i]),
+    estimateSize: (i) => measured.get(blocks[i].kind) ?? estimateSize(blocks[i]),
+    measureElement: (element, entry, instance) => {
+      const size = measureElement(element, entry, instance);
+      const block = blocks[Number(element.getAttribute("data-index"))];
+      if (block) measured.set(block.kind, size);
+      return size;
+    },
     getItemKey: (i) => blockKey(blocks[i]),
     scrollMargin: listTop,
     overscan: 2,

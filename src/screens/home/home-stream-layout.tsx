@@ -27,13 +27,14 @@ type Block =
   | { kind: "empty" }
   | { kind: "end" };
 
+/** Each block's height as its styles make it (the top ten's in the ten-foot layout), before it is measured. */
 const ESTIMATES: Record<Block["kind"], number> = {
   habits: 0,
   hero: 470,
-  context: 96,
-  chips: 64,
-  top10: 230,
-  section: 296,
+  context: 85,
+  chips: 58,
+  top10: 228,
+  section: 286,
   empty: 200,
   end: 100,
 };
