@@ -17,6 +17,12 @@ export interface VirtualRowProps {
 }
 
 /**
+ * The width rows of each kind were last seen at: a row put in later (as the page scrolls down to it) is drawn
+ * for its real width at once, and its first measuring draws it no second time.
+ */
+const rowWidths = new Map<string, number>();
+
+/**
  * A horizontal row that renders only the entries in view and a few beyond each end. The entries beyond the
  * ends are what the remote's arrows move to: focusing one scrolls the row, which renders the next ones.
  */
@@ -46,8 +52,10 @@ export function VirtualRow({
     paddingEnd: inset,
     overscan: 4,
     getItemKey: itemKey,
-    initialRect: { width: 1280, height: itemHeight },
+    initialRect: { width: rowWidths.get(className ?? "") ?? 1280, height: itemHeight },
   });
+  if (virtualizer.scrollRect && virtualizer.scrollRect.width > 0)
+    rowWidths.set(className ?? "", virtualizer.scrollRect.width);
   const paced = usePacedEntries(virtualizer.isScrolling);
   const entries = virtualizer.getVirtualItems();
   const visible = virtualizer.range;
