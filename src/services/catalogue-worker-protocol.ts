@@ -46,9 +46,11 @@ export type CacheOutcome = "stored" | "sent" | "none";
 
 /**
  * Records (items and their episodes) per slice: few enough that unpacking one slice is a short task even
- * on a box four to six times slower than a desktop; a series of many episodes counts for each of them.
+ * on a box four to six times slower than a desktop (an item's episodes and maps stay packed, so that is
+ * about a millisecond here), many enough that the objects each message brings (its arrays, buffers and
+ * shared texts) are few beside the items; a series of many episodes counts for each of them.
  */
-const SLICE_RECORDS = 300;
+const SLICE_RECORDS = 2000;
 const TEXT_PIECE = 1 << 21;
 
 type Reply = (message: CatalogueReadReply, transfer?: ArrayBuffer[]) => void;
