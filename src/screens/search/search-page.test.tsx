@@ -254,6 +254,44 @@ describe("SearchPage filters", () => {
     expect([shown(second), second.closest("[inert]")]).toEqual([true, null]);
   });
 
+  it("puts a result's poster in after its tile is drawn, and drops it at once when the tile takes another item", async () => {
+    const withPosters = (...entries: Array<ReturnType<typeof entry>>) =>
+      JSON.stringify(entries.map((e) => ({ ...e, poster: `http://127.0.0.1:9/art/${e.id}.jpg` })));
+    await platform.prefs.setString(
+      CACHED_CHANNELS_KEY,
+      withPosters(entry("c1", "channel", "News One"), entry("m1", "movie", "Desert Storm")),
+    );
+    await renderPage();
+    const image = () => document.querySelector<HTMLImageElement>(".search-tile img");
+    type("news");
+    const first = image();
+    expect(first?.getAttribute("src")).toBeNull();
+    await vi.waitFor(() => expect(image()?.getAttribute("src")).toBe("http://127.0.0.1:9/art/c1.jpg"));
+    expect(image()?.style.objectFit).toBe("contain");
+    fireEvent.load(first as HTMLImageElement);
+    expect(first?.style.visibility).toBe("");
+    type("storm");
+    // The same tile and image, the last item's picture hidden from the frame that shows the new name on.
+    expect([image(), image()?.style.visibility]).toEqual([first, "hidden"]);
+    // Events the image reports for an address it no longer holds change nothing.
+    fireEvent.error(first as HTMLImageElement);
+    fireEvent.load(first as HTMLImageElement);
+    expect(first?.style.visibility).toBe("hidden");
+    await vi.waitFor(() => expect(image()?.getAttribute("src")).toBe("http://127.0.0.1:9/art/m1.jpg"));
+    expect([image()?.style.objectFit, image()?.style.visibility]).toEqual(["cover", "hidden"]);
+    fireEvent.load(first as HTMLImageElement);
+    expect([image()?.style.visibility, document.querySelector(".search-tile-placeholder")]).toEqual([
+      "",
+      null,
+    ]);
+    // One that fails shows the placeholder; the tile's next item has its poster again.
+    fireEvent.error(image() as HTMLImageElement);
+    expect([image(), document.querySelectorAll(".search-tile-placeholder").length]).toEqual([null, 1]);
+    type("news");
+    expect(document.querySelector(".search-tile-placeholder")).toBeNull();
+    await vi.waitFor(() => expect(image()?.getAttribute("src")).toBe("http://127.0.0.1:9/art/c1.jpg"));
+  });
+
   it("does not recompute shown results on a catalogue change, but does the count", async () => {
     await renderPage();
     type("sea");

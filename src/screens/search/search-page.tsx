@@ -1,10 +1,13 @@
 import {
+  type CSSProperties,
   type KeyboardEvent,
   memo,
+  type ReactNode,
   type RefObject,
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
 } from "react";
@@ -16,12 +19,11 @@ import { DataService } from "../../services/data-service";
 import { RecentSearchesService } from "../../services/recent-searches-service";
 import type { SearchMatches } from "../../services/search-matches";
 import { ThemeService } from "../../services/theme-service";
+import { afterPaint } from "../../ui/after-paint";
 import { Icon } from "../../ui/icon";
 import { TapTarget } from "../../ui/tap-target";
 import { ContentCard } from "../../widgets/content-card";
 import { useOpenItem } from "../../widgets/open-item";
-import { usePosterAfterPaint } from "../../widgets/poster-after-paint";
-import { PosterImage } from "../../widgets/poster-image";
 import { type TypeFilter, TypeFilterChips } from "../type-filter-chips";
 import "../tab-page.css";
 import "./search-page.css";
@@ -65,6 +67,36 @@ const HEADING = (
   </div>
 );
 const FIELD_ICON = <Icon name="search" size={22} className="tab-page-accent search-field-icon" />;
+const CLEAR_ICON = <Icon name="close" size={20} />;
+
+/** The type chips, with the count of all matches on "الكل" while a query is typed (`count` not null). */
+const SearchChips = memo(function SearchChips({
+  filter,
+  count,
+  onChoose,
+}: {
+  filter: TypeFilter;
+  count: number | null;
+  onChoose: (value: TypeFilter) => void;
+}) {
+  return (
+    <TypeFilterChips
+      prefix="search"
+      value={filter}
+      onChoose={onChoose}
+      content={(value, label) => (
+        <>
+          <span className="search-chip-label">{label}</span>
+          {value === "all" && count !== null && (
+            <span className="search-chip-count" data-testid="all-count">
+              {count}
+            </span>
+          )}
+        </>
+      )}
+    />
+  );
+});
 
 /** Finds items by name as the user types; with nothing typed it offers recent searches and discovery rows. */
 export function SearchPage() {
@@ -121,6 +153,10 @@ export function SearchPage() {
     setFilter(value);
     if (query !== "") applySearch(text, value);
   };
+  // Stable, so that the chips are not rebuilt for a new handler at every keystroke; it calls the latest.
+  const choose = useRef(chooseFilter);
+  choose.current = chooseFilter;
+  const onChooseFilter = useCallback((value: TypeFilter) => choose.current(value), []);
 
   const onFieldKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
@@ -172,25 +208,11 @@ export function SearchPage() {
           />
           {text !== "" && (
             <TapTarget className="search-clear" aria-label="مسح" title="مسح" onClick={clear}>
-              <Icon name="close" size={20} />
+              {CLEAR_ICON}
             </TapTarget>
           )}
         </div>
-        <TypeFilterChips
-          prefix="search"
-          value={filter}
-          onChoose={chooseFilter}
-          content={(value, label) => (
-            <>
-              <span className="search-chip-label">{label}</span>
-              {value === "all" && query !== "" && (
-                <span className="search-chip-count" data-testid="all-count">
-                  {allCount}
-                </span>
-              )}
-            </>
-          )}
-        />
+        <SearchChips filter={filter} count={query === "" ? null : allCount} onChoose={onChooseFilter} />
       </header>
       {/* Both views stay mounted: building either afresh at the first or last letter costs a frame. */}
       <ResultList
@@ -336,17 +358,20 @@ const ResultList = memo(function ResultList({
   const tiles = useTileKeys(shown.map((row) => row.item));
   const slots = shown.map(({ item, index }) => {
     const key = tiles.get(item) ?? 0;
-    return (
-      <div
-        key={key}
-        className="search-result-slot"
-        data-tile={key}
-        style={{ transform: `translateY(${index * ROW_SIZE}px)`, height: TILE_HEIGHT }}
-      >
-        <ResultTile item={item} onOpen={onOpen} />
-      </div>
-    );
+    return <ResultSlot key={key} tile={key} index={index} item={item} onOpen={onOpen} />;
   });
+  // Made again only when the count changes: most keystrokes of a longer query find as many as the last.
+  const heading = useMemo(
+    () => (
+      <div className="search-results-heading">
+        <h3 className="search-section-title">النتائج</h3>
+        <span className="search-results-pill" data-testid="results-count">
+          {countText(results.length, RESULTS)}
+        </span>
+      </div>
+    ),
+    [results.length],
+  );
   return (
     <section
       className={`search-results search-view${warming ? " search-warming" : ""}`}
@@ -354,12 +379,7 @@ const ResultList = memo(function ResultList({
       inert={hidden}
       aria-hidden={warming || undefined}
     >
-      <div className="search-results-heading">
-        <h3 className="search-section-title">النتائج</h3>
-        <span className="search-results-pill" data-testid="results-count">
-          {countText(results.length, RESULTS)}
-        </span>
-      </div>
+      {heading}
       <div
         ref={listRef}
         className="search-result-list"
@@ -368,6 +388,26 @@ const ResultList = memo(function ResultList({
         {slots}
       </div>
     </section>
+  );
+});
+
+interface ResultSlotProps {
+  tile: number;
+  index: number;
+  item: ContentItem;
+  onOpen: (item: ContentItem) => void;
+}
+
+/** One tile in its place in the list; a slot whose row and item stay is not rebuilt at the next keystroke. */
+const ResultSlot = memo(function ResultSlot({ tile, index, item, onOpen }: ResultSlotProps) {
+  return (
+    <div
+      className="search-result-slot"
+      data-tile={tile}
+      style={{ transform: `translateY(${index * ROW_SIZE}px)`, height: TILE_HEIGHT }}
+    >
+      <ResultTile item={item} onOpen={onOpen} />
+    </div>
   );
 });
 
@@ -517,18 +557,14 @@ const ResultTile = memo(function ResultTile({
   const isChannel = item.type === "channel";
   const category = item.category?.trim() ?? "";
   const year = item.year?.trim() ?? "";
-  const posterShown = usePosterAfterPaint(item.poster);
   return (
     <TapTarget className="search-tile" onClick={() => onOpen(item)}>
       <div className="search-tile-poster">
-        {posterShown && (
-          <PosterImage
-            url={item.poster}
-            fit={isChannel ? "contain" : "cover"}
-            placeholder={isChannel ? CHANNEL_PLACEHOLDER : FILM_PLACEHOLDER}
-            loading="eager"
-          />
-        )}
+        <TilePoster
+          url={item.poster}
+          contain={isChannel}
+          placeholder={isChannel ? CHANNEL_PLACEHOLDER : FILM_PLACEHOLDER}
+        />
       </div>
       <div className="search-tile-text">
         <span className="search-tile-name">{boundedText(item.name)}</span>
@@ -542,6 +578,61 @@ const ResultTile = memo(function ResultTile({
     </TapTarget>
   );
 });
+
+const CONTAIN: CSSProperties = { objectFit: "contain" };
+const COVER: CSSProperties = { objectFit: "cover" };
+
+/**
+ * A tile's poster, or its placeholder when there is no address or the image fails. The tile keeps one image
+ * element for the posters of the items it is given: a new item's address is set once the frame showing the
+ * tile has been painted, a few tiles' at a time, and the last item's picture stays hidden until the new one
+ * has loaded. Building an image element afresh for each item cost most of a keystroke's work after its frame,
+ * and taking the old address off cost as much as that in the keystroke itself.
+ */
+function TilePoster({
+  url,
+  contain,
+  placeholder,
+}: {
+  url: string | undefined;
+  contain: boolean;
+  placeholder: ReactNode;
+}) {
+  const [failed, setFailed] = useState<string>();
+  const image = useRef<HTMLImageElement>(null);
+  const shown = url !== undefined && url !== "" && failed !== url;
+  useLayoutEffect(() => {
+    const element = image.current;
+    if (!element || !shown) return;
+    const held = element.getAttribute("src");
+    if (held === url) return;
+    // In the commit that gives the tile its item, so that no frame shows the last item's picture.
+    if (held !== null) element.style.visibility = "hidden";
+    return afterPaint(() => {
+      element.src = url;
+    });
+  }, [url, shown]);
+  if (!shown) return placeholder;
+  // Only events for the address the image holds now: one it no longer holds may still report.
+  const holds = (element: HTMLImageElement) => element.getAttribute("src") === url;
+  return (
+    <img
+      ref={image}
+      className="poster-image"
+      alt=""
+      loading="eager"
+      decoding="async"
+      draggable={false}
+      style={contain ? CONTAIN : COVER}
+      onLoad={(event) => {
+        if (holds(event.currentTarget)) event.currentTarget.style.visibility = "";
+      }}
+      onError={(event) => {
+        if (holds(event.currentTarget)) setFailed(url);
+      }}
+    />
+  );
+}
 
 interface DiscoveryProps {
   hidden: boolean;
