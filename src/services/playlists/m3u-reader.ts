@@ -292,6 +292,15 @@ function isTag(text: string, start: number, end: number, word: string): boolean 
   return after === end || text.charCodeAt(after) === COLON;
 }
 
+/** Whether the line `start`–`end` is `#EXTINF`, alone or before a colon: `isTag` by character codes, for most lines are. */
+function isInfoTag(text: string, start: number, end: number): boolean {
+  const after = start + 7;
+  if (after > end || !letters(text, start + 1, E, X, T, I, N) || (text.charCodeAt(start + 6) | 0x20) !== F) {
+    return false;
+  }
+  return after === end || text.charCodeAt(after) === COLON;
+}
+
 /** A whole decimal number of up to nine digits, or -1 when the text is something else. */
 function plainDigits(text: string, start: number, end: number): number {
   if (end - start > 9) return -1;
@@ -440,7 +449,7 @@ export class M3uReader {
       if (this.sawHeader || this.sawInfo) this.address(text, start, end);
       return;
     }
-    if (isTag(text, start, end, "#EXTINF")) {
+    if (isInfoTag(text, start, end)) {
       this.sawInfo = true;
       this.readInfo(text, Math.min(end, start + 8), end);
     } else if (isTag(text, start, end, "#EXTVLCOPT")) {
@@ -674,30 +683,66 @@ enum Field {
 
 /** The attribute named at `start`–`end`, by its lower-cased name. */
 function fieldOf(text: string, start: number, end: number): Field {
+  // By character codes, letters in either case: this runs for every attribute of a large list.
   switch (end - start) {
     case 4:
-      return holdsAt(text, start, "logo") ? Field.Logo : Field.None;
+      return letters(text, start, L, O, G, O) ? Field.Logo : Field.None;
     case 6:
-      return holdsAt(text, start, "tvg-id") ? Field.TvgId : Field.None;
+      return isTvg(text, start) && letters(text, start + 4, I, D) ? Field.TvgId : Field.None;
     case 8:
-      if (!holdsAt(text, start, "tvg-")) return Field.None;
-      switch (text.charCodeAt(start + 4) | 0x20) {
-        case 110:
-          return holdsAt(text, start + 4, "name") ? Field.TvgName : Field.None;
-        case 108:
-          return holdsAt(text, start + 4, "logo") ? Field.TvgLogo : Field.None;
-        case 99:
-          return holdsAt(text, start + 4, "chno") ? Field.Chno : Field.None;
-        default:
-          return Field.None;
-      }
+      if (!isTvg(text, start)) return Field.None;
+      if (letters(text, start + 4, N, A, M, E)) return Field.TvgName;
+      if (letters(text, start + 4, L, O, G, O)) return Field.TvgLogo;
+      return letters(text, start + 4, C, H, N, O) ? Field.Chno : Field.None;
     case 9:
-      return holdsAt(text, start, "tvg-shift") ? Field.Shift : Field.None;
+      return isTvg(text, start) && letters(text, start + 4, S, H, I, F, T) ? Field.Shift : Field.None;
     case 11:
-      return holdsAt(text, start, "group-title") ? Field.Group : Field.None;
+      return letters(text, start, G, R, O, U, P) &&
+        text.charCodeAt(start + 5) === DASH &&
+        letters(text, start + 6, T, I, T, L, E)
+        ? Field.Group
+        : Field.None;
     default:
       return Field.None;
   }
+}
+
+// Lower-case letters' codes; `c | 0x20` is one of them only for that letter in either case.
+const A = 97;
+const C = 99;
+const D = 100;
+const E = 101;
+const F = 102;
+const G = 103;
+const H = 104;
+const I = 105;
+const L = 108;
+const M = 109;
+const N = 110;
+const O = 111;
+const P = 112;
+const R = 114;
+const S = 115;
+const T = 116;
+const U = 117;
+const V = 118;
+const X = 120;
+const DASH = 45;
+
+/** Whether `text` holds the letters `a`–`e` (those given) from `at`, in either case. */
+function letters(text: string, at: number, a: number, b: number, c = -1, d = -1, e = -1): boolean {
+  return (
+    (text.charCodeAt(at) | 0x20) === a &&
+    (text.charCodeAt(at + 1) | 0x20) === b &&
+    (c < 0 || (text.charCodeAt(at + 2) | 0x20) === c) &&
+    (d < 0 || (text.charCodeAt(at + 3) | 0x20) === d) &&
+    (e < 0 || (text.charCodeAt(at + 4) | 0x20) === e)
+  );
+}
+
+/** "tvg-" at `at`, its letters in either case. */
+function isTvg(text: string, at: number): boolean {
+  return letters(text, at, T, V, G) && text.charCodeAt(at + 3) === DASH;
 }
 
 /**
