@@ -5,7 +5,13 @@ import { RegistryContext } from "../../app/registry-context";
 import { ServiceRegistry } from "../../app/service-registry";
 import { setAppPlatform } from "../../platform/platform";
 import { MemoryPreferences } from "../../platform/testing/memory-preferences";
-import { createTestPlatform, MemoryAssets, type TestPlatform } from "../../platform/testing/test-platform";
+import {
+  createTestPlatform,
+  MemoryAssets,
+  SequenceRandom,
+  type TestPlatform,
+} from "../../platform/testing/test-platform";
+import { CatalogueSnapshot } from "../../services/catalogue-snapshot";
 import { DataService } from "../../services/data-service";
 import { CACHED_CHANNELS_KEY, RECENT_SEARCHES_KEY } from "../../services/preference-keys";
 import { RecentChannelsService } from "../../services/recent-channels-service";
@@ -32,9 +38,10 @@ let platform: TestPlatform;
 let registry: ServiceRegistry;
 const openItem = vi.fn();
 
-function setUp(prefs: MemoryPreferences = new MemoryPreferences()) {
+function setUp(prefs: MemoryPreferences = new MemoryPreferences(), random?: SequenceRandom) {
   platform = createTestPlatform({
     prefs,
+    random,
     assets: new MemoryAssets(new Map([["assets/channels.json", CATALOGUE]])),
   });
   setAppPlatform(platform);
@@ -304,6 +311,60 @@ describe("SearchPage filters", () => {
     expect(screen.getByTestId("results-count").textContent).toBe("1 نتيجة");
     expect(screen.getByTestId("all-count").textContent).toBe("2");
     expect(field().value).toBe("sea");
+  });
+
+  describe("the featured row", () => {
+    const films = Array.from({ length: 9 }, (_, k) =>
+      entry(`f${k}`, k < 7 ? "movie" : "series", `Film ${k}`),
+    );
+    const featuredNames = () =>
+      [...document.querySelectorAll('[aria-label="أبرز ما يمكنك اكتشافه الآن"] .content-card')].map((card) =>
+        card.getAttribute("aria-label"),
+      );
+    const lastDraw = (featured: { mock: { results: Array<{ value: unknown }> } }) =>
+      ((featured.mock.results.at(-1)?.value ?? []) as Array<{ name: string }>)
+        .slice(0, 6)
+        .map((item) => item.name);
+
+    beforeEach(async () => {
+      setUp(new MemoryPreferences(), new SequenceRandom([0.1, 0.8, 0.4, 0.6, 0.2, 0.9, 0.3]));
+      await platform.prefs.setString(CACHED_CHANNELS_KEY, JSON.stringify(films));
+    });
+    afterEach(() => vi.restoreAllMocks());
+
+    it("is drawn afresh while the view is hidden, card by card, and shown as drawn when the field is emptied", async () => {
+      const featured = vi.spyOn(CatalogueSnapshot.prototype, "featured");
+      await renderPage();
+      const before = featuredNames();
+      const cards = [...document.querySelectorAll(".search-card-row .content-card")];
+      type("film");
+      // Not rebuilt as it is hidden; the next showing's draw is handed to it afterwards.
+      expect(featuredNames()).toEqual(before);
+      const drawn = lastDraw(featured);
+      expect(drawn).not.toEqual(before);
+      await vi.waitFor(() => expect(featuredNames()).toEqual(drawn));
+      const draws = featured.mock.calls.length;
+      type("");
+      expect(featuredNames()).toEqual(drawn);
+      expect(featured.mock.calls.length).toBe(draws);
+      expect([...document.querySelectorAll(".search-card-row .content-card")]).toEqual(cards);
+      // Any other rebuild of the shown view draws again.
+      await act(() => registry.get(ThemeService).setTheme(1));
+      expect(featured.mock.calls.length).toBe(draws + 1);
+      expect(featuredNames()).toEqual(lastDraw(featured));
+    });
+
+    it("emptied again before the draw is handed over, shows one whole draw", async () => {
+      const featured = vi.spyOn(CatalogueSnapshot.prototype, "featured");
+      await renderPage();
+      type("film");
+      type("");
+      const shown = featuredNames();
+      expect(shown).toEqual(lastDraw(featured));
+      await settle();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(featuredNames()).toEqual(shown);
+    });
   });
 
   it("draws the discovery rows in the current theme, also one chosen while results were shown", async () => {

@@ -11,6 +11,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { flushSync } from "react-dom";
 import { useObserved } from "../../app/use-observed";
 import { useService } from "../../app/use-service";
 import { ContentItem } from "../../models/content";
@@ -118,6 +119,7 @@ export function SearchPage() {
   const catalogue = data.catalogue;
   const searchAll = useLastSearch(catalogue);
   const firstRows = useFirstRows(catalogue);
+  const prepared = usePreparedFeatured(catalogue, hasQuery);
   const warmUp = useWarmUp(catalogue, hasQuery, results.length > 0);
 
   const t = themes.themeIndex;
@@ -225,6 +227,7 @@ export function SearchPage() {
       <div className="search-discovery search-view" hidden={hasQuery}>
         <DiscoveryView
           hidden={hasQuery}
+          prepared={prepared}
           catalogue={catalogue}
           channels={firstRows.channels}
           series={firstRows.series}
@@ -320,6 +323,33 @@ function useFirstRows(catalogue: CatalogueSnapshot): FirstRows {
     };
   }
   return rows.current;
+}
+
+/** A draw of the featured row made while the discovery view is hidden, `ready` of its cards given so far. */
+interface PreparedRow {
+  catalogue: CatalogueSnapshot;
+  items: readonly ContentItem[];
+  ready: number;
+}
+
+/**
+ * The featured row the discovery view shows when it is shown again, drawn as soon as it is hidden and handed
+ * to it a card at a time after the paint, one short task each: giving six cards their new items as the field
+ * is emptied was the longest work of that keystroke.
+ */
+function usePreparedFeatured(catalogue: CatalogueSnapshot, hidden: boolean): PreparedRow | null {
+  const [row, setRow] = useState<PreparedRow | null>(null);
+  useEffect(() => {
+    if (!hidden || catalogue.size === 0) return;
+    const items = catalogue.featured().slice(0, DISCOVERY_ROW_SIZE);
+    const cancels = items.map((_, k) =>
+      afterPaint(() => flushSync(() => setRow({ catalogue, items, ready: k + 1 }))),
+    );
+    return () => {
+      for (const cancel of cancels) cancel();
+    };
+  }, [catalogue, hidden]);
+  return row;
 }
 
 interface ResultListProps {
@@ -636,6 +666,8 @@ function TilePoster({
 
 interface DiscoveryProps {
   hidden: boolean;
+  /** The featured row drawn while the view was hidden, for the next time it is shown. */
+  prepared: PreparedRow | null;
   catalogue: CatalogueSnapshot;
   channels: readonly ContentItem[];
   series: readonly ContentItem[];
@@ -649,12 +681,14 @@ interface DiscoveryProps {
 }
 
 /**
- * Not rebuilt while hidden, nor as it is hidden: the rebuild would only reshuffle rows nobody sees. Shown
- * again, it is rebuilt with whatever changed meanwhile.
+ * Not rebuilt while hidden, nor as it is hidden, but for the cards of the featured row drawn for its next
+ * showing. Shown again, it is rebuilt with whatever changed meanwhile.
  */
-const DiscoveryView = memo(DiscoveryRows, (_, next) => next.hidden);
+const DiscoveryView = memo(DiscoveryRows, (last, next) => next.hidden && last.prepared === next.prepared);
 
 function DiscoveryRows({
+  hidden,
+  prepared,
   catalogue,
   channels,
   series,
@@ -670,11 +704,12 @@ function DiscoveryRows({
   const use = useRef(onUse);
   use.current = onUse;
   const useRecent = useCallback((query: string) => use.current(query), []);
+  const featured = useFeaturedRow(catalogue, hidden, prepared);
   const rows = [
     {
       title: "أبرز ما يمكنك اكتشافه الآن",
       subtitle: "ترشيحات سريعة لتبدأ المشاهدة فورًا",
-      items: catalogue.featured().slice(0, DISCOVERY_ROW_SIZE),
+      items: featured,
     },
     {
       title: "قنوات مباشرة",
@@ -706,6 +741,34 @@ function DiscoveryRows({
       ))}
     </>
   );
+}
+
+/**
+ * The featured row, shuffled afresh at every rebuild of the shown view. As the view is shown again it takes
+ * the draw made for that while it was hidden, if one was made from the same catalogue; while hidden it gives
+ * the cards that draw has reached their new items and leaves the others as they were.
+ */
+function useFeaturedRow(
+  catalogue: CatalogueSnapshot,
+  hidden: boolean,
+  prepared: PreparedRow | null,
+): readonly ContentItem[] {
+  const last = useRef<readonly ContentItem[]>(EMPTY);
+  const wasHidden = useRef(hidden);
+  // A draw serves one showing only.
+  const used = useRef<readonly ContentItem[] | null>(null);
+  const draw = prepared?.catalogue === catalogue && prepared.items !== used.current ? prepared : null;
+  let row: readonly ContentItem[];
+  if (hidden)
+    row = draw ? [...draw.items.slice(0, draw.ready), ...last.current.slice(draw.ready)] : last.current;
+  else if (wasHidden.current && draw) row = draw.items;
+  else row = catalogue.featured().slice(0, DISCOVERY_ROW_SIZE);
+  useLayoutEffect(() => {
+    if (!hidden && wasHidden.current && draw) used.current = draw.items;
+    wasHidden.current = hidden;
+    last.current = row;
+  });
+  return row;
 }
 
 interface RecentSearchesProps {
@@ -798,17 +861,31 @@ const DiscoveryRow = memo(function DiscoveryRow({
         {items.map((item, i) => (
           // By place: a reshuffled row shows its new items in the cards it has instead of making new ones.
           // biome-ignore lint/suspicious/noArrayIndexKey: the cells are places in the row, not items.
-          <div key={i} className="search-card-cell">
-            <ContentCard
-              item={item}
-              onTap={() => onOpen(item)}
-              styleIndex={styleIndex}
-              accent={accent}
-              posterAfterPaint
-            />
-          </div>
+          <DiscoveryCell key={i} item={item} styleIndex={styleIndex} accent={accent} onOpen={onOpen} />
         ))}
       </div>
     </section>
+  );
+});
+
+interface DiscoveryCellProps {
+  item: ContentItem;
+  styleIndex: number;
+  accent: string;
+  onOpen: (item: ContentItem) => void;
+}
+
+/** One card of a row; a card whose item stays is not rebuilt when others of its row are given new ones. */
+const DiscoveryCell = memo(function DiscoveryCell({ item, styleIndex, accent, onOpen }: DiscoveryCellProps) {
+  return (
+    <div className="search-card-cell">
+      <ContentCard
+        item={item}
+        onTap={() => onOpen(item)}
+        styleIndex={styleIndex}
+        accent={accent}
+        posterAfterPaint
+      />
+    </div>
   );
 });
