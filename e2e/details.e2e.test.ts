@@ -163,6 +163,37 @@ describe("the details sheet in the real app", () => {
     expect(await page.locator(".pushed-page").count()).toBe(0);
   });
 
+  it("draws the player over the sheets it was opened from", async () => {
+    const { page } = await openShell();
+    await (await card(page, SERIES, "مسلسلات")).click();
+    await page.getByRole("button", { name: "عرض الحلقات" }).click();
+    await page.locator(".episodes-sheet").waitFor();
+    await page.keyboard.press("Enter");
+    await page.getByText("اختر الترجمة قبل المشاهدة").waitFor();
+    await page.locator(".subtitle-sheet .sheet-footer-button").click();
+    await page.getByTestId("player-page").waitFor();
+    // The details and episodes sheets stay under the player, for Back to return to them.
+    expect(await page.locator(".details-sheet, .episodes-sheet").count()).toBe(2);
+    const covering = () =>
+      page.evaluate(() => {
+        const player = document.querySelector('[data-testid="player-page"]');
+        if (!player) return ["no player"];
+        const box = player.getBoundingClientRect();
+        const points = [0.1, 0.5, 0.9].flatMap((x) => [0.1, 0.5, 0.9].map((y) => [x, y]));
+        // Hit-testing skips what is inert, as the layers under the player are: what is drawn on top is
+        // found with them hit-testable for the moment of the look.
+        const inert = [...document.querySelectorAll<HTMLElement>("[inert]")];
+        for (const element of inert) element.inert = false;
+        const found = points
+          .map(([x, y]) => document.elementFromPoint(box.left + box.width * x, box.top + box.height * y))
+          .filter((element) => element && !player.contains(element))
+          .map((element) => element?.className ?? "");
+        for (const element of inert) element.inert = true;
+        return found;
+      });
+    await expect.poll(covering).toEqual([]);
+  });
+
   it("goes Back one layer at a time from an episode's player to the home tab, then asks before leaving", async () => {
     const { page, problems } = await openShell();
     const opener = await card(page, SERIES, "مسلسلات");
