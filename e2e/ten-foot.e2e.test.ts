@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { focusByKeys } from "./focus-by-keys";
 import { Harness } from "./harness";
+import { seedPreferences } from "./home-fixture";
 
 const HOME = ".home-page:not([hidden])";
 const SERIES = "بيت العائلة";
@@ -132,6 +133,33 @@ describe("the ten-foot layout", () => {
     await page.locator(".minimal-card").first().waitFor();
     // The grid lays itself out again once it has measured its width.
     await expect.poll(() => postersInRow(page, ".minimal-card")).toMatchObject({ fits: 6, shown: 6 });
+    await page.close();
+  });
+});
+
+describe("the cinema theme's featured card on a television", () => {
+  it.each([
+    { width: 960, height: 540 },
+    { width: 1920, height: 1080 },
+  ])("spans the screen's width and leaves room for the first row at $width x $height", async (viewport) => {
+    const { page } = await harness.newPage({ viewport, tenFoot: true });
+    await page.goto(harness.url);
+    const skip = page.getByRole("button", { name: "تخطي ›" });
+    await skip.waitFor();
+    await seedPreferences(page, { app_theme: { kind: "integer", value: 1 } });
+    await page.reload();
+    await skip.click();
+    const featured = page.locator(`${HOME} .cinema-featured`).first();
+    await featured.waitFor({ state: "attached" });
+    const card = await featured.boundingBox();
+    const layout = await page.locator(`${HOME} .cinema-layout`).first().boundingBox();
+    if (!card || !layout) throw new Error("no featured card");
+    // The margins at each side are the only part of the width it leaves.
+    expect(card.width).toBeGreaterThan(layout.width * 0.9);
+    expect(card.height).toBeLessThanOrEqual(viewport.height * 0.5);
+    // What it shows lies inside it: the name of the item it features.
+    const name = await page.locator(`${HOME} .cinema-featured-name`).first().boundingBox();
+    expect(name && name.x >= card.x && name.x + name.width <= card.x + card.width + 0.5).toBe(true);
     await page.close();
   });
 });
