@@ -1,4 +1,4 @@
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { type Rect, useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import { type FocusEvent, type Key, type ReactNode, useRef } from "react";
 import { useFocusPinnedRange } from "./focus-pinned-range";
 import { inViewFirst, usePacedEntries } from "./paced-entries";
@@ -53,6 +53,7 @@ export function VirtualRow({
     overscan: 4,
     getItemKey: itemKey,
     initialRect: { width: rowWidths.get(className ?? "") ?? 1280, height: itemHeight },
+    observeElementRect: observeRowRect,
   });
   if (virtualizer.scrollRect && virtualizer.scrollRect.width > 0)
     rowWidths.set(className ?? "", virtualizer.scrollRect.width);
@@ -100,4 +101,18 @@ export function VirtualRow({
       </ul>
     </div>
   );
+}
+
+/**
+ * The row's size as its resize observer reports it, after the frame's layout. It is not read as the row mounts:
+ * that would lay out the whole page inside the task that mounts a row, once for each row a page scroll brings.
+ */
+function observeRowRect(instance: Virtualizer<HTMLDivElement, Element>, report: (rect: Rect) => void) {
+  const element = instance.scrollElement;
+  if (!element) return;
+  const observer = new ResizeObserver(() =>
+    report({ width: element.clientWidth, height: element.clientHeight }),
+  );
+  observer.observe(element);
+  return () => observer.disconnect();
 }
