@@ -30,6 +30,9 @@ function schedule(): void {
           if (!filler.waiting()) queue.delete(filler);
         }
       });
+      // Laid out in this task as well: else the next frame's first read of a scroll place would lay them out
+      // inside the frame, which then has that to do besides painting.
+      void document.body.offsetHeight;
       if (queue.size > 0) schedule();
     }, 0),
   );
