@@ -1,6 +1,6 @@
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { PacedBlockContext, usePacedEntries } from "./paced-entries";
+import { PacedBlockContext, PacedBlockSeenContext, usePacedEntries } from "./paced-entries";
 
 afterEach(cleanup);
 
@@ -80,6 +80,26 @@ describe("paced entries", () => {
 
     const next = render(inBlock("now", range(0, 3)));
     expect(shown(next.container)).toEqual(["0", "1", "2"]);
+  });
+
+  it("draws the waiting entries of a block in view before those of blocks out of it, whichever came first", async () => {
+    const seen = { current: false };
+    const inBlock = (where: { current: boolean }) => (
+      <PacedBlockContext value="paced">
+        <PacedBlockSeenContext value={where}>
+          <List indexes={range(0, 2)} scrolling={false} />
+        </PacedBlockSeenContext>
+      </PacedBlockContext>
+    );
+    const below = render(inBlock(seen));
+    const shownNow = render(inBlock({ current: true }));
+    await frame();
+    expect(shown(below.container)).toEqual(["·", "·"]);
+    expect(shown(shownNow.container)).toEqual(["0", "1"]);
+    // Scrolled into view, it takes its turn.
+    seen.current = true;
+    await frame();
+    expect(shown(below.container)).toEqual(["0", "1"]);
   });
 
   it("shares one budget a frame between lists", async () => {

@@ -8,6 +8,8 @@ interface Filler {
   /** Draws up to `budget` of its waiting entries in full; answers how many it drew. */
   fill(budget: number): number;
   waiting(): boolean;
+  /** Whether its list is in view, where what waits is drawn before the waiting entries of lists out of it. */
+  seen(): boolean;
 }
 
 const queue = new Set<Filler>();
@@ -24,7 +26,7 @@ function schedule(): void {
       // Drawn within this task: a key pressed before a later one would find an entry counted as drawn that
       // is still a placeholder, with nothing to focus in it.
       flushSync(() => {
-        for (const filler of [...queue]) {
+        for (const filler of [...queue].sort((a, b) => Number(b.seen()) - Number(a.seen()))) {
           if (budget <= 0) break;
           budget -= filler.fill(budget);
           if (!filler.waiting()) queue.delete(filler);
@@ -51,6 +53,9 @@ export function inViewFirst(indexes: number[], start: number, end: number): numb
  */
 export const PacedBlockContext = createContext<"paced" | "now" | undefined>(undefined);
 
+/** Whether the block is in view now, for its lists' entries to take their turn before those of blocks out of it. */
+export const PacedBlockSeenContext = createContext<{ readonly current: boolean } | undefined>(undefined);
+
 export interface PacedEntries {
   /**
    * Whether entry `index` is drawn in full in this render, or stands as its fixed-size placeholder.
@@ -73,12 +78,14 @@ export interface PacedEntries {
  */
 export function usePacedEntries(scrolling: boolean): PacedEntries {
   const block = useContext(PacedBlockContext);
+  const seen = useContext(PacedBlockSeenContext);
   const [, redraw] = useState(0);
   const state = useRef<{
     drawn: Set<number>;
     waiting: number[];
     mounted: boolean;
     block?: "paced" | "now";
+    seen?: { readonly current: boolean };
     filler?: Filler;
   }>(null);
   if (state.current === null) state.current = { drawn: new Set(), waiting: [], mounted: false };
@@ -91,7 +98,9 @@ export function usePacedEntries(scrolling: boolean): PacedEntries {
       return next.length;
     },
     waiting: () => s.waiting.length > 0,
+    seen: () => s.seen?.current ?? true,
   };
+  s.seen = seen;
   const defer = s.mounted ? scrolling : block === "paced";
   // The block has just come next to the focus: what waits in it is drawn in this render.
   const urgent = block === "now" && s.block !== "now";

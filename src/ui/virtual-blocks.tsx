@@ -9,7 +9,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { useFocusPinnedRange } from "./focus-pinned-range";
-import { PacedBlockContext } from "./paced-entries";
+import { PacedBlockContext, PacedBlockSeenContext } from "./paced-entries";
 
 export interface VirtualBlocksProps<B extends { kind: string }> {
   /** The element that scrolls; it may hold more above the blocks, such as a header. */
@@ -78,6 +78,7 @@ export function VirtualBlocks<B extends { kind: string }>({
       onFocusCapture={onFocus}
     >
       {virtualizer.getVirtualItems().map((entry) => {
+        const range = virtualizer.range;
         const block = blocks[entry.index];
         return (
           <div
@@ -87,7 +88,12 @@ export function VirtualBlocks<B extends { kind: string }>({
             className={`${prefix}-block ${prefix}-block-${block.kind}`}
             style={{ transform: `translateY(${entry.start - listTop}px)` }}
           >
-            <PacedBlock index={entry.index} scrolling={virtualizer.isScrolling} focused={focused}>
+            <PacedBlock
+              index={entry.index}
+              scrolling={virtualizer.isScrolling}
+              inView={!range || (entry.index >= range.startIndex && entry.index <= range.endIndex)}
+              focused={focused}
+            >
               {renderBlock(block)}
             </PacedBlock>
           </div>
@@ -119,15 +125,26 @@ class FocusedBlock {
 function PacedBlock({
   index,
   scrolling,
+  inView,
   focused,
   children,
 }: {
   index: number;
   scrolling: boolean;
+  inView: boolean;
   focused: FocusedBlock;
   children: ReactNode;
 }) {
   const at = useSyncExternalStore(focused.subscribe, focused.get, focused.get);
   const pace = at >= 0 && Math.abs(index - at) <= 1 ? "now" : scrolling ? "paced" : undefined;
-  return <PacedBlockContext value={pace}>{children}</PacedBlockContext>;
+  // Read when the entries take their turn; a change draws nothing again.
+  const seen = useRef(inView);
+  useLayoutEffect(() => {
+    seen.current = inView;
+  });
+  return (
+    <PacedBlockContext value={pace}>
+      <PacedBlockSeenContext value={seen}>{children}</PacedBlockSeenContext>
+    </PacedBlockContext>
+  );
 }
