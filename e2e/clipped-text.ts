@@ -4,22 +4,23 @@ export interface ClippedText {
   text: string;
   /** The classes of the text's element and of the box that clips it. */
   where: string;
-  /** "start": the word's beginning is out of sight; "end": its end is, with no ellipsis to say so. */
-  lost: "start" | "end";
+  /**
+   * "start": the text's beginning is out of sight; "middle": a part inside it is, as when a line of Arabic
+   * and Latin words is cut where a word of the other direction begins; "end": its end is, with no ellipsis.
+   */
+  lost: "start" | "middle" | "end";
 }
 
 /**
- * Every text on screen that a box clips sideways where the eye would miss it: the beginning of a label (the
- * right for Arabic, the left for Latin), or its end without an ellipsis. What a scroller holds out of
+ * Every text on screen that a box clips sideways where the eye would miss it: any part but its end, in the
+ * text's own order (an Arabic word begins at its right), or its end without an ellipsis. What a scroller holds out of
  * view is not counted: it comes into sight as the scroller moves. Looks in every element of `scope` on screen.
  */
 export function clippedTexts(page: Page, scope = "body"): Promise<ClippedText[]> {
   return page.evaluate((scopeSelector) => {
-    const faults: { text: string; where: string; lost: "start" | "end" }[] = [];
+    const faults: { text: string; where: string; lost: "start" | "middle" | "end" }[] = [];
     const roots = [...document.querySelectorAll(scopeSelector)].filter((e) => e.checkVisibility());
     if (roots.length === 0) throw new Error(`nothing of ${scopeSelector} is on screen`);
-    const rtlLetter = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc]/;
-    const strongLetter = /[A-Za-z\u00c0-\u024f\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc]/;
     const walkers = roots.map((root) => document.createTreeWalker(root, NodeFilter.SHOW_TEXT));
     for (const walker of walkers)
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -33,8 +34,6 @@ export function clippedTexts(page: Page, scope = "body"): Promise<ClippedText[]>
         range.selectNodeContents(node);
         const extent = range.getBoundingClientRect();
         if (extent.width === 0 || extent.bottom <= 0 || extent.top >= innerHeight) continue;
-        const first = text.match(strongLetter)?.[0] ?? "";
-        const rtl = rtlLetter.test(first);
         let ellipsis = false;
         for (
           let box: Element | null = element;
@@ -51,12 +50,23 @@ export function clippedTexts(page: Page, scope = "body"): Promise<ClippedText[]>
           const scale = box instanceof HTMLElement && box.offsetWidth > 0 ? outer.width / box.offsetWidth : 1;
           const left = outer.left + box.clientLeft * scale;
           const right = left + box.clientWidth * scale;
-          const cutLeft = extent.left < left - 0.5;
-          const cutRight = extent.right > right + 0.5;
-          if (!cutLeft && !cutRight) continue;
-          const startCut = rtl ? cutRight : cutLeft;
+          if (extent.left >= left - 0.5 && extent.right <= right + 0.5) continue;
+          // Which letters lie outside, in the text's own order: only an end may go, and only with an ellipsis.
+          const content = node.textContent ?? "";
+          const hidden: boolean[] = [];
+          for (let i = 0; i < Math.min(content.length, 2000); i++) {
+            if (content[i].trim() === "") continue;
+            range.setStart(node, i);
+            range.setEnd(node, i + 1);
+            const letter = range.getBoundingClientRect();
+            const middle = (letter.left + letter.right) / 2;
+            hidden.push(middle < left || middle > right);
+          }
+          const firstHidden = hidden.indexOf(true);
+          if (firstHidden < 0) break;
           const where = `${element.className} in ${box.className}`;
-          if (startCut) faults.push({ text, where, lost: "start" });
+          if (firstHidden === 0) faults.push({ text, where, lost: "start" });
+          else if (!hidden.slice(firstHidden).every((h) => h)) faults.push({ text, where, lost: "middle" });
           else if (!ellipsis) faults.push({ text, where, lost: "end" });
           break;
         }

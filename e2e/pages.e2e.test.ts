@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { clippedTexts } from "./clipped-text";
 import { CataloguePanelFake } from "./fakes/catalogue-panel";
 import { TmdbFake } from "./fakes/tmdb-fake";
 import { Harness, type HarnessPage } from "./harness";
@@ -272,6 +273,22 @@ describe("the search, library and settings pages", () => {
     expect(first.width).toBeCloseTo((grid.width - 24) / 3, 0);
     expect(first.width / first.height).toBeCloseTo(0.64, 1);
     expectNoProblems(opened);
+  });
+
+  it.each([
+    { width: 390, height: 844 },
+    { width: 960, height: 540 },
+    { width: 1920, height: 1080 },
+  ])("shows every label of the settings page whole at $width×$height", async (viewport) => {
+    const opened = await harness.newPage({ viewport, tenFoot: viewport.width >= 960 });
+    await openTab("الإعدادات", opened);
+    const { page } = opened;
+    // The summary's default language mixes an Arabic word and a Latin one.
+    await expect
+      .poll(() => page.locator(".settings-summary-value").allTextContents())
+      .toContain("عربي + English");
+    expect(await clippedTexts(page, ".settings-page")).toEqual([]);
+    await page.close();
   });
 
   it("stores each step of the subtitle size, and shows the coming-soon message and the about dialog", async () => {
