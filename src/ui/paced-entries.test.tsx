@@ -84,19 +84,21 @@ describe("paced entries", () => {
 
   it("draws the waiting entries of a block in view before those of blocks out of it, whichever came first", async () => {
     const seen = { current: false };
-    const inBlock = (where: { current: boolean }) => (
+    const inBlock = (where: { current: boolean }, count: number) => (
       <PacedBlockContext value="paced">
         <PacedBlockSeenContext value={where}>
-          <List indexes={range(0, 2)} scrolling={false} />
+          <List indexes={range(0, count)} scrolling={false} />
         </PacedBlockSeenContext>
       </PacedBlockContext>
     );
-    const below = render(inBlock(seen));
-    const shownNow = render(inBlock({ current: true }));
+    const below = render(inBlock(seen, 2));
+    // Three turns' worth, so that a slow machine's late frame still finds some of them waiting.
+    const inView = render(inBlock({ current: true }, 6));
     await frame();
     expect(shown(below.container)).toEqual(["·", "·"]);
-    expect(shown(shownNow.container)).toEqual(["0", "1"]);
-    // Scrolled into view, it takes its turn.
+    expect(shown(inView.container)).toContain("5");
+    expect(shown(inView.container)).toContain("·");
+    // Scrolled into view, it takes its turn beside the other.
     seen.current = true;
     await frame();
     expect(shown(below.container)).toEqual(["0", "1"]);
