@@ -10,6 +10,7 @@ import {
 } from "react";
 import { useFocusPinnedRange } from "./focus-pinned-range";
 import { PacedBlockContext, PacedBlockSeenContext } from "./paced-entries";
+import { useDrawn, windowRect } from "./use-drawn";
 
 export interface VirtualBlocksProps<B extends { kind: string }> {
   /** The element that scrolls; it may hold more above the blocks, such as a header. */
@@ -38,9 +39,11 @@ export function VirtualBlocks<B extends { kind: string }>({
 }: VirtualBlocksProps<B>) {
   const list = useRef<HTMLDivElement>(null);
   const [listTop, setListTop] = useState(0);
+  // Until first drawn the blocks stand where their estimates put them, and nothing is measured.
+  const drawn = useDrawn();
   useLayoutEffect(() => {
-    setListTop(list.current?.offsetTop ?? 0);
-  }, []);
+    if (drawn) setListTop(list.current?.offsetTop ?? 0);
+  }, [drawn]);
 
   const { rangeExtractor, onFocusCapture, pinnedIndex } = useFocusPinnedRange();
   const [focused] = useState(() => new FocusedBlock());
@@ -51,12 +54,19 @@ export function VirtualBlocks<B extends { kind: string }>({
   // The size each kind of block measured last: a block put in later stands where it will stay, so its
   // measuring moves nothing and draws the run no second time (the rows of a page are all one size).
   const [measured] = useState(() => new Map<string, number>());
+  const instance = useRef<ReturnType<typeof useVirtualizer<HTMLDivElement, Element>>>(null);
+  // Declared before the virtualiser, so it runs first: taking the element, the virtualiser scrolls it to
+  // where it believes it is, which must be where a scroll made before the first drawing left it.
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (drawn && element && instance.current) instance.current.scrollOffset = element.scrollTop;
+  }, [drawn, scroller]);
   const virtualizer = useVirtualizer({
     rangeExtractor,
     // Entries coming into view are drawn after the frame that scrolls, not inside its scroll event.
     useFlushSync: false,
     count: blocks.length,
-    getScrollElement: () => scroller.current,
+    getScrollElement: () => (drawn ? scroller.current : null),
     estimateSize: (i) => measured.get(blocks[i].kind) ?? estimateSize(blocks[i]),
     measureElement: (element, entry, instance) => {
       const size = measureElement(element, entry, instance);
@@ -67,8 +77,9 @@ export function VirtualBlocks<B extends { kind: string }>({
     getItemKey: (i) => blockKey(blocks[i]),
     scrollMargin: listTop,
     overscan: 2,
-    initialRect: { width: 1280, height: 800 },
+    initialRect: windowRect(),
   });
+  instance.current = virtualizer;
 
   return (
     <div
@@ -83,7 +94,7 @@ export function VirtualBlocks<B extends { kind: string }>({
         return (
           <div
             key={entry.key}
-            ref={virtualizer.measureElement}
+            ref={drawn ? virtualizer.measureElement : undefined}
             data-index={entry.index}
             className={`${prefix}-block ${prefix}-block-${block.kind}`}
             style={{ transform: `translateY(${entry.start - listTop}px)` }}

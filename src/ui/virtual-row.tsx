@@ -1,7 +1,8 @@
 import { type Rect, useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
-import { type FocusEvent, type Key, type ReactNode, useRef } from "react";
+import { type FocusEvent, type Key, type ReactNode, useLayoutEffect, useRef } from "react";
 import { useFocusPinnedRange } from "./focus-pinned-range";
 import { inViewFirst, usePacedEntries } from "./paced-entries";
+import { useDrawn, windowRect } from "./use-drawn";
 
 export interface VirtualRowProps {
   count: number;
@@ -39,23 +40,33 @@ export function VirtualRow({
 }: VirtualRowProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const { rangeExtractor, onFocusCapture, pinnedIndex } = useFocusPinnedRange();
+  // Sized and scrolled from its first drawing on: until then the virtualiser works from `initialRect`.
+  const drawn = useDrawn();
+  const instance = useRef<ReturnType<typeof useVirtualizer<HTMLDivElement, Element>>>(null);
+  // Declared before the virtualiser, so it runs first: taking the element, the virtualiser scrolls it to
+  // where it believes it is, which must be where a swipe made before the first drawing left it.
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (drawn && element && instance.current) instance.current.scrollOffset = element.scrollLeft;
+  }, [drawn]);
   const virtualizer = useVirtualizer({
     rangeExtractor,
     // Entries coming into view are drawn after the frame that scrolls, not inside its scroll event.
     useFlushSync: false,
     horizontal: true,
     count,
-    getScrollElement: () => scroller.current,
+    getScrollElement: () => (drawn ? scroller.current : null),
     estimateSize: () => itemWidth,
     gap,
     paddingStart: inset,
     paddingEnd: inset,
     overscan: 4,
     getItemKey: itemKey,
-    initialRect: { width: rowWidths.get(className ?? "") ?? 1280, height: itemHeight },
+    initialRect: { width: rowWidths.get(className ?? "") ?? windowRect().width, height: itemHeight },
     observeElementRect: observeRowRect,
   });
-  if (virtualizer.scrollRect && virtualizer.scrollRect.width > 0)
+  instance.current = virtualizer;
+  if (drawn && virtualizer.scrollRect && virtualizer.scrollRect.width > 0)
     rowWidths.set(className ?? "", virtualizer.scrollRect.width);
   const paced = usePacedEntries(virtualizer.isScrolling);
   const entries = virtualizer.getVirtualItems();

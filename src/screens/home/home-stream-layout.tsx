@@ -4,6 +4,7 @@ import { countText, ITEMS_AVAILABLE } from "../../ui/arabic-count";
 import { boundedText } from "../../ui/bounded-text";
 import { Icon } from "../../ui/icon";
 import { TapTarget } from "../../ui/tap-target";
+import { useTenFootLayout } from "../../ui/ten-foot";
 import { VirtualBlocks } from "../../ui/virtual-blocks";
 import { categoryChips, groupShownItems, wholeGroupCount } from "./home-grouping";
 import { HomeHabitRow } from "./home-habit-row";
@@ -38,6 +39,8 @@ const ESTIMATES: Record<Block["kind"], number> = {
   empty: 200,
   end: 100,
 };
+/** On a television the hero is lower (see home-page.css). */
+const TEN_FOOT_HERO = 250;
 
 /** Theme 0's home: top bar and tabs, the hero carousel, the context card, chips, top ten and one row per category. */
 export function HomeStreamLayout(props: HomeLayoutProps) {
@@ -72,6 +75,7 @@ export function HomeStreamLayout(props: HomeLayoutProps) {
   }, [groups, shown]);
 
   const scroller = useRef<HTMLDivElement>(null);
+  const tenFoot = useTenFootLayout();
   const blockKey = (block: Block) =>
     block.kind === "section" ? `section:${groups[block.index].key}` : block.kind;
 
@@ -162,7 +166,7 @@ export function HomeStreamLayout(props: HomeLayoutProps) {
       <VirtualBlocks
         scroller={scroller}
         blocks={blocks}
-        estimateSize={(block) => ESTIMATES[block.kind]}
+        estimateSize={(block) => (block.kind === "hero" && tenFoot ? TEN_FOOT_HERO : ESTIMATES[block.kind])}
         blockKey={blockKey}
         renderBlock={renderBlock}
         prefix="stream"

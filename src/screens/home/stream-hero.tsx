@@ -72,8 +72,14 @@ export const StreamHero = memo(function StreamHero({ items, position, onOpen }: 
     [items.length, position, seenScrollLeft, stopAnimation],
   );
 
+  // A carousel just built stands on its first page already: placing it there would only make the browser
+  // lay the new page out inside the task that built it.
+  const built = useRef(false);
   // biome-ignore lint/correctness/useExhaustiveDependencies: follows every move of the position.
   useLayoutEffect(() => {
+    const first = !built.current;
+    built.current = true;
+    if (first && position.index === 0) return;
     if (position.motion !== "follow") place(position.motion === "animate");
   }, [position.version, place]);
 
