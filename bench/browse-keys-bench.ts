@@ -373,11 +373,47 @@ async function keyTimes(page: Page, names: string[]): Promise<Array<{ duration: 
   }, names);
 }
 
+/**
+ * The composited layers of the page once `start` has placed the focus, counted by what made each one a
+ * layer: every layer is laid out, painted into and composited again on the frames it changes in.
+ */
+async function layerCount(page: Page, cdp: CDPSession, start: () => Promise<void>): Promise<string> {
+  let last: Array<{ layerId: string; drawsContent: boolean }> = [];
+  const listener = (event: { layers?: typeof last }) => {
+    if (event.layers) last = event.layers;
+  };
+  cdp.on("LayerTree.layerTreeDidChange", listener);
+  await cdp.send("LayerTree.enable");
+  try {
+    await start();
+    await page.evaluate(SETTLE);
+    const reasons = new Map<string, number>();
+    for (const layer of last) {
+      const answer = (await cdp
+        .send("LayerTree.compositingReasons", { layerId: layer.layerId })
+        .catch(() => ({}))) as { compositingReasonIds?: string[] };
+      const why = answer.compositingReasonIds?.join("+") || "none";
+      reasons.set(why, (reasons.get(why) ?? 0) + 1);
+    }
+    const drawing = last.filter((layer) => layer.drawsContent).length;
+    const list = [...reasons]
+      .sort((a, b) => b[1] - a[1])
+      .map(([why, n]) => `${why} ${n}`)
+      .join(", ");
+    return `${last.length} composited layers, ${drawing} drawing (${list})`;
+  } finally {
+    await cdp.send("LayerTree.disable");
+    cdp.off("LayerTree.layerTreeDidChange", listener);
+  }
+}
+
 async function walkKeys(page: Page, cdp: CDPSession, walk: Walk, runs: number): Promise<void> {
   const costs: KeyCost[][] = [];
   const felt: Array<Array<{ duration: number; handler: number }>> = [];
   const browser = page.context().browser();
   if (!browser) throw new Error("no browser");
+  // Counted before the timed walks, which the layer tree's reports would slow.
+  const layers = await layerCount(page, cdp, () => walk.start(page));
   for (let i = 0; i < runs; i++) {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     await walk.start(page);
@@ -440,6 +476,7 @@ async function walkKeys(page: Page, cdp: CDPSession, walk: Walk, runs: number): 
     `      page thread's work per key (script, style, layout, paint) median ${spread(medians, "ms", 1)}, p95 ${spread(p95, "ms", 1)}, ` +
       `max ${spread(maxima, "ms", 1)} (not judged)`,
   );
+  console.log(`      at the walk's start: ${layers}`);
   const steps = new Map<string, number>();
   const keys = costs.flat();
   for (const key of keys)
