@@ -247,6 +247,60 @@ describe("the layout's direction", () => {
   });
 });
 
+describe("rows in the mirrored layout", () => {
+  /** Where the first two entries of each row on screen lie, from the row's own left and right edges. */
+  const firstEntries = (page: Page) =>
+    page.locator(`${HOME} .virtual-row`).evaluateAll((rows) =>
+      rows
+        .filter((row) => row.getBoundingClientRect().width > 0 && row.querySelector('[data-index="1"]'))
+        .map((row) => {
+          const box = row.getBoundingClientRect();
+          const at = (i: number) => row.querySelector(`[data-index="${i}"]`)?.getBoundingClientRect();
+          const [first, second] = [at(0), at(1)];
+          return {
+            row: row.className,
+            fromLeft: Math.round((first?.left ?? 0) - box.left),
+            fromRight: Math.round(box.right - (first?.right ?? 0)),
+            secondLeftOfFirst: (second?.left ?? 0) < (first?.left ?? 0),
+          };
+        }),
+    );
+
+  it("start at the right and run leftwards, as the layout does, and arrows walk them from there", async () => {
+    for (const mirrored of [false, true]) {
+      const { page } = await harness.newPage({ viewport: { width: 1280, height: 720 } });
+      await page.goto(harness.url);
+      const skip = page.getByRole("button", { name: "تخطي ›" });
+      await skip.waitFor();
+      await seedPreferences(page, { layout_rtl_v1: { kind: "boolean", value: mirrored } });
+      await page.reload();
+      await skip.click();
+      await page.locator(`${HOME} .virtual-row [data-index="1"]`).first().waitFor({ state: "attached" });
+      const rows = await firstEntries(page);
+      expect(rows.length).toBeGreaterThan(0);
+      for (const row of rows) {
+        // The first entry sits at the row's start, a small inset at most from its edge.
+        expect(mirrored ? row.fromRight : row.fromLeft, `${row.row} mirrored ${mirrored}`).toBeLessThan(60);
+        expect(row.secondLeftOfFirst, `${row.row} mirrored ${mirrored}`).toBe(mirrored);
+      }
+      // From the first entry, the arrow toward the row's end reaches the second one.
+      const first = page.locator(`${HOME} .virtual-row [data-index="0"] [data-item-id]`).first();
+      await first.focus();
+      const name = () => page.evaluate(() => document.activeElement?.getAttribute("aria-label"));
+      const before = await name();
+      await page.keyboard.press(mirrored ? "ArrowLeft" : "ArrowRight");
+      const second = await page
+        .locator(`${HOME} .virtual-row`)
+        .first()
+        .locator('[data-index="1"] [data-item-id]')
+        .getAttribute("aria-label");
+      expect(await name()).not.toBe(before);
+      expect(await name()).toBe(second);
+      await page.close();
+    }
+  });
+});
+
 describe("the hero under the remote", () => {
   it("holds still while focused, turns with the arrows, and gives the focus to the page shown after a sheet", async () => {
     const page = await openApp({ width: 1280, height: 720 }, false);

@@ -4,6 +4,7 @@ import { TEN_FOOT_WIDTH, WebScreenForm } from "../platform/web-screen-form";
 import { IntroScreen } from "../screens/intro/intro-screen";
 import { DisplayService } from "../services/display-service";
 import { ThemeService } from "../services/theme-service";
+import { setMirroredLayout } from "../ui/layout-direction";
 import { MessageBarHost } from "../ui/message-bar";
 import { setTenFootLayout } from "../ui/ten-foot";
 import { OpenItemProvider } from "../widgets/open-item-provider";
@@ -62,6 +63,7 @@ export function DezuzIRApp() {
   useLayoutEffect(() => {
     // Layouts run left to right unless mirrored by the setting; Arabic runs are ordered right to left inside.
     document.documentElement.dir = display.mirrored ? "rtl" : "ltr";
+    setMirroredLayout(display.mirrored);
   }, [display.mirrored]);
 
   useLayoutEffect(() => {

@@ -1,6 +1,7 @@
 import { type Rect, useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import { type FocusEvent, type Key, type ReactNode, useLayoutEffect, useRef } from "react";
 import { useFocusPinnedRange } from "./focus-pinned-range";
+import { useMirroredLayout } from "./layout-direction";
 import { inViewFirst, usePacedEntries } from "./paced-entries";
 import { useDrawn, windowRect } from "./use-drawn";
 
@@ -39,6 +40,8 @@ export function VirtualRow({
   label,
 }: VirtualRowProps) {
   const scroller = useRef<HTMLDivElement>(null);
+  // A mirrored row starts at the right, where its scroller does: its offsets count leftwards from there.
+  const mirrored = useMirroredLayout();
   const { rangeExtractor, onFocusCapture, pinnedIndex } = useFocusPinnedRange();
   // Sized and scrolled from its first drawing on: until then the virtualiser works from `initialRect`.
   const drawn = useDrawn();
@@ -47,13 +50,15 @@ export function VirtualRow({
   // where it believes it is, which must be where a swipe made before the first drawing left it.
   useLayoutEffect(() => {
     const element = scroller.current;
-    if (drawn && element && instance.current) instance.current.scrollOffset = element.scrollLeft;
-  }, [drawn]);
+    if (drawn && element && instance.current)
+      instance.current.scrollOffset = mirrored ? -element.scrollLeft : element.scrollLeft;
+  }, [drawn, mirrored]);
   const virtualizer = useVirtualizer({
     rangeExtractor,
     // Entries coming into view are drawn after the frame that scrolls, not inside its scroll event.
     useFlushSync: false,
     horizontal: true,
+    isRtl: mirrored,
     count,
     getScrollElement: () => (drawn ? scroller.current : null),
     estimateSize: () => itemWidth,
@@ -103,7 +108,11 @@ export function VirtualRow({
               key={entry.key}
               className={full ? "virtual-row-item" : "virtual-row-item virtual-pending"}
               data-index={entry.index}
-              style={{ width: itemWidth, height: itemHeight, transform: `translateX(${entry.start}px)` }}
+              style={{
+                width: itemWidth,
+                height: itemHeight,
+                transform: `translateX(${mirrored ? -entry.start : entry.start}px)`,
+              }}
             >
               {full && renderItem(entry.index)}
             </li>
