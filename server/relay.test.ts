@@ -593,14 +593,24 @@ describe("a slow player", () => {
       pump();
     });
     const url = new URL(relayBase + relay.mint(`${origin.base}/flood.ts`, MAP));
-    const request = http.get(url, { agent: false }, (response) => response.pause());
+    const request = http.get(url, { agent: false });
+    // Torn down on purpose below; on a busy machine that may come before anything was answered.
+    request.on("error", () => {});
+    await new Promise<void>((resolve) =>
+      request.once("response", (response) => {
+        response.pause();
+        resolve();
+      }),
+    );
+    // Until the origin stops sending: the first answer may arrive before the stream has started.
     let before = -1;
-    while (sent !== before) {
+    while (sent === 0 || sent !== before) {
       before = sent;
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     request.destroy();
     // Socket buffers on both sides and the relay's window, nowhere near the whole stream.
+    expect(sent).toBeGreaterThan(0);
     expect(sent).toBeLessThan(64 * 1024 * 1024);
   });
 });
@@ -713,6 +723,7 @@ describe("relay limits", () => {
         { agent: false },
         (response) => response.pause(),
       );
+      request.on("error", () => {});
       await upstreamClosed;
       expect(own.relay.activeStreams()).toBe(0);
       request.destroy();
