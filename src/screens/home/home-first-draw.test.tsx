@@ -105,9 +105,16 @@ describe("the home page's first drawing", () => {
     const sections = first.filter(([name]) => name?.includes("stream-block-section"));
     expect(sections).toHaveLength(4);
     for (const section of sections) expect(section.slice(2)).toHaveLength(7);
+    // Of the hero's three pages only the one shown is filled.
+    const filled = () =>
+      [...document.querySelectorAll(".stream-hero-page")].map(
+        (page) => page.querySelector(".stream-hero-info") !== null,
+      );
+    expect(filled()).toEqual([true, false, false]);
     expect(reads).toEqual([]);
     await frame();
     expect(reads.length).toBeGreaterThan(0);
     expect(drawn()).toEqual(first);
+    expect(filled()).toEqual([true, true, true]);
   });
 });

@@ -5,6 +5,7 @@ import { boundedText } from "../../ui/bounded-text";
 import { Icon } from "../../ui/icon";
 import { TapTarget } from "../../ui/tap-target";
 import { uniqueKeys } from "../../ui/unique-keys";
+import { useDrawn } from "../../ui/use-drawn";
 import { ArtPlaceholder } from "../../widgets/art-placeholder";
 import { useChannelNumber } from "../../widgets/channel-number";
 import { PosterImage, posterFitFor } from "../../widgets/poster-image";
@@ -141,12 +142,21 @@ export const StreamHero = memo(function StreamHero({ items, position, onOpen }: 
     };
   }, [position]);
 
+  // The pages out of sight are filled once the carousel is first drawn: the first frame lays out and paints
+  // the one page shown.
+  const drawn = useDrawn();
   const keys = uniqueKeys(items.map((item) => item.id));
   return (
     <section className="stream-hero" aria-label="مختارات" aria-roledescription="carousel">
       <div ref={scroller} className="stream-hero-pages">
         {items.map((item, i) => (
-          <HeroPage key={keys[i]} item={item} current={i === index} onOpen={onOpen} />
+          <HeroPage
+            key={keys[i]}
+            item={item}
+            current={i === index}
+            filled={drawn || i === index}
+            onOpen={onOpen}
+          />
         ))}
       </div>
       <div className="stream-hero-markers" aria-hidden="true">
@@ -161,14 +171,15 @@ export const StreamHero = memo(function StreamHero({ items, position, onOpen }: 
 function HeroPage({
   item,
   current,
+  filled,
   onOpen,
 }: {
   item: ContentItem;
   current: boolean;
+  /** False for a page out of sight, as yet an empty page of its size. */
+  filled: boolean;
   onOpen: (item: ContentItem) => void;
 }) {
-  const fit = posterFitFor(item.type);
-  const number = useChannelNumber(item);
   return (
     <TapTarget
       className="stream-hero-page"
@@ -177,6 +188,16 @@ function HeroPage({
       data-item-id={item.id}
       onClick={() => onOpen(item)}
     >
+      {filled && <HeroPageContent item={item} />}
+    </TapTarget>
+  );
+}
+
+function HeroPageContent({ item }: { item: ContentItem }) {
+  const fit = posterFitFor(item.type);
+  const number = useChannelNumber(item);
+  return (
+    <>
       <span className="stream-hero-backdrop">
         {fit === "contain" && <PosterImage url={item.poster} fit="cover" className="stream-hero-blur" />}
         <PosterImage
@@ -218,6 +239,6 @@ function HeroPage({
           </span>
         </span>
       </span>
-    </TapTarget>
+    </>
   );
 }
