@@ -54,6 +54,8 @@ export function VirtualBlocks<B extends { kind: string }>({
   // The size each kind of block measured last: a block put in later stands where it will stay, so its
   // measuring moves nothing and draws the run no second time (the rows of a page are all one size).
   const [measured] = useState(() => new Map<string, number>());
+  // Read once: a read of the window's size after the page changed would lay it out on some browsers.
+  const [initialRect] = useState(windowRect);
   const instance = useRef<ReturnType<typeof useVirtualizer<HTMLDivElement, Element>>>(null);
   // Declared before the virtualiser, so it runs first: taking the element, the virtualiser scrolls it to
   // where it believes it is, which must be where a scroll made before the first drawing left it.
@@ -77,7 +79,7 @@ export function VirtualBlocks<B extends { kind: string }>({
     getItemKey: (i) => blockKey(blocks[i]),
     scrollMargin: listTop,
     overscan: 2,
-    initialRect: windowRect(),
+    initialRect,
   });
   instance.current = virtualizer;
 

@@ -1,5 +1,5 @@
 import { type Rect, useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
-import { type FocusEvent, type Key, type ReactNode, useLayoutEffect, useRef } from "react";
+import { type FocusEvent, type Key, type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { useFocusPinnedRange } from "./focus-pinned-range";
 import { useMirroredLayout } from "./layout-direction";
 import { inViewFirst, usePacedEntries } from "./paced-entries";
@@ -45,6 +45,8 @@ export function VirtualRow({
   const { rangeExtractor, onFocusCapture, pinnedIndex } = useFocusPinnedRange();
   // Sized and scrolled from its first drawing on: until then the virtualiser works from `initialRect`.
   const drawn = useDrawn();
+  // Read once: a read of the window's size after the page changed would lay it out on some browsers.
+  const [initialWidth] = useState(() => rowWidths.get(className ?? "") ?? windowRect().width);
   const instance = useRef<ReturnType<typeof useVirtualizer<HTMLDivElement, Element>>>(null);
   // Declared before the virtualiser, so it runs first: taking the element, the virtualiser scrolls it to
   // where it believes it is, which must be where a swipe made before the first drawing left it.
@@ -67,7 +69,7 @@ export function VirtualRow({
     paddingEnd: inset,
     overscan: 4,
     getItemKey: itemKey,
-    initialRect: { width: rowWidths.get(className ?? "") ?? windowRect().width, height: itemHeight },
+    initialRect: { width: initialWidth, height: itemHeight },
     observeElementRect: observeRowRect,
   });
   instance.current = virtualizer;
