@@ -7,6 +7,7 @@ import { type MediaOrigin, startMediaOrigin } from "./fakes/media-origin";
 import { PlaylistServer } from "./fakes/playlist-server";
 import { focusByKeys } from "./focus-by-keys";
 import { Harness } from "./harness";
+import { seedPreferences } from "./home-fixture";
 
 const HOME = ".home-page:not([hidden])";
 const GRID = '[data-testid="guide-grid"]';
@@ -208,4 +209,52 @@ describe("the programme guide in the real app", () => {
       await page.close();
     },
   );
+
+  it("keeps the grid whole in the mirrored layout: programmes beside the channels, the times in sight", async () => {
+    const { page, problems } = await harness.newPage({ viewport: { width: 960, height: 540 } });
+    await page.goto(harness.url);
+    const skip = page.getByRole("button", { name: "تخطي ›" });
+    await skip.waitFor();
+    await seedPreferences(page, { layout_rtl_v1: { kind: "boolean", value: true } });
+    await page.reload();
+    await skip.click();
+    await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe("rtl");
+    await openGuideByKeys(page);
+    await expect.poll(async () => (await rowTexts(page, CHANNELS[1])).some((c) => c.live)).toBe(true);
+    const seen = await page.evaluate((grid) => {
+      const scroller = document.querySelector<HTMLElement>(grid);
+      const column = scroller?.querySelector(".guide-channels")?.getBoundingClientRect();
+      if (!scroller || !column) return { hidden: ["no grid"], times: 0, joined: [] as string[] };
+      const view = scroller.getBoundingClientRect();
+      const shown = (box: DOMRect) => box.right > view.left && box.left < view.right && box.width > 0;
+      // A programme drawn under the channel column cannot be read.
+      const hidden = [...scroller.querySelectorAll(".guide-programme:not(.empty)")]
+        .map((cell) => ({ cell, box: cell.getBoundingClientRect() }))
+        .filter(
+          ({ box }) => shown(box) && Math.min(box.right, column.right) - Math.max(box.left, column.left) > 1,
+        )
+        .map(({ cell }) => cell.textContent ?? "");
+      const times = [...scroller.querySelectorAll(".guide-time")].filter((t) => {
+        const box = t.getBoundingClientRect();
+        return shown(box) && (box.right <= column.left + 1 || box.left >= column.right - 1);
+      }).length;
+      // A channel's number stands apart from its name.
+      const joined = [...scroller.querySelectorAll(".guide-channel")]
+        .map((channel) => {
+          const number = channel.querySelector(".guide-channel-number")?.getBoundingClientRect();
+          const name = channel.querySelector(".guide-channel-name")?.getBoundingClientRect();
+          if (!number || !name || number.width === 0) return "";
+          const gap = number.right <= name.left ? name.left - number.right : number.left - name.right;
+          return gap < 6 ? (channel.textContent ?? "") : "";
+        })
+        .filter((text) => text !== "");
+      return { hidden, times, joined };
+    }, GRID);
+    expect(seen.hidden).toEqual([]);
+    expect(seen.times).toBeGreaterThan(0);
+    expect(seen.joined).toEqual([]);
+    expect((await cutTexts(page)).faults).toEqual([]);
+    expect(problems.pageErrors).toEqual([]);
+    await page.close();
+  });
 });
