@@ -448,6 +448,8 @@ async function boxOf(page: Page, selector: string): Promise<Region> {
  * shots a second apart are both mostly picture, and they differ.
  */
 async function expectPictureUnderControls(page: Page): Promise<void> {
+  // The video's area is put in once the player has an output, which may come after the page.
+  await present(page, VIDEO);
   const video = await boxOf(page, VIDEO);
   expect(video.width).toBeGreaterThan(600);
   let last = "";
