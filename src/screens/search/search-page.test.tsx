@@ -299,6 +299,59 @@ describe("SearchPage filters", () => {
     await vi.waitFor(() => expect(image()?.getAttribute("src")).toBe("http://127.0.0.1:9/art/c1.jpg"));
   });
 
+  it("draws the rows in view at the keystroke and those to spare after the paint, in the tiles it has", async () => {
+    // A view three rows high, whose observer reports its size; everything else measures nothing.
+    const height = Object.getOwnPropertyDescriptor(HTMLElement.prototype, "clientHeight");
+    Object.defineProperty(HTMLElement.prototype, "clientHeight", {
+      configurable: true,
+      get(this: HTMLElement) {
+        return this.classList.contains("search-page") ? 3 * 102 : 0;
+      },
+    });
+    const Observer = globalThis.ResizeObserver;
+    globalThis.ResizeObserver = class {
+      constructor(private readonly report: ResizeObserverCallback) {}
+      observe() {
+        queueMicrotask(() => this.report([], this as unknown as ResizeObserver));
+      }
+      unobserve() {}
+      disconnect() {}
+    } as unknown as typeof ResizeObserver;
+    try {
+      const rows = (name: string) =>
+        Array.from({ length: 8 }, (_, k) => entry(`${name}${k}`, "movie", `${name} ${k}`));
+      await platform.prefs.setString(CACHED_CHANNELS_KEY, JSON.stringify([...rows("Film"), ...rows("Show")]));
+      await renderPage();
+      const slots = () => [...document.querySelectorAll<HTMLElement>(".search-result-slot")];
+      const names = (hidden: boolean) =>
+        slots()
+          .filter((slot) => slot.hidden === hidden)
+          .map((slot) => slot.querySelector(".search-tile-name")?.textContent);
+      await vi.waitFor(() => expect(slots()).toEqual([]));
+      type("film");
+      expect(names(false)).toEqual(["Film 0", "Film 1", "Film 2"]);
+      await vi.waitFor(() => expect(names(false)).toHaveLength(6));
+      expect(names(false)).toEqual(["Film 0", "Film 1", "Film 2", "Film 3", "Film 4", "Film 5"]);
+      const tiles = new Set(slots());
+      type("show");
+      // The rows in view take the tiles of results no longer found; the others wait out of sight for theirs.
+      expect([names(false), names(true)]).toEqual([
+        ["Show 0", "Show 1", "Show 2"],
+        ["Film 3", "Film 4", "Film 5"],
+      ]);
+      expect(new Set(slots())).toEqual(tiles);
+      await vi.waitFor(() => expect(names(true)).toEqual([]));
+      expect(names(false)).toEqual(["Show 0", "Show 1", "Show 2", "Show 3", "Show 4", "Show 5"]);
+      expect(new Set(slots())).toEqual(tiles);
+      // A letter that keeps the same results draws them all at once.
+      type("show ");
+      expect(names(false)).toEqual(["Show 0", "Show 1", "Show 2", "Show 3", "Show 4", "Show 5"]);
+    } finally {
+      globalThis.ResizeObserver = Observer;
+      if (height) Object.defineProperty(HTMLElement.prototype, "clientHeight", height);
+    }
+  });
+
   it("does not recompute shown results on a catalogue change, but does the count", async () => {
     await renderPage();
     type("sea");

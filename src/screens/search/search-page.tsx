@@ -378,18 +378,40 @@ const ResultList = memo(function ResultList({
     if (!hidden) lastShown.current = found;
   });
   const rows = useRowWindow(listRef, scrollRef, !hidden || warming);
+  // New results draw the rows in view in the keystroke's frame, and the rows to spare around them that need
+  // another item after it: the frame shows the same, and the keystroke gives fewer tiles their items.
+  const complete = useRef<ResultRows | null>(null);
+  const [, redraw] = useState(0);
+  const partial = !hidden && found !== complete.current && rows.spare > 0;
   const first = Math.max(0, rows.first);
   const last = Math.min(results.length, rows.last);
-  const shown: Array<{ item: ContentItem; index: number }> = [];
+  const spare = partial ? rows.spare : 0;
+  const inWindow: TileRow[] = [];
   for (let index = first; index < last; index++) {
     const item = results.at(index);
-    if (item) shown.push({ item, index });
+    if (item) inWindow.push({ item, index });
   }
-  const tiles = useTileKeys(shown.map((row) => row.item));
-  const slots = shown.map(({ item, index }) => {
-    const key = tiles.get(item) ?? 0;
-    return <ResultSlot key={key} tile={key} index={index} item={item} onOpen={onOpen} />;
+  const { shown, parked, deferred } = useTileKeys(
+    inWindow,
+    (index) => index >= rows.first + spare && index < rows.last - spare,
+  );
+  useLayoutEffect(() => {
+    // Not before the window is measured: the rows a list shown for the first time draws come after it.
+    if (deferred === 0 && rows.spare > 0) complete.current = found;
   });
+  useEffect(() => {
+    if (deferred === 0) return;
+    return afterPaint(() => {
+      complete.current = found;
+      redraw((n) => n + 1);
+    });
+  }, [deferred, found]);
+  const slots = shown.map(({ key, item, index }) => (
+    <ResultSlot key={key} tile={key} index={index} item={item} onOpen={onOpen} />
+  ));
+  // Tiles the spare rows will take once they are drawn wait unseen, rather than being taken down now.
+  for (const { key, item, index } of parked)
+    slots.push(<ResultSlot key={key} tile={key} index={index} item={item} onOpen={onOpen} parked />);
   // Made again only when the count changes: most keystrokes of a longer query find as many as the last.
   const heading = useMemo(
     () => (
@@ -426,12 +448,15 @@ interface ResultSlotProps {
   index: number;
   item: ContentItem;
   onOpen: (item: ContentItem) => void;
+  /** Out of sight and reach, waiting for a row. */
+  parked?: boolean;
 }
 
 /** One tile in its place in the list; a slot whose row and item stay is not rebuilt at the next keystroke. */
-const ResultSlot = memo(function ResultSlot({ tile, index, item, onOpen }: ResultSlotProps) {
+const ResultSlot = memo(function ResultSlot({ tile, index, item, onOpen, parked = false }: ResultSlotProps) {
   return (
     <div
+      hidden={parked}
       className="search-result-slot"
       data-tile={tile}
       style={{ transform: `translateY(${index * ROW_SIZE}px)`, height: TILE_HEIGHT }}
@@ -443,41 +468,63 @@ const ResultSlot = memo(function ResultSlot({ tile, index, item, onOpen }: Resul
 
 let nextTileKey = 0;
 
+interface TileRow {
+  item: ContentItem;
+  index: number;
+}
+
+interface TileSlot extends TileRow {
+  key: number;
+}
+
 /**
- * A tile for each shown item. An item shown before keeps its tile, so a result still found after another
- * letter keeps its element and its loaded poster; a new item takes over a tile that an item no longer
- * shown left, in their order, so a keystroke updates tiles in place instead of building new ones. The
- * tile that holds the focus is never handed to another item. Keyed by item object: ids from a catalogue
- * are not guaranteed unique.
+ * A tile for each row of `rows` that is drawn now: those `seen` says are in view, and the others whose item
+ * already has its tile in that place; the rest are left for later (`deferred`). An item shown before keeps
+ * its tile, so a result still found after another letter keeps its element and its loaded poster; a new
+ * item takes over a tile that an item no longer shown left, in their order, so a keystroke updates tiles in
+ * place instead of building new ones. While rows are left for later, the tiles no item took wait for them
+ * (`parked`). The tile that holds the focus is never handed to another item. Keyed by item object: ids
+ * from a catalogue are not guaranteed unique.
  */
-function useTileKeys(items: readonly ContentItem[]): Map<ContentItem, number> {
-  const committed = useRef(new Map<ContentItem, number>());
-  const keys = new Map<ContentItem, number>();
-  const fresh: ContentItem[] = [];
-  for (const item of items) {
-    const key = committed.current.get(item);
-    if (key !== undefined) keys.set(item, key);
-    else fresh.push(item);
+function useTileKeys(
+  rows: readonly TileRow[],
+  seen: (index: number) => boolean,
+): { shown: TileSlot[]; parked: TileSlot[]; deferred: number } {
+  const committed = useRef<readonly TileSlot[]>([]);
+  const byItem = new Map<ContentItem, TileSlot>();
+  for (const slot of committed.current) byItem.set(slot.item, slot);
+  const shown: TileSlot[] = [];
+  const fresh: TileRow[] = [];
+  let deferred = 0;
+  for (const row of rows) {
+    const held = byItem.get(row.item);
+    if (!seen(row.index) && held?.index !== row.index) deferred++;
+    else if (held) shown.push({ key: held.key, item: row.item, index: row.index });
+    else fresh.push(row);
   }
-  if (fresh.length > 0) {
-    const taken = new Set(keys.values());
-    const slot = document.activeElement?.closest<HTMLElement>(".search-result-slot");
-    const focused = slot ? Number(slot.dataset.tile) : -1;
-    const free = [...committed.current.values()].filter((key) => !taken.has(key) && key !== focused);
+  let parked: TileSlot[] = [];
+  if (fresh.length > 0 || deferred > 0) {
+    const taken = new Set(shown.map((slot) => slot.key));
+    const focusedSlot = document.activeElement?.closest<HTMLElement>(".search-result-slot");
+    const focused = focusedSlot ? Number(focusedSlot.dataset.tile) : -1;
+    const free = committed.current.filter((slot) => !taken.has(slot.key) && slot.key !== focused);
     let next = 0;
-    for (const item of fresh) {
-      if (!keys.has(item)) keys.set(item, next < free.length ? free[next++] : nextTileKey++);
-    }
+    for (const row of fresh)
+      shown.push({ key: next < free.length ? free[next++].key : nextTileKey++, ...row });
+    if (deferred > 0) parked = free.slice(next);
   }
+  const mounted = parked.length > 0 ? [...shown, ...parked] : shown;
   useLayoutEffect(() => {
-    committed.current = keys;
+    committed.current = mounted;
   });
-  return keys;
+  return { shown, parked, deferred };
 }
 
 interface RowWindow {
   first: number;
   last: number;
+  /** The rows to spare either side of those in view; none while nothing has been measured. */
+  spare: number;
 }
 
 /**
@@ -491,7 +538,7 @@ function useRowWindow(
   scroller: RefObject<HTMLElement | null>,
   active: boolean,
 ): RowWindow {
-  const [rows, setRows] = useState<RowWindow>({ first: 0, last: 0 });
+  const [rows, setRows] = useState<RowWindow>({ first: 0, last: 0, spare: 0 });
   const following = useRef(active);
   const show = useRef<() => void>(null);
   // After the commit, when the scroller's ref, set by the page around the list, is in place.
@@ -528,7 +575,12 @@ function useRowWindow(
       const top = scrollTop - holderTop - inset;
       const first = Math.floor(top / ROW_SIZE) - OVERSCAN_ROWS;
       const last = Math.ceil((top + height) / ROW_SIZE) + OVERSCAN_ROWS;
-      setRows((current) => (current.first === first && current.last === last ? current : { first, last }));
+      const spare = height > 0 ? OVERSCAN_ROWS : 0;
+      setRows((current) =>
+        current.first === first && current.last === last && current.spare === spare
+          ? current
+          : { first, last, spare },
+      );
     };
     const onScroll = () => {
       scrollTop = container.scrollTop;
