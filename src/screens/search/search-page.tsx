@@ -17,6 +17,7 @@ import { useService } from "../../app/use-service";
 import { ContentItem } from "../../models/content";
 import type { CatalogueSnapshot } from "../../services/catalogue-snapshot";
 import { DataService } from "../../services/data-service";
+import { Observable } from "../../services/observable";
 import { RecentSearchesService } from "../../services/recent-searches-service";
 import type { SearchMatches } from "../../services/search-matches";
 import { ThemeService } from "../../services/theme-service";
@@ -335,21 +336,41 @@ interface PreparedRow {
 /**
  * The featured row the discovery view shows when it is shown again, drawn as soon as it is hidden and handed
  * to it a card at a time after the paint, one short task each: giving six cards their new items as the field
- * is emptied was the longest work of that keystroke.
+ * is emptied was the longest work of that keystroke. Kept apart from the page's state, so that each card
+ * handed over redraws only the view, not the page.
  */
-function usePreparedFeatured(catalogue: CatalogueSnapshot, hidden: boolean): PreparedRow | null {
-  const [row, setRow] = useState<PreparedRow | null>(null);
+class PreparedFeatured extends Observable {
+  private _row: PreparedRow | null = null;
+
+  get row(): PreparedRow | null {
+    return this._row;
+  }
+
+  set row(row: PreparedRow | null) {
+    this._row = row;
+    this.notify();
+  }
+}
+
+function usePreparedFeatured(catalogue: CatalogueSnapshot, hidden: boolean): PreparedFeatured {
+  const prepared = useRef<PreparedFeatured>(null);
+  prepared.current ??= new PreparedFeatured();
+  const store = prepared.current;
   useEffect(() => {
     if (!hidden || catalogue.size === 0) return;
     const items = catalogue.featured().slice(0, DISCOVERY_ROW_SIZE);
     const cancels = items.map((_, k) =>
-      afterPaint(() => flushSync(() => setRow({ catalogue, items, ready: k + 1 }))),
+      afterPaint(() =>
+        flushSync(() => {
+          store.row = { catalogue, items, ready: k + 1 };
+        }),
+      ),
     );
     return () => {
       for (const cancel of cancels) cancel();
     };
-  }, [catalogue, hidden]);
-  return row;
+  }, [store, catalogue, hidden]);
+  return store;
 }
 
 interface ResultListProps {
@@ -719,7 +740,7 @@ function TilePoster({
 interface DiscoveryProps {
   hidden: boolean;
   /** The featured row drawn while the view was hidden, for the next time it is shown. */
-  prepared: PreparedRow | null;
+  prepared: PreparedFeatured;
   catalogue: CatalogueSnapshot;
   channels: readonly ContentItem[];
   series: readonly ContentItem[];
@@ -733,10 +754,11 @@ interface DiscoveryProps {
 }
 
 /**
- * Not rebuilt while hidden, nor as it is hidden, but for the cards of the featured row drawn for its next
- * showing. Shown again, it is rebuilt with whatever changed meanwhile.
+ * Not rebuilt while hidden, but for the cards of the featured row drawn for its next showing; as it is
+ * hidden it only learns so, its rows staying as they are. Shown again, it is rebuilt with whatever changed
+ * meanwhile.
  */
-const DiscoveryView = memo(DiscoveryRows, (last, next) => next.hidden && last.prepared === next.prepared);
+const DiscoveryView = memo(DiscoveryRows, (last, next) => last.hidden && next.hidden);
 
 function DiscoveryRows({
   hidden,
@@ -756,7 +778,7 @@ function DiscoveryRows({
   const use = useRef(onUse);
   use.current = onUse;
   const useRecent = useCallback((query: string) => use.current(query), []);
-  const featured = useFeaturedRow(catalogue, hidden, prepared);
+  const featured = useFeaturedRow(catalogue, hidden, useObserved(prepared).row);
   const rows = [
     {
       title: "أبرز ما يمكنك اكتشافه الآن",
