@@ -120,9 +120,11 @@ describe("the labels on the cards of the search and library pages", () => {
         const page = await openHome({ width: 1280, height: 720 }, theme, mirrored, false);
         await openFavourites(page, theme);
         const card = page.locator(`${favouritesOf(theme)} .content-card[data-item-id="s1"]`);
-        const [type, rating, box] = await Promise.all(
-          [".card-type", ".card-rating", ".card-shell"].map((s) =>
-            card.locator(s).evaluate((e) => e.getBoundingClientRect().toJSON()),
+        // Measured together, in one frame: the modern theme's page is still sliding in, and three looks
+        // apart saw it at three places.
+        const [type, rating, box] = await card.evaluate((element) =>
+          [".card-type", ".card-rating", ".card-shell"].map(
+            (s) => element.querySelector(s)?.getBoundingClientRect().toJSON() ?? {},
           ),
         );
         const inset = theme === 2 ? 10 : 8;
