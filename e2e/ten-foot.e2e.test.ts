@@ -301,6 +301,51 @@ describe("rows in the mirrored layout", () => {
   });
 });
 
+describe("the search field in the mirrored layout", () => {
+  it("keeps its icon, its text and its clear button apart, each at its own end", async () => {
+    for (const mirrored of [false, true]) {
+      const { page } = await harness.newPage({ viewport: { width: 1280, height: 720 } });
+      await page.goto(harness.url);
+      const skip = page.getByRole("button", { name: "تخطي ›" });
+      await skip.waitFor();
+      await seedPreferences(page, { layout_rtl_v1: { kind: "boolean", value: mirrored } });
+      await page.reload();
+      await skip.click();
+      await page.locator(".nav-item", { hasText: "البحث" }).click();
+      const field = page.getByRole("searchbox", { name: "بحث" }).filter({ visible: true });
+      await field.fill("ال");
+      const parts = await page
+        .locator(".search-field")
+        .filter({ visible: true })
+        .evaluate((element) => {
+          const box = (selector: string) => element.querySelector(selector)?.getBoundingClientRect().toJSON();
+          const input = element.querySelector("input");
+          if (!input) return null;
+          const style = getComputedStyle(input);
+          const inputBox = input.getBoundingClientRect();
+          const padding = Number.parseFloat(style.paddingInlineStart);
+          // The text begins past the box's start padding, which is where the icon must lie.
+          const start =
+            style.direction === "rtl"
+              ? { left: inputBox.right - padding, right: inputBox.right }
+              : { left: inputBox.left, right: inputBox.left + padding };
+          return { icon: box(".search-field-icon"), clear: box(".search-clear"), start };
+        });
+      if (!parts?.icon || !parts.clear) throw new Error("no field parts");
+      const { icon, clear, start } = parts;
+      expect(icon.right <= clear.left + 0.5 || clear.right <= icon.left + 0.5, `mirrored ${mirrored}`).toBe(
+        true,
+      );
+      expect(icon.left >= start.left - 0.5 && icon.right <= start.right + 0.5, `mirrored ${mirrored}`).toBe(
+        true,
+      );
+      // The icon stands at the field's start, the clear button at its end.
+      expect(icon.left < clear.left, `mirrored ${mirrored}`).toBe(!mirrored);
+      await page.close();
+    }
+  });
+});
+
 describe("the hero under the remote", () => {
   it("holds still while focused, turns with the arrows, and gives the focus to the page shown after a sheet", async () => {
     const page = await openApp({ width: 1280, height: 720 }, false);
