@@ -163,6 +163,31 @@ describe("the details sheet in the real app", () => {
     expect(await page.locator(".pushed-page").count()).toBe(0);
   });
 
+  it("shows the whole focus ring of the first episode, inside the list that scrolls", async () => {
+    const { page } = await openShell();
+    await (await card(page, SERIES, "مسلسلات")).click();
+    await page.getByRole("button", { name: "عرض الحلقات" }).click();
+    await page.locator(".episodes-sheet").waitFor();
+    await page.keyboard.press("Enter");
+    await page.getByText("اختر الترجمة قبل المشاهدة").waitFor();
+    await page.keyboard.press("Escape");
+    await page.locator(".subtitle-sheet").waitFor({ state: "detached" });
+    // Back on the first episode, focused by the remote's keys.
+    const ring = await page.evaluate(() => {
+      const tile = document.activeElement;
+      const list = tile?.closest(".sheet-scroll");
+      if (!tile?.classList.contains("episode-tile") || !list) return null;
+      const style = getComputedStyle(tile);
+      const reach = Number.parseFloat(style.outlineWidth) + Number.parseFloat(style.outlineOffset);
+      const box = tile.getBoundingClientRect();
+      const clip = list.getBoundingClientRect();
+      return { reach, top: box.top - reach - clip.top, bottom: clip.bottom - (box.bottom + reach) };
+    });
+    expect(ring).not.toBeNull();
+    expect(ring?.reach).toBeGreaterThan(0);
+    expect(ring?.top).toBeGreaterThanOrEqual(-0.5);
+  });
+
   it("draws the player over the sheets it was opened from", async () => {
     const { page } = await openShell();
     await (await card(page, SERIES, "مسلسلات")).click();
