@@ -1,23 +1,9 @@
-import { useSyncExternalStore } from "react";
+import { createLayoutFlag } from "./layout-flag";
 
-let mirrored = false;
-const listeners = new Set<() => void>();
+const mirrored = createLayoutFlag();
 
 /** Set by the application frame when the layout is mirrored to run from the right, or back. */
-export function setMirroredLayout(value: boolean): void {
-  if (value === mirrored) return;
-  mirrored = value;
-  for (const listener of [...listeners]) listener();
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-const snapshot = () => mirrored;
+export const setMirroredLayout = (value: boolean): void => mirrored.set(value);
 
 /** Whether the layout runs from the right: what is placed by script (a row's entries) starts there too. */
-export function useMirroredLayout(): boolean {
-  return useSyncExternalStore(subscribe, snapshot, snapshot);
-}
+export const useMirroredLayout = (): boolean => mirrored.useFlag();

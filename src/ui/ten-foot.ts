@@ -1,23 +1,9 @@
-import { useSyncExternalStore } from "react";
+import { createLayoutFlag } from "./layout-flag";
 
-let on = false;
-const listeners = new Set<() => void>();
+const tenFoot = createLayoutFlag();
 
 /** Set by the application frame when it switches the ten-foot layout on or off. */
-export function setTenFootLayout(value: boolean): void {
-  if (value === on) return;
-  on = value;
-  for (const listener of [...listeners]) listener();
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-const snapshot = () => on;
+export const setTenFootLayout = (value: boolean): void => tenFoot.set(value);
 
 /** Whether the layout for viewing from the sofa is on: grids then show more, smaller cells. */
-export function useTenFootLayout(): boolean {
-  return useSyncExternalStore(subscribe, snapshot, snapshot);
-}
+export const useTenFootLayout = (): boolean => tenFoot.useFlag();
