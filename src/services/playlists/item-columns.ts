@@ -358,12 +358,12 @@ export class ListColumns {
   private posters: (string | undefined)[] = [];
   private tvgIds: (string | undefined)[] = [];
   private tvgNames: (string | undefined)[] = [];
-  private idRepeat: Int32Array;
-  private types: Int32Array;
-  private categories: Int32Array;
-  private channelNumbers: Float64Array;
-  private tvgShifts: Float64Array;
-  private headers: Int32Array;
+  private idRepeat!: Int32Array;
+  private types!: Int32Array;
+  private categories!: Int32Array;
+  private channelNumbers!: Float64Array;
+  private tvgShifts!: Float64Array;
+  private headers!: Int32Array;
   /** Which of the columns that may be left out some item of the batch has a value for. */
   private has = 0;
   private lastCategory = "";
@@ -377,6 +377,12 @@ export class ListColumns {
     private readonly sourceId: string,
     private readonly size: number,
   ) {
+    this.freshNumbers();
+  }
+
+  /** New number columns, for a batch that handed its own over whole. */
+  private freshNumbers(): void {
+    const size = this.size;
     this.idRepeat = new Int32Array(size);
     this.types = new Int32Array(size);
     this.categories = new Int32Array(size);
@@ -481,14 +487,7 @@ export class ListColumns {
     this.tvgIds = [];
     this.tvgNames = [];
     // Arrays handed over whole are the batch's now; those cut from stay here.
-    if (count === size) {
-      this.idRepeat = new Int32Array(size);
-      this.types = new Int32Array(size);
-      this.categories = new Int32Array(size);
-      this.channelNumbers = new Float64Array(size);
-      this.tvgShifts = new Float64Array(size);
-      this.headers = new Int32Array(size);
-    }
+    if (count === size) this.freshNumbers();
     this.has = 0;
     this.lastCategoryAt = -1;
     this.lastTypeAt = -1;

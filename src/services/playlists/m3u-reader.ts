@@ -484,7 +484,7 @@ export class M3uReader {
 
   private headerLine(text: string, from: number, end: number): void {
     const spans: number[] = [];
-    attributeSpans(text, from, end, false, spans);
+    attributeSpans(text, from, end, spans);
     for (let k = 0; k < spans.length; k += 4) {
       const key = text.slice(spans[k], spans[k + 1]).toLowerCase();
       if (key !== "x-tvg-url" && key !== "url-tvg") continue;
@@ -748,26 +748,14 @@ function isTvg(text: string, at: number): boolean {
 /**
  * The `key=value` attributes of `text` from `from` to `end` into `spans`, four positions to an attribute:
  * its name's start and end, its value's start and end. Values are in double or single quotes (an unclosed
- * quote runs to the end) or bare. With `stopAtComma`, reading ends at the first comma outside quotes, whose
- * position is answered; otherwise `end`.
+ * quote runs to the end) or bare. An `#EXTINF` line's reading does the same in place, field by field.
  */
-function attributeSpans(
-  text: string,
-  from: number,
-  end: number,
-  stopAtComma: boolean,
-  spans: number[],
-): number {
+function attributeSpans(text: string, from: number, end: number, spans: number[]): void {
   spans.length = 0;
   let i = from;
   while (i < end) {
     const c = text.charCodeAt(i);
-    if (c === COMMA) {
-      if (stopAtComma) return i;
-      i++;
-      continue;
-    }
-    if (c === SPACE || c === TAB || c === DOUBLE || c === SINGLE) {
+    if (c === COMMA || c === SPACE || c === TAB || c === DOUBLE || c === SINGLE) {
       i++;
       continue;
     }
@@ -797,7 +785,6 @@ function attributeSpans(
       i = k;
     }
   }
-  return end;
 }
 
 /** `User-Agent=…&Referer=…`, values URL-encoded. */
