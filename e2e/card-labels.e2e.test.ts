@@ -3,15 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { clippedTexts } from "./clipped-text";
 import { CataloguePanelFake } from "./fakes/catalogue-panel";
 import { Harness } from "./harness";
-import { seedPreferences } from "./home-fixture";
-
-const entry = (id: string, type: string, name: string, extra: Record<string, string> = {}) => ({
-  id,
-  type,
-  name,
-  url: `http://127.0.0.1:9/${id}.m3u8`,
-  ...extra,
-});
+import { unplayableEntry as entry, openWithPreferences } from "./home-fixture";
 
 /** Every type with a rating beside its badge, one rating far too long for the card, and a long category. */
 const CATALOGUE = [
@@ -43,17 +35,15 @@ async function openHome(
   mirrored: boolean,
   tenFoot = viewport.width >= 960,
 ): Promise<Page> {
-  const { page } = await harness.newPage({ viewport, tenFoot });
-  await page.goto(harness.url);
-  const skip = page.getByRole("button", { name: "تخطي ›" });
-  await skip.waitFor();
-  await seedPreferences(page, {
-    app_theme: { kind: "integer", value: theme },
-    layout_rtl_v1: { kind: "boolean", value: mirrored },
-    favorites_v13: { kind: "text", value: JSON.stringify(CATALOGUE.slice(0, 4)) },
-  });
-  await page.reload();
-  await skip.click();
+  const { page } = await openWithPreferences(
+    harness,
+    {
+      app_theme: { kind: "integer", value: theme },
+      layout_rtl_v1: { kind: "boolean", value: mirrored },
+      favorites_v13: { kind: "text", value: JSON.stringify(CATALOGUE.slice(0, 4)) },
+    },
+    { viewport, tenFoot },
+  );
   await page.locator(".home-page:not([hidden]) [data-item-id]").first().waitFor({ state: "attached" });
   return page;
 }

@@ -41,6 +41,15 @@ async function openShell(): Promise<HarnessPage> {
   return opened;
 }
 
+/** The series' episodes sheet, opened from its details, with the subtitle chooser of the first episode. */
+async function firstEpisodeChooser(page: Page): Promise<void> {
+  await (await card(page, SERIES, "مسلسلات")).click();
+  await page.getByRole("button", { name: "عرض الحلقات" }).click();
+  await page.locator(".episodes-sheet").waitFor();
+  await page.keyboard.press("Enter");
+  await page.getByText("اختر الترجمة قبل المشاهدة").waitFor();
+}
+
 /** An item's card on the home page, scrolled to; `tab` is the home page's section that lists it. */
 async function card(page: Page, name: string, tab: string): Promise<Locator> {
   await page
@@ -165,11 +174,7 @@ describe("the details sheet in the real app", () => {
 
   it("shows the whole focus ring of the first episode, inside the list that scrolls", async () => {
     const { page } = await openShell();
-    await (await card(page, SERIES, "مسلسلات")).click();
-    await page.getByRole("button", { name: "عرض الحلقات" }).click();
-    await page.locator(".episodes-sheet").waitFor();
-    await page.keyboard.press("Enter");
-    await page.getByText("اختر الترجمة قبل المشاهدة").waitFor();
+    await firstEpisodeChooser(page);
     await page.keyboard.press("Escape");
     await page.locator(".subtitle-sheet").waitFor({ state: "detached" });
     // Back on the first episode, focused by the remote's keys.
@@ -190,11 +195,7 @@ describe("the details sheet in the real app", () => {
 
   it("draws the player over the sheets it was opened from", async () => {
     const { page } = await openShell();
-    await (await card(page, SERIES, "مسلسلات")).click();
-    await page.getByRole("button", { name: "عرض الحلقات" }).click();
-    await page.locator(".episodes-sheet").waitFor();
-    await page.keyboard.press("Enter");
-    await page.getByText("اختر الترجمة قبل المشاهدة").waitFor();
+    await firstEpisodeChooser(page);
     await page.locator(".subtitle-sheet .sheet-footer-button").click();
     await page.getByTestId("player-page").waitFor();
     // The details and episodes sheets stay under the player, for Back to return to them.

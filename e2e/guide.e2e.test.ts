@@ -7,7 +7,7 @@ import { type MediaOrigin, startMediaOrigin } from "./fakes/media-origin";
 import { PlaylistServer } from "./fakes/playlist-server";
 import { focusByKeys } from "./focus-by-keys";
 import { Harness } from "./harness";
-import { seedPreferences } from "./home-fixture";
+import { openWithPreferences } from "./home-fixture";
 
 const HOME = ".home-page:not([hidden])";
 const GRID = '[data-testid="guide-grid"]';
@@ -211,13 +211,11 @@ describe("the programme guide in the real app", () => {
   );
 
   it("keeps the grid whole in the mirrored layout: programmes beside the channels, the times in sight", async () => {
-    const { page, problems } = await harness.newPage({ viewport: { width: 960, height: 540 } });
-    await page.goto(harness.url);
-    const skip = page.getByRole("button", { name: "تخطي ›" });
-    await skip.waitFor();
-    await seedPreferences(page, { layout_rtl_v1: { kind: "boolean", value: true } });
-    await page.reload();
-    await skip.click();
+    const { page, problems } = await openWithPreferences(
+      harness,
+      { layout_rtl_v1: { kind: "boolean", value: true } },
+      { viewport: { width: 960, height: 540 } },
+    );
     await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe("rtl");
     await openGuideByKeys(page);
     await expect.poll(async () => (await rowTexts(page, CHANNELS[1])).some((c) => c.live)).toBe(true);

@@ -45,6 +45,40 @@ export async function seedPreferences(page: Page, records: Record<string, unknow
   }, records);
 }
 
+/** A catalogue entry of `type` whose stream address leads nowhere: for screens that never play it. */
+export const unplayableEntry = (
+  id: string,
+  type: string,
+  name: string,
+  extra: Record<string, string> = {},
+) => ({
+  id,
+  type,
+  name,
+  url: `http://127.0.0.1:9/${id}.m3u8`,
+  ...extra,
+});
+
+/**
+ * A new page loaded once to store `records` as the app keeps its preferences, then again to read them,
+ * past its intro by a tap on the skip button.
+ */
+export async function openWithPreferences(
+  harness: Harness,
+  records: Record<string, unknown>,
+  options: { viewport: { width: number; height: number }; tenFoot?: boolean },
+): Promise<HarnessPage> {
+  const opened = await harness.newPage(options);
+  const { page } = opened;
+  await page.goto(harness.url);
+  const skip = page.getByRole("button", { name: "تخطي ›" });
+  await skip.waitFor();
+  await seedPreferences(page, records);
+  await page.reload();
+  await skip.click();
+  return opened;
+}
+
 export interface OpenHomeOptions {
   /** The home layout's selector, waited for once the intro is skipped. */
   ready: string;

@@ -4,15 +4,7 @@ import { clippedTexts } from "./clipped-text";
 import { CataloguePanelFake } from "./fakes/catalogue-panel";
 import { TmdbFake } from "./fakes/tmdb-fake";
 import { Harness, type HarnessPage } from "./harness";
-import { seedPreferences } from "./home-fixture";
-
-const entry = (id: string, type: string, name: string, extra: Record<string, string> = {}) => ({
-  id,
-  type,
-  name,
-  url: `http://127.0.0.1:9/${id}.m3u8`,
-  ...extra,
-});
+import { unplayableEntry as entry, seedPreferences } from "./home-fixture";
 
 const FILLER = 300;
 const CATALOGUE = [

@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { focusByKeys } from "./focus-by-keys";
 import { Harness } from "./harness";
-import { seedPreferences } from "./home-fixture";
+import { openWithPreferences, seedPreferences } from "./home-fixture";
 
 const HOME = ".home-page:not([hidden])";
 const SERIES = "بيت العائلة";
@@ -268,13 +268,11 @@ describe("rows in the mirrored layout", () => {
 
   it("start at the right and run leftwards, as the layout does, and arrows walk them from there", async () => {
     for (const mirrored of [false, true]) {
-      const { page } = await harness.newPage({ viewport: { width: 1280, height: 720 } });
-      await page.goto(harness.url);
-      const skip = page.getByRole("button", { name: "تخطي ›" });
-      await skip.waitFor();
-      await seedPreferences(page, { layout_rtl_v1: { kind: "boolean", value: mirrored } });
-      await page.reload();
-      await skip.click();
+      const { page } = await openWithPreferences(
+        harness,
+        { layout_rtl_v1: { kind: "boolean", value: mirrored } },
+        { viewport: { width: 1280, height: 720 } },
+      );
       await page.locator(`${HOME} .virtual-row [data-index="1"]`).first().waitFor({ state: "attached" });
       const rows = await firstEntries(page);
       expect(rows.length).toBeGreaterThan(0);
@@ -304,13 +302,11 @@ describe("rows in the mirrored layout", () => {
 describe("the search field in the mirrored layout", () => {
   it("keeps its icon, its text and its clear button apart, each at its own end", async () => {
     for (const mirrored of [false, true]) {
-      const { page } = await harness.newPage({ viewport: { width: 1280, height: 720 } });
-      await page.goto(harness.url);
-      const skip = page.getByRole("button", { name: "تخطي ›" });
-      await skip.waitFor();
-      await seedPreferences(page, { layout_rtl_v1: { kind: "boolean", value: mirrored } });
-      await page.reload();
-      await skip.click();
+      const { page } = await openWithPreferences(
+        harness,
+        { layout_rtl_v1: { kind: "boolean", value: mirrored } },
+        { viewport: { width: 1280, height: 720 } },
+      );
       await page.locator(".nav-item", { hasText: "البحث" }).click();
       const field = page.getByRole("searchbox", { name: "بحث" }).filter({ visible: true });
       await field.fill("ال");
