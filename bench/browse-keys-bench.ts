@@ -12,7 +12,7 @@ import {
 } from "./bench-tools";
 import { type CpuProfile, CpuSamples } from "./cpu-samples";
 import { FIRST_ID, hostArt, largeCatalogueText } from "./large-catalogue";
-import { original, readTrace, type TraceMarks, type TraceTask } from "./trace-tasks";
+import { largestSteps, original, readTrace, type TraceMarks, type TraceTask } from "./trace-tasks";
 
 /** The remote on a slow TV box: the page's thread slowed six times. */
 const RATE = 6;
@@ -156,15 +156,6 @@ const SCROLL_FRAMES = 60;
 const SCROLL_TRACE = Boolean(process.env.TARFA_BENCH_SCROLL_TRACE);
 const HEAP_SAMPLES = process.env.TARFA_BENCH_SCROLL_TRACE === "heap";
 
-function stepsOf(task: TraceTask): string {
-  const parts = task.children
-    .filter((c) => c.dur >= 3)
-    .sort((a, b) => b.dur - a.dur)
-    .slice(0, 5)
-    .map((c) => `${c.label} ${c.dur.toFixed(0)}`);
-  return parts.length > 0 ? parts.join(", ") : "no named step";
-}
-
 interface HeapNode {
   callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
   selfSize: number;
@@ -270,7 +261,9 @@ async function tracedScrollFrames(
   for (const task of main?.tasks ?? []) {
     if (task.start < from || task.dur <= LONG_TASK_MS) continue;
     const sampled = samples.top(task.start, task.start + task.dur, 4, true);
-    console.log(`      ${task.dur.toFixed(0)} ms: ${stepsOf(task)}${sampled ? `; sampled: ${sampled}` : ""}`);
+    console.log(
+      `      ${task.dur.toFixed(0)} ms: ${largestSteps(task, 5, 3)}${sampled ? `; sampled: ${sampled}` : ""}`,
+    );
   }
   return tasks;
 }

@@ -20,7 +20,7 @@ import {
   startBenchHost,
 } from "./bench-tools";
 import { type CpuProfile, CpuSamples } from "./cpu-samples";
-import { readTrace, type TraceTask } from "./trace-tasks";
+import { largestSteps, readTrace } from "./trace-tasks";
 
 const MB = 1024 * 1024;
 // TARFA_BENCH_GUIDE_CHANNELS makes a quick run; TARFA_BENCH_GUIDE_PAGE_ONLY skips the reading in Node;
@@ -193,16 +193,6 @@ interface Pass {
   traced: string[];
 }
 
-/** The largest steps of a task, as "name 12 ms". */
-function stepsOf(task: TraceTask): string {
-  const parts = task.children
-    .filter((c) => c.dur >= 3)
-    .sort((a, b) => b.dur - a.dur)
-    .slice(0, 4)
-    .map((c) => `${c.label} ${c.dur.toFixed(0)}`);
-  return parts.length > 0 ? parts.join(", ") : "no named step";
-}
-
 async function pageMeasure(dir: string): Promise<void> {
   const now = Date.now();
   const path = join(dir, "guide-page.xml.gz");
@@ -338,7 +328,7 @@ async function pageMeasure(dir: string): Promise<void> {
         if (task.dur <= LONG_TASK_GOAL_MS) continue;
         const sampled = samples?.top(task.start, task.start + task.dur, 3, true);
         traced.push(
-          `${task.dur.toFixed(0)} ms (own ${task.cpu.toFixed(0)} ms): ${stepsOf(task)}${sampled ? `; sampled: ${sampled}` : ""}`,
+          `${task.dur.toFixed(0)} ms (own ${task.cpu.toFixed(0)} ms): ${largestSteps(task, 4, 3)}${sampled ? `; sampled: ${sampled}` : ""}`,
         );
       }
       const per = (name: string) => (((after[name] ?? 0) - (before[name] ?? 0)) * 1000) / steps;

@@ -14,7 +14,7 @@ import {
 } from "./bench-tools";
 import { type CpuProfile, CpuSamples } from "./cpu-samples";
 import { hostArt, largeCatalogueText, NOTE_FIRST_ROW } from "./large-catalogue";
-import { readTrace, type ThreadTasks, type TraceTask } from "./trace-tasks";
+import { largestSteps, readTrace, type ThreadTasks, type TraceTask } from "./trace-tasks";
 
 /** CPU slowdowns of the page's thread, with the goal of each (the worker thread is never slowed). */
 const RATES: Array<{ rate: number; goal?: number }> = [
@@ -155,16 +155,6 @@ async function oneStart(context: BrowserContext, url: string, rate: number): Pro
 
 const busy = (tasks: TraceTask[]) => tasks.reduce((sum, t) => sum + t.dur, 0);
 
-/** The steps of one long task, largest first, as "name 123 ms". */
-function steps(task: TraceTask): string {
-  const parts = task.children
-    .filter((c) => c.dur >= 5)
-    .sort((a, b) => b.dur - a.dur)
-    .slice(0, 4)
-    .map((c) => `${c.label} ${c.dur.toFixed(0)}`);
-  return parts.length > 0 ? parts.join(", ") : "no named step";
-}
-
 function report(rate: number, goal: number | undefined, runs: StartRun[]): void {
   const first = runs.map((r) => r.firstRow);
   const pageBusy = runs.map((r) => busy(r.page.tasks.filter((t) => t.start - r.origin <= r.firstRow)));
@@ -197,7 +187,7 @@ function profile(run: StartRun): void {
   for (const task of run.page.tasks.filter((t) => t.dur > LONG_TASK_MS)) {
     const sampled = run.samples.top(task.start, task.start + task.dur);
     console.log(
-      `      at ${(task.start - run.origin).toFixed(0)} ms, ${task.dur.toFixed(0)} ms: ${steps(task)}` +
+      `      at ${(task.start - run.origin).toFixed(0)} ms, ${task.dur.toFixed(0)} ms: ${largestSteps(task, 4, 5)}` +
         (sampled ? `; sampled: ${sampled}` : ""),
     );
   }
@@ -208,7 +198,7 @@ function profile(run: StartRun): void {
         `longest: ${long
           .sort((a, b) => b.dur - a.dur)
           .slice(0, 3)
-          .map((t) => `${t.dur.toFixed(0)} ms (${steps(t)})`)
+          .map((t) => `${t.dur.toFixed(0)} ms (${largestSteps(t, 4, 5)})`)
           .join("; ")}`,
     );
   }

@@ -163,3 +163,13 @@ function steps(inside: RawEvent[]): TraceStep[] {
   if (gc > 0) out.push({ label: "garbage collection (within)", dur: gc });
   return out;
 }
+
+/** A task's largest steps of at least `least` ms, at most `most` of them, largest first, as "name 12". */
+export function largestSteps(task: TraceTask, most: number, least: number): string {
+  const parts = task.children
+    .filter((c) => c.dur >= least)
+    .sort((a, b) => b.dur - a.dur)
+    .slice(0, most)
+    .map((c) => `${c.label} ${c.dur.toFixed(0)}`);
+  return parts.length > 0 ? parts.join(", ") : "no named step";
+}
