@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { launchChromium } from "../e2e/chromium";
 import { PlaylistServer } from "../e2e/fakes/playlist-server";
+import { packColumns } from "../src/services/playlists/packed-columns";
 import {
   type ItemColumns,
   itemsOfColumns,
@@ -191,9 +192,10 @@ function readingInNode(text: string, runs: number): void {
     text.split("\n");
     split.push(performance.now() - t0);
     t0 = performance.now();
-    const batches: ItemColumns[] = [];
+    // Packed as the worker posts them.
+    const batches: ReturnType<typeof packColumns>[] = [];
     for (const reply of readPlaylist({ sourceId: "bench", bytes: bytes.slice().buffer })) {
-      if (reply.kind === "items") batches.push(reply.items);
+      if (reply.kind === "items") batches.push(packColumns(reply.items as ItemColumns));
     }
     read.push(performance.now() - t0);
     t0 = performance.now();
@@ -211,7 +213,7 @@ function readingInNode(text: string, runs: number): void {
     for (const message of rows) for (const reply of making.rows(message)) structuredClone(reply);
     maker.push(performance.now() - t0);
     t0 = performance.now();
-    for (const batch of batches) itemsOfColumns(structuredClone(batch));
+    for (const batch of batches) itemsOfColumns(structuredClone(batch.columns, { transfer: batch.transfer }));
     taken.push(performance.now() - t0);
   }
   const ratios = read.map((ms, i) => ms / split[i]);

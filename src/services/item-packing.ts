@@ -222,7 +222,7 @@ const utf16 = littleEndian ? new TextDecoder("utf-16le", { ignoreBOM: true, fata
 const CODES_PER_CALL = 4096;
 
 /** The text of `units` from `start` to `end`. */
-function textOf(units: Uint8Array | Uint16Array, start: number, end: number): string {
+export function textOf(units: Uint8Array | Uint16Array, start: number, end: number): string {
   if (start === end) return "";
   const part = units.subarray(start, end);
   if (part instanceof Uint8Array) return ascii.decode(part);

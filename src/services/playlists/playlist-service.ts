@@ -12,6 +12,7 @@ import type { HostedAccount } from "../../platform/source-host";
 import { type CountsTally, countInto, type FirstScreenCounts, joinedCounts } from "../first-screen";
 import { Observable } from "../observable";
 import { FAVORITES_KEY } from "../preference-keys";
+import { takeColumns } from "./packed-columns";
 import { failureMessage, PlaylistFailure, type PlaylistFailureKind } from "./playlist-failure";
 import { ItemsInOrder } from "./playlist-items";
 import {
@@ -30,7 +31,6 @@ import {
   xtreamAccount,
 } from "./playlist-source";
 import {
-  itemsOfColumns,
   ListReading,
   type PlaylistChunk,
   type PlaylistReadReply,
@@ -615,15 +615,10 @@ export class PlaylistService extends Observable {
           fraction: reply.bytesTotal > 0 ? reply.bytesRead / reply.bytesTotal : undefined,
         });
       } else if (reply.kind === "items") {
-        const batch = itemsOfColumns(reply.items);
-        items.add(batch, reply.places);
-        // Lower-cased on the worker where it made the batch; a name it left alone is its own.
-        const lower = reply.items.lowerName;
-        lowerNames.add(
-          batch.map((item, i) => (lower ? (lower[i] ?? item.name) : item.name.toLowerCase())),
-          reply.places,
-        );
-        countInto(counts, batch);
+        const batch = takeColumns(reply.items);
+        items.add(batch.items, reply.places);
+        lowerNames.add(batch.lowerNames, reply.places);
+        countInto(counts, batch.items);
         tell({ read: Math.max(this.stateOf(id).read, items.count) });
       } else if (reply.kind === "text") {
         copyText = reply.text;

@@ -4,6 +4,7 @@ import type { LargeTextOpener, LargeTextPlace } from "../../platform/preferences
 import type { WorkerScope } from "../../platform/worker-thread";
 import { type ItemColumns, toColumns } from "./item-columns";
 import { type M3uFailure, M3uReader, type M3uRows, M3uTable } from "./m3u-reader";
+import { isPacked, type PackedColumns, packColumns, takeColumns } from "./packed-columns";
 import { PlaylistFailure, type PlaylistFailureKind } from "./playlist-failure";
 import { ItemBatcher } from "./playlist-items";
 import { type XtreamAccount, type XtreamAnswers, XtreamReader } from "./xtream-reader";
@@ -66,15 +67,33 @@ export function rowsTransfer(message: PlaylistRows): ArrayBuffer[] {
 
 export type PlaylistReadReply =
   | { kind: "progress"; read: number; bytesRead: number; bytesTotal: number }
-  /** `places` set for items whose places among the source's items are not their turn (series). */
-  | { kind: "items"; items: ItemColumns; places?: Int32Array }
+  /**
+   * `places` set for items whose places among the source's items are not their turn (series). Packed as
+   * they leave the worker thread.
+   */
+  | { kind: "items"; items: ItemColumns | PackedColumns; places?: Int32Array }
   | { kind: "text"; text: string }
   /** The copy was stored by the thread (bytes given) or could not be read there (none given). */
   | { kind: "copy"; outcome: "stored" | "unreachable" | "absent" }
   | { kind: "done"; guides: string[]; failure?: PlaylistFailureKind; count: number }
   | PlaylistRows;
 
-export { type ItemColumns, itemsOfColumns } from "./item-columns";
+export type { ItemColumns } from "./item-columns";
+
+/** The items of a batch as it was made or as it crossed, made on this thread. */
+export function itemsOfColumns(columns: ItemColumns | PackedColumns): ContentItem[] {
+  return takeColumns(columns).items;
+}
+
+/** Posts a reply from the worker thread, a batch of items packed and its buffers moved. */
+function postReply(scope: Pick<WorkerScope, "post">, reply: PlaylistReadReply): void {
+  if (reply.kind !== "items" || isPacked(reply.items)) {
+    scope.post(reply);
+    return;
+  }
+  const { columns, transfer } = packColumns(reply.items);
+  scope.post({ ...reply, items: columns } satisfies PlaylistReadReply, transfer);
+}
 
 const PROGRESS_EVERY = 5000;
 const NO_REPLIES: readonly PlaylistReadReply[] = Object.freeze([]);
@@ -90,12 +109,12 @@ const READ_STEP = 1 << 16;
 export function servePlaylistReading(scope: WorkerScope, openLargeTexts?: LargeTextOpener): void {
   let streamed: { reading: StreamedReading; request: PlaylistReadRequest } | undefined;
   // Rows go to the making thread on their channel where there is one.
-  const poster = (port: MessagePort | undefined) => ({
-    post(reply: PlaylistReadReply): void {
+  const poster =
+    (port: MessagePort | undefined) =>
+    (reply: PlaylistReadReply): void => {
       if (reply.kind === "rows" && port) port.postMessage(reply, rowsTransfer(reply));
-      else scope.post(reply);
-    },
-  });
+      else postReply(scope, reply);
+    };
   const finish = (replies: Iterable<PlaylistReadReply>) => {
     const request = streamed?.request;
     streamed = undefined;
@@ -114,14 +133,14 @@ export function servePlaylistReading(scope: WorkerScope, openLargeTexts?: LargeT
     const rows = streamed?.reading.rows?.(chunk);
     if (!rows) return;
     if (chunk.last) finish(rows);
-    else for (const reply of rows) scope.post(reply);
+    else for (const reply of rows) postReply(scope, reply);
   };
   scope.receive((message) => {
     const chunk = message as PlaylistChunk;
     if (chunk.kind === "chunk") {
       if (!streamed) return;
-      const out = poster(streamed.request.rows);
-      for (const reply of streamed.reading.push(new Uint8Array(chunk.bytes))) out.post(reply);
+      const post = poster(streamed.request.rows);
+      for (const reply of streamed.reading.push(new Uint8Array(chunk.bytes))) post(reply);
     } else if (chunk.kind === "end") {
       if (streamed) finish(streamed.reading.finish());
     } else if (chunk.kind === "rows") {
@@ -178,7 +197,7 @@ async function serveOne(
   }
   const keep = request.bytes !== undefined && request.copy !== undefined && store !== undefined;
   await deliver(
-    scope,
+    (reply) => postReply(scope, reply),
     readPlaylist({ ...read, wantText: read.wantText || keep }),
     keep && store && request.copy ? { store, key: request.copy.key } : undefined,
   );
@@ -186,7 +205,7 @@ async function serveOne(
 
 /** Posts the replies in turn; with `keep`, the copy's text is stored here instead of being sent. */
 async function deliver(
-  scope: Pick<WorkerScope, "post">,
+  post: (reply: PlaylistReadReply) => void,
   replies: Iterable<PlaylistReadReply>,
   keep: { store: NonNullable<ReturnType<LargeTextOpener>>; key: string } | undefined,
 ): Promise<void> {
@@ -194,13 +213,13 @@ async function deliver(
     if (reply.kind === "text" && keep) {
       try {
         await keep.store.writeLargeText(keep.key, reply.text);
-        scope.post({ kind: "copy", outcome: "stored" } satisfies PlaylistReadReply);
+        post({ kind: "copy", outcome: "stored" });
         continue;
       } catch {
         // Sent to the owner, which stores it its own way.
       }
     }
-    scope.post(reply);
+    post(reply);
   }
 }
 
