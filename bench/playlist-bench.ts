@@ -20,10 +20,14 @@ import {
   spread,
   startBenchHost,
 } from "./bench-tools";
+import { type CpuProfile, CpuSamples } from "./cpu-samples";
+import { largestSteps, readTrace, type TraceTask } from "./trace-tasks";
 
 /** The list on screen within this many times a bare split of its text into lines. */
 const GOAL_RATIO = 3;
 const LONG_TASK_MS = 50;
+/** The page's tasks at least this long are told with their largest steps. */
+const TOLD_TASK_MS = 30;
 
 /**
  * A realistic m3u_plus list from an Xtream panel: four channels in five with guide keys, logo, number and
@@ -132,6 +136,7 @@ const observe = (channels: number) => `(() => {
   window.fetch = function (input, init) {
     if (marks.startedAt === undefined && String(input).includes("/api/sources") && init && init.method === "POST") {
       marks.startedAt = performance.now();
+      performance.mark("tarfa-list-start");
     }
     return nativeFetch.call(this, input, init);
   };
@@ -144,7 +149,10 @@ const observe = (channels: number) => `(() => {
     marks.shownAt = -1;
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
-      channel.port1.onmessage = () => { marks.shownAt = performance.now(); };
+      channel.port1.onmessage = () => {
+        marks.shownAt = performance.now();
+        performance.mark("tarfa-list-shown");
+      };
       channel.port2.postMessage(0);
     });
   };
@@ -226,9 +234,55 @@ function readingInNode(text: string, runs: number): void {
   );
 }
 
+/** Traces the page and samples its functions until `stop`, which tells its long tasks. */
+async function startTraced(page: Page): Promise<{ stop(): Promise<void> }> {
+  const context = page.context();
+  const browser = context.browser();
+  if (!browser) throw new Error("no browser");
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 500 });
+  await cdp.send("Profiler.start");
+  await browser.startTracing(page, {
+    categories: ["toplevel", "devtools.timeline", "v8.execute", "blink.user_timing", "v8"],
+  });
+  return {
+    async stop() {
+      const trace = await browser.stopTracing();
+      const { profile } = (await cdp.send("Profiler.stop")) as { profile: CpuProfile };
+      tellLongTasks(trace, new CpuSamples(profile));
+    },
+  };
+}
+
+/**
+ * Where the page's time went while the list was read and shown: each task of at least `TOLD_TASK_MS`,
+ * when it ran from the page's start on the list, its largest steps and the functions sampled most in it.
+ */
+function tellLongTasks(trace: Buffer, samples: CpuSamples): void {
+  const { threads, marks } = readTrace(trace);
+  const busy = (tasks: TraceTask[]) => tasks.reduce((sum, t) => sum + t.dur, 0);
+  const main = threads
+    .filter((t) => t.name === "CrRendererMain")
+    .sort((a, b) => busy(b.tasks) - busy(a.tasks))[0];
+  if (!main) return;
+  const start = marks.get("tarfa-list-start") ?? 0;
+  const end = marks.get("tarfa-list-shown") ?? Number.POSITIVE_INFINITY;
+  const told = main.tasks.filter((t) => t.dur >= TOLD_TASK_MS && t.start + t.dur > start && t.start < end);
+  for (const task of told) {
+    const sampled = samples.top(task.start, task.start + task.dur, 3, true);
+    console.log(
+      `    at ${(task.start - start).toFixed(0)} ms, ${task.dur.toFixed(0)} ms: ${largestSteps(task, 5, 2)}` +
+        (sampled ? `; sampled: ${sampled}` : ""),
+    );
+  }
+}
+
 export async function run(): Promise<void> {
   const count = benchEntries();
   const runs = benchRuns();
+  // Tracing slows the page: its runs tell where the time goes, not how much there is.
+  const tracing = process.env.TARFA_BENCH_TRACE === "1";
   const { text, channels } = largePlaylistText(count);
   await buildBenchClient();
   const lists = await PlaylistServer.start({ "/list.m3u": { body: text } });
@@ -260,11 +314,16 @@ export async function run(): Promise<void> {
       const context = await browser.newContext(BENCH_SCREEN);
       await context.addInitScript(observe(channels));
       const page = await context.newPage();
-      await page.goto(host.url);
-      await page.waitForFunction(() => (window.__list?.shownAt ?? -1) > 0, undefined, {
-        timeout: 300_000,
-        polling: 100,
-      });
+      const traced = tracing ? await startTraced(page) : undefined;
+      try {
+        await page.goto(host.url);
+        await page.waitForFunction(() => (window.__list?.shownAt ?? -1) > 0, undefined, {
+          timeout: 300_000,
+          polling: 100,
+        });
+      } finally {
+        await traced?.stop();
+      }
       const marks = (await page.evaluate(() => window.__list)) as ListMarks;
       const start = marks.startedAt ?? 0;
       const end = marks.shownAt ?? 0;
@@ -286,6 +345,15 @@ export async function run(): Promise<void> {
       longestTaking.push(marks.longestTakingMs);
       longest.push(Math.max(0, ...during.map(([, dur]) => dur)));
       over.push(during.filter(([, dur]) => dur > LONG_TASK_MS).length);
+      if (!tracing) {
+        const told = during.filter(([, dur]) => dur >= TOLD_TASK_MS);
+        console.log(
+          `    run ${i + 1}: tasks of ${TOLD_TASK_MS} ms or more, from the start on the list: ${
+            told.map(([at, dur]) => `at ${(at - start).toFixed(0)} ms ${dur.toFixed(0)} ms`).join(", ") ||
+            "none"
+          }`,
+        );
+      }
       await context.close();
     }
     console.log(
