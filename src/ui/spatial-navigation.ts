@@ -1,4 +1,5 @@
 import { isBackKey, isEditable } from "./back-key";
+import { runFocusFollowUps } from "./focus-follow-up";
 
 export type Direction = "up" | "down" | "left" | "right";
 
@@ -46,8 +47,10 @@ const ARROWS: Record<string, Direction> = {
  */
 export function installSpatialNavigation(doc: Document, options: SpatialNavigationOptions): () => void {
   const onKeyDown = (event: KeyboardEvent) => {
-    // A key before the first focus of a new page is placed moves from where that focus goes.
+    // A key before the first focus of a new page is placed moves from where that focus goes, and one before the
+    // lists have followed the last focus move finds them drawn around it.
     placeWaitingFocus(doc);
+    runFocusFollowUps();
     if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
     const active = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
     if (isBackKey(event, active)) {

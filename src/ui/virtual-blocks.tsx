@@ -8,6 +8,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { afterFocusMove } from "./focus-follow-up";
 import { useFocusPinnedRange } from "./focus-pinned-range";
 import { PacedBlockContext, PacedBlockSeenContext } from "./paced-entries";
 import { useDrawn, windowRect } from "./use-drawn";
@@ -26,8 +27,9 @@ export interface VirtualBlocksProps<B extends { kind: string }> {
 /**
  * A page's vertical run of blocks of mixed kinds, rendering only those in view. Focus keeps its block
  * rendered while the remote moves within it. A block that comes into view as the page scrolls draws its rows'
- * entries a few a frame, like a row that scrolls; the blocks beside the focused one draw theirs at once, as the
- * arrows may move into them on the next key.
+ * entries a few a frame, like a row that scrolls; the blocks up to two from the focused one draw theirs at once:
+ * the arrows may move into those beside it on the next key, and those one further are drawn before the key that
+ * brings them beside it, which then has nothing to draw.
  */
 export function VirtualBlocks<B extends { kind: string }>({
   scroller,
@@ -49,7 +51,7 @@ export function VirtualBlocks<B extends { kind: string }>({
   const [focused] = useState(() => new FocusedBlock());
   const onFocus = (event: FocusEvent<HTMLElement>) => {
     onFocusCapture(event);
-    focused.set(pinnedIndex());
+    afterFocusMove(focused, () => focused.set(pinnedIndex()));
   };
   // The size each kind of block measured last: a block put in later stands where it will stay, so its
   // measuring moves nothing and draws the run no second time (the rows of a page are all one size).
@@ -135,6 +137,9 @@ class FocusedBlock {
   };
 }
 
+/** How far from the focused block a block draws its rows at once. */
+const NOW_REACH = 2;
+
 function PacedBlock({
   index,
   scrolling,
@@ -149,7 +154,7 @@ function PacedBlock({
   children: ReactNode;
 }) {
   const at = useSyncExternalStore(focused.subscribe, focused.get, focused.get);
-  const pace = at >= 0 && Math.abs(index - at) <= 1 ? "now" : scrolling ? "paced" : undefined;
+  const pace = at >= 0 && Math.abs(index - at) <= NOW_REACH ? "now" : scrolling ? "paced" : undefined;
   // Read when the entries take their turn; a change draws nothing again.
   const seen = useRef(inView);
   useLayoutEffect(() => {

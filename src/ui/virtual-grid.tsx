@@ -1,5 +1,6 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type FocusEvent, type Key, type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { afterFocusMove } from "./focus-follow-up";
 import { useFocusPinnedRange } from "./focus-pinned-range";
 import { inViewFirst, usePacedEntries } from "./paced-entries";
 
@@ -93,11 +94,13 @@ export function VirtualGrid({
     for (let i = row * columns; i < Math.min(count, (row + 1) * columns); i++) cells.push(i);
     return cells;
   };
-  // The arrow keys move from the focused row to the next: its neighbours are drawn in full at once.
+  // The arrow keys move from the focused row to the next: its neighbours are drawn in full before the next key.
   const onFocus = (event: FocusEvent<HTMLElement>) => {
     onFocusCapture(event);
-    const at = pinnedIndex();
-    if (at >= 0) paced.showNow([at - 1, at, at + 1].flatMap(cellsOf));
+    afterFocusMove(scroller, () => {
+      const at = pinnedIndex();
+      if (at >= 0) paced.showNow([at - 1, at, at + 1].flatMap(cellsOf));
+    });
   };
   const rowsShown = width > 0 ? virtualizer.getVirtualItems() : [];
   // Rows in view fill first, then those ahead of it, then those behind.

@@ -1,5 +1,6 @@
 import { type Rect, useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import { type FocusEvent, type Key, type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { afterFocusMove } from "./focus-follow-up";
 import { useFocusPinnedRange } from "./focus-pinned-range";
 import { useMirroredLayout } from "./layout-direction";
 import { inViewFirst, usePacedEntries } from "./paced-entries";
@@ -86,11 +87,13 @@ export function VirtualRow({
         visible.endIndex,
       ),
     );
-  // The arrow keys move from the focused entry to its neighbours: they are drawn in full at once.
+  // The arrow keys move from the focused entry to its neighbours: they are drawn in full before the next key.
   const onFocus = (event: FocusEvent<HTMLElement>) => {
     onFocusCapture(event);
-    const at = pinnedIndex();
-    if (at >= 0) paced.showNow([at - 1, at, at + 1]);
+    afterFocusMove(scroller, () => {
+      const at = pinnedIndex();
+      if (at >= 0) paced.showNow([at - 1, at, at + 1]);
+    });
   };
   const pinned = pinnedIndex();
 
