@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import { flushSync } from "react-dom";
 import { afterPaint } from "./after-paint";
 
 /**
@@ -8,7 +9,9 @@ import { afterPaint } from "./after-paint";
  */
 export function useDrawn(): boolean {
   const [drawn, setDrawn] = useState(false);
-  useEffect(() => (drawn ? undefined : afterPaint(() => setDrawn(true))), [drawn]);
+  // Drawn at once, list by list: left to the next render, the lists that measure themselves would all be
+  // drawn and measured together, inside whichever call after the paint next draws at once.
+  useEffect(() => (drawn ? undefined : afterPaint(() => flushSync(() => setDrawn(true)))), [drawn]);
   return drawn;
 }
 
