@@ -799,10 +799,13 @@ export class PlaylistService extends Observable {
       lowerNames.push(read.lowerNames);
       counts.push(read.counts);
     }
-    // Joined whole rather than item by item: a list may hold hundreds of thousands.
+    // Joined whole rather than item by item: a list may hold hundreds of thousands. One source's are
+    // taken as they are, not copied.
     this._items = {
-      items: Object.freeze(([] as ContentItem[]).concat(...items)),
-      lowerNames: Object.freeze(([] as string[]).concat(...lowerNames)),
+      items: Object.freeze(items.length === 1 ? items[0] : ([] as ContentItem[]).concat(...items)),
+      lowerNames: Object.freeze(
+        lowerNames.length === 1 ? lowerNames[0] : ([] as string[]).concat(...lowerNames),
+      ),
       counts: joinedCounts(...counts),
     };
     this.changed();
