@@ -19,7 +19,6 @@ import type { CatalogueSnapshot } from "../../services/catalogue-snapshot";
 import { DataService } from "../../services/data-service";
 import { Observable } from "../../services/observable";
 import { RecentSearchesService } from "../../services/recent-searches-service";
-import type { SearchMatches } from "../../services/search-matches";
 import { ThemeService } from "../../services/theme-service";
 import { afterPaint } from "../../ui/after-paint";
 import { Icon } from "../../ui/icon";
@@ -31,6 +30,7 @@ import "../tab-page.css";
 import "./search-page.css";
 import { countText, RESULTS } from "../../ui/arabic-count";
 import { boundedText } from "../../ui/bounded-text";
+import { NO_RESULTS, type ResultRows, SearchQuery, useQueryPart } from "./search-query";
 
 const TYPE_LABELS: Readonly<Record<string, string>> = { channel: "قناة", movie: "فيلم", series: "مسلسل" };
 
@@ -41,20 +41,6 @@ const OVERSCAN_ROWS = 3;
 const DISCOVERY_ROW_SIZE = 6;
 const EMPTY: readonly ContentItem[] = Object.freeze([]);
 
-/**
- * The rows a result list shows: how many there are, and each one as it is drawn, so that a query matching
- * most of the catalogue hands the list no copy of its matches. A plain list of items is one too.
- */
-interface ResultRows {
-  readonly length: number;
-  at(index: number): ContentItem | undefined;
-}
-
-/** The matches of the filter's type, or all of them. */
-function rowsOf(matches: SearchMatches, filter: TypeFilter): ResultRows {
-  const type = filter === "all" ? undefined : filter;
-  return { length: matches.countOf(type), at: (index) => matches.at(index, type) };
-}
 const WARM_UP_SIZE = 12;
 const WARM_UP_DELAY_MS = 50;
 
@@ -100,6 +86,121 @@ const SearchChips = memo(function SearchChips({
   );
 });
 
+/** The chips for the query's filter and count, the count taken from the catalogue shown now. */
+const QueryChips = memo(function QueryChips({
+  query,
+  catalogue,
+  onChoose,
+}: {
+  query: SearchQuery;
+  catalogue: CatalogueSnapshot;
+  onChoose: (value: TypeFilter) => void;
+}) {
+  const filter = useQueryPart(query, (q) => q.filter);
+  const count = useQueryPart(query, (q) => q.countIn(catalogue));
+  return <SearchChips filter={filter} count={count} onChoose={onChoose} />;
+});
+
+interface FieldActions {
+  edit: (value: string) => void;
+  submit: () => void;
+  clear: () => void;
+}
+
+/**
+ * The search field. The input keeps its own text, which the page reads from the query as it is typed and
+ * sets only when it puts a text there itself: a keystroke redraws nothing here but for the clear button,
+ * shown or hidden at the first letter and the last.
+ */
+const SearchField = memo(function SearchField({
+  query,
+  fieldRef,
+  actions,
+}: {
+  query: SearchQuery;
+  fieldRef: RefObject<HTMLInputElement | null>;
+  actions: FieldActions;
+}) {
+  const filled = useQueryPart(query, (q) => q.text !== "");
+  return (
+    <div className="search-field">
+      {FIELD_ICON}
+      <input
+        ref={fieldRef}
+        className="search-input"
+        type="search"
+        aria-label="بحث"
+        placeholder="ابحث عن فيلم، مسلسل، قناة..."
+        enterKeyHint="search"
+        autoComplete="off"
+        spellCheck={false}
+        onChange={(event) => actions.edit(event.target.value)}
+        onKeyDown={(event: KeyboardEvent<HTMLInputElement>) => {
+          if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
+          event.preventDefault();
+          actions.submit();
+        }}
+      />
+      {/* Hidden rather than taken down while the field is empty: the first letter and the last need not build it. */}
+      <TapTarget
+        className="search-clear"
+        aria-label="مسح"
+        title="مسح"
+        hidden={!filled}
+        onClick={actions.clear}
+      >
+        {CLEAR_ICON}
+      </TapTarget>
+    </div>
+  );
+});
+
+interface PageActions extends FieldActions {
+  chooseFilter: (value: TypeFilter) => void;
+  runRecent: (value: string) => void;
+}
+
+/**
+ * What the page does for the field, the chips and the recent searches, made once for the page: each reads
+ * the catalogue and recent searches it is shown with now, so none of them is handed a new function at a
+ * rebuild.
+ */
+function pageActions(
+  query: SearchQuery,
+  fieldRef: RefObject<HTMLInputElement | null>,
+  shown: RefObject<{ catalogue: CatalogueSnapshot; recent: RecentSearchesService }>,
+): PageActions {
+  const apply = (text: string, filter: TypeFilter, persistQuery = false) => {
+    const { catalogue, recent } = shown.current;
+    query.apply(catalogue, text, filter);
+    if (persistQuery) void recent.save(query.query);
+  };
+  // Puts a text in the field, as the user would have typed it.
+  const fill = (value: string) => {
+    const field = fieldRef.current;
+    if (field) field.value = value;
+  };
+  return {
+    edit: (value) => apply(value, query.filter),
+    submit: () => apply(query.text, query.filter, true),
+    clear: () => {
+      fill("");
+      apply("", query.filter);
+      fieldRef.current?.focus();
+    },
+    chooseFilter: (value) => apply(query.text, value),
+    runRecent: (value) => {
+      fill(value);
+      const field = fieldRef.current;
+      if (field) {
+        field.focus();
+        field.setSelectionRange(value.length, value.length);
+      }
+      apply(value, query.filter, true);
+    },
+  };
+}
+
 /** Finds items by name as the user types; with nothing typed it offers recent searches and discovery rows. */
 export function SearchPage() {
   const data = useObserved(useService(DataService));
@@ -109,122 +210,45 @@ export function SearchPage() {
   useEffect(() => {
     void recent.load();
   }, [recent]);
-  const [text, setText] = useState("");
-  const [filter, setFilter] = useState<TypeFilter>("all");
-  const [results, setResults] = useState<ResultRows>(EMPTY);
-  const [hasQuery, setHasQuery] = useState(false);
+  const queryRef = useRef<SearchQuery>(null);
+  queryRef.current ??= new SearchQuery();
+  const query = queryRef.current;
+  // The page itself is redrawn only as results appear or go, not at every keystroke.
+  const hasQuery = useQueryPart(query, (q) => q.hasQuery);
+  const found = useQueryPart(query, (q) => q.results.length > 0);
   const fieldRef = useRef<HTMLInputElement>(null);
   const rootRef = useRef<HTMLDivElement>(null);
-  const caretToEnd = useRef(false);
-  const shownQuery = useRef("");
   const catalogue = data.catalogue;
-  const searchAll = useLastSearch(catalogue);
   const firstRows = useFirstRows(catalogue);
   const prepared = usePreparedFeatured(catalogue, hasQuery);
-  const warmUp = useWarmUp(catalogue, hasQuery, results.length > 0);
+  const warmUp = useWarmUp(catalogue, hasQuery, found);
 
   const t = themes.themeIndex;
   const accent = themes.theme.primary;
-  const query = text.trim();
-  const allCount = query === "" ? 0 : searchAll(query).count;
 
-  const applySearch = (fieldText: string, typeFilter: TypeFilter, persistQuery = false) => {
-    const applied = fieldText.trim();
-    setResults(applied === "" ? EMPTY : rowsOf(searchAll(applied), typeFilter));
-    setHasQuery(applied !== "");
-    if (persistQuery) void recent.save(applied);
-  };
-
-  const edit = (value: string) => {
-    setText(value);
-    applySearch(value, filter);
-  };
-
-  const runRecent = (value: string) => {
-    caretToEnd.current = true;
-    setText(value);
-    applySearch(value, filter, true);
-  };
-
-  const clear = () => {
-    setText("");
-    applySearch("", filter);
-    fieldRef.current?.focus();
-  };
-
-  const chooseFilter = (value: TypeFilter) => {
-    setFilter(value);
-    if (query !== "") applySearch(text, value);
-  };
-  // Stable, so that the chips are not rebuilt for a new handler at every keystroke; it calls the latest.
-  const choose = useRef(chooseFilter);
-  choose.current = chooseFilter;
-  const onChooseFilter = useCallback((value: TypeFilter) => choose.current(value), []);
-
-  const onFieldKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
-    event.preventDefault();
-    applySearch(text, filter, true);
-  };
-
-  useLayoutEffect(() => {
-    if (!caretToEnd.current) return;
-    caretToEnd.current = false;
-    const field = fieldRef.current;
-    if (!field) return;
-    field.focus();
-    field.setSelectionRange(field.value.length, field.value.length);
-  });
-
-  useLayoutEffect(() => {
-    shownQuery.current = query;
-  });
+  const shown = useRef({ catalogue, recent });
+  shown.current = { catalogue, recent };
+  const actions = useMemo(() => pageActions(query, fieldRef, shown), [query]);
 
   // Stable, so that the result rows are not rebuilt for a new handler at every keystroke.
   const saveRecent = recent.save;
   const openResult = useCallback(
     (item: ContentItem) => {
-      void saveRecent(shownQuery.current);
+      void saveRecent(query.query);
       openItem(item);
     },
-    [saveRecent, openItem],
+    [saveRecent, openItem, query],
   );
 
   return (
     <div ref={rootRef} className="tab-page search-page">
       <header className="tab-page-header">
         {HEADING}
-        <div className="search-field">
-          {FIELD_ICON}
-          <input
-            ref={fieldRef}
-            className="search-input"
-            type="search"
-            aria-label="بحث"
-            placeholder="ابحث عن فيلم، مسلسل، قناة..."
-            enterKeyHint="search"
-            autoComplete="off"
-            spellCheck={false}
-            value={text}
-            onChange={(event) => edit(event.target.value)}
-            onKeyDown={onFieldKeyDown}
-          />
-          {text !== "" && (
-            <TapTarget className="search-clear" aria-label="مسح" title="مسح" onClick={clear}>
-              {CLEAR_ICON}
-            </TapTarget>
-          )}
-        </div>
-        <SearchChips filter={filter} count={query === "" ? null : allCount} onChoose={onChooseFilter} />
+        <SearchField query={query} fieldRef={fieldRef} actions={actions} />
+        <QueryChips query={query} catalogue={catalogue} onChoose={actions.chooseFilter} />
       </header>
       {/* Both views stay mounted: building either afresh at the first or last letter costs a frame. */}
-      <ResultList
-        hidden={!hasQuery || results.length === 0}
-        warmUp={warmUp}
-        results={results}
-        scrollRef={rootRef}
-        onOpen={openResult}
-      />
+      <ResultList query={query} warmUp={warmUp} scrollRef={rootRef} onOpen={openResult} />
       <div className="search-discovery search-view" hidden={hasQuery}>
         <DiscoveryView
           hidden={hasQuery}
@@ -235,13 +259,13 @@ export function SearchPage() {
           recent={recent.list}
           styleIndex={t}
           accent={accent}
-          onUse={runRecent}
+          onUse={actions.runRecent}
           onRemove={recent.remove}
           onOpen={openItem}
           fieldRef={fieldRef}
         />
       </div>
-      {hasQuery && results.length === 0 && (
+      {hasQuery && !found && (
         <div className="search-empty">
           <div className="search-empty-badge">
             <Icon name="search_off" size={40} className="tab-page-accent" />
@@ -252,18 +276,6 @@ export function SearchPage() {
       )}
     </div>
   );
-}
-
-/** The matches of `search` over the current catalogue, worked out once per query and catalogue. */
-function useLastSearch(catalogue: CatalogueSnapshot): (query: string) => SearchMatches {
-  const last = useRef<{ catalogue: CatalogueSnapshot; query: string; found: SearchMatches }>(null);
-  return (query) => {
-    const cached = last.current;
-    if (cached && cached.catalogue === catalogue && cached.query === query) return cached.found;
-    const found = catalogue.match(query);
-    last.current = { catalogue, query, found };
-    return found;
-  };
 }
 
 /**
@@ -279,7 +291,9 @@ function useWarmUp(
   const [items, setItems] = useState<readonly ContentItem[] | null>(null);
   const done = useRef(false);
   const ready = catalogue.size > 0;
-  useEffect(() => {
+  // Layout effects here and in the featured row's draw: a passive one has React schedule a task of its own
+  // at each first and last letter.
+  useLayoutEffect(() => {
     if (hasQuery && found) done.current = true;
     if (done.current || !ready || typeof requestAnimationFrame === "undefined") return;
     let frame = 0;
@@ -356,7 +370,7 @@ function usePreparedFeatured(catalogue: CatalogueSnapshot, hidden: boolean): Pre
   const prepared = useRef<PreparedFeatured>(null);
   prepared.current ??= new PreparedFeatured();
   const store = prepared.current;
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!hidden || catalogue.size === 0) return;
     const items = catalogue.featured().slice(0, DISCOVERY_ROW_SIZE);
     const cancels = items.map((_, k) =>
@@ -374,26 +388,22 @@ function usePreparedFeatured(catalogue: CatalogueSnapshot, hidden: boolean): Pre
 }
 
 interface ResultListProps {
-  hidden: boolean;
+  /** The query whose results the list shows: while it finds none, the list is hidden. */
+  query: SearchQuery;
   /** Items to lay the hidden list out with, unseen and out of reach. */
   warmUp: readonly ContentItem[] | null;
-  results: ResultRows;
   scrollRef: RefObject<HTMLDivElement | null>;
   onOpen: (item: ContentItem) => void;
 }
 
-const ResultList = memo(function ResultList({
-  hidden,
-  warmUp,
-  results: found,
-  scrollRef,
-  onOpen,
-}: ResultListProps) {
+const ResultList = memo(function ResultList({ query, warmUp, scrollRef, onOpen }: ResultListProps) {
+  const found = useQueryPart(query, (q) => q.results);
+  const hidden = found.length === 0;
   const listRef = useRef<HTMLDivElement>(null);
   const warming = hidden && warmUp !== null;
   // Hidden, the list keeps the tiles it showed last: taking them down as the field is emptied and putting
   // them up again at the next letter would cost both keystrokes the work of building them.
-  const lastShown = useRef<ResultRows>(EMPTY);
+  const lastShown = useRef<ResultRows>(NO_RESULTS);
   const results: ResultRows = warming ? warmUp : hidden ? lastShown.current : found;
   useLayoutEffect(() => {
     if (!hidden) lastShown.current = found;
@@ -420,7 +430,8 @@ const ResultList = memo(function ResultList({
     // Not before the window is measured: the rows a list shown for the first time draws come after it.
     if (deferred === 0 && rows.spare > 0) complete.current = found;
   });
-  useEffect(() => {
+  // A layout effect: React would schedule a task of its own for a passive one at every keystroke.
+  useLayoutEffect(() => {
     if (deferred === 0) return;
     return afterPaint(() => {
       complete.current = found;
@@ -572,7 +583,16 @@ function useRowWindow(
     const observer =
       typeof ResizeObserver === "undefined"
         ? null
-        : new ResizeObserver(() => {
+        : new ResizeObserver((entries) => {
+            // Most keystrokes change only the holder's height, with the number of results, which moves
+            // nothing the rows are placed by: only its showing (from no height) needs measuring.
+            let moved = entries.length === 0;
+            for (const entry of entries) {
+              const height = entry.contentRect.height;
+              if (entry.target !== holder || holderHeight <= 0 || height <= 0) moved = true;
+              if (entry.target === holder) holderHeight = height;
+            }
+            if (!moved) return;
             measure();
             if (following.current) update();
           });
@@ -581,6 +601,7 @@ function useRowWindow(
     // is observed too, so a list shown for the first time is placed by guess for that one frame, the rows
     // to spare covering the heading above it, and exactly at the next.
     let holderTop = 0;
+    let holderHeight = 0;
     let inset = 0;
     let scrollTop = 0;
     let height = 0;
