@@ -256,6 +256,30 @@ describe("arrows over runs of targets", () => {
         ],
         [() => {}, "far", "ArrowDown", "far"],
         [() => run(root, "late", [16, 2950, 400, 100], 140, 2), "far", "ArrowDown", "late 1"],
+        // A block of the page put in at once, a heading's link and a run in it, as a page scroll brings one;
+        // then taken out again.
+        [
+          () => {
+            const block = document.createElement("div");
+            block.className = "block";
+            target(block, "block link", [16, 3100, 100, 24]);
+            run(block, "block", [16, 3140, 600, 100], 140, 3);
+            root.append(block);
+          },
+          "late 1",
+          "ArrowDown",
+          "block link",
+        ],
+        [() => {}, "block link", "ArrowDown", "block 1"],
+        [
+          () => {
+            root.querySelector(".block")?.remove();
+            target(root, "last", [16, 3300, 100, 24]);
+          },
+          "late 1",
+          "ArrowDown",
+          "last",
+        ],
         [() => named("chip 3")?.setAttribute("disabled", ""), "chip 1", "ArrowRight", "chip 4"],
         [() => named("chip 3")?.removeAttribute("disabled"), "chip 1", "ArrowRight", "chip 3"],
         [() => root.querySelectorAll("ul")[2].setAttribute("inert", ""), "b 1", "ArrowDown", "g1 6"],

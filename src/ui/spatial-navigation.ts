@@ -113,19 +113,31 @@ export function topScope(doc: Document): HTMLElement {
 
 const SCOPE = "[data-focus-scope]";
 
+/** The targets outside runs and the runs of one scope, in no set order: ties go by page order (see `Pool`). */
+interface ScopeLists {
+  loose: HTMLElement[];
+  runs: HTMLElement[];
+}
+
+/** Records kept for the next key beyond this many: the page is read afresh instead. */
+const RECORDS_KEPT = 400;
+
 /**
- * What the arrows look through on every key, read from the page once and again only after a change that
- * could alter it: an element that came, went or changed an attribute the selectors read. What happens
- * inside a run (a row's entries coming and going as it scrolls, a tile drawn in full) leaves it as it was.
+ * What the arrows look through on every key, read from the page once and kept up to date from the changes
+ * since: elements that come are looked through on their own, those that go are let go. An attribute the
+ * selectors read changing, or a scope coming or going, has it read afresh. What happens inside a run (a row's
+ * entries coming and going as it scrolls, a tile drawn in full) leaves it as it was. The changes wait for the
+ * next key: a page scrolling between keys changes much more often than keys come.
  */
 class PageIndex {
   private readonly observer: MutationObserver;
   private scopeList: HTMLElement[] | undefined;
-  private readonly lists = new Map<HTMLElement, { loose: HTMLElement[]; runs: HTMLElement[] }>();
+  private readonly lists = new Map<HTMLElement, ScopeLists>();
+  private waiting: MutationRecord[] = [];
   users = 0;
 
   constructor(private readonly doc: Document) {
-    this.observer = new MutationObserver((records) => this.note(records));
+    this.observer = new MutationObserver((records) => this.keep(records));
     this.observer.observe(doc, {
       subtree: true,
       childList: true,
@@ -135,13 +147,13 @@ class PageIndex {
   }
 
   scopes(): HTMLElement[] {
-    this.note(this.observer.takeRecords());
+    this.update();
     this.scopeList ??= [...this.doc.querySelectorAll<HTMLElement>(SCOPE)];
     return this.scopeList;
   }
 
-  of(scope: HTMLElement): { loose: HTMLElement[]; runs: HTMLElement[] } {
-    this.note(this.observer.takeRecords());
+  of(scope: HTMLElement): ScopeLists {
+    this.update();
     let found = this.lists.get(scope);
     if (!found) {
       found = readLooseAndRuns(scope);
@@ -154,11 +166,55 @@ class PageIndex {
     this.observer.disconnect();
   }
 
-  private note(records: MutationRecord[]): void {
-    if (this.scopeList === undefined && this.lists.size === 0) return;
-    if (records.some(changesIndex)) {
-      this.scopeList = undefined;
-      this.lists.clear();
+  private empty(): boolean {
+    return this.scopeList === undefined && this.lists.size === 0;
+  }
+
+  private forget(): void {
+    this.scopeList = undefined;
+    this.lists.clear();
+    this.waiting = [];
+  }
+
+  private keep(records: MutationRecord[]): void {
+    if (this.empty()) return;
+    for (const record of records) this.waiting.push(record);
+    if (this.waiting.length > RECORDS_KEPT) this.forget();
+  }
+
+  private update(): void {
+    this.keep(this.observer.takeRecords());
+    const records = this.waiting;
+    this.waiting = [];
+    if (records.length === 0 || this.empty()) return;
+    const added: Element[] = [];
+    let removed = false;
+    for (const record of records) {
+      const change = changeOf(record);
+      if (change === "all") {
+        this.forget();
+        return;
+      }
+      if (change === "none") continue;
+      for (const node of record.addedNodes) if (node instanceof Element) added.push(node);
+      for (const node of record.removedNodes) if (node instanceof Element) removed = true;
+    }
+    for (const [scope, lists] of this.lists) {
+      if (removed) {
+        const stays = (element: HTMLElement) =>
+          element.isConnected && scope.contains(element) && element.matches(LOOSE_AND_GROUPS);
+        lists.loose = lists.loose.filter(stays);
+        lists.runs = lists.runs.filter(stays);
+      }
+      for (const node of added) {
+        if (!node.isConnected || !scope.contains(node)) continue;
+        const found = node.matches(LOOSE_AND_GROUPS) ? [node] : [];
+        found.push(...node.querySelectorAll(LOOSE_AND_GROUPS));
+        for (const element of found as HTMLElement[]) {
+          const list = element.hasAttribute("data-nav-group") ? lists.runs : lists.loose;
+          if (!list.includes(element)) list.push(element);
+        }
+      }
     }
   }
 }
@@ -179,35 +235,41 @@ const WATCHED = [
 const INDEXED = `${GROUP}, ${SCOPE}`;
 
 /**
- * Whether a change could alter the index. Inside a run, where every target belongs to the run, only a
- * run or a scope coming, going or being marked could; anywhere else, any change could.
+ * What a change does to the index: nothing, inside a run, where every target belongs to the run, unless a run
+ * or a scope comes, goes or is marked; elsewhere the elements that came and went are looked through ("nodes"),
+ * unless they hold a scope; any attribute the selectors read has the page read afresh ("all").
  */
-function changesIndex(record: MutationRecord): boolean {
+function changeOf(record: MutationRecord): "none" | "nodes" | "all" {
   const target = record.target instanceof Element ? record.target : record.target.parentElement;
-  if (!target) return true;
+  if (!target) return "all";
   if (record.type === "attributes") {
-    return !target.parentElement?.closest(GROUP) || holdsIndexed(target);
+    return !target.parentElement?.closest(GROUP) || holdsIndexed(target) ? "all" : "none";
   }
-  if (!target.closest(GROUP)) return true;
+  const inRun = target.closest(GROUP) !== null;
   for (const nodes of [record.addedNodes, record.removedNodes])
-    for (const node of nodes) if (node instanceof Element && holdsIndexed(node)) return true;
-  return false;
+    for (const node of nodes)
+      if (node instanceof Element && (inRun ? holdsIndexed(node) : holds(node, SCOPE))) return "all";
+  return inRun ? "none" : "nodes";
 }
 
 function holdsIndexed(element: Element): boolean {
-  return element.matches(INDEXED) || element.querySelector(INDEXED) !== null;
+  return holds(element, INDEXED);
+}
+
+function holds(element: Element, selector: string): boolean {
+  return element.matches(selector) || element.querySelector(selector) !== null;
 }
 
 /** The index of each page whose arrows are installed; a page without one is read afresh on every key. */
 const indexes = new WeakMap<Document, PageIndex>();
 
-function looseAndRuns(scope: HTMLElement): { loose: HTMLElement[]; runs: HTMLElement[] } {
+function looseAndRuns(scope: HTMLElement): ScopeLists {
   return indexes.get(scope.ownerDocument)?.of(scope) ?? readLooseAndRuns(scope);
 }
 
-/** In one pass over the scope: the targets outside runs and the runs themselves, in page order. */
-function readLooseAndRuns(scope: HTMLElement): { loose: HTMLElement[]; runs: HTMLElement[] } {
-  const found = { loose: [] as HTMLElement[], runs: [] as HTMLElement[] };
+/** In one pass over the scope: the targets outside runs and the runs themselves. */
+function readLooseAndRuns(scope: HTMLElement): ScopeLists {
+  const found: ScopeLists = { loose: [], runs: [] };
   for (const element of scope.querySelectorAll<HTMLElement>(LOOSE_AND_GROUPS))
     (element.hasAttribute("data-nav-group") ? found.runs : found.loose).push(element);
   return found;
