@@ -56,6 +56,8 @@ export interface M3uRows {
   channelNumber: Float64Array;
   tvgShift: Float64Array;
   urlHash: Int32Array;
+  /** By entry, its place in `groups` / `headers` (-1: neither), which hold only the entries that have one. */
+  extraAt: Int32Array;
   groups: (string | undefined)[];
   headers: (readonly (readonly [string, string])[] | undefined)[];
 }
@@ -66,9 +68,12 @@ export interface M3uRows {
  * little behind.
  */
 export class M3uTable {
-  /** Groups from `#EXTGRP` where `#EXTINF` names none, and headers, by entry. */
-  readonly groups: (string | undefined)[] = [];
-  readonly headers: (readonly (readonly [string, string])[] | undefined)[] = [];
+  /**
+   * Groups from `#EXTGRP` where `#EXTINF` names none, and headers, of the few entries that have either,
+   * found by `extraAt`: most entries have neither, and a value per entry would be kept and copied for all.
+   */
+  private readonly groups: (string | undefined)[] = [];
+  private readonly headers: (readonly (readonly [string, string])[] | undefined)[] = [];
   /** Every text entries lie in, once, in order of first use, and the piece's number of each (-1: none). */
   readonly texts: string[] = [];
   readonly pieceOf: number[] = [];
@@ -91,6 +96,8 @@ export class M3uTable {
   tvgShift = new Float64Array(1024);
   /** The `roughHash` of each address, made where it is read in place: the address's id is found by it. */
   urlHash = new Int32Array(1024);
+  /** By entry, its place in `groups` and `headers`; -1 for none. */
+  extraAt = new Int32Array(1024);
   /** Entries so far. */
   count = 0;
 
@@ -119,6 +126,30 @@ export class M3uTable {
     const urlHash = new Int32Array(k * 2);
     urlHash.set(this.urlHash);
     this.urlHash = urlHash;
+    const extraAt = new Int32Array(k * 2);
+    extraAt.set(this.extraAt);
+    this.extraAt = extraAt;
+  }
+
+  /** Entry `k`'s `#EXTGRP` group and headers, when it has either. */
+  setExtra(
+    k: number,
+    group: string | undefined,
+    headers: readonly (readonly [string, string])[] | undefined,
+  ): void {
+    if (group === undefined && headers === undefined) {
+      this.extraAt[k] = -1;
+      return;
+    }
+    this.extraAt[k] = this.groups.length;
+    this.groups.push(group);
+    this.headers.push(headers);
+  }
+
+  /** The headers entry `k` gives, undefined for none. */
+  headersOf(k: number): readonly (readonly [string, string])[] | undefined {
+    const at = this.extraAt[k];
+    return at < 0 ? undefined : this.headers[at];
   }
 
   /** The place of `text` in `texts`, added when it is not the last one there. */
@@ -145,6 +176,11 @@ export class M3uTable {
     this.textsSent = last + 1;
     for (let i = this.textsKept; i < last; i++) this.texts[i] = "";
     this.textsKept = Math.max(this.textsKept, last);
+    // The rows' own groups and headers, numbered from 0.
+    const extraAt = this.extraAt.slice(from, to);
+    let firstExtra = -1;
+    for (let r = 0; r < extraAt.length && firstExtra < 0; r++) firstExtra = extraAt[r];
+    if (firstExtra > 0) shiftPlaces(extraAt, 0, extraAt.length, -firstExtra);
     const rows: M3uRows = {
       count: to - from,
       texts,
@@ -155,8 +191,9 @@ export class M3uTable {
       channelNumber: this.channelNumber.slice(from, to),
       tvgShift: this.tvgShift.slice(from, to),
       urlHash: this.urlHash.slice(from, to),
-      groups: this.groups.slice(from, to),
-      headers: this.headers.slice(from, to),
+      extraAt,
+      groups: firstExtra < 0 ? [] : this.groups.slice(firstExtra),
+      headers: firstExtra < 0 ? [] : this.headers.slice(firstExtra),
     };
     return rows;
   }
@@ -168,9 +205,12 @@ export class M3uTable {
       this.pieceOf.push(-1);
     }
     const from = this.count;
+    const extras = this.groups.length;
     for (let r = 0; r < rows.count; r++) {
       this.grow();
       this.count++;
+    }
+    for (let r = 0; r < rows.groups.length; r++) {
       this.groups.push(rows.groups[r]);
       this.headers.push(rows.headers[r]);
     }
@@ -181,6 +221,8 @@ export class M3uTable {
     this.channelNumber.set(rows.channelNumber, from);
     this.tvgShift.set(rows.tvgShift, from);
     this.urlHash.set(rows.urlHash, from);
+    this.extraAt.set(rows.extraAt, from);
+    if (extras > 0) shiftPlaces(this.extraAt, from, this.count, extras);
   }
 
   url(k: number): string {
@@ -195,7 +237,8 @@ export class M3uTable {
   }
 
   group(k: number): string | undefined {
-    return this.infoField(k, Span.Group) ?? this.groups[k];
+    const at = this.extraAt[k];
+    return this.infoField(k, Span.Group) ?? (at < 0 ? undefined : this.groups[at]);
   }
 
   /** A field of the entry's `#EXTINF`: logo, guide keys, group. */
@@ -218,8 +261,15 @@ export class M3uTable {
       tvgName: this.infoField(k, Span.TvgName),
       channelNumber: Number.isNaN(number) ? undefined : number,
       tvgShift: Number.isNaN(shift) ? undefined : shift,
-      headers: this.headers[k] ?? NO_HEADERS,
+      headers: this.headersOf(k) ?? NO_HEADERS,
     };
+  }
+}
+
+/** Adds `by` to the places from `from` to `to`, those of -1 (none) left so. */
+function shiftPlaces(places: Int32Array, from: number, to: number, by: number): void {
+  for (let k = from; k < to; k++) {
+    if (places[k] >= 0) places[k] += by;
   }
 }
 
@@ -249,7 +299,7 @@ const DOUBLE = 34;
 const HASH = 35;
 const SINGLE = 39;
 const COMMA = 44;
-const SLASH = 47;
+const DASH = 45;
 const COLON = 58;
 const EQUALS = 61;
 
@@ -342,6 +392,9 @@ export class M3uReader {
   /** The next `|` in `barText` after the lines read so far: the piece is searched for it once, not by each address line to its end. */
   private barText: string | undefined;
   private barAt = -1;
+  /** The next "://" in `schemeText`, found as `barAt` is. */
+  private schemeText: string | undefined;
+  private schemeAt = -1;
 
   /** Entries read so far. */
   get count(): number {
@@ -392,6 +445,7 @@ export class M3uReader {
       return;
     }
     this.barText = undefined;
+    this.schemeText = undefined;
     this.textAt = this.table.textAt(text, this.piece);
     let start = from;
     while (start < to) {
@@ -414,6 +468,7 @@ export class M3uReader {
   /** The end of the text, the entries left in their table. */
   finishTable(): M3uTableResult {
     this.barText = undefined;
+    this.schemeText = undefined;
     if (this.rest !== "") {
       this.textAt = this.table.textAt(this.rest, -1);
       this.line(this.rest, 0, this.rest.length);
@@ -529,11 +584,19 @@ export class M3uReader {
         i++;
         continue;
       }
+      // The name is told as it is scanned, by its letters' codes (`keyCode`), not read a second time.
       const keyStart = i;
       let keyEnd = i;
+      let head = 0;
+      let tail = 0;
+      let plain = true;
       for (; keyEnd < end; keyEnd++) {
         const k = text.charCodeAt(keyEnd);
         if (k === EQUALS || k === SPACE || k === TAB || k === COMMA) break;
+        const code = k < 128 ? KEY_CODES[k] : 0;
+        if (code === 0) plain = false;
+        else if (keyEnd - keyStart < 6) head = (head << 5) | code;
+        else tail = (tail << 5) | code;
       }
       if (keyEnd >= end || text.charCodeAt(keyEnd) !== EQUALS) {
         i = keyEnd;
@@ -559,7 +622,7 @@ export class M3uReader {
         to = k;
         i = k;
       }
-      const field = fieldOf(text, keyStart, keyEnd);
+      const field = plain ? fieldOf(keyEnd - keyStart, head, tail) : Field.None;
       if (field === Field.None) continue;
       while (at < to && isSpace(text.charCodeAt(at))) at++;
       while (to > at && isSpace(text.charCodeAt(to - 1))) to--;
@@ -641,7 +704,7 @@ export class M3uReader {
       const info = this.hasInfo;
       table.infoAt[k] = info ? this.infoTextAt : -1;
       table.urlAt[k] = this.textAt;
-      table.kind[k] = kindOf(text, start, urlEnd);
+      table.kind[k] = this.kindOf(text, start, urlEnd);
       const spans = table.spans;
       const at = k * SPAN_COUNT;
       // The fields of an `#EXTINF` are in place already.
@@ -651,14 +714,34 @@ export class M3uReader {
       table.urlHash[k] = roughHashIn(text, start, urlEnd);
       table.channelNumber[k] = info ? this.channelNumber : Number.NaN;
       table.tvgShift[k] = info ? this.tvgShift : Number.NaN;
-      table.groups.push(
+      table.setExtra(
+        k,
         (!info || spans[at + Span.Group] < 0) && this.group !== undefined ? this.group : undefined,
+        headers,
       );
-      table.headers.push(headers);
     }
     this.hasInfo = false;
     this.headers = undefined;
     this.group = undefined;
+  }
+
+  /**
+   * By the address's path, read in place: `/movie/…` and `/series/…` after the host. The "://" is searched
+   * for as `nextBar` searches for `|`, once for lines that have none.
+   */
+  private kindOf(text: string, start: number, end: number): number {
+    if (this.schemeText !== text || (this.schemeAt >= 0 && this.schemeAt < start)) {
+      this.schemeText = text;
+      this.schemeAt = text.indexOf("://", start);
+    }
+    const scheme = this.schemeAt;
+    if (scheme < 0 || scheme + 3 > end) return CHANNEL;
+    const slash = text.indexOf("/", scheme + 3);
+    if (slash < 0 || slash >= end) return CHANNEL;
+    const c = text.charCodeAt(slash + 1);
+    if (c === M && end - slash >= 7 && text.startsWith("/movie/", slash)) return MOVIE;
+    if (c === S && end - slash >= 8 && text.startsWith("/series/", slash)) return SERIES;
+    return CHANNEL;
   }
 
   private nextBar(text: string, from: number): number {
@@ -681,53 +764,69 @@ enum Field {
   Shift,
 }
 
-/** The attribute named at `start`–`end`, by its lower-cased name. */
-function fieldOf(text: string, start: number, end: number): Field {
-  // By character codes, letters in either case: this runs for every attribute of a large list.
-  switch (end - start) {
+/**
+ * The five-bit code of each character an attribute's name we read may hold: its letters in either case
+ * and the dash; 0 for any other. Six codes fill a number, so a name of up to twelve is two numbers.
+ */
+const KEY_CODES = (() => {
+  const codes = new Uint8Array(128);
+  for (let c = 0; c < 26; c++) {
+    codes[65 + c] = c + 1;
+    codes[97 + c] = c + 1;
+  }
+  codes[DASH] = 27;
+  return codes;
+})();
+
+/** A name's codes as its scan makes them: the first six, and the next six. */
+function keyNumbers(word: string): [number, number] {
+  let head = 0;
+  let tail = 0;
+  for (let k = 0; k < word.length; k++) {
+    const code = KEY_CODES[word.charCodeAt(k)];
+    if (k < 6) head = (head << 5) | code;
+    else tail = (tail << 5) | code;
+  }
+  return [head, tail];
+}
+
+const [LOGO_HEAD] = keyNumbers("logo");
+const [TVG_ID_HEAD] = keyNumbers("tvg-id");
+const [TVG_NAME_HEAD, TVG_NAME_TAIL] = keyNumbers("tvg-name");
+const [TVG_LOGO_HEAD, TVG_LOGO_TAIL] = keyNumbers("tvg-logo");
+const [TVG_CHNO_HEAD, TVG_CHNO_TAIL] = keyNumbers("tvg-chno");
+const [TVG_SHIFT_HEAD, TVG_SHIFT_TAIL] = keyNumbers("tvg-shift");
+const [GROUP_TITLE_HEAD, GROUP_TITLE_TAIL] = keyNumbers("group-title");
+
+/** The attribute of `length` characters whose codes are `head` and `tail`, letters in either case. */
+function fieldOf(length: number, head: number, tail: number): Field {
+  switch (length) {
     case 4:
-      return letters(text, start, L, O, G, O) ? Field.Logo : Field.None;
+      return head === LOGO_HEAD ? Field.Logo : Field.None;
     case 6:
-      return isTvg(text, start) && letters(text, start + 4, I, D) ? Field.TvgId : Field.None;
+      return head === TVG_ID_HEAD ? Field.TvgId : Field.None;
     case 8:
-      if (!isTvg(text, start)) return Field.None;
-      if (letters(text, start + 4, N, A, M, E)) return Field.TvgName;
-      if (letters(text, start + 4, L, O, G, O)) return Field.TvgLogo;
-      return letters(text, start + 4, C, H, N, O) ? Field.Chno : Field.None;
+      if (head === TVG_NAME_HEAD && tail === TVG_NAME_TAIL) return Field.TvgName;
+      if (head === TVG_LOGO_HEAD && tail === TVG_LOGO_TAIL) return Field.TvgLogo;
+      return head === TVG_CHNO_HEAD && tail === TVG_CHNO_TAIL ? Field.Chno : Field.None;
     case 9:
-      return isTvg(text, start) && letters(text, start + 4, S, H, I, F, T) ? Field.Shift : Field.None;
+      return head === TVG_SHIFT_HEAD && tail === TVG_SHIFT_TAIL ? Field.Shift : Field.None;
     case 11:
-      return letters(text, start, G, R, O, U, P) &&
-        text.charCodeAt(start + 5) === DASH &&
-        letters(text, start + 6, T, I, T, L, E)
-        ? Field.Group
-        : Field.None;
+      return head === GROUP_TITLE_HEAD && tail === GROUP_TITLE_TAIL ? Field.Group : Field.None;
     default:
       return Field.None;
   }
 }
 
 // Lower-case letters' codes; `c | 0x20` is one of them only for that letter in either case.
-const A = 97;
-const C = 99;
-const D = 100;
 const E = 101;
 const F = 102;
-const G = 103;
-const H = 104;
 const I = 105;
-const L = 108;
-const M = 109;
 const N = 110;
-const O = 111;
-const P = 112;
-const R = 114;
-const S = 115;
 const T = 116;
-const U = 117;
-const V = 118;
 const X = 120;
-const DASH = 45;
+const M = 109;
+const S = 115;
 
 /** Whether `text` holds the letters `a`–`e` (those given) from `at`, in either case. */
 function letters(text: string, at: number, a: number, b: number, c = -1, d = -1, e = -1): boolean {
@@ -738,11 +837,6 @@ function letters(text: string, at: number, a: number, b: number, c = -1, d = -1,
     (d < 0 || (text.charCodeAt(at + 3) | 0x20) === d) &&
     (e < 0 || (text.charCodeAt(at + 4) | 0x20) === e)
   );
-}
-
-/** "tvg-" at `at`, its letters in either case. */
-function isTvg(text: string, at: number): boolean {
-  return letters(text, at, T, V, G) && text.charCodeAt(at + 3) === DASH;
 }
 
 /**
@@ -811,21 +905,3 @@ function decode(text: string): string {
 const CHANNEL = 0;
 const MOVIE = 1;
 const SERIES = 2;
-
-/** By the address's path, read in place: `/movie/…` and `/series/…` after the host. */
-function kindOf(text: string, start: number, end: number): number {
-  let i = start;
-  while (
-    i + 2 < end &&
-    !(text.charCodeAt(i) === COLON && text.charCodeAt(i + 1) === SLASH && text.charCodeAt(i + 2) === SLASH)
-  ) {
-    i++;
-  }
-  if (i + 2 >= end) return CHANNEL;
-  i += 3;
-  while (i < end && text.charCodeAt(i) !== SLASH) i++;
-  if (i >= end) return CHANNEL;
-  if (end - i >= 7 && text.startsWith("/movie/", i)) return MOVIE;
-  if (end - i >= 8 && text.startsWith("/series/", i)) return SERIES;
-  return CHANNEL;
-}

@@ -117,7 +117,7 @@ export class ItemBatcher {
         continue;
       }
       this.slots++;
-      const headers = table.headers[k];
+      const headers = table.headersOf(k);
       columns.add(
         kind,
         table.name(k),
@@ -191,7 +191,7 @@ export class ItemBatcher {
       url,
       season: mark ? Number(mark[2]) : undefined,
       episode: mark ? Number(mark[3]) : show.episodes.length + 1,
-      streamHeaders: this.headerSets.of(table.headers[k] ?? NO_PAIRS),
+      streamHeaders: this.headerSets.of(table.headersOf(k) ?? NO_PAIRS),
     });
   }
 }

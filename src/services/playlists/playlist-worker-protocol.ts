@@ -62,6 +62,7 @@ export function rowsTransfer(message: PlaylistRows): ArrayBuffer[] {
     rows.channelNumber,
     rows.tvgShift,
     rows.urlHash,
+    rows.extraAt,
   ].map((array) => array.buffer as ArrayBuffer);
 }
 
