@@ -451,10 +451,15 @@ export class ListColumns {
     const cut = <A extends Int32Array | Float64Array>(array: A): A =>
       (count === size ? array : array.slice(0, count)) as A;
     const names = this.names;
-    const lower: (string | undefined)[] = new Array(count);
+    // Arrays filled by push: one made at its length has holes to the engine, which copies it across
+    // threads element by element, its place with each.
+    const lower: (string | undefined)[] = [];
+    const ids: undefined[] = [];
     for (let i = 0; i < count; i++) {
-      const lowered = names[i].toLowerCase();
-      lower[i] = lowered !== names[i] ? lowered : undefined;
+      const name = names[i];
+      const lowered = name.toLowerCase();
+      lower.push(lowered !== name ? lowered : undefined);
+      ids.push(undefined);
     }
     const sourceAt = this.places.placeOf(this.sourceId);
     const columns: ItemColumns = {
@@ -462,7 +467,7 @@ export class ListColumns {
       texts: this.places.texts,
       pairSets: this.pairSets,
       lists: [],
-      id: new Array(count).fill(undefined),
+      id: ids,
       idPrefix: this.idPrefix,
       idRepeat: cut(this.idRepeat),
       name: names,

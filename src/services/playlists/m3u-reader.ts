@@ -248,6 +248,16 @@ export class M3uTable {
     return start < 0 ? undefined : this.texts[this.infoAt[k]].slice(start, this.spans[at + 1]);
   }
 
+  /** The entry's logo where it is a web address, told in place before it is cut out. */
+  webLogo(k: number): string | undefined {
+    const at = k * SPAN_COUNT + Span.Logo;
+    const start = this.spans[at];
+    if (start < 0) return undefined;
+    const text = this.texts[this.infoAt[k]];
+    const end = this.spans[at + 1];
+    return isWebAddressIn(text, start, end) ? text.slice(start, end) : undefined;
+  }
+
   entry(k: number): M3uEntry {
     const number = this.channelNumber[k];
     const shift = this.tvgShift[k];
@@ -300,6 +310,7 @@ const HASH = 35;
 const SINGLE = 39;
 const COMMA = 44;
 const DASH = 45;
+const SLASH = 47;
 const COLON = 58;
 const EQUALS = 61;
 
@@ -349,6 +360,22 @@ function isInfoTag(text: string, start: number, end: number): boolean {
     return false;
   }
   return after === end || text.charCodeAt(after) === COLON;
+}
+
+/** Whether `text` from `start` to `end` begins `http://` or `https://`, letters in either case. */
+export function isWebAddressIn(text: string, start: number, end: number): boolean {
+  // By character codes: far cheaper than a pattern or two calls per entry.
+  if (end - start < 7) return false;
+  if ((text.charCodeAt(start) | 0x20) !== 104 || (text.charCodeAt(start + 1) | 0x20) !== 116) return false;
+  if ((text.charCodeAt(start + 2) | 0x20) !== 116 || (text.charCodeAt(start + 3) | 0x20) !== 112)
+    return false;
+  const at = start + ((text.charCodeAt(start + 4) | 0x20) === 115 ? 5 : 4);
+  return (
+    at + 3 <= end &&
+    text.charCodeAt(at) === COLON &&
+    text.charCodeAt(at + 1) === SLASH &&
+    text.charCodeAt(at + 2) === SLASH
+  );
 }
 
 /** A whole decimal number of up to nine digits, or -1 when the text is something else. */

@@ -1,6 +1,6 @@
 import { headersFromJson, type StreamHeaderMap } from "../../models/content";
 import { ColumnsBuilder, type EpisodeFields, type ItemColumns, ListColumns } from "./item-columns";
-import { KINDS, type M3uEntry, type M3uTable, Span } from "./m3u-reader";
+import { isWebAddressIn, KINDS, type M3uEntry, type M3uTable, Span } from "./m3u-reader";
 import { TextCounts } from "./text-keys";
 
 const EPISODE_MARK = /^(.*?)[\s._-]*\bS(\d{1,3})[\s._-]*E(\d{1,4})\b/i;
@@ -27,14 +27,7 @@ export class IdMaker {
 
 /** Only web addresses: `http://` or `https://`, in either case. */
 function poster(logo: string | undefined): string | undefined {
-  if (!logo || logo.length < 7) return undefined;
-  // By character codes: far cheaper than a pattern or two calls per entry.
-  if ((logo.charCodeAt(0) | 0x20) !== 104 || (logo.charCodeAt(1) | 0x20) !== 116) return undefined;
-  if ((logo.charCodeAt(2) | 0x20) !== 116 || (logo.charCodeAt(3) | 0x20) !== 112) return undefined;
-  const at = (logo.charCodeAt(4) | 0x20) === 115 ? 5 : 4;
-  return logo.charCodeAt(at) === 58 && logo.charCodeAt(at + 1) === 47 && logo.charCodeAt(at + 2) === 47
-    ? logo
-    : undefined;
+  return logo !== undefined && isWebAddressIn(logo, 0, logo.length) ? logo : undefined;
 }
 
 class Show {
@@ -58,9 +51,20 @@ const NO_PAIRS: M3uEntry["headers"] = [];
  */
 class HeaderSets {
   private readonly made = new Map<string, StreamHeaderMap | undefined>();
+  /** The last pairs asked for and their map: entries in a row mostly give the same. */
+  private lastPairs: M3uEntry["headers"] = [];
+  private lastMap: StreamHeaderMap | undefined;
 
   of(pairs: M3uEntry["headers"]): StreamHeaderMap | undefined {
     if (pairs.length === 0) return undefined;
+    if (samePairs(pairs, this.lastPairs)) return this.lastMap;
+    const map = this.byKey(pairs);
+    this.lastPairs = pairs;
+    this.lastMap = map;
+    return map;
+  }
+
+  private byKey(pairs: M3uEntry["headers"]): StreamHeaderMap | undefined {
     let key = "";
     for (const [name, value] of pairs) key += `${name}\u0000${value}\u0000`;
     if (this.made.has(key)) return this.made.get(key);
@@ -68,6 +72,14 @@ class HeaderSets {
     this.made.set(key, map);
     return map;
   }
+}
+
+function samePairs(a: M3uEntry["headers"], b: M3uEntry["headers"]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    if (a[i][0] !== b[i][0] || a[i][1] !== b[i][1]) return false;
+  }
+  return true;
 }
 
 /** A batch of items for the page; `places` is set for series, whose places are known only at the list's end. */
@@ -124,7 +136,7 @@ export class ItemBatcher {
         url,
         ids.repeat(url, table.urlHash[k]),
         table.group(k),
-        poster(table.infoField(k, Span.Logo)),
+        table.webLogo(k),
         headers === undefined ? undefined : headerSets.of(headers),
         kind === "channel" ? table.channelNumber[k] : Number.NaN,
         table.infoField(k, Span.TvgId),
@@ -163,10 +175,11 @@ export class ItemBatcher {
   private taken(): ItemColumns {
     const columns = this.builder.take();
     const { name, count } = columns;
-    const lower: (string | undefined)[] = new Array(count).fill(undefined);
+    // Filled by push, without holes, as `ListColumns` fills its own.
+    const lower: (string | undefined)[] = [];
     for (let i = 0; i < count; i++) {
       const lowered = name[i].toLowerCase();
-      if (lowered !== name[i]) lower[i] = lowered;
+      lower.push(lowered !== name[i] ? lowered : undefined);
     }
     columns.lowerName = lower;
     return columns;

@@ -68,14 +68,25 @@ export class TextCounts {
   }
 }
 
-/** Texts given places in order of first meeting, found as `TextCounts` finds them. */
+/**
+ * A cheaper number still, from a text's length and four of its characters: for the few texts that many
+ * items share (types, groups), met once per item and mostly told apart by them.
+ */
+function quickHash(text: string): number {
+  const n = text.length;
+  if (n === 0) return 0;
+  const h = Math.imul(n, 0x9e3779b1) ^ text.charCodeAt(0) ^ (text.charCodeAt(n >> 1) << 8);
+  return Math.imul(h ^ (text.charCodeAt(n - 1) << 16) ^ (text.charCodeAt(n - 2) << 24), 0x01000193);
+}
+
+/** Texts given places in order of first meeting, found by `quickHash` first and by the text where two share it. */
 export class TextPlaces {
   readonly texts: string[] = [];
   private readonly byHash = new Map<number, number>();
   private readonly exact = new Map<string, number>();
 
   placeOf(text: string): number {
-    const hash = roughHash(text);
+    const hash = quickHash(text);
     const at = this.byHash.get(hash);
     if (at === undefined) {
       this.byHash.set(hash, this.texts.length);
