@@ -9,7 +9,11 @@ import {
 import { type PackedTexts, textOf } from "../item-packing";
 import { type EpisodeColumns, type ItemColumns, itemsOfColumns } from "./item-columns";
 
-/** A text column packed: absent texts are empty and marked in `missing`, which is left out when none is. */
+/**
+ * A text column packed: absent texts are empty and marked in `missing`, which is left out when none is.
+ * Its units are UTF-8 bytes (a `Uint8Array`) or UTF-16 units, and its ends count the UTF-16 units of the
+ * column's text, so it is read whole and then cut.
+ */
 export interface PackedColumn extends PackedTexts {
   readonly missing?: Uint8Array;
 }
@@ -35,23 +39,39 @@ export interface PackedColumns extends Omit<ItemColumns, PackedKey> {
   };
 }
 
-const NOT_ASCII = /[\u0080-\uffff]/;
 const encoder = new TextEncoder();
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
-/** The texts of `parts` (in order, each ending at its `ends`) as units of one byte where all are ASCII. */
-function packedOf(parts: string[], ends: Int32Array, missing: Uint8Array | undefined): PackedColumn {
-  const text = parts.join("");
-  let units: Uint8Array | Uint16Array;
-  if (!NOT_ASCII.test(text)) units = encoder.encode(text);
-  else {
+/** Whether UTF-8 carries `text` whole: only a lone surrogate, which it would replace, is lost. */
+function wellFormed(text: string): boolean {
+  const native = (text as { isWellFormed?: () => boolean }).isWellFormed;
+  return native ? native.call(text) : !LONE_SURROGATE.test(text);
+}
+
+/**
+ * `text` (its parts each ending at its `ends`) as UTF-8 bytes, or as UTF-16 units where it has a lone
+ * surrogate; `ends` count the text's UTF-16 units either way, the page reading a column whole and cutting
+ * it there. `ascii` when each byte is one unit. Encoded in one call rather than copied unit by unit in a
+ * loop, several times slower for a column of names.
+ */
+function packedOf(
+  text: string,
+  ends: Int32Array,
+  missing: Uint8Array | undefined,
+): { column: PackedColumn; ascii: boolean } {
+  let units: Uint8Array | Uint16Array = encoder.encode(text);
+  const ascii = units.length === text.length;
+  if (!ascii && !wellFormed(text)) {
     units = new Uint16Array(text.length);
     for (let i = 0; i < text.length; i++) units[i] = text.charCodeAt(i);
   }
-  return missing ? { units, ends, missing } : { units, ends };
+  return { column: missing ? { units, ends, missing } : { units, ends }, ascii };
 }
 
-function packColumn(column: readonly (string | undefined)[], count: number): PackedColumn {
-  const parts = new Array<string>(count);
+function packColumn(
+  column: readonly (string | undefined)[],
+  count: number,
+): { column: PackedColumn; ascii: boolean } {
   const ends = new Int32Array(count);
   let missing: Uint8Array | undefined;
   let length = 0;
@@ -60,18 +80,61 @@ function packColumn(column: readonly (string | undefined)[], count: number): Pac
     if (text === undefined) {
       missing ??= new Uint8Array(count);
       missing[i] = 1;
-      parts[i] = "";
-    } else {
-      parts[i] = text;
-      length += text.length;
-    }
+    } else length += text.length;
     ends[i] = length;
   }
-  return packedOf(parts, ends, missing);
+  // A missing text joins as an empty one.
+  return packedOf((column.length === count ? column : column.slice(0, count)).join(""), ends, missing);
 }
 
 /** The ids of a batch whole: given, or the prefix, the address and "~n" for its n-th repeat. */
-function packIds(columns: ItemColumns): PackedColumn {
+function packIds(
+  columns: ItemColumns,
+  urls: { column: PackedColumn; ascii: boolean } | undefined,
+): PackedColumn {
+  return (urls?.ascii && idsFromAddresses(columns, urls.column)) || packIdsOneByOne(columns);
+}
+
+/**
+ * Ids of addresses all in ASCII, written byte by byte from the packed addresses: most ids of a list are
+ * its prefix and its address, a second copy of the longest text of each item. Undefined where an id is
+ * given or the prefix is not ASCII.
+ */
+function idsFromAddresses(columns: ItemColumns, urls: PackedColumn): PackedColumn | undefined {
+  const { count, id, idPrefix = "", idRepeat } = columns;
+  if (idRepeat === undefined) return undefined;
+  const prefix = encoder.encode(idPrefix);
+  if (prefix.length !== idPrefix.length) return undefined;
+  const from = urls.units;
+  const urlEnds = urls.ends;
+  let length = 0;
+  for (let i = 0; i < count; i++) {
+    const n = idRepeat[i];
+    if (id[i] !== undefined || n < 0) return undefined;
+    length += prefix.length + urlEnds[i] - (i === 0 ? 0 : urlEnds[i - 1]);
+    if (n > 0) length += 1 + String(n).length;
+  }
+  const units = new Uint8Array(length);
+  const ends = new Int32Array(count);
+  let at = 0;
+  for (let i = 0; i < count; i++) {
+    units.set(prefix, at);
+    at += prefix.length;
+    const start = i === 0 ? 0 : urlEnds[i - 1];
+    const end = urlEnds[i];
+    units.set(from.subarray(start, end), at);
+    at += end - start;
+    const n = idRepeat[i];
+    if (n > 0) {
+      const repeat = `~${n}`;
+      for (let k = 0; k < repeat.length; k++) units[at++] = repeat.charCodeAt(k);
+    }
+    ends[i] = at;
+  }
+  return { units, ends };
+}
+
+function packIdsOneByOne(columns: ItemColumns): PackedColumn {
   const { count, id, idPrefix = "", idRepeat, url } = columns;
   const parts: string[] = [];
   const ends = new Int32Array(count);
@@ -95,7 +158,7 @@ function packIds(columns: ItemColumns): PackedColumn {
     }
     ends[i] = length;
   }
-  return packedOf(parts, ends, undefined);
+  return packedOf(parts.join(""), ends, undefined).column;
 }
 
 /** A batch packed for the page, and the buffers to move with it. */
@@ -113,12 +176,16 @@ export function packColumns(columns: ItemColumns): { columns: PackedColumns; tra
     ...rest
   } = columns;
   const { count } = columns;
-  const packed: PackedColumns["packed"] = { id: packIds(columns), name: packColumn(name, count) };
-  if (lowerName) packed.lowerName = packColumn(lowerName, count);
-  if (url) packed.url = packColumn(url, count);
-  if (poster) packed.poster = packColumn(poster, count);
-  if (tvgId) packed.tvgId = packColumn(tvgId, count);
-  if (tvgName) packed.tvgName = packColumn(tvgName, count);
+  const urls = url && packColumn(url, count);
+  const packed: PackedColumns["packed"] = {
+    id: packIds(columns, urls),
+    name: packColumn(name, count).column,
+  };
+  if (lowerName) packed.lowerName = packColumn(lowerName, count).column;
+  if (urls) packed.url = urls.column;
+  if (poster) packed.poster = packColumn(poster, count).column;
+  if (tvgId) packed.tvgId = packColumn(tvgId, count).column;
+  if (tvgName) packed.tvgName = packColumn(tvgName, count).column;
   const transfer: ArrayBuffer[] = [];
   for (const column of Object.values(packed)) {
     transfer.push(column.units.buffer as ArrayBuffer, column.ends.buffer as ArrayBuffer);
