@@ -1,6 +1,7 @@
 import { useObserved } from "../../app/use-observed";
 import { useService } from "../../app/use-service";
 import { DisplayService, type TenFootChoice } from "../../services/display-service";
+import { Icon } from "../../ui/icon";
 import { TapTarget } from "../../ui/tap-target";
 
 const TEN_FOOT: readonly { value: TenFootChoice; label: string }[] = [
@@ -49,6 +50,7 @@ export function DisplaySettings() {
   );
 }
 
+/** Chosen: filled and checked, so that the focus ring, drawn around any chip, is never taken for it. */
 function Choice({ label, selected, onSelect }: { label: string; selected: boolean; onSelect(): void }) {
   return (
     <TapTarget
@@ -57,6 +59,7 @@ function Choice({ label, selected, onSelect }: { label: string; selected: boolea
       className={`settings-choice${selected ? " selected" : ""}`}
       onClick={onSelect}
     >
+      {selected && <Icon name="check" size={18} />}
       {label}
     </TapTarget>
   );
