@@ -25,6 +25,9 @@ export async function focusByKeys(
         const dy = t.top + t.height / 2 - (a.top + a.height / 2);
         const vertical = dy < 0 ? "ArrowUp" : "ArrowDown";
         const horizontal = dx < 0 ? "ArrowLeft" : "ArrowRight";
+        // The bar at the bottom leads only upwards: the page it floats over lies above it.
+        const bar = active.closest('[data-nav-edge="bottom"]');
+        if (bar && !bar.contains(target)) return { state: "move", keys: ["ArrowUp"] };
         const overlapping = t.bottom > a.top + 1 && t.top < a.bottom - 1;
         const keys =
           overlapping || Math.abs(dx) > Math.abs(dy) ? [horizontal, vertical] : [vertical, horizontal];

@@ -89,6 +89,25 @@ describe("nearest", () => {
     expect(nearest(barItems[1], all, "up")?.textContent).toBe("c 4");
   });
 
+  it("leads nowhere from a bar towards the side of the screen it keeps to", () => {
+    // The page scrolls on under a bar at the bottom: the row below it is out of sight.
+    const below = row("below", 800, 140, 8);
+    const bottomBar = document.createElement("nav");
+    bottomBar.setAttribute("data-nav-edge", "bottom");
+    const items = ["home", "search"].map((name, i) => {
+      const item = box(name, 100 + i * 270, 700, 260, 60);
+      bottomBar.append(item);
+      return item;
+    });
+    const page = [...rowC, ...below, ...items];
+    expect(nearest(items[0], page, "down")).toBeUndefined();
+    expect(nearest(items[0], page, "up")?.textContent).toBe("c 2");
+    expect(nearest(items[0], page, "right")?.textContent).toBe("search");
+    // A bar that keeps to no side is left both ways.
+    bottomBar.setAttribute("data-nav-edge", "");
+    expect(nearest(items[0], page, "down")?.textContent).toBe("below 2");
+  });
+
   it("keeps the eye line across a row of other widths instead of drifting", () => {
     expect(nearest(rowA[0], all, "down")?.textContent).toBe("b 1");
     const eyeLine = 16 + 140 / 2;

@@ -29,9 +29,13 @@ const GROUP_SLACK = 4;
 
 /**
  * A part of the screen reached only on purpose (the shell's floating bar): the arrows go there only when
- * nothing else lies that way, and Left and Right inside it stay inside it.
+ * nothing else lies that way, and Left and Right inside it stay inside it. A part that keeps to one side of
+ * the screen says which (`data-nav-edge="bottom"`): from it, that way leads nowhere, since what lies there
+ * is only the page scrolled out of sight beyond it.
  */
 const EDGE = "[data-nav-edge]";
+
+const EDGE_SIDES: Partial<Record<Direction, string>> = { up: "top", down: "bottom" };
 
 const ARROWS: Record<string, Direction> = {
   ArrowUp: "up",
@@ -494,6 +498,8 @@ function nearestOf(
 class Pool {
   readonly horizontal: boolean;
   private readonly fromEdge: Element | null;
+  /** Moving from an edge part towards its own side: only its own targets count. */
+  private readonly towardsEdgeSide: boolean;
   private readonly outside: Candidate[] = [];
   private readonly inside: Candidate[] = [];
   /** The eye's band, Up and Down: the eye line, or the width of the focused target. */
@@ -509,6 +515,8 @@ class Pool {
   ) {
     this.horizontal = direction === "left" || direction === "right";
     this.fromEdge = from.closest(EDGE);
+    const side = EDGE_SIDES[direction];
+    this.towardsEdgeSide = side !== undefined && this.fromEdge?.getAttribute("data-nav-edge") === side;
     this.band = eyeLine === undefined ? { left: a.left, right: a.right } : { left: eyeLine, right: eyeLine };
   }
 
@@ -519,7 +527,7 @@ class Pool {
       if (!ahead(a, b, direction)) continue;
       if (target === from || from.contains(target) || target.contains(from)) continue;
       const edge = target.closest(EDGE);
-      if (this.horizontal && this.fromEdge !== edge) continue;
+      if ((this.horizontal || this.towardsEdgeSide) && this.fromEdge !== edge) continue;
       const outside = !edge || edge === this.fromEdge;
       (outside ? this.outside : this.inside).push(candidate);
       if (outside) this.nearest = Math.min(this.nearest, this.lead(b));

@@ -143,8 +143,8 @@ export function HomeScreen() {
         </div>
       ))}
       {t !== 2 && (
-        // Reached on purpose only: from the last row, or with Back.
-        <nav className="nav-bar" aria-label="التنقل" data-nav-edge="">
+        // Reached on purpose only: from the last row, or with Back; left upwards only.
+        <nav className="nav-bar" aria-label="التنقل" data-nav-edge="bottom">
           {TABS.map((entry, index) => {
             const selected = index === tab;
             return (
