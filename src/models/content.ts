@@ -397,8 +397,10 @@ export class ContentItem {
   #availableSources: readonly string[] = EMPTY_LIST;
   #episodes: readonly Episode[] = EMPTY_LIST;
   #later: LaterMembersSource | undefined;
-  #at = 0;
-  /** Which of the later texts (1) and members (2) are still to be read from `#later`. */
+  /**
+   * The item's place in `#later` times four, plus 1 while its later texts and 2 while its later members
+   * are still to be read: one slot rather than two, as a catalogue holds hundreds of thousands of items.
+   */
   #unread = 0;
 
   /** With `later`, the later members of `init` are not read: they are read from `later` when first asked for. */
@@ -419,73 +421,75 @@ export class ContentItem {
     this.sourceId = init.sourceId;
     if (later) {
       this.#later = later;
-      this.#at = at;
-      this.#unread = 3;
+      this.#unread = at * 4 + 3;
     } else {
-      this.#takeTexts(init);
-      this.#takeMembers(init);
+      ContentItem.#takeTexts(this, init);
+      ContentItem.#takeMembers(this, init);
     }
     Object.freeze(this);
   }
 
-  #takeTexts(texts: LaterTexts): void {
-    this.#poster = texts.poster;
-    this.#url = texts.url;
-    this.#icon = texts.icon;
-    this.#description = texts.description;
+  // Static, so that items carry no mark of the class's private methods: one slot less in each.
+  static #takeTexts(item: ContentItem, texts: LaterTexts): void {
+    item.#poster = texts.poster;
+    item.#url = texts.url;
+    item.#icon = texts.icon;
+    item.#description = texts.description;
   }
 
-  #takeMembers(members: LaterMembers): void {
-    this.#streamHeaders = freezeMap(members.streamHeaders?.size === 0 ? undefined : members.streamHeaders);
-    this.#mirrorUrls = freezeMap(members.mirrorUrls) ?? FrozenTextMap.empty;
-    this.#availableSources = frozenList(members.availableSources);
-    this.#episodes = frozenList(members.episodes);
+  static #takeMembers(item: ContentItem, members: LaterMembers): void {
+    item.#streamHeaders = freezeMap(members.streamHeaders?.size === 0 ? undefined : members.streamHeaders);
+    item.#mirrorUrls = freezeMap(members.mirrorUrls) ?? FrozenTextMap.empty;
+    item.#availableSources = frozenList(members.availableSources);
+    item.#episodes = frozenList(members.episodes);
   }
 
-  #readTexts(): void {
-    if ((this.#unread & 1) === 0) return;
-    this.#unread &= 2;
-    this.#takeTexts((this.#later as LaterMembersSource).texts(this.#at));
-    if (this.#unread === 0) this.#later = undefined;
+  static #readTexts(item: ContentItem): void {
+    const unread = item.#unread;
+    if ((unread & 1) === 0) return;
+    item.#unread = unread & ~1;
+    ContentItem.#takeTexts(item, (item.#later as LaterMembersSource).texts(unread >> 2));
+    if ((unread & 2) === 0) item.#later = undefined;
   }
 
-  #readMembers(): void {
-    if ((this.#unread & 2) === 0) return;
-    this.#unread &= 1;
-    this.#takeMembers((this.#later as LaterMembersSource).members(this.#at));
-    if (this.#unread === 0) this.#later = undefined;
+  static #readMembers(item: ContentItem): void {
+    const unread = item.#unread;
+    if ((unread & 2) === 0) return;
+    item.#unread = unread & ~2;
+    ContentItem.#takeMembers(item, (item.#later as LaterMembersSource).members(unread >> 2));
+    if ((unread & 1) === 0) item.#later = undefined;
   }
 
   get poster(): string | undefined {
-    this.#readTexts();
+    ContentItem.#readTexts(this);
     return this.#poster;
   }
   get url(): string | undefined {
-    this.#readTexts();
+    ContentItem.#readTexts(this);
     return this.#url;
   }
   get icon(): string | undefined {
-    this.#readTexts();
+    ContentItem.#readTexts(this);
     return this.#icon;
   }
   get description(): string | undefined {
-    this.#readTexts();
+    ContentItem.#readTexts(this);
     return this.#description;
   }
   get streamHeaders(): StreamHeaderMap | undefined {
-    this.#readMembers();
+    ContentItem.#readMembers(this);
     return this.#streamHeaders;
   }
   get mirrorUrls(): ReadonlyMap<string, string> {
-    this.#readMembers();
+    ContentItem.#readMembers(this);
     return this.#mirrorUrls;
   }
   get availableSources(): readonly string[] {
-    this.#readMembers();
+    ContentItem.#readMembers(this);
     return this.#availableSources;
   }
   get episodes(): readonly Episode[] {
-    this.#readMembers();
+    ContentItem.#readMembers(this);
     return this.#episodes;
   }
 

@@ -146,6 +146,8 @@ class Scanner {
   /** Whether the text holds line breaks or tabs, which a string may not hold raw. */
   private breaks = false;
   private readonly scratch = new MemberTexts();
+  /** The list being read, used again for every list. */
+  private readonly listScratch: string[] = [];
   /** Short texts read as written, by a hash of their length and a few of their characters. */
   private readonly pool: Array<string | undefined> = new Array(POOL_MASK + 1);
 
@@ -495,11 +497,13 @@ class Scanner {
       this.p++;
       return EMPTY_LIST;
     }
-    const out: string[] = [];
+    const out = this.listScratch;
+    out.length = 0;
     let seen: Set<string> | undefined;
     do seen = addToTextList(out, seen, (this.sharedTextForm() ?? "").trim());
     while (this.more(CLOSE_BRACKET));
-    return frozenTextList(out);
+    // A list grown by pushing holds room for a dozen more; the item keeps a copy of its own size.
+    return frozenTextList(out.slice());
   }
 
   /** An integer member: undefined for null, WRONG for a fraction (8.0 too) or any other kind. */
