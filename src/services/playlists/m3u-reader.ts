@@ -611,23 +611,28 @@ export class M3uReader {
         i++;
         continue;
       }
-      // The name is told as it is scanned, by its letters' codes (`keyCode`), not read a second time.
+      // A name as lists mostly spell it is told by one comparison; any other as it is scanned, by its
+      // letters' codes (`KEY_CODES`), not read a second time.
       const keyStart = i;
-      let keyEnd = i;
-      let head = 0;
-      let tail = 0;
-      let plain = true;
-      for (; keyEnd < end; keyEnd++) {
-        const k = text.charCodeAt(keyEnd);
-        if (k === EQUALS || k === SPACE || k === TAB || k === COMMA) break;
-        const code = k < 128 ? KEY_CODES[k] : 0;
-        if (code === 0) plain = false;
-        else if (keyEnd - keyStart < 6) head = (head << 5) | code;
-        else tail = (tail << 5) | code;
-      }
-      if (keyEnd >= end || text.charCodeAt(keyEnd) !== EQUALS) {
-        i = keyEnd;
-        continue;
+      let field: Field = spelledField(text, i, end);
+      let keyEnd = i + FIELD_LENGTHS[field];
+      if (field === Field.None) {
+        let head = 0;
+        let tail = 0;
+        let plain = true;
+        for (; keyEnd < end; keyEnd++) {
+          const k = text.charCodeAt(keyEnd);
+          if (k === EQUALS || k === SPACE || k === TAB || k === COMMA) break;
+          const code = k < 128 ? KEY_CODES[k] : 0;
+          if (code === 0) plain = false;
+          else if (keyEnd - keyStart < 6) head = (head << 5) | code;
+          else tail = (tail << 5) | code;
+        }
+        if (keyEnd >= end || text.charCodeAt(keyEnd) !== EQUALS) {
+          i = keyEnd;
+          continue;
+        }
+        field = plain ? fieldOf(keyEnd - keyStart, head, tail) : Field.None;
       }
       const j = keyEnd + 1;
       const quote = j < end ? text.charCodeAt(j) : 0;
@@ -649,7 +654,6 @@ export class M3uReader {
         to = k;
         i = k;
       }
-      const field = plain ? fieldOf(keyEnd - keyStart, head, tail) : Field.None;
       if (field === Field.None) continue;
       while (at < to && isSpace(text.charCodeAt(at))) at++;
       while (to > at && isSpace(text.charCodeAt(to - 1))) to--;
@@ -825,6 +829,33 @@ const [TVG_CHNO_HEAD, TVG_CHNO_TAIL] = keyNumbers("tvg-chno");
 const [TVG_SHIFT_HEAD, TVG_SHIFT_TAIL] = keyNumbers("tvg-shift");
 const [GROUP_TITLE_HEAD, GROUP_TITLE_TAIL] = keyNumbers("group-title");
 
+/** Each field's attribute name as lists mostly spell it, and its length, by `Field`. */
+const FIELD_NAMES = ["", "tvg-id", "tvg-name", "tvg-logo", "logo", "group-title", "tvg-chno", "tvg-shift"];
+const FIELD_LENGTHS = FIELD_NAMES.map((name) => name.length);
+
+/**
+ * The field whose attribute name stands at `at` in lower case, before an "=" before `end`, by one
+ * comparison; `Field.None` for any other, which is scanned.
+ */
+function spelledField(text: string, at: number, end: number): Field {
+  const c = text.charCodeAt(at);
+  let field = Field.None;
+  if (c === T) {
+    const d = text.charCodeAt(at + 4);
+    if (d === I) field = Field.TvgId;
+    else if (d === N) field = Field.TvgName;
+    else if (d === L) field = Field.TvgLogo;
+    else if (d === C) field = Field.Chno;
+    else if (d === S) field = Field.Shift;
+  } else if (c === G) field = Field.Group;
+  else if (c === L) field = Field.Logo;
+  if (field === Field.None) return field;
+  const after = at + FIELD_LENGTHS[field];
+  return after < end && text.charCodeAt(after) === EQUALS && text.startsWith(FIELD_NAMES[field], at)
+    ? field
+    : Field.None;
+}
+
 /** The attribute of `length` characters whose codes are `head` and `tail`, letters in either case. */
 function fieldOf(length: number, head: number, tail: number): Field {
   switch (length) {
@@ -854,6 +885,9 @@ const T = 116;
 const X = 120;
 const M = 109;
 const S = 115;
+const C = 99;
+const G = 103;
+const L = 108;
 
 /** Whether `text` holds the letters `a`–`e` (those given) from `at`, in either case. */
 function letters(text: string, at: number, a: number, b: number, c = -1, d = -1, e = -1): boolean {
