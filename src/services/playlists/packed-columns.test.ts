@@ -133,7 +133,7 @@ describe("batches packed for the page", () => {
     ]);
   });
 
-  it("move their texts' buffers rather than copy them, and give items sharing a header set one map", () => {
+  it("move their texts' ends and marks rather than copy them, and give items sharing a header set one map", () => {
     const { columns, transfer } = packColumns(listBatch());
     expect(transfer.length).toBeGreaterThanOrEqual(8);
     const { items } = takeColumns(structuredClone(columns, { transfer }));

@@ -6,15 +6,16 @@ import {
   type LaterMembersSource,
   type LaterTexts,
 } from "../../models/content";
-import { type PackedTexts, textOf } from "../item-packing";
 import { type EpisodeColumns, type ItemColumns, itemsOfColumns } from "./item-columns";
 
 /**
- * A text column packed: absent texts are empty and marked in `missing`, which is left out when none is.
- * Its units are UTF-8 bytes (a `Uint8Array`) or UTF-16 units, and its ends count the UTF-16 units of the
- * column's text, so it is read whole and then cut.
+ * A text column packed: its texts joined into one, each ending at its `ends`; absent texts are empty and
+ * marked in `missing`, which is left out when none is. One text crosses as one copy of its characters,
+ * cheaper on both threads than encoding it into bytes there and decoding them here.
  */
-export interface PackedColumn extends PackedTexts {
+export interface PackedColumn {
+  readonly text: string;
+  readonly ends: Int32Array;
   readonly missing?: Uint8Array;
 }
 
@@ -23,8 +24,8 @@ type PackedKey =
 
 /**
  * A batch as it crosses to the page: its many small texts (ids, names, addresses, posters, guide keys)
- * joined into buffers that are moved rather than copied, so that taking a batch in makes no string per
- * item; the rest as in `ItemColumns`. Ids are whole, made on the worker.
+ * joined into one text per column, their ends in buffers that are moved rather than copied, so that taking
+ * a batch in makes no string per item; the rest as in `ItemColumns`. Ids are whole, made on the worker.
  */
 export interface PackedColumns extends Omit<ItemColumns, PackedKey> {
   packed: {
@@ -39,39 +40,7 @@ export interface PackedColumns extends Omit<ItemColumns, PackedKey> {
   };
 }
 
-const encoder = new TextEncoder();
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
-
-/** Whether UTF-8 carries `text` whole: only a lone surrogate, which it would replace, is lost. */
-function wellFormed(text: string): boolean {
-  const native = (text as { isWellFormed?: () => boolean }).isWellFormed;
-  return native ? native.call(text) : !LONE_SURROGATE.test(text);
-}
-
-/**
- * `text` (its parts each ending at its `ends`) as UTF-8 bytes, or as UTF-16 units where it has a lone
- * surrogate; `ends` count the text's UTF-16 units either way, the page reading a column whole and cutting
- * it there. `ascii` when each byte is one unit. Encoded in one call rather than copied unit by unit in a
- * loop, several times slower for a column of names.
- */
-function packedOf(
-  text: string,
-  ends: Int32Array,
-  missing: Uint8Array | undefined,
-): { column: PackedColumn; ascii: boolean } {
-  let units: Uint8Array | Uint16Array = encoder.encode(text);
-  const ascii = units.length === text.length;
-  if (!ascii && !wellFormed(text)) {
-    units = new Uint16Array(text.length);
-    for (let i = 0; i < text.length; i++) units[i] = text.charCodeAt(i);
-  }
-  return { column: missing ? { units, ends, missing } : { units, ends }, ascii };
-}
-
-function packColumn(
-  column: readonly (string | undefined)[],
-  count: number,
-): { column: PackedColumn; ascii: boolean } {
+function packColumn(column: readonly (string | undefined)[], count: number): PackedColumn {
   const ends = new Int32Array(count);
   let missing: Uint8Array | undefined;
   let length = 0;
@@ -84,54 +53,29 @@ function packColumn(
     ends[i] = length;
   }
   // A missing text joins as an empty one.
-  return packedOf((column.length === count ? column : column.slice(0, count)).join(""), ends, missing);
+  const text = (column.length === count ? column : column.slice(0, count)).join("");
+  return missing ? { text, ends, missing } : { text, ends };
 }
 
 /** The ids of a batch whole: given, or the prefix, the address and "~n" for its n-th repeat. */
-function packIds(
-  columns: ItemColumns,
-  urls: { column: PackedColumn; ascii: boolean } | undefined,
-): PackedColumn {
-  return (urls?.ascii && idsFromAddresses(columns, urls.column)) || packIdsOneByOne(columns);
+function packIds(columns: ItemColumns, urls: PackedColumn | undefined): PackedColumn {
+  return (urls && idsOfAddresses(columns, urls)) || packIdsOneByOne(columns);
 }
 
 /**
- * Ids of addresses all in ASCII, written byte by byte from the packed addresses: most ids of a list are
- * its prefix and its address, a second copy of the longest text of each item. Undefined where an id is
- * given or the prefix is not ASCII.
+ * Ids that are all the prefix and the address, by one join of the addresses: a list's ids mostly are,
+ * a second copy of the longest text of each item. Undefined where an id is given or repeats its address.
  */
-function idsFromAddresses(columns: ItemColumns, urls: PackedColumn): PackedColumn | undefined {
-  const { count, id, idPrefix = "", idRepeat } = columns;
-  if (idRepeat === undefined) return undefined;
-  const prefix = encoder.encode(idPrefix);
-  if (prefix.length !== idPrefix.length) return undefined;
-  const from = urls.units;
-  const urlEnds = urls.ends;
-  let length = 0;
+function idsOfAddresses(columns: ItemColumns, urls: PackedColumn): PackedColumn | undefined {
+  const { count, id, idPrefix = "", idRepeat, url } = columns;
+  if (idRepeat === undefined || url === undefined) return undefined;
   for (let i = 0; i < count; i++) {
-    const n = idRepeat[i];
-    if (id[i] !== undefined || n < 0) return undefined;
-    length += prefix.length + urlEnds[i] - (i === 0 ? 0 : urlEnds[i - 1]);
-    if (n > 0) length += 1 + String(n).length;
+    if (id[i] !== undefined || idRepeat[i] !== 0) return undefined;
   }
-  const units = new Uint8Array(length);
   const ends = new Int32Array(count);
-  let at = 0;
-  for (let i = 0; i < count; i++) {
-    units.set(prefix, at);
-    at += prefix.length;
-    const start = i === 0 ? 0 : urlEnds[i - 1];
-    const end = urlEnds[i];
-    units.set(from.subarray(start, end), at);
-    at += end - start;
-    const n = idRepeat[i];
-    if (n > 0) {
-      const repeat = `~${n}`;
-      for (let k = 0; k < repeat.length; k++) units[at++] = repeat.charCodeAt(k);
-    }
-    ends[i] = at;
-  }
-  return { units, ends };
+  for (let i = 0; i < count; i++) ends[i] = (i + 1) * idPrefix.length + urls.ends[i];
+  const addresses = url.length === count ? url : url.slice(0, count);
+  return { text: count === 0 ? "" : idPrefix + addresses.join(idPrefix), ends };
 }
 
 function packIdsOneByOne(columns: ItemColumns): PackedColumn {
@@ -158,7 +102,7 @@ function packIdsOneByOne(columns: ItemColumns): PackedColumn {
     }
     ends[i] = length;
   }
-  return packedOf(parts.join(""), ends, undefined).column;
+  return { text: parts.join(""), ends };
 }
 
 /** A batch packed for the page, and the buffers to move with it. */
@@ -177,18 +121,15 @@ export function packColumns(columns: ItemColumns): { columns: PackedColumns; tra
   } = columns;
   const { count } = columns;
   const urls = url && packColumn(url, count);
-  const packed: PackedColumns["packed"] = {
-    id: packIds(columns, urls),
-    name: packColumn(name, count).column,
-  };
-  if (lowerName) packed.lowerName = packColumn(lowerName, count).column;
-  if (urls) packed.url = urls.column;
-  if (poster) packed.poster = packColumn(poster, count).column;
-  if (tvgId) packed.tvgId = packColumn(tvgId, count).column;
-  if (tvgName) packed.tvgName = packColumn(tvgName, count).column;
+  const packed: PackedColumns["packed"] = { id: packIds(columns, urls), name: packColumn(name, count) };
+  if (lowerName) packed.lowerName = packColumn(lowerName, count);
+  if (urls) packed.url = urls;
+  if (poster) packed.poster = packColumn(poster, count);
+  if (tvgId) packed.tvgId = packColumn(tvgId, count);
+  if (tvgName) packed.tvgName = packColumn(tvgName, count);
   const transfer: ArrayBuffer[] = [];
   for (const column of Object.values(packed)) {
-    transfer.push(column.units.buffer as ArrayBuffer, column.ends.buffer as ArrayBuffer);
+    transfer.push(column.ends.buffer as ArrayBuffer);
     if (column.missing) transfer.push(column.missing.buffer as ArrayBuffer);
   }
   return { columns: { ...rest, packed }, transfer };
@@ -203,7 +144,7 @@ class ColumnTexts {
   private readonly whole: string;
 
   constructor(private readonly column: PackedColumn) {
-    this.whole = textOf(column.units, 0, column.units.length);
+    this.whole = column.text;
   }
 
   at(i: number): string | undefined {
