@@ -1,4 +1,4 @@
-import { useCallback, useRef, useSyncExternalStore } from "react";
+import { useLayoutEffect, useReducer, useRef } from "react";
 import type { ContentItem } from "../../models/content";
 import type { CatalogueSnapshot } from "../../services/catalogue-snapshot";
 import { Observable } from "../../services/observable";
@@ -55,9 +55,6 @@ export class SearchQuery extends Observable {
     return this.query !== "";
   }
 
-  /** For `useSyncExternalStore`: bound, so that a view can hand it on as it is. */
-  readonly watch = (listener: () => void): (() => void) => this.subscribe(listener);
-
   /** The matches of `query` in `catalogue`, worked out once per query and catalogue. */
   matches(catalogue: CatalogueSnapshot, query: string): SearchMatches {
     const last = this._last;
@@ -84,13 +81,22 @@ export class SearchQuery extends Observable {
 }
 
 /**
- * The part of `query` that `read` picks, redrawing the caller only when that changes. The snapshot function
- * stays the same from one drawing to the next and calls the latest `read`: a new one would have React check
- * it again after each commit, in an effect of its own scheduled for every keystroke.
+ * The part of `query` that `read` picks, redrawing the caller only when that changes. Followed with a
+ * listener of its own rather than `useSyncExternalStore`, which has React schedule a passive effect, and a
+ * task to run it, at every change it sees: here at every keystroke.
  */
 export function useQueryPart<T>(query: SearchQuery, read: (query: SearchQuery) => T): T {
-  const latest = useRef(read);
-  latest.current = read;
-  const snapshot = useCallback(() => latest.current(query), [query]);
-  return useSyncExternalStore(query.watch, snapshot, snapshot);
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const value = read(query);
+  const latest = useRef({ read, value });
+  latest.current = { read, value };
+  useLayoutEffect(
+    () =>
+      query.subscribe(() => {
+        const { read, value } = latest.current;
+        if (!Object.is(read(query), value)) redraw();
+      }),
+    [query],
+  );
+  return value;
 }
