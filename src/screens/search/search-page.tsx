@@ -592,14 +592,20 @@ function useRowWindow(
               if (entry.target !== holder || holderHeight <= 0 || height <= 0) moved = true;
               if (entry.target === holder) holderHeight = height;
             }
-            if (!moved) return;
-            measure();
-            if (following.current) update();
+            // Read after the paint: reading it here, in the frame, counts towards the keystroke that showed
+            // the list, and the rows it moves are drawn in the next frame either way.
+            if (!moved || remeasure) return;
+            remeasure = afterPaint(() => {
+              remeasure = null;
+              measure();
+              if (following.current) update();
+            });
           });
     // The geometry last read. Reading it as the list is shown would force a layout of the whole page inside
-    // the keystroke, so it is read in the observer's callbacks, after the browser's own layout; the holder
-    // is observed too, so a list shown for the first time is placed by guess for that one frame, the rows
-    // to spare covering the heading above it, and exactly at the next.
+    // the keystroke, so it is read when the observer has seen a size change, once that frame is painted; the
+    // holder is observed too, so a list shown for the first time is placed by guess for that one frame, the
+    // rows to spare covering the heading above it, and exactly at the next.
+    let remeasure: (() => void) | null = null;
     let holderTop = 0;
     let holderHeight = 0;
     let inset = 0;
@@ -647,6 +653,7 @@ function useRowWindow(
     }
     return () => {
       show.current = null;
+      remeasure?.();
       container.removeEventListener("scroll", onScroll);
       observer?.disconnect();
     };
