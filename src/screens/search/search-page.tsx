@@ -57,36 +57,21 @@ const HEADING = (
 const FIELD_ICON = <Icon name="search" size={22} className="tab-page-accent search-field-icon" />;
 const CLEAR_ICON = <Icon name="close" size={20} />;
 
-/** The type chips, with the count of all matches on "الكل" while a query is typed (`count` not null). */
-const SearchChips = memo(function SearchChips({
-  filter,
-  count,
-  onChoose,
-}: {
-  filter: TypeFilter;
-  count: number | null;
-  onChoose: (value: TypeFilter) => void;
-}) {
+/** The count of all matches on "الكل" while a query is typed, taken from the catalogue shown now. */
+function AllCount({ query, catalogue }: { query: SearchQuery; catalogue: CatalogueSnapshot }) {
+  const count = useQueryPart(query, (q) => q.countIn(catalogue));
+  if (count === null) return null;
   return (
-    <TypeFilterChips
-      prefix="search"
-      value={filter}
-      onChoose={onChoose}
-      content={(value, label) => (
-        <>
-          <span className="search-chip-label">{label}</span>
-          {value === "all" && count !== null && (
-            <span className="search-chip-count" data-testid="all-count">
-              {count}
-            </span>
-          )}
-        </>
-      )}
-    />
+    <span className="search-chip-count" data-testid="all-count">
+      {count}
+    </span>
   );
-});
+}
 
-/** The chips for the query's filter and count, the count taken from the catalogue shown now. */
+/**
+ * The type chips for the query's filter, with the count on "الكل". The count follows the query by itself,
+ * so that a keystroke redraws its text alone rather than the four chips.
+ */
 const QueryChips = memo(function QueryChips({
   query,
   catalogue,
@@ -97,8 +82,19 @@ const QueryChips = memo(function QueryChips({
   onChoose: (value: TypeFilter) => void;
 }) {
   const filter = useQueryPart(query, (q) => q.filter);
-  const count = useQueryPart(query, (q) => q.countIn(catalogue));
-  return <SearchChips filter={filter} count={count} onChoose={onChoose} />;
+  return (
+    <TypeFilterChips
+      prefix="search"
+      value={filter}
+      onChoose={onChoose}
+      content={(value, label) => (
+        <>
+          <span className="search-chip-label">{label}</span>
+          {value === "all" && <AllCount query={query} catalogue={catalogue} />}
+        </>
+      )}
+    />
+  );
 });
 
 interface FieldActions {
