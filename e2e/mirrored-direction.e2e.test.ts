@@ -1,0 +1,67 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Harness } from "./harness";
+import { focusedName, openWithPreferences } from "./home-fixture";
+
+const HOME = ".home-page:not([hidden])";
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await Harness.start();
+});
+afterAll(async () => {
+  await harness?.close();
+});
+
+/** The app on a television, laid out from the left or, mirrored, from the right. */
+async function openApp(mirrored: boolean, theme = 0): Promise<Page> {
+  const { page } = await openWithPreferences(
+    harness,
+    { layout_rtl_v1: { kind: "boolean", value: mirrored }, app_theme: { kind: "integer", value: theme } },
+    { viewport: { width: 960, height: 540 }, tenFoot: true },
+  );
+  await page.locator(`${HOME} [data-item-id]`).first().waitFor();
+  return page;
+}
+
+const left = (page: Page, selector: string) =>
+  page
+    .locator(selector)
+    .first()
+    .evaluate((e) => e.getBoundingClientRect().left);
+
+describe("the movie player in either layout", () => {
+  it.each([false, true])(
+    "keeps rewind at the left and forward at the right, the way time and the keys run (mirrored: %s)",
+    async (mirrored) => {
+      const page = await openApp(mirrored);
+      await page.locator(".stream-tab", { hasText: "أفلام" }).click();
+      await page.locator(`${HOME} .stream-hero-page`).first().click();
+      await page.getByRole("button", { name: "ابدأ المشاهدة" }).click();
+      await page.getByRole("button", { name: "المشاهدة بدون ترجمة" }).click();
+      const playPause = page.getByTestId("play-pause");
+      await expect.poll(() => focusedName(page)).toMatch(/^(إيقاف مؤقت|تشغيل)$/);
+
+      const rewind = '[aria-label="رجوع 10 ثوان"]';
+      const forward = '[aria-label="تقديم 10 ثوان"]';
+      const middle = await playPause.evaluate((e) => e.getBoundingClientRect().left);
+      expect(await left(page, rewind)).toBeLessThan(middle);
+      expect(await left(page, forward)).toBeGreaterThan(middle);
+      expect(await left(page, '[data-testid="time-elapsed"]')).toBeLessThan(
+        await left(page, '[data-testid="time-total"]'),
+      );
+      // The progress bar fills from the left, as its elapsed time stands.
+      expect(await page.locator(".player-progress-slider").evaluate((e) => getComputedStyle(e).direction)).toBe(
+        "ltr",
+      );
+
+      await page.keyboard.press("ArrowLeft");
+      expect(await focusedName(page)).toBe("رجوع 10 ثوان");
+      await page.keyboard.press("ArrowRight");
+      await page.keyboard.press("ArrowRight");
+      expect(await focusedName(page)).toBe("تقديم 10 ثوان");
+      await page.close();
+    },
+  );
+});
