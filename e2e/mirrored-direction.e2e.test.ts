@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { focusByKeys } from "./focus-by-keys";
 import { Harness } from "./harness";
 import { focusedName, openWithPreferences } from "./home-fixture";
 
@@ -64,4 +65,35 @@ describe("the movie player in either layout", () => {
       await page.close();
     },
   );
+});
+
+describe("a slider in either layout", () => {
+  it.each([false, true])("moves its thumb the way Left and Right point (mirrored: %s)", async (mirrored) => {
+    const page = await openApp(mirrored);
+    await page.locator(".nav-item", { hasText: "الإعدادات" }).click();
+    const slider = `${HOME} .settings-slider`;
+    await focusByKeys(page, slider, { maxPresses: 40, fromNowhere: ["ArrowDown"] });
+    const drawn = () =>
+      page.locator(slider).evaluate((e: HTMLInputElement) => ({
+        value: Number(e.value),
+        // A range is drawn from the end its direction starts at: from the right in a mirrored layout.
+        towardsHigh: getComputedStyle(e).direction === "rtl" ? -1 : 1,
+      }));
+    const start = await drawn();
+    expect(start.towardsHigh).toBe(mirrored ? -1 : 1);
+    for (const [key, way] of [
+      ["ArrowLeft", -1],
+      ["ArrowRight", 1],
+      ["ArrowRight", 1],
+    ] as const) {
+      const before = await drawn();
+      await page.keyboard.press(key);
+      const after = await drawn();
+      expect(Math.sign(after.value - before.value) * after.towardsHigh, key).toBe(way);
+    }
+    // One step to the right in all: towards the high end only where the range is drawn from the left.
+    const shown = page.locator(`${HOME} [data-testid="size-pill"]`);
+    await expect.poll(() => shown.textContent()).toBe(`${start.value + start.towardsHigh} pt`);
+    await page.close();
+  });
 });

@@ -1,4 +1,5 @@
 import type { KeyboardEvent } from "react";
+import { rangeStep } from "../../ui/range-step";
 
 export interface PlayerSliderProps {
   min: number;
@@ -13,8 +14,8 @@ export interface PlayerSliderProps {
 }
 
 /**
- * A range input that the remote can work: left and right change it by a step (and are kept from the
- * focus movement), up and down leave it.
+ * A range input that the remote can work: left and right move it a step the way they point (and are kept
+ * from the focus movement), up and down leave it.
  */
 export function PlayerSlider({
   min,
@@ -27,7 +28,7 @@ export function PlayerSlider({
   className,
 }: PlayerSliderProps) {
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
-    const direction = event.key === "ArrowRight" ? 1 : event.key === "ArrowLeft" ? -1 : 0;
+    const direction = rangeStep(event);
     if (direction === 0) return;
     event.preventDefault();
     const next = Math.min(max, Math.max(min, value + direction * step));

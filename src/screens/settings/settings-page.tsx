@@ -18,6 +18,7 @@ import { Dialog } from "../../ui/dialog";
 import { Icon } from "../../ui/icon";
 import { showMessageBar } from "../../ui/message-bar";
 import { useModals } from "../../ui/modal-host";
+import { rangeStep } from "../../ui/range-step";
 import { TapTarget } from "../../ui/tap-target";
 import { DisplaySettings } from "./display-settings";
 import { PlaylistSourcesSection } from "./playlist-sources-section";
@@ -329,12 +330,12 @@ function LanguageMenu({ value, onChoose }: { value: string; onChoose: (value: st
 }
 
 /**
- * The size slider, 12 to 28 in whole steps. Left and right move it while it can move that way and
- * otherwise leave it, like the ends of a text field.
+ * The size slider, 12 to 28 in whole steps. Left and right move it the way they point while it can move
+ * that way and otherwise leave it, like the ends of a text field.
  */
 function SizeSlider({ value, onMove }: { value: number; onMove: (to: number) => void }) {
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
-    const delta = event.key === "ArrowRight" ? 1 : event.key === "ArrowLeft" ? -1 : 0;
+    const delta = rangeStep(event);
     if (delta === 0) return;
     const next = value + delta;
     if (next < SIZE_MIN || next > SIZE_MAX) return;
