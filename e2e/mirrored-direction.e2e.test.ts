@@ -97,3 +97,48 @@ describe("a slider in either layout", () => {
     await page.close();
   });
 });
+
+/** Which way each icon matching `selector` is drawn: its glyph's own way, turned by any mirroring of it. */
+function drawnWays(page: Page, selector: string): Promise<string[]> {
+  return page.locator(selector).evaluateAll((icons) =>
+    icons
+      .filter((icon) => icon.checkVisibility())
+      .map((icon) => {
+        const name = icon.textContent ?? "";
+        const own = name === "chevron_right" ? 1 : name === "arrow_back" || name === "chevron_left" ? -1 : 0;
+        const transform = getComputedStyle(icon).transform;
+        const turned = Math.sign(new DOMMatrix(transform === "none" ? "" : transform).a);
+        return own * turned < 0 ? "left" : own * turned > 0 ? "right" : name;
+      }),
+  );
+}
+
+describe("arrows in either layout", () => {
+  it.each([false, true])(
+    "point back to the layout's start and onward to its end, and see-all onward in reading (mirrored: %s)",
+    async (mirrored) => {
+      const page = await openApp(mirrored);
+      const [start, end] = mirrored ? ["right", "left"] : ["left", "right"];
+      // "عرض الكل" points the way Arabic reads on, leftwards, in either layout.
+      const seeAll = await drawnWays(page, `${HOME} .stream-see-all .icon`);
+      expect(seeAll.length).toBeGreaterThan(0);
+      expect(new Set(seeAll)).toEqual(new Set(["left"]));
+
+      await page.locator(".nav-item", { hasText: "الإعدادات" }).click();
+      expect(await drawnWays(page, `${HOME} .settings-tool .icon:last-child`)).toEqual([end, end, end]);
+
+      await page.locator(".nav-item", { hasText: "الرئيسية" }).click();
+      await page.locator(`${HOME} .stream-top [aria-label="بحث"]`).click();
+      expect(await drawnWays(page, ".backed-page-back .icon")).toEqual([start]);
+
+      await page.keyboard.press("Escape");
+      await page.locator(`${HOME} .stream-hero-page`).first().click();
+      await page.getByRole("button", { name: "ابدأ المشاهدة" }).click();
+      await page.getByTestId("player-controls").waitFor();
+      const ways = await drawnWays(page, '[data-testid="player-controls"] .icon');
+      // The channel's controls have one arrow: back, at the top.
+      expect(ways.filter((way) => way === "left" || way === "right")).toEqual([start]);
+      await page.close();
+    },
+  );
+});

@@ -17,7 +17,7 @@ export function BackedPage({ title, children }: { title: string; children: React
           aria-label="رجوع"
           onClick={() => navigator.back()}
         >
-          <Icon name="arrow_back" size={24} />
+          <Icon name="arrow_back" size={24} alongLayout />
         </TapTarget>
         <h1 className="backed-page-title">{boundedText(title)}</h1>
       </header>

@@ -72,6 +72,7 @@ export function HomeCinemaLayout(props: HomeLayoutProps) {
                 onClick={() => routines._openCategoryList(row.category, row.category)}
               >
                 عرض الكل
+                {/* Onward, the way Arabic reads: leftwards in either layout, so never mirrored. */}
                 <Icon name="chevron_left" size={18} />
               </TapTarget>
             </div>

@@ -33,6 +33,7 @@ export const StreamSectionHeader = memo(function StreamSectionHeader({
       </span>
       <TapTarget className="stream-see-all" onClick={() => onSeeAll(title, category)}>
         عرض الكل
+        {/* Onward, the way Arabic reads: leftwards in either layout, so never mirrored. */}
         <Icon name="chevron_left" size={18} />
       </TapTarget>
     </div>

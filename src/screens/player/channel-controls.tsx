@@ -73,7 +73,7 @@ export function ChannelControls({
     <div className="player-controls channel-controls" data-testid="player-controls">
       <div className="player-top-bar">
         <TapTarget className="player-top-button" aria-label="رجوع" title="رجوع" onClick={onBack}>
-          <Icon name="arrow_back" size={26} />
+          <Icon name="arrow_back" size={26} alongLayout />
         </TapTarget>
         <span className="channel-live">LIVE</span>
         {number !== undefined && (

@@ -10,7 +10,7 @@ export function ChannelErrorScreen({ onRetry, onBack }: { onRetry(): void; onBac
       hint="جرّب إعادة التشغيل أو تبديل السيرفر إذا كان متاحًا. التطبيق سيحاول التوافق تلقائيًا عند الحاجة بدون إظهار إعدادات تقنية مزعجة."
       back={
         <>
-          <Icon name="arrow_back" size={20} />
+          <Icon name="arrow_back" size={20} alongLayout />
           <span>رجوع</span>
         </>
       }

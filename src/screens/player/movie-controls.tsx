@@ -35,7 +35,7 @@ export function MovieControls({
     <div className="player-controls" data-testid="player-controls">
       <div className="player-top-bar">
         <TapTarget className="player-top-button" aria-label="رجوع" title="رجوع" onClick={onBack}>
-          <Icon name="arrow_back" size={26} />
+          <Icon name="arrow_back" size={26} alongLayout />
         </TapTarget>
         <div className="player-title">{boundedText(session.title)}</div>
         <TapTarget

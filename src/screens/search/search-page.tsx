@@ -672,7 +672,7 @@ const FILM_PLACEHOLDER = (
     <Icon name="movie" size={26} />
   </div>
 );
-const CHEVRON = <Icon name="chevron_right" size={24} className="search-tile-chevron" />;
+const CHEVRON = <Icon name="chevron_right" size={24} className="search-tile-chevron" alongLayout />;
 
 const ResultTile = memo(function ResultTile({
   item,

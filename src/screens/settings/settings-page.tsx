@@ -207,7 +207,7 @@ export function SettingsPage() {
               <span className="settings-tool-title">{tool.title}</span>
               <span className="settings-tool-subtitle">{tool.subtitle}</span>
             </span>
-            <Icon name="chevron_right" size={22} className="settings-tool-chevron" />
+            <Icon name="chevron_right" size={22} className="settings-tool-chevron" alongLayout />
           </TapTarget>
         ))}
       </div>
