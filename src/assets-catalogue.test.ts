@@ -157,4 +157,16 @@ describe("posters", () => {
       for (const word of item.name.trim().split(/\s+/)) expect(text, item.id).toContain(word);
     }
   });
+
+  it("of films and series draw their labels only in their titled form, asked for with #titled", () => {
+    for (const item of items.filter((i) => i.type !== "channel")) {
+      const svg = readFileSync(assetFile(item.poster as string), "utf8");
+      expect(svg, item.id).toMatch(/^<svg [^>]*\bid="titled"/);
+      expect(svg, item.id).toContain("<style>.labels{display:none}:target .labels{display:inline}</style>");
+      const labels = /<g class="labels">([\s\S]*?)<\/g>/.exec(svg)?.[1] ?? "";
+      const texts = (svg.match(/<text/g) ?? []).length;
+      expect(texts, item.id).toBeGreaterThan(0);
+      expect((labels.match(/<text/g) ?? []).length, item.id).toBe(texts);
+    }
+  });
 });

@@ -12,8 +12,10 @@ const catalogue = [
   { id: "m1", type: "movie", name: "فيلم بلا ملصق", category: "دراما" },
 ];
 
+/** The broken logo, as every place asks for it: the poster rows ask for its titled form. */
 function failBrokenImages() {
-  for (const img of document.querySelectorAll(`img[src="${BROKEN}"]`)) fireEvent.error(img);
+  for (const img of document.querySelectorAll(`img[src="${BROKEN}"], img[src="${BROKEN}#titled"]`))
+    fireEvent.error(img);
 }
 
 /** Every place that shows item `id`, and whether each shows its name (and number) somewhere in it. */

@@ -125,7 +125,7 @@ const Top10Tile = memo(function Top10Tile({ item, place, onOpen }: TileProps & {
   );
 });
 
-/** The poster, or the item's name where there is no usable art, and a channel's number. */
+/** The poster with its title, or the item's name where there is no usable art, and a channel's number. */
 function StreamPosterArt({ item }: { item: ContentItem }) {
   return (
     <>
@@ -133,6 +133,7 @@ function StreamPosterArt({ item }: { item: ContentItem }) {
         url={item.poster}
         fit={posterFitFor(item.type)}
         className="stream-poster-image"
+        titled
         placeholder={<ArtPlaceholder item={item} withName className="stream-poster-empty" />}
       />
       <ChannelNumberBadge item={item} />
