@@ -1,6 +1,8 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { launchChromium } from "../e2e/chromium";
 import { ROOT } from "../e2e/harness";
 import type { Clock, TimerHandle } from "../src/platform/clock";
@@ -75,19 +77,33 @@ function ratios(read: number[], parse: number[]): number[] {
   return read.map((ms, i) => ms / parse[i]);
 }
 
+/**
+ * A full collection, run before each timed step: each step then pays for the collecting its own garbage
+ * needs, not for a collection of what the steps before it left, which lands on one step or another as the
+ * heap happens to grow and swung a round's ratio from 0.8× to 2.6×. (The app reads on a fresh worker.)
+ */
+function collector(): () => void {
+  setFlagsFromString("--expose-gc");
+  return runInNewContext("gc") as () => void;
+}
+
 async function inNode(text: string, rounds: number): Promise<void> {
   const body = new TextEncoder().encode(text);
+  const collect = collector();
   const parse: number[] = [];
   const bytes: number[] = [];
   const texts: number[] = [];
   let items = 0;
   for (let i = 0; i < rounds; i++) {
+    collect();
     const t0 = performance.now();
     JSON.parse(text);
     parse.push(performance.now() - t0);
+    collect();
     const read = await timed(fromBytes(body));
     items = read.items;
     bytes.push(read.ms);
+    collect();
     texts.push((await timed(fromText(text))).ms);
   }
   const cached = ratios(texts, parse);
@@ -134,10 +150,22 @@ async function inChromium(text: string, rounds: number): Promise<void> {
   try {
     const page = await browser.newPage();
     await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-    const { read, parse, items } = await page.evaluate(async (n) => {
-      const catalogue = await (await fetch("/catalogue.json")).text();
-      return (globalThis as unknown as { tarfaReading: PageReading }).tarfaReading.measure(catalogue, n);
-    }, rounds);
+    type Page = { tarfaReading: PageReading };
+    await page.evaluate(() => (globalThis as unknown as Page).tarfaReading.load("/catalogue.json"));
+    // The page's heap is collected before each step, as this process's is (see `collector`).
+    const cdp = await page.context().newCDPSession(page);
+    const collect = () => cdp.send("HeapProfiler.collectGarbage");
+    const read: number[] = [];
+    const parse: number[] = [];
+    let items = 0;
+    for (let i = 0; i < rounds; i++) {
+      await collect();
+      parse.push(await page.evaluate(() => (globalThis as unknown as Page).tarfaReading.parse()));
+      await collect();
+      const step = await page.evaluate(() => (globalThis as unknown as Page).tarfaReading.read());
+      read.push(step.ms);
+      items = step.items;
+    }
     const ratio = ratios(read, parse);
     console.log(
       `  Chromium: JSON.parse ${spread(parse)}; the cached text read ${spread(read)}, ` +

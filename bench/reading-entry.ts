@@ -1,28 +1,36 @@
 import { CatalogueReader } from "../src/services/catalogue-reader";
 
-/** What the reading bench runs inside Chromium: the app's own reader, bundled for a plain page. */
+/**
+ * What the reading bench runs inside Chromium: the app's own reader, bundled for a plain page. Each step
+ * is its own call, so that the bench can collect the heap between them.
+ */
 export interface PageReading {
-  /** Milliseconds of reading the cached text (read, normalise, merge) and of a bare JSON.parse, per round. */
-  measure(text: string, rounds: number): { read: number[]; parse: number[]; items: number };
+  /** Fetches the catalogue text and keeps it for the steps. */
+  load(url: string): Promise<void>;
+  /** Milliseconds of a bare JSON.parse of the text. */
+  parse(): number;
+  /** Milliseconds of reading the text as the cached copy (read, normalise, merge), and the items read. */
+  read(): { ms: number; items: number };
 }
 
+const reader = new CatalogueReader(["lulustream.com", "luluvdo.com"]);
+let text = "";
+
 const reading: PageReading = {
-  measure(text, rounds) {
-    const reader = new CatalogueReader(["lulustream.com", "luluvdo.com"]);
-    const read: number[] = [];
-    const parse: number[] = [];
-    let items = 0;
-    for (let i = 0; i < rounds; i++) {
-      const t0 = performance.now();
-      JSON.parse(text);
-      parse.push(performance.now() - t0);
-      const t1 = performance.now();
-      const result = reader.readText(text, "cached");
-      read.push(performance.now() - t1);
-      if (result.kind !== "read" || !result.catalogue) throw new Error("the catalogue did not read");
-      items = result.catalogue.items.length;
-    }
-    return { read, parse, items };
+  async load(url) {
+    text = await (await fetch(url)).text();
+  },
+  parse() {
+    const t0 = performance.now();
+    JSON.parse(text);
+    return performance.now() - t0;
+  },
+  read() {
+    const t0 = performance.now();
+    const result = reader.readText(text, "cached");
+    const ms = performance.now() - t0;
+    if (result.kind !== "read" || !result.catalogue) throw new Error("the catalogue did not read");
+    return { ms, items: result.catalogue.items.length };
   },
 };
 
