@@ -53,9 +53,9 @@ describe("the movie player in either layout", () => {
         await left(page, '[data-testid="time-total"]'),
       );
       // The progress bar fills from the left, as its elapsed time stands.
-      expect(await page.locator(".player-progress-slider").evaluate((e) => getComputedStyle(e).direction)).toBe(
-        "ltr",
-      );
+      expect(
+        await page.locator(".player-progress-slider").evaluate((e) => getComputedStyle(e).direction),
+      ).toBe("ltr");
 
       await page.keyboard.press("ArrowLeft");
       expect(await focusedName(page)).toBe("رجوع 10 ثوان");
@@ -105,7 +105,8 @@ function drawnWays(page: Page, selector: string): Promise<string[]> {
       .filter((icon) => icon.checkVisibility())
       .map((icon) => {
         const name = icon.textContent ?? "";
-        const own = name === "chevron_right" ? 1 : name === "arrow_back" || name === "chevron_left" ? -1 : 0;
+        const own =
+          name === "chevron_right" ? 1 : ["arrow_back", "chevron_left", "menu_open"].includes(name) ? -1 : 0;
         const transform = getComputedStyle(icon).transform;
         const turned = Math.sign(new DOMMatrix(transform === "none" ? "" : transform).a);
         return own * turned < 0 ? "left" : own * turned > 0 ? "right" : name;
@@ -141,4 +142,26 @@ describe("arrows in either layout", () => {
       await page.close();
     },
   );
+});
+
+describe("the modern theme's menu in either layout", () => {
+  it.each([false, true])("comes in from the side its button is on (mirrored: %s)", async (mirrored) => {
+    const page = await openApp(mirrored, 2);
+    const button = await page
+      .locator(`${HOME} .minimal-menu`)
+      .evaluate((e) => (e.getBoundingClientRect().left + e.getBoundingClientRect().right) / 2);
+    expect(button < 480).toBe(!mirrored);
+    await page.locator(`${HOME} .minimal-menu`).click();
+    const sidebar = page.locator(".minimal-sidebar.open");
+    const place = () =>
+      sidebar.evaluate((e) => {
+        const box = e.getBoundingClientRect();
+        return { left: Math.round(box.left), right: Math.round(box.right) };
+      });
+    // Open, it stands against the screen's edge on that side.
+    await expect.poll(place).toEqual(mirrored ? { left: 960 - 220, right: 960 } : { left: 0, right: 220 });
+    // Its closing arrow points back to that edge.
+    expect(await drawnWays(page, ".minimal-sidebar-toggle .icon")).toEqual([mirrored ? "right" : "left"]);
+    await page.close();
+  });
 });

@@ -51,7 +51,7 @@ export function MinimalSidebar({
           aria-expanded={open}
           onClick={onToggle}
         >
-          <Icon name="menu_open" size={24} />
+          <Icon name="menu_open" size={24} alongLayout />
         </TapTarget>
         <img
           className="minimal-sidebar-logo"
