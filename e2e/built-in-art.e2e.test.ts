@@ -31,7 +31,8 @@ function titleInk(page: Page, src: string): Promise<number> {
     context.drawImage(image, 0, 0, 400, 600);
     const { data } = context.getImageData(0, 420, 400, 80);
     let white = 0;
-    for (let i = 0; i < data.length; i += 4) if (data[i] > 225 && data[i + 1] > 225 && data[i + 2] > 225) white++;
+    for (let i = 0; i < data.length; i += 4)
+      if (data[i] > 225 && data[i + 1] > 225 && data[i + 2] > 225) white++;
     return white / (data.length / 4);
   }, src);
 }

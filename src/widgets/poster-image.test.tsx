@@ -42,8 +42,11 @@ describe("PosterImage", () => {
     { url: "https://img/a.svg", titled: true, src: "https://img/a.svg#titled" },
     { url: "https://img/a.svg", titled: false, src: "https://img/a.svg" },
     { url: "https://img/a.svg#front", titled: true, src: "https://img/a.svg#front" },
-  ])("asks for the titled form only where the art names the item: $url titled $titled", ({ url, titled, src }) => {
-    const { container } = render(<PosterImage url={url} fit="cover" titled={titled} />);
-    expect(container.querySelector("img")?.getAttribute("src")).toBe(src);
-  });
+  ])(
+    "asks for the titled form only where the art names the item: $url titled $titled",
+    ({ url, titled, src }) => {
+      const { container } = render(<PosterImage url={url} fit="cover" titled={titled} />);
+      expect(container.querySelector("img")?.getAttribute("src")).toBe(src);
+    },
+  );
 });
