@@ -153,6 +153,9 @@ describe("posters", () => {
       const [, , w, h] = (/viewBox="([\d.\s]+)"/.exec(svg)?.[1] ?? "").split(/\s+/).map(Number);
       expect(w / h, item.id).toBeCloseTo(item.type === "channel" ? 1 : 2 / 3, 2);
       expect(svg, item.id).toContain("'Noto Sans Arabic', 'Cairo'");
+      // Laid out at its own size and scaled as a picture: otherwise its text looks its fonts up again at
+      // every size the poster is shown, on the page's thread as the poster is painted.
+      expect(/^<svg [^>]*text-rendering="geometricPrecision"/.test(svg), item.id).toBe(true);
       const text = [...svg.matchAll(/<text[^>]*>([^<]*)<\/text>/g)].map((m) => m[1]).join(" ");
       for (const word of item.name.trim().split(/\s+/)) expect(text, item.id).toContain(word);
     }
