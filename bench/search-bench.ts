@@ -65,6 +65,9 @@ const TYPE_AND_MARK = `async (text) => {
     marks.push(name);
   };
   const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  // Each keystroke in a task of its own, the first too: run at once, it shared the task that compiled and
+  // started this script, whose work was counted as the keystroke's.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   for (const value of steps) {
     mark();
     setValue.call(field, value);
