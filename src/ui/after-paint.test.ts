@@ -31,6 +31,17 @@ it("runs the calls of one frame together, after the frame and not inside its cal
   expect(ran).toEqual(["a", "b"]);
 });
 
+it("runs a call asked for first before those asked for earlier in the frame, and the rest in order", () => {
+  const ran: string[] = [];
+  afterPaint(() => ran.push("a"));
+  afterPaint(() => ran.push("b"));
+  afterPaint(() => ran.push("read"), { first: true });
+  afterPaint(() => ran.push("c"));
+  runFrame();
+  vi.runAllTimers();
+  expect(ran).toEqual(["read", "a", "b", "c"]);
+});
+
 it("skips a cancelled call, and leaves one asked for while the calls run to the next frame", () => {
   const ran: string[] = [];
   const cancel = afterPaint(() => ran.push("cancelled"));

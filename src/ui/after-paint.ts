@@ -28,11 +28,19 @@ function flush(): void {
  * Runs `call` once the next frame has been painted: work that need not be on screen in the frame a key
  * brings, kept out of that frame's task. A timer set from a frame callback fires after the frame's paint.
  * Calls that do their work at once (a React update flushed with `flushSync`) are spread over tasks of a
- * few milliseconds, so that a key pressed meanwhile waits for none long. Answers a function that cancels
- * the call if it has not run yet.
+ * few milliseconds, so that a key pressed meanwhile waits for none long. With `first`, the call runs before
+ * those asked for earlier for the same frame. Answers a function that cancels the call if it has not run
+ * yet.
  */
-export function afterPaint(call: () => void): () => void {
-  waiting.add(call);
+export function afterPaint(call: () => void, { first = false }: { first?: boolean } = {}): () => void {
+  if (first && waiting.size > 0) {
+    // Before the calls already waiting: one that reads the page's layout finds it as painted, not changed
+    // by them.
+    const later = [...waiting];
+    waiting.clear();
+    waiting.add(call);
+    for (const other of later) waiting.add(other);
+  } else waiting.add(call);
   if (!scheduled) {
     scheduled = true;
     if (typeof requestAnimationFrame === "undefined") setTimeout(start, 0);

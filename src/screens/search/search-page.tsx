@@ -591,11 +591,14 @@ function useRowWindow(
             // Read after the paint: reading it here, in the frame, counts towards the keystroke that showed
             // the list, and the rows it moves are drawn in the next frame either way.
             if (!moved || remeasure) return;
-            remeasure = afterPaint(() => {
-              remeasure = null;
-              measure();
-              if (following.current) update();
-            });
+            remeasure = afterPaint(
+              () => {
+                remeasure = null;
+                measure();
+                if (following.current) update();
+              },
+              { first: true },
+            );
           });
     // The geometry last read. Reading it as the list is shown would force a layout of the whole page inside
     // the keystroke, so it is read when the observer has seen a size change, once that frame is painted; the
