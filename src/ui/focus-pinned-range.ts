@@ -1,6 +1,5 @@
 import { defaultRangeExtractor, type Range } from "@tanstack/react-virtual";
 import { type FocusEvent, useCallback, useRef, useState } from "react";
-import { afterFocusMove } from "./focus-follow-up";
 
 /**
  * Keeps the entry that holds the focus and its two neighbours rendered, wherever the list is scrolled.
@@ -9,8 +8,8 @@ import { afterFocusMove } from "./focus-follow-up";
  * with its index in `data-index`.
  *
  * A focus move redraws the list only when a neighbour of the new entry is not rendered yet: otherwise the
- * next change of the range, which reads the pinned entry afresh, is soon enough. That redraw follows the task that
- * moved the focus (see `afterFocusMove`).
+ * next change of the range, which reads the pinned entry afresh, is soon enough. That redraw comes in the task that
+ * moved the focus: a neighbour not there could not be moved to, nor drawn, by anything that follows the move.
  */
 export function useFocusPinnedRange() {
   const pinned = useRef(-1);
@@ -37,8 +36,7 @@ export function useFocusPinnedRange() {
     pinned.current = index;
     const before = Number((entry.previousElementSibling as HTMLElement | null)?.dataset.index);
     const after = Number((entry.nextElementSibling as HTMLElement | null)?.dataset.index);
-    if ((index > 0 && before !== index - 1) || after !== index + 1)
-      afterFocusMove(pinned, () => setVersion((v) => v + 1));
+    if ((index > 0 && before !== index - 1) || after !== index + 1) setVersion((v) => v + 1);
   }, []);
 
   /** The index of the entry that last took the focus; -1 before any did. */
