@@ -104,6 +104,37 @@ interface FieldActions {
 }
 
 /**
+ * The field's input, drawn once: React writes an input's name and type attributes again whenever it draws
+ * it, so the clear button shown or hidden beside it does not draw it again.
+ */
+const FieldInput = memo(function FieldInput({
+  fieldRef,
+  actions,
+}: {
+  fieldRef: RefObject<HTMLInputElement | null>;
+  actions: FieldActions;
+}) {
+  return (
+    <input
+      ref={fieldRef}
+      className="search-input"
+      type="search"
+      aria-label="بحث"
+      placeholder="ابحث عن فيلم، مسلسل، قناة..."
+      enterKeyHint="search"
+      autoComplete="off"
+      spellCheck={false}
+      onChange={(event) => actions.edit(event.target.value)}
+      onKeyDown={(event: KeyboardEvent<HTMLInputElement>) => {
+        if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
+        event.preventDefault();
+        actions.submit();
+      }}
+    />
+  );
+});
+
+/**
  * The search field. The input keeps its own text, which the page reads from the query as it is typed and
  * sets only when it puts a text there itself: a keystroke redraws nothing here but for the clear button,
  * shown or hidden at the first letter and the last.
@@ -121,22 +152,7 @@ const SearchField = memo(function SearchField({
   return (
     <div className="search-field">
       {FIELD_ICON}
-      <input
-        ref={fieldRef}
-        className="search-input"
-        type="search"
-        aria-label="بحث"
-        placeholder="ابحث عن فيلم، مسلسل، قناة..."
-        enterKeyHint="search"
-        autoComplete="off"
-        spellCheck={false}
-        onChange={(event) => actions.edit(event.target.value)}
-        onKeyDown={(event: KeyboardEvent<HTMLInputElement>) => {
-          if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
-          event.preventDefault();
-          actions.submit();
-        }}
-      />
+      <FieldInput fieldRef={fieldRef} actions={actions} />
       {/* Hidden rather than taken down while the field is empty: the first letter and the last need not build it. */}
       <TapTarget
         className="search-clear"
