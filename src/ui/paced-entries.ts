@@ -1,5 +1,6 @@
 import { createContext, useContext, useLayoutEffect, useRef, useState } from "react";
 import { flushSync } from "react-dom";
+import { runFocusFollowUps } from "./focus-follow-up";
 
 /** Entries drawn in full per frame, over every list on the page: what a slow box lays out and paints in budget. */
 const ENTRIES_PER_FRAME = 2;
@@ -22,6 +23,9 @@ function schedule(): void {
   requestAnimationFrame(() =>
     setTimeout(() => {
       scheduled = false;
+      // A focus move's lists draw their neighbours first, in this task: else this turn would spend its budget on
+      // entries they are about to draw anyway, and the next task draw them again.
+      runFocusFollowUps();
       let budget = ENTRIES_PER_FRAME;
       // Drawn within this task: a key pressed before a later one would find an entry counted as drawn that
       // is still a placeholder, with nothing to focus in it.
