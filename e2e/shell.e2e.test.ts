@@ -188,6 +188,14 @@ describe("the shell with the shipped catalogue", () => {
     await expect.poll(focused).toBe(SKIP);
     await page.keyboard.press("Enter");
     await page.locator(".home-screen").waitFor();
+    // The home page starts on its featured item, not on the bar, which Down cannot leave.
+    await expect
+      .poll(() =>
+        page.evaluate(() => document.activeElement?.matches(".stream-hero-page[aria-current='true']")),
+      )
+      .toBe(true);
+    // Back from the page reaches the bar.
+    await page.keyboard.press("Escape");
     await expect.poll(focused).toBe("الرئيسية");
 
     for (const label of TAB_LABELS.slice(1)) {

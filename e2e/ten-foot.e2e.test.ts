@@ -352,6 +352,18 @@ describe("the hero under the remote", () => {
         const active = document.activeElement;
         return active?.classList.contains("stream-hero-page") ? active.getAttribute("aria-label") : null;
       });
+    // The page's first focus, placed by the app, lets the pages turn on, the focus with the page shown.
+    await expect.poll(focused).not.toBeNull();
+    const start = await shown();
+    await expect.poll(shown, { timeout: 12_000 }).not.toBe(start);
+    await expect.poll(focused).toBe(await shown());
+    await page.waitForFunction(
+      (sel) => document.querySelector(sel)?.parentElement?.getAnimations({ subtree: true }).length === 0,
+      hero,
+    );
+    // Left and come back to by the user, it holds still.
+    await page.keyboard.press("ArrowDown");
+    expect(await focused()).toBeNull();
     await focusByKeys(page, `${hero}[aria-current="true"]`, { maxPresses: 12, fromNowhere: ["ArrowDown"] });
     const first = await shown();
     expect(await focused()).toBe(first);

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import {
+  claimFocusPlacedForLack,
   type Direction,
+  focusIntoTopScope,
   focusIntoTopScopeAfterPaint,
   installSpatialNavigation,
   nearest,
@@ -444,4 +446,60 @@ describe("the first focus of a new page, placed once it is drawn", () => {
       await drawn();
       expect(document.activeElement).toBe(document.body);
     }));
+});
+
+describe("a first focus put on the bar for want of a target on the page", () => {
+  function page(): { bar: HTMLElement; hero: HTMLElement } {
+    const bar = document.createElement("nav");
+    bar.setAttribute("data-nav-edge", "bottom");
+    const tab = document.createElement("button");
+    tab.textContent = "tab";
+    tab.setAttribute("data-autofocus", "");
+    bar.append(tab);
+    document.body.append(bar);
+    const hero = document.createElement("button");
+    hero.textContent = "hero";
+    for (const element of [tab, hero]) {
+      const at = new DOMRect(0, element === tab ? 700 : 100, 300, 60);
+      element.getBoundingClientRect = () => at;
+      element.getClientRects = () => [at] as unknown as DOMRectList;
+    }
+    return { bar: tab, hero };
+  }
+
+  it.each([
+    { between: "nothing", moved: true },
+    { between: "a key", moved: false },
+    { between: "a pointer", moved: false },
+  ])("goes to the page's target that comes after $between: $moved", ({ between, moved }) => {
+    const uninstall = installSpatialNavigation(document, { onBack: () => false });
+    try {
+      const { bar, hero } = page();
+      focusIntoTopScope(document);
+      expect(document.activeElement).toBe(bar);
+      if (between === "a key")
+        document.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowLeft", bubbles: true }));
+      if (between === "a pointer") bar.dispatchEvent(new Event("pointerdown", { bubbles: true }));
+      // The page's target arrives with its catalogue, once the bar has the focus.
+      document.body.prepend(hero);
+      expect(claimFocusPlacedForLack(hero)).toBe(moved);
+      expect(document.activeElement).toBe(moved ? hero : bar);
+    } finally {
+      uninstall();
+      document.body.replaceChildren();
+    }
+  });
+
+  it("is not taken from a target the page itself gave the focus", () => {
+    const { hero } = page();
+    const other = document.createElement("button");
+    document.body.prepend(other);
+    other.setAttribute("data-autofocus", "");
+    other.getClientRects = () => [new DOMRect(0, 0, 10, 10)] as unknown as DOMRectList;
+    focusIntoTopScope(document);
+    expect(document.activeElement).toBe(other);
+    document.body.prepend(hero);
+    expect(claimFocusPlacedForLack(hero)).toBe(false);
+    document.body.replaceChildren();
+  });
 });

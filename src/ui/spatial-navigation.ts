@@ -54,6 +54,8 @@ export function installSpatialNavigation(doc: Document, options: SpatialNavigati
     // A key before the first focus of a new page is placed moves from where that focus goes, and one before the
     // lists have followed the last focus move finds them drawn around it.
     placeWaitingFocus(doc);
+    placedForLack = null;
+    placedByApp = null;
     runFocusFollowUps();
     if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
     const active = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
@@ -95,7 +97,11 @@ export function installSpatialNavigation(doc: Document, options: SpatialNavigati
   index.users++;
   const own = index;
   // A touch or click before the first focus is placed finds it placed, as a key does.
-  const onPointerDown = () => placeWaitingFocus(doc);
+  const onPointerDown = () => {
+    placeWaitingFocus(doc);
+    placedForLack = null;
+    placedByApp = null;
+  };
   doc.addEventListener("keydown", onKeyDown);
   doc.addEventListener("pointerdown", onPointerDown, true);
   return () => {
@@ -387,7 +393,59 @@ export function focusIntoTopScope(doc: Document, preferred?: HTMLElement | null)
     ? preferred
     : (firstShown(scope.querySelectorAll<HTMLElement>("[data-autofocus]")) ??
       firstShown(scope.querySelectorAll<HTMLElement>(FOCUSABLE)));
+  placedByApp = target ?? null;
   target?.focus({ preventScroll: true });
+  placedForLack = target?.closest(EDGE) ? target : null;
+}
+
+/** The focus as the app last placed it itself, until a key or a pointer moves on from it. */
+let placedByApp: HTMLElement | null = null;
+
+/** Moves a focus the app placed on to `element`, as placed by the app still. */
+export function passFocusPlacedByApp(element: HTMLElement): void {
+  placedByApp = element;
+  element.focus({ preventScroll: true });
+}
+
+/** Whether `element` has the focus because the app put it there, not the user (who has pressed nothing since). */
+export function focusPlacedByApp(element: EventTarget | null): boolean {
+  return element !== null && element === placedByApp && element === placedByApp.ownerDocument.activeElement;
+}
+
+/**
+ * A focus put on the bar because the page had nothing to take it yet (its catalogue still on the way). The
+ * bar is reached on purpose only, so the page's own first target takes that focus when it comes, as long as
+ * the user has not moved it since.
+ */
+let placedForLack: HTMLElement | null = null;
+
+/** Gives `element` the focus that was put on the bar for want of it; answers whether it did. */
+export function claimFocusPlacedForLack(element: HTMLElement): boolean {
+  const doc = element.ownerDocument;
+  if (!placedForLack || doc.activeElement !== placedForLack || !isShown(element)) return false;
+  placedForLack = null;
+  placedByApp = element;
+  element.focus({ preventScroll: true });
+  return doc.activeElement === element;
+}
+
+/**
+ * `claimFocusPlacedForLack` once the frame that draws `find`'s element is painted, so that the focus lays out
+ * nothing inside the task that built it. Answers a cancel, for the effect that asked.
+ */
+export function claimFocusPlacedForLackAfterPaint(find: () => HTMLElement | null | undefined): () => void {
+  if (!placedForLack) return () => {};
+  let timer: number | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = window.setTimeout(() => {
+      const element = find();
+      if (element) claimFocusPlacedForLack(element);
+    }, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) window.clearTimeout(timer);
+  };
 }
 
 /** The first focus of a page just built, waiting for the frame that draws the page. */

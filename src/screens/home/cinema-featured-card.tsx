@@ -1,6 +1,8 @@
+import { useEffect, useRef } from "react";
 import type { ContentItem } from "../../models/content";
 import { boundedText } from "../../ui/bounded-text";
 import { Icon } from "../../ui/icon";
+import { claimFocusPlacedForLackAfterPaint } from "../../ui/spatial-navigation";
 import { TapTarget } from "../../ui/tap-target";
 import { ArtPlaceholder } from "../../widgets/art-placeholder";
 import { useChannelNumber } from "../../widgets/channel-number";
@@ -10,10 +12,15 @@ import { PosterImage, posterFitFor } from "../../widgets/poster-image";
 export function CinemaFeaturedCard({ item, onOpen }: { item: ContentItem; onOpen(item: ContentItem): void }) {
   const hasMeta = item.year !== undefined || item.category !== undefined;
   const number = useChannelNumber(item);
+  // It takes a first focus that went to the bar while the page was still empty.
+  const card = useRef<HTMLButtonElement>(null);
+  useEffect(() => claimFocusPlacedForLackAfterPaint(() => card.current), []);
   return (
     <TapTarget
+      ref={card}
       className="cinema-featured"
       aria-label={boundedText(item.name)}
+      data-autofocus=""
       data-item-id={item.id}
       onClick={() => onOpen(item)}
     >

@@ -1,8 +1,13 @@
-import { memo, useCallback, useLayoutEffect, useRef } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef } from "react";
 import { useObserved } from "../../app/use-observed";
 import type { ContentItem } from "../../models/content";
 import { boundedText } from "../../ui/bounded-text";
 import { Icon } from "../../ui/icon";
+import {
+  claimFocusPlacedForLackAfterPaint,
+  focusPlacedByApp,
+  passFocusPlacedByApp,
+} from "../../ui/spatial-navigation";
 import { TapTarget } from "../../ui/tap-target";
 import { uniqueKeys } from "../../ui/unique-keys";
 import { useDrawn } from "../../ui/use-drawn";
@@ -112,7 +117,9 @@ export const StreamHero = memo(function StreamHero({ items, position, onOpen }: 
     const active = document.activeElement;
     if (!element || !(active instanceof HTMLElement) || !element.contains(active)) return;
     const shown = element.children[position.index];
-    if (shown instanceof HTMLElement && shown !== active) shown.focus({ preventScroll: true });
+    if (!(shown instanceof HTMLElement) || shown === active) return;
+    if (focusPlacedByApp(active)) passFocusPlacedByApp(shown);
+    else shown.focus({ preventScroll: true });
   }, [position.version]);
 
   /**
@@ -124,7 +131,8 @@ export const StreamHero = memo(function StreamHero({ items, position, onOpen }: 
     if (!element) return;
     const inside = (node: EventTarget | null) => node instanceof Node && element.contains(node);
     const onFocusIn = (event: FocusEvent) => {
-      position.hold(true);
+      // A focus the app placed there itself (the page's first) lets the pages turn on until the user acts.
+      if (!focusPlacedByApp(event.target)) position.hold(true);
       const page = [...element.children].indexOf(event.target as Element);
       if (page < 0 || page === position.index) return;
       if (inside(event.relatedTarget)) position.set(page, "animate");
@@ -141,6 +149,16 @@ export const StreamHero = memo(function StreamHero({ items, position, onOpen }: 
       position.hold(false);
     };
   }, [position]);
+
+  // The shown page takes a first focus that went to the bar while the carousel was still empty.
+  const hasItems = items.length > 0;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: asks once the carousel has pages.
+  useEffect(() => {
+    if (!hasItems) return;
+    return claimFocusPlacedForLackAfterPaint(
+      () => scroller.current?.children[position.index] as HTMLElement | undefined,
+    );
+  }, [hasItems]);
 
   // The pages out of sight are filled once the carousel is first drawn: the first frame lays out and paints
   // the one page shown.
@@ -185,6 +203,7 @@ function HeroPage({
       className="stream-hero-page"
       aria-label={boundedText(item.name)}
       aria-current={current ? "true" : undefined}
+      data-autofocus={current ? "" : undefined}
       data-item-id={item.id}
       onClick={() => onOpen(item)}
     >
