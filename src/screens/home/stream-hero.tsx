@@ -1,6 +1,7 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef } from "react";
 import { useObserved } from "../../app/use-observed";
 import type { ContentItem } from "../../models/content";
+import { afterPaint } from "../../ui/after-paint";
 import { boundedText } from "../../ui/bounded-text";
 import { Icon } from "../../ui/icon";
 import {
@@ -118,8 +119,17 @@ export const StreamHero = memo(function StreamHero({ items, position, onOpen }: 
     if (!element || !(active instanceof HTMLElement) || !element.contains(active)) return;
     const shown = element.children[position.index];
     if (!(shown instanceof HTMLElement) || shown === active) return;
-    if (focusPlacedByApp(active)) passFocusPlacedByApp(shown);
-    else shown.focus({ preventScroll: true });
+    if (!focusPlacedByApp(active)) {
+      shown.focus({ preventScroll: true });
+      return;
+    }
+    // The app's own focus follows once the turn is painted: focused inside the turn's task, it would lay the
+    // page out there.
+    return afterPaint(() => {
+      if (document.activeElement !== active) return;
+      if (focusPlacedByApp(active)) passFocusPlacedByApp(shown);
+      else shown.focus({ preventScroll: true });
+    });
   }, [position.version]);
 
   /**
