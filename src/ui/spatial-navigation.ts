@@ -54,7 +54,6 @@ export function installSpatialNavigation(doc: Document, options: SpatialNavigati
     // A key before the first focus of a new page is placed moves from where that focus goes, and one before the
     // lists have followed the last focus move finds them drawn around it.
     placeWaitingFocus(doc);
-    placedForLack = null;
     placedByApp = null;
     runFocusFollowUps();
     if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
@@ -99,7 +98,6 @@ export function installSpatialNavigation(doc: Document, options: SpatialNavigati
   // A touch or click before the first focus is placed finds it placed, as a key does.
   const onPointerDown = () => {
     placeWaitingFocus(doc);
-    placedForLack = null;
     placedByApp = null;
   };
   doc.addEventListener("keydown", onKeyDown);
@@ -395,7 +393,6 @@ export function focusIntoTopScope(doc: Document, preferred?: HTMLElement | null)
       firstShown(scope.querySelectorAll<HTMLElement>(FOCUSABLE)));
   placedByApp = target ?? null;
   target?.focus({ preventScroll: true });
-  placedForLack = target?.closest(EDGE) ? target : null;
 }
 
 /** The focus as the app last placed it itself, until a key or a pointer moves on from it. */
@@ -413,20 +410,19 @@ export function focusPlacedByApp(element: EventTarget | null): boolean {
 }
 
 /**
- * A focus put on the bar because the page had nothing to take it yet (its catalogue still on the way). The
- * bar is reached on purpose only, so the page's own first target takes that focus when it comes, as long as
- * the user has not moved it since.
+ * A focus the app put on the bar (`placedByApp` inside an edge part) because the page had nothing to take it
+ * yet, its catalogue still on the way. The bar is reached on purpose only, so the page's own first target
+ * takes that focus when it comes, as long as the user has not moved it since.
  */
-let placedForLack: HTMLElement | null = null;
+function placedForLack(): HTMLElement | null {
+  return placedByApp && focusPlacedByApp(placedByApp) && placedByApp.closest(EDGE) ? placedByApp : null;
+}
 
 /** Gives `element` the focus that was put on the bar for want of it; answers whether it did. */
 export function claimFocusPlacedForLack(element: HTMLElement): boolean {
-  const doc = element.ownerDocument;
-  if (!placedForLack || doc.activeElement !== placedForLack || !isShown(element)) return false;
-  placedForLack = null;
-  placedByApp = element;
-  element.focus({ preventScroll: true });
-  return doc.activeElement === element;
+  if (!placedForLack() || !isShown(element)) return false;
+  passFocusPlacedByApp(element);
+  return element.ownerDocument.activeElement === element;
 }
 
 /**
@@ -434,7 +430,7 @@ export function claimFocusPlacedForLack(element: HTMLElement): boolean {
  * nothing inside the task that built it. Answers a cancel, for the effect that asked.
  */
 export function claimFocusPlacedForLackAfterPaint(find: () => HTMLElement | null | undefined): () => void {
-  if (!placedForLack) return () => {};
+  if (!placedForLack()) return () => {};
   let timer: number | undefined;
   const frame = requestAnimationFrame(() => {
     timer = window.setTimeout(() => {
