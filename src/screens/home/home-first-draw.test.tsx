@@ -76,6 +76,9 @@ function heldFrames(): () => Promise<void> {
       const due = waiting;
       waiting = [];
       for (const call of due) call(performance.now());
+      // The tasks a frame sets off set off others in turn: each turn here waits behind the timers the last
+      // one set, however late a loaded machine runs them.
+      for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
       await new Promise((resolve) => setTimeout(resolve, 10));
     });
 }
