@@ -12,9 +12,31 @@ import { PosterImage, posterFitFor } from "../../widgets/poster-image";
 export function CinemaFeaturedCard({ item, onOpen }: { item: ContentItem; onOpen(item: ContentItem): void }) {
   const hasMeta = item.year !== undefined || item.category !== undefined;
   const number = useChannelNumber(item);
+  const logo = posterFitFor(item.type) === "contain";
+  const art = <ArtPlaceholder item={item} withName={false} className="cinema-featured-empty" iconSize={72} />;
   // It takes a first focus that went to the bar while the page was still empty.
   const card = useRef<HTMLButtonElement>(null);
   useEffect(() => claimFocusPlacedForLackAfterPaint(() => card.current), []);
+  const info = (
+    <span className="cinema-featured-info">
+      <span className="cinema-featured-name">
+        {number !== undefined && <span className="inline-channel-number">{number}</span>}
+        {boundedText(item.name)}
+      </span>
+      {hasMeta && (
+        <span className="cinema-featured-meta">
+          {item.year !== undefined && <span className="cinema-featured-year">{item.year}</span>}
+          {item.category !== undefined && (
+            <span className="cinema-featured-category">{`• ${boundedText(item.category)}`}</span>
+          )}
+        </span>
+      )}
+      <span className="cinema-watch">
+        <Icon name="play_arrow" filled size={20} />
+        شاهد الآن
+      </span>
+    </span>
+  );
   return (
     <TapTarget
       ref={card}
@@ -25,14 +47,9 @@ export function CinemaFeaturedCard({ item, onOpen }: { item: ContentItem; onOpen
       onClick={() => onOpen(item)}
     >
       <span className="cinema-featured-frame">
-        <PosterImage
-          url={item.poster}
-          fit={posterFitFor(item.type)}
-          className="cinema-featured-image"
-          placeholder={
-            <ArtPlaceholder item={item} withName={false} className="cinema-featured-empty" iconSize={72} />
-          }
-        />
+        {!logo && (
+          <PosterImage url={item.poster} fit="cover" className="cinema-featured-image" placeholder={art} />
+        )}
         <span className="cinema-featured-shade" />
         <span className="cinema-featured-line" />
         <span className="cinema-now-showing">NOW SHOWING</span>
@@ -42,24 +59,23 @@ export function CinemaFeaturedCard({ item, onOpen }: { item: ContentItem; onOpen
             <span className="cinema-featured-rating-text">{item.rating}</span>
           </span>
         )}
-        <span className="cinema-featured-info">
-          <span className="cinema-featured-name">
-            {number !== undefined && <span className="inline-channel-number">{number}</span>}
-            {boundedText(item.name)}
-          </span>
-          {hasMeta && (
-            <span className="cinema-featured-meta">
-              {item.year !== undefined && <span className="cinema-featured-year">{item.year}</span>}
-              {item.category !== undefined && (
-                <span className="cinema-featured-category">{`• ${boundedText(item.category)}`}</span>
-              )}
+        {logo ? (
+          // A logo draws the channel's name itself: shown whole on a plate beside the printed name, never
+          // under it.
+          <span className="cinema-featured-lineup">
+            <span className="cinema-featured-logo">
+              <PosterImage
+                url={item.poster}
+                fit="contain"
+                className="cinema-featured-logo-image"
+                placeholder={art}
+              />
             </span>
-          )}
-          <span className="cinema-watch">
-            <Icon name="play_arrow" filled size={20} />
-            شاهد الآن
+            {info}
           </span>
-        </span>
+        ) : (
+          info
+        )}
       </span>
     </TapTarget>
   );

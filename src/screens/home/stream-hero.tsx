@@ -223,51 +223,76 @@ function HeroPage({
 }
 
 function HeroPageContent({ item }: { item: ContentItem }) {
-  const fit = posterFitFor(item.type);
   const number = useChannelNumber(item);
+  const info = (
+    <span className="stream-hero-info">
+      <span className="stream-hero-name">
+        {number !== undefined && <span className="inline-channel-number">{number}</span>}
+        {boundedText(item.name)}
+      </span>
+      <span className="stream-hero-meta">
+        {item.rating !== undefined && (
+          <span className="stream-hero-rating">
+            <Icon name="star" filled size={16} />
+            {item.rating}
+          </span>
+        )}
+        {item.year !== undefined && <span>{item.year}</span>}
+        {item.category !== undefined && (
+          <span className="stream-hero-category">• {boundedText(item.category)}</span>
+        )}
+      </span>
+      <span className="stream-hero-buttons">
+        <span className="stream-hero-watch">
+          <Icon name="play_arrow" filled size={22} />
+          مشاهدة
+        </span>
+        <span className="stream-hero-list">
+          <Icon name="add" size={22} />
+          قائمتي
+        </span>
+      </span>
+    </span>
+  );
+  const placeholder = (className: string) => (
+    <ArtPlaceholder item={item} withName={false} className={className} iconSize={96} />
+  );
+  if (posterFitFor(item.type) === "contain") {
+    // A logo draws the channel's name itself: shown whole in a plate of its own beside the printed name,
+    // never under it, over its own blurred colours.
+    return (
+      <>
+        <span className="stream-hero-backdrop">
+          <PosterImage url={item.poster} fit="cover" className="stream-hero-blur" />
+        </span>
+        <span className="stream-hero-shade-bottom" />
+        <span className="stream-hero-lineup">
+          <span className="stream-hero-logo">
+            <PosterImage
+              url={item.poster}
+              fit="contain"
+              className="stream-hero-logo-image"
+              placeholder={placeholder("stream-hero-logo-image")}
+            />
+          </span>
+          {info}
+        </span>
+      </>
+    );
+  }
   return (
     <>
       <span className="stream-hero-backdrop">
-        {fit === "contain" && <PosterImage url={item.poster} fit="cover" className="stream-hero-blur" />}
         <PosterImage
           url={item.poster}
-          fit={fit}
+          fit="cover"
           className="stream-hero-poster"
-          placeholder={
-            <ArtPlaceholder item={item} withName={false} className="stream-hero-poster" iconSize={96} />
-          }
+          placeholder={placeholder("stream-hero-poster")}
         />
       </span>
       <span className="stream-hero-shade-top" />
       <span className="stream-hero-shade-bottom" />
-      <span className="stream-hero-info">
-        <span className="stream-hero-name">
-          {number !== undefined && <span className="inline-channel-number">{number}</span>}
-          {boundedText(item.name)}
-        </span>
-        <span className="stream-hero-meta">
-          {item.rating !== undefined && (
-            <span className="stream-hero-rating">
-              <Icon name="star" filled size={16} />
-              {item.rating}
-            </span>
-          )}
-          {item.year !== undefined && <span>{item.year}</span>}
-          {item.category !== undefined && (
-            <span className="stream-hero-category">• {boundedText(item.category)}</span>
-          )}
-        </span>
-        <span className="stream-hero-buttons">
-          <span className="stream-hero-watch">
-            <Icon name="play_arrow" filled size={22} />
-            مشاهدة
-          </span>
-          <span className="stream-hero-list">
-            <Icon name="add" size={22} />
-            قائمتي
-          </span>
-        </span>
-      </span>
+      {info}
     </>
   );
 }
