@@ -1,93 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { ContentItem, Episode, FrozenTextMap } from "../../models/content";
+import { ContentItem } from "../../models/content";
+import { EVERY_KIND_OF_ITEM, sharedHeaders, wholeItem } from "../testing/column-items";
 import { ColumnsBuilder, type ItemColumns, itemsOfColumns, ListColumns, toColumns } from "./item-columns";
-
-/** Everything an item holds, the fields its stored form leaves out as well. */
-function whole(item: ContentItem) {
-  return [
-    item.toJson(),
-    item.channelNumber,
-    item.tvgId,
-    item.tvgName,
-    item.tvgShift,
-    item.sourceId,
-    item.episodes.map((e) => [e.toJson(), e.season, e.episode]),
-  ];
-}
-
-// One map shared by items, as a list's reading shares it.
-const headers = FrozenTextMap.from([["user-agent", "Box/1"]]);
-const ITEMS = [
-  new ContentItem({ id: "bare", type: "channel", name: "" }),
-  new ContentItem({
-    id: "s:live:1",
-    type: "channel",
-    name: "قناة, 1",
-    category: "أخبار",
-    poster: "http://l/1.png",
-    url: "http://x/live/u/p/1.m3u8",
-    streamHeaders: headers,
-    channelNumber: 0,
-    tvgId: "one.ar",
-    tvgName: "One_HD",
-    tvgShift: -1.5,
-    sourceId: "s",
-  }),
-  new ContentItem({
-    id: "s:movie:2",
-    type: "movie",
-    name: "فيلم",
-    category: "أفلام",
-    url: "http://x/movie/u/p/2.mkv",
-    year: "1999",
-    rating: "7.5",
-    description: "قصة",
-    sourceId: "s",
-  }),
-  new ContentItem({
-    id: "panel",
-    type: "film",
-    name: "Other kind",
-    source: "lulustream.com",
-    icon: "star",
-    color: "#fff",
-    mirrorUrls: new Map([["dood", "https://d/e/1"]]),
-    availableSources: ["dood", "lulu"],
-    active: false,
-    streamHeaders: headers,
-  }),
-  new ContentItem({
-    id: "s:series:3",
-    type: "series",
-    name: "مسلسل",
-    category: "أخبار",
-    episodes: [
-      new Episode({
-        id: "e1",
-        name: "1",
-        url: "http://x/series/1.mp4",
-        season: 1,
-        episode: 2,
-        streamHeaders: headers,
-      }),
-      new Episode({
-        id: "e2",
-        name: "2",
-        url: "",
-        source: "dood",
-        mirrorUrls: new Map([["a", "https://a/"]]),
-        availableSources: ["a"],
-      }),
-    ],
-    sourceId: "s",
-  }),
-  new ContentItem({ id: "after", type: "channel", name: "After", channelNumber: 12 }),
-];
 
 describe("item batches", () => {
   it("carry every field of every item across a thread unchanged", () => {
-    const back = itemsOfColumns(structuredClone(toColumns(ITEMS)));
-    expect(back.map(whole)).toEqual(ITEMS.map(whole));
+    const back = itemsOfColumns(structuredClone(toColumns(EVERY_KIND_OF_ITEM)));
+    expect(back.map(wholeItem)).toEqual(EVERY_KIND_OF_ITEM.map(wholeItem));
   });
 
   it("carry one field alone, whichever item has it", () => {
@@ -110,7 +29,7 @@ describe("item batches", () => {
   });
 
   it("send a header set shared by many items once", () => {
-    const columns = toColumns(ITEMS);
+    const columns = toColumns(EVERY_KIND_OF_ITEM);
     expect(columns.pairSets.filter((set) => set[0]?.[0] === "user-agent")).toHaveLength(1);
     expect(columns.texts.filter((t) => t === "أخبار")).toHaveLength(1);
   });
@@ -125,7 +44,7 @@ describe("item batches", () => {
       idRepeat: i >= 5 ? 1 : 0,
       category: i === 2 ? undefined : `باقة ${Math.floor(i / 4)}`,
       poster: i === 4 ? "http://l/4.png" : undefined,
-      headers: i % 3 === 1 ? headers : undefined,
+      headers: i % 3 === 1 ? sharedHeaders : undefined,
       channelNumber: i === 6 ? Number.NaN : i + 1,
       tvgId: i === 7 ? "seven.ar" : undefined,
       tvgName: i === 1 ? "One_HD" : undefined,
@@ -166,8 +85,8 @@ describe("item batches", () => {
       );
     }
     const back = batches.flatMap((batch) => itemsOfColumns(batch));
-    expect(back.map(whole)).toEqual(
-      built.flatMap((batch) => itemsOfColumns(structuredClone(batch))).map(whole),
+    expect(back.map(wholeItem)).toEqual(
+      built.flatMap((batch) => itemsOfColumns(structuredClone(batch))).map(wholeItem),
     );
     expect(back.map((i) => i.id)).toContain("s:http://x/live/0.ts~1");
     expect(batches.map((b) => b.lowerName)).toEqual([
