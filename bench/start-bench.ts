@@ -1,3 +1,5 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { launchChromium } from "../e2e/chromium";
 import { CataloguePanelFake } from "../e2e/fakes/catalogue-panel";
@@ -17,11 +19,17 @@ import { hostArt, largeCatalogueText, NOTE_FIRST_ROW } from "./large-catalogue";
 import { largestSteps, readTrace, type ThreadTasks, type TraceTask } from "./trace-tasks";
 
 /** CPU slowdowns of the page's thread, with the goal of each (the worker thread is never slowed). */
-const RATES: Array<{ rate: number; goal?: number }> = [
+const ALL_RATES: Array<{ rate: number; goal?: number }> = [
   { rate: 1, goal: 1500 },
   { rate: 4, goal: 3000 },
   { rate: 6 },
 ];
+// TARFA_BENCH_RATES=4,6 runs only those slowdowns; TARFA_BENCH_DUMP=<folder> writes each start's trace and
+// CPU profile there, for a closer look than the summary below.
+const ONLY_RATES = process.env.TARFA_BENCH_RATES?.split(",").map(Number);
+const RATES = ALL_RATES.filter(({ rate }) => !ONLY_RATES || ONLY_RATES.includes(rate));
+const DUMP = process.env.TARFA_BENCH_DUMP;
+let dumped = 0;
 const LONG_TASK_MS = 50;
 /** The start is over once the page has had no task over 50 ms for this long after the first row. */
 const QUIET_MS = 2000;
@@ -131,6 +139,12 @@ async function oneStart(context: BrowserContext, url: string, rate: number): Pro
       trace = await browser.stopTracing();
     }
     const { profile } = (await cdp.send("Profiler.stop")) as { profile: CpuProfile };
+    if (DUMP) {
+      mkdirSync(DUMP, { recursive: true });
+      const name = `start-${rate}x-${++dumped}`;
+      writeFileSync(join(DUMP, `${name}.trace.json`), trace);
+      writeFileSync(join(DUMP, `${name}.cpuprofile`), JSON.stringify(profile));
+    }
     const marks = (await page.evaluate(() => window.__start)) as StartMarks;
     const { threads, marks: traced } = readTrace(trace);
     // The page's renderer is the one whose main thread ran the most: other pages of the context are closed.
