@@ -1,4 +1,5 @@
 import { type CSSProperties, memo, useMemo } from "react";
+import { useCatalogue } from "../../app/use-catalogue";
 import { useObserved } from "../../app/use-observed";
 import { useService } from "../../app/use-service";
 import type { ContentItem } from "../../models/content";
@@ -26,7 +27,7 @@ export interface CategoryListPageProps {
 
 /** Every item of a type, or of one exact category of it, in a three-column poster grid. */
 export function CategoryListPage({ type, category, title }: CategoryListPageProps) {
-  const data = useObserved(useService(DataService));
+  const data = useCatalogue(useService(DataService));
   const themes = useObserved(useService(ThemeService));
   const open = useOpenItem();
   // Six posters a row on a television.

@@ -7,6 +7,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { useCatalogue } from "../../app/use-catalogue";
 import { useObserved } from "../../app/use-observed";
 import { useService } from "../../app/use-service";
 import { appPlatform } from "../../platform/platform";
@@ -32,7 +33,7 @@ export function homeLayoutFor(themeIndex: number): HomeLayout {
 
 /** The first page of the shell: one content type at a time, in the layout of the current theme. */
 export function HomePage({ initialTab = 0 }: { initialTab?: number }) {
-  const data = useObserved(useService(DataService));
+  const data = useCatalogue(useService(DataService));
   const themes = useObserved(useService(ThemeService));
   const themeIndex = themes.themeIndex;
   const [tabIndex, setTabIndex] = useState(initialTab);

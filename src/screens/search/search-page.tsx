@@ -12,6 +12,7 @@ import {
   useState,
 } from "react";
 import { flushSync } from "react-dom";
+import { useCatalogue } from "../../app/use-catalogue";
 import { useObserved } from "../../app/use-observed";
 import { useService } from "../../app/use-service";
 import { ContentItem } from "../../models/content";
@@ -215,7 +216,7 @@ function pageActions(
 
 /** Finds items by name as the user types; with nothing typed it offers recent searches and discovery rows. */
 export function SearchPage() {
-  const data = useObserved(useService(DataService));
+  const data = useCatalogue(useService(DataService));
   const themes = useObserved(useService(ThemeService));
   const openItem = useOpenItem();
   const recent = useObserved(useService(RecentSearchesService));
