@@ -285,7 +285,9 @@ export async function run(): Promise<void> {
   const tracing = process.env.TARFA_BENCH_TRACE === "1";
   const { text, channels } = largePlaylistText(count);
   await buildBenchClient();
-  const lists = await PlaylistServer.start({ "/list.m3u": { body: text } });
+  // Encoded once: a server that encoded the text again for each request would hold up the host sharing
+  // this process for a good part of the time measured, before the answer's head.
+  const lists = await PlaylistServer.start({ "/list.m3u": { body: Buffer.from(text) } });
   const url = `${lists.origin}/list.m3u`;
   const host = await startBenchHost({
     TARFA_SOURCES: JSON.stringify([{ kind: "m3u", url, name: "bench" }]),
