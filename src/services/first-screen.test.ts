@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ContentItem } from "../models/content";
+import { ContentItem, Episode } from "../models/content";
 import { FakeClock } from "../platform/testing/fake-clock";
 import { SequenceRandom } from "../platform/testing/test-platform";
 import { CatalogueReader } from "./catalogue-reader";
@@ -106,6 +106,37 @@ describe("first screen", () => {
     const byId = new Map(items.map((item) => [item.id, item]));
     expect(stored?.items.length).toBeGreaterThan(100);
     for (const item of stored?.items ?? []) expect(item).toEqual(byId.get(item.id));
+  });
+
+  it("keeps what only the full decoding keeps: integer member names in their order, integers of many digits", () => {
+    const items = [
+      new ContentItem({
+        id: "s1",
+        type: "series",
+        name: "مسلسل",
+        mirrorUrls: new Map([
+          ["2", "https://b.example/2"],
+          ["10", "https://b.example/10"],
+          ["1", "https://b.example/1"],
+        ]),
+        streamHeaders: new Map([
+          ["9", "x"],
+          ["referer", "https://r.example/"],
+          ["0", "y"],
+        ]),
+        episodes: [new Episode({ id: "e1", name: "حلقة", url: "https://e.example/1", season: 2 ** 53 + 2 })],
+      }),
+      new ContentItem({
+        id: "m1",
+        type: "movie",
+        name: "فيلم",
+        mirrorUrls: new Map([["voe", "https://v.example/"]]),
+      }),
+    ];
+    const stored = readFirstScreen(firstScreenText(items));
+    expect(json(stored?.items ?? [])).toEqual(json(items));
+    expect([...(stored?.items[0].mirrorUrls.keys() ?? [])]).toEqual(["2", "10", "1"]);
+    expect([...(stored?.items[0].streamHeaders?.keys() ?? [])]).toEqual(["9", "referer", "0"]);
   });
 
   it("counts the items added after the panel's", () => {

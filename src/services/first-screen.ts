@@ -94,11 +94,19 @@ export function firstScreenText(items: readonly ContentItem[]): string {
   return `{"form":${FORM},"types":${JSON.stringify(types)},"items":[${records.join(",")}]}`;
 }
 
+/**
+ * What `JSON.parse` alone would read otherwise in a stored first screen, whose numbers are all integers
+ * (`toJson` writes no other): a member name that is an integer, which it would move ahead of the others, or
+ * an integer of more than 15 digits. Seen anywhere, even inside a text, the whole is decoded keeping them.
+ */
+const NEEDS_OWN_DECODING = /"(?:0|[1-9][0-9]*)":|[0-9]{16}/;
+
 /** The stored first screen, or undefined for any text that is not one (absent, emptied, another form). */
 export function readFirstScreen(text: string | undefined): FirstScreen | undefined {
   if (!text) return undefined;
   try {
-    const document = decodeJson(text);
+    // The native parser alone reads it several times faster than the decoding that keeps number forms.
+    const document: unknown = NEEDS_OWN_DECODING.test(text) ? decodeJson(text) : JSON.parse(text);
     if (!isJsonObject(document) || document.form !== FORM) return undefined;
     const { types, items } = document;
     if (!Array.isArray(types) || !Array.isArray(items)) return undefined;
