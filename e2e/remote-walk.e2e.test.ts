@@ -45,7 +45,11 @@ function focusShows(page: Page): Promise<{ visible: boolean; what: string }> {
     const ringed = element instanceof HTMLInputElement ? (element.parentElement ?? element) : element;
     const style = getComputedStyle(ringed);
     const after = getComputedStyle(ringed, "::after");
-    const outline = style.outlineStyle !== "none" && Number.parseFloat(style.outlineWidth) >= 2;
+    // Every target wears a transparent ring until it is focused: only a ring with a colour shows.
+    const outline =
+      style.outlineStyle !== "none" &&
+      Number.parseFloat(style.outlineWidth) >= 2 &&
+      !/^rgba\(.*,\s*0\)$|^transparent$/.test(style.outlineColor);
     const frame = after.content !== "none" && Number.parseFloat(after.borderTopWidth) >= 2;
     const shadow = style.boxShadow !== "none";
     const box = element.getBoundingClientRect();

@@ -43,7 +43,11 @@ function chipLooks(page: Page, scope: string): Promise<ChipLook[]> {
   return page.locator(`${scope} .settings-choice`).evaluateAll((chips) =>
     chips.slice(0, 3).map((chip) => {
       const style = getComputedStyle(chip);
-      const outline = style.outlineStyle !== "none" && Number.parseFloat(style.outlineWidth) >= 2;
+      // Every target wears a transparent ring until it is focused: only a ring with a colour shows.
+      const outline =
+        style.outlineStyle !== "none" &&
+        Number.parseFloat(style.outlineWidth) >= 2 &&
+        !/^rgba\(.*,\s*0\)$|^transparent$/.test(style.outlineColor);
       const border = ["Top", "Right", "Bottom", "Left"].some(
         (side) =>
           Number.parseFloat(style.getPropertyValue(`border-${side.toLowerCase()}-width`)) >= 2 &&

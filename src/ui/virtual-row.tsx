@@ -113,10 +113,12 @@ export function VirtualRow({
               key={entry.key}
               className={full ? "virtual-row-item" : "virtual-row-item virtual-pending"}
               data-index={entry.index}
+              // Placed by its offset rather than a transform: a transform per entry is a part of the page
+              // the browser places apart, and each of them is gone through again whenever the page is cut into layers.
               style={{
                 width: itemWidth,
                 height: itemHeight,
-                transform: `translateX(${mirrored ? -entry.start : entry.start}px)`,
+                [mirrored ? "right" : "left"]: entry.start,
               }}
             >
               {full && renderItem(entry.index)}
