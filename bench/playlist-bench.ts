@@ -1,13 +1,17 @@
 import type { Page } from "playwright-core";
 import { launchChromium } from "../e2e/chromium";
 import { PlaylistServer } from "../e2e/fakes/playlist-server";
+import { ListCutter } from "../src/services/playlists/list-cutter";
+import {
+  ListLead,
+  type PieceReply,
+  PieceThread,
+  recordTransfer,
+} from "../src/services/playlists/list-pieces";
 import { packColumns } from "../src/services/playlists/packed-columns";
 import {
   type ItemColumns,
   itemsOfColumns,
-  ListMaker,
-  ListReader,
-  type PlaylistRows,
   readPlaylist,
 } from "../src/services/playlists/playlist-worker-protocol";
 import {
@@ -67,7 +71,7 @@ interface ListMarks {
   postedAt?: number;
   /** When the list's last byte, fetched through the host, was handed to the worker thread. */
   arrivedAt?: number;
-  /** When the worker's first batch of items and its last word reached the page. */
+  /** When the workers' first batch of items, and their last batch or word, reached the page. */
   firstItemsAt?: number;
   doneAt?: number;
   /** Time the page's thread spent taking the worker's messages in, and the longest such message. */
@@ -99,12 +103,13 @@ const observe = (channels: number) => `(() => {
       this.addEventListener("message", (event) => {
         if (!this.reading || !event.data) return;
         if (event.data.kind === "items" && marks.firstItemsAt === undefined) marks.firstItemsAt = performance.now();
-        if (event.data.kind === "done" && marks.doneAt === undefined) marks.doneAt = performance.now();
+        // The last batch or word, from whichever of the list's threads.
+        if (event.data.kind === "items" || event.data.kind === "done") marks.doneAt = performance.now();
       });
     }
     postMessage(message, transfer) {
       const whole = message && message.bytes instanceof ArrayBuffer && message.bytes.byteLength > 1e6 && message.sourceId;
-      // A streamed list may be shared by two threads, one reading its entries, one making its items.
+      // A streamed list may be read apart by several threads.
       if (message && (message.streamed || whole)) {
         this.reading = true;
         if (marks.postedAt === undefined) marks.postedAt = performance.now();
@@ -181,20 +186,88 @@ async function floors(page: Page, url: string): Promise<{ split: number; fetchAn
   }, url);
 }
 
+/** As many threads as a TV box's four cores give a list, one kept for the page. */
+const LIST_THREADS = 3;
+
 /**
- * The reading alone in Node: on one thread (decode, lines, entries, items in batches), and shared by two
- * as the page shares a streamed list (the reading thread's part: decode, lines, entries sent as rows with
- * the text; the making one's: the rows taken, items in batches), in pieces of 64 kB; and the page's part
- * (each batch copied across as a message is, and made into items again).
+ * A list read apart as the page shares it out, each thread's work timed on its own: its pieces (in parts of
+ * 64 kB) read and made into batches, which are packed and copied as they are posted, its records copied to
+ * the lead and the repeats back; the lead's placing of every piece on the lead's. Each thread's time, the
+ * first the lead's.
+ */
+function readApartInNode(bytes: Uint8Array, threads: number): number[] {
+  const busy: number[] = new Array(threads).fill(0);
+  const on = (thread: number, run: () => void) => {
+    const t0 = performance.now();
+    run();
+    busy[thread] += performance.now() - t0;
+  };
+  const options = {
+    sourceId: "bench",
+    total: bytes.length,
+    perBatch: 1000,
+    progressEvery: 5000,
+    keepBytes: false,
+  };
+  const post = (reply: PieceReply | { kind: string }) => {
+    if (reply.kind !== "items") return;
+    const { columns, transfer } = packColumns((reply as { items: ItemColumns }).items);
+    structuredClone(columns, { transfer });
+  };
+  const between: [number, () => void][] = [];
+  const readers: PieceThread[] = [];
+  const lead = new ListLead(
+    options,
+    (repeats) => {
+      const thread = repeats.piece % threads;
+      const copy = structuredClone(repeats);
+      between.push([thread, () => readers[thread].repeats(copy)]);
+    },
+    (last) => {
+      for (const reply of last) post(reply);
+    },
+  );
+  for (let t = 0; t < threads; t++) {
+    readers.push(
+      new PieceThread(
+        options,
+        (record) => {
+          const copy = structuredClone(record, { transfer: recordTransfer(record) });
+          between.push([0, () => lead.record(copy)]);
+        },
+        post,
+      ),
+    );
+  }
+  const deliver = () => {
+    for (let next = between.shift(); next; next = between.shift()) on(next[0], next[1]);
+  };
+  const cutter = new ListCutter(1 << 20, true);
+  for (let at = 0; at < bytes.length; at += 1 << 16) {
+    for (const [piece, part, last] of cutter.cut(bytes.subarray(at, at + (1 << 16)))) {
+      const buffer = part.slice().buffer;
+      on(piece % threads, () => readers[piece % threads].chunk(piece, buffer, last));
+    }
+    deliver();
+  }
+  for (let t = 0; t < threads; t++) on(t, () => readers[t].end(t === 0));
+  on(0, () => lead.end(cutter.count));
+  deliver();
+  return busy;
+}
+
+/**
+ * The reading alone in Node: on one thread (decode, lines, entries, items in batches), and read apart as
+ * the page reads a streamed list, by a TV box's threads; and the page's part (each batch copied across as
+ * a message is, and made into items again).
  */
 function readingInNode(text: string, runs: number): void {
   const bytes = new TextEncoder().encode(text);
   const split: number[] = [];
   const read: number[] = [];
-  const reader: number[] = [];
-  const maker: number[] = [];
+  const lead: number[] = [];
+  const busiest: number[] = [];
   const taken: number[] = [];
-  const piece = 1 << 16;
   for (let i = 0; i < runs; i++) {
     let t0 = performance.now();
     text.split("\n");
@@ -206,31 +279,22 @@ function readingInNode(text: string, runs: number): void {
       if (reply.kind === "items") batches.push(packColumns(reply.items as ItemColumns));
     }
     read.push(performance.now() - t0);
-    t0 = performance.now();
-    const rows: PlaylistRows[] = [];
-    const reading = new ListReader({ sourceId: "bench" });
-    for (let at = 0; at < bytes.length; at += piece) {
-      for (const reply of reading.push(bytes.subarray(at, at + piece))) {
-        if (reply.kind === "rows") rows.push(structuredClone(reply));
-      }
-    }
-    for (const reply of reading.finish()) if (reply.kind === "rows") rows.push(structuredClone(reply));
-    reader.push(performance.now() - t0);
-    t0 = performance.now();
-    const making = new ListMaker({ sourceId: "bench" }, false);
-    for (const message of rows) for (const reply of making.rows(message)) structuredClone(reply);
-    maker.push(performance.now() - t0);
+    const busy = readApartInNode(bytes, LIST_THREADS);
+    lead.push(busy[0]);
+    busiest.push(Math.max(...busy));
     t0 = performance.now();
     for (const batch of batches) itemsOfColumns(structuredClone(batch.columns, { transfer: batch.transfer }));
     taken.push(performance.now() - t0);
   }
   const ratios = read.map((ms, i) => ms / split[i]);
   const whole = read.map((ms, i) => (ms + taken[i]) / split[i]);
+  const apart = busiest.map((ms, i) => (ms + taken[i]) / split[i]);
   console.log(
     `  in Node, against a split of ${spread(split)}: the reading on one thread (decode, lines, entries, items in ` +
-      `batches) ${spread(read)}, ${spread(ratios, "×", 1)}; shared by two, the reading thread ${spread(reader)} ` +
-      `and the making one ${spread(maker)}; the batches copied across and made into items ${spread(taken)}; ` +
-      `one thread and the page ${spread(whole, "×", 1)}, ${againstGoal(median(whole), GOAL_RATIO, "×")}`,
+      `batches) ${spread(read)}, ${spread(ratios, "×", 1)}; read apart by ${LIST_THREADS} threads, the busiest ` +
+      `${spread(busiest)} (the lead ${spread(lead)}); the batches copied across and made into items ` +
+      `${spread(taken)}; one thread and the page ${spread(whole, "×", 1)}; the busiest of ${LIST_THREADS} and the ` +
+      `page ${spread(apart, "×", 1)}, ${againstGoal(median(apart), GOAL_RATIO, "×")}`,
   );
 }
 
@@ -268,6 +332,20 @@ function tellLongTasks(trace: Buffer, samples: CpuSamples): void {
   if (!main) return;
   const start = marks.get("tarfa-list-start") ?? 0;
   const end = marks.get("tarfa-list-shown") ?? Number.POSITIVE_INFINITY;
+  // The list's threads: how long each ran, with its time on a core, and when it was last busy.
+  const workers = threads
+    .filter((t) => t.name.startsWith("DedicatedWorker") && t.tasks.some((task) => task.start >= start))
+    .map((t) => t.tasks.filter((task) => task.start >= start && task.start < end))
+    .filter((tasks) => busy(tasks) > 50);
+  console.log(
+    `    the list's worker threads: ${workers
+      .map(
+        (tasks) =>
+          `busy ${busy(tasks).toFixed(0)} ms (on a core ${tasks.reduce((sum, t) => sum + t.cpu, 0).toFixed(0)}), ` +
+          `last at ${((tasks.at(-1)?.start ?? start) + (tasks.at(-1)?.dur ?? 0) - start).toFixed(0)} ms`,
+      )
+      .join("; ")}`,
+  );
   const told = main.tasks.filter((t) => t.dur >= TOLD_TASK_MS && t.start + t.dur > start && t.start < end);
   for (const task of told) {
     const sampled = samples.top(task.start, task.start + task.dur, 3, true);

@@ -49,6 +49,8 @@ export interface Platform {
   guideWorker?: WorkerThreadFactory;
   /** Reads playlists off the user-interface thread; absent where there are no worker threads. */
   playlistWorker?: WorkerThreadFactory;
+  /** The threads the device runs at once, its cores; absent where it does not say. */
+  cores?: number;
   /** Where the host admits the user's sources; absent when there is no host (the host itself, tests). */
   sourceHost?: SourceHost;
 }

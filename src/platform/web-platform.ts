@@ -64,6 +64,7 @@ export async function createWebPlatform(): Promise<Platform> {
     nativeChannel: new WebNativeChannel(),
     wakeLock: new WebWakeLock(),
     guides: new WebGuideStore(),
+    cores: navigator.hardwareConcurrency || undefined,
     openStream: fetchStream,
     guideAddress: (url) => relay({ url, headers: new Map() }, new AbortController().signal),
     videoEngine: () => {

@@ -218,6 +218,7 @@ export function createTestPlatform(
     guideAddress: overrides.guideAddress ?? (async (url) => url),
     guideWorker: overrides.guideWorker,
     playlistWorker: overrides.playlistWorker,
+    cores: overrides.cores,
     sourceHost: overrides.sourceHost,
     prefs,
     fakeClock,

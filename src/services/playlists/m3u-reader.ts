@@ -42,27 +42,6 @@ const SPAN_COUNT = 12;
 export const KINDS: readonly M3uEntry["kind"][] = ["channel", "movie", "series"];
 
 /**
- * Entries of a table sent to another thread that holds the same pieces of text: their texts by place in
- * the sender's `texts`, and each text new since the last rows as its piece's number, or whole when it is
- * a line joined across pieces.
- */
-export interface M3uRows {
-  count: number;
-  texts: (string | number)[];
-  infoAt: Int32Array;
-  urlAt: Int32Array;
-  kind: Uint8Array;
-  spans: Int32Array;
-  channelNumber: Float64Array;
-  tvgShift: Float64Array;
-  urlHash: Int32Array;
-  /** By entry, its place in `groups` / `headers` (-1: neither), which hold only the entries that have one. */
-  extraAt: Int32Array;
-  groups: (string | undefined)[];
-  headers: (readonly (readonly [string, string])[] | undefined)[];
-}
-
-/**
  * The entries read, one array per field, each text field as its place in the text it was read from:
  * no object and no cut text per entry until a field is asked for, so a large list's reading leaves
  * little behind.
@@ -74,18 +53,14 @@ export class M3uTable {
    */
   private readonly groups: (string | undefined)[] = [];
   private readonly headers: (readonly (readonly [string, string])[] | undefined)[] = [];
-  /** Every text entries lie in, once, in order of first use, and the piece's number of each (-1: none). */
+  /** Every text entries lie in, once, in order of first use. */
   readonly texts: string[] = [];
-  readonly pieceOf: number[] = [];
   /**
    * By entry, the places in `texts` of the text its `#EXTINF` fields lie in (-1 for none) and of the one
    * its address lies in (mostly the same).
    */
   infoAt = new Int32Array(1024);
   urlAt = new Int32Array(1024);
-  /** Texts already sent by `rowsFrom`, and the first of them not let go. */
-  private textsSent = 0;
-  private textsKept = 0;
   // Number arrays grown as needed: a growing list of numbers would be copied and scanned far more.
   /** Positions in `KINDS`. */
   kind = new Uint8Array(1024);
@@ -153,76 +128,11 @@ export class M3uTable {
   }
 
   /** The place of `text` in `texts`, added when it is not the last one there. */
-  textAt(text: string, piece: number): number {
+  textAt(text: string): number {
     const last = this.texts.length - 1;
     if (last >= 0 && this.texts[last] === text) return last;
     this.texts.push(text);
-    this.pieceOf.push(piece);
     return last + 1;
-  }
-
-  /**
-   * The entries from `from` on, and the texts new since the last call, to be added to another thread's
-   * table. They are not read here again: their texts are let go, but for the last, which lines to come
-   * may lie in too, so that a list shared by two threads is held whole by one of them only.
-   */
-  rowsFrom(from: number): M3uRows {
-    const to = this.count;
-    const texts: (string | number)[] = [];
-    const last = this.texts.length - 1;
-    for (let i = this.textsSent; i <= last; i++) {
-      texts.push(this.pieceOf[i] >= 0 ? this.pieceOf[i] : this.texts[i]);
-    }
-    this.textsSent = last + 1;
-    for (let i = this.textsKept; i < last; i++) this.texts[i] = "";
-    this.textsKept = Math.max(this.textsKept, last);
-    // The rows' own groups and headers, numbered from 0.
-    const extraAt = this.extraAt.slice(from, to);
-    let firstExtra = -1;
-    for (let r = 0; r < extraAt.length && firstExtra < 0; r++) firstExtra = extraAt[r];
-    if (firstExtra > 0) shiftPlaces(extraAt, 0, extraAt.length, -firstExtra);
-    const rows: M3uRows = {
-      count: to - from,
-      texts,
-      infoAt: this.infoAt.slice(from, to),
-      urlAt: this.urlAt.slice(from, to),
-      kind: this.kind.slice(from, to),
-      spans: this.spans.slice(from * SPAN_COUNT, to * SPAN_COUNT),
-      channelNumber: this.channelNumber.slice(from, to),
-      tvgShift: this.tvgShift.slice(from, to),
-      urlHash: this.urlHash.slice(from, to),
-      extraAt,
-      groups: firstExtra < 0 ? [] : this.groups.slice(firstExtra),
-      headers: firstExtra < 0 ? [] : this.headers.slice(firstExtra),
-    };
-    return rows;
-  }
-
-  /** Adds the entries another thread's table sent; `pieces` are this thread's pieces of the same text, by number. */
-  addRows(rows: M3uRows, pieces: readonly string[]): void {
-    for (const text of rows.texts) {
-      this.texts.push(typeof text === "number" ? pieces[text] : text);
-      this.pieceOf.push(-1);
-    }
-    const from = this.count;
-    const extras = this.groups.length;
-    for (let r = 0; r < rows.count; r++) {
-      this.grow();
-      this.count++;
-    }
-    for (let r = 0; r < rows.groups.length; r++) {
-      this.groups.push(rows.groups[r]);
-      this.headers.push(rows.headers[r]);
-    }
-    this.infoAt.set(rows.infoAt, from);
-    this.urlAt.set(rows.urlAt, from);
-    this.kind.set(rows.kind, from);
-    this.spans.set(rows.spans, from * SPAN_COUNT);
-    this.channelNumber.set(rows.channelNumber, from);
-    this.tvgShift.set(rows.tvgShift, from);
-    this.urlHash.set(rows.urlHash, from);
-    this.extraAt.set(rows.extraAt, from);
-    if (extras > 0) shiftPlaces(this.extraAt, from, this.count, extras);
   }
 
   url(k: number): string {
@@ -273,13 +183,6 @@ export class M3uTable {
       tvgShift: Number.isNaN(shift) ? undefined : shift,
       headers: this.headersOf(k) ?? NO_HEADERS,
     };
-  }
-}
-
-/** Adds `by` to the places from `from` to `to`, those of -1 (none) left so. */
-function shiftPlaces(places: Int32Array, from: number, to: number, by: number): void {
-  for (let k = from; k < to; k++) {
-    if (places[k] >= 0) places[k] += by;
   }
 }
 
@@ -404,8 +307,6 @@ export class M3uReader {
   private infoTextAt = -1;
   /** The place in the table's texts of the text now read. */
   private textAt = -1;
-  /** The number of the piece `push` is given next, for entries sent to another thread by piece; -1: none. */
-  piece = -1;
   private channelNumber = Number.NaN;
   private tvgShift = Number.NaN;
   private headers: (readonly [string, string])[] | undefined;
@@ -445,10 +346,7 @@ export class M3uReader {
       }
       const line = this.rest + text.slice(0, end + 1);
       this.rest = "";
-      const piece = this.piece;
-      this.piece = -1;
       this.pushLines(line, 0, line.length);
-      this.piece = piece;
       from = end + 1;
     }
     const last = text.lastIndexOf("\n");
@@ -465,15 +363,12 @@ export class M3uReader {
     if (this.rest !== "") {
       const rest = this.rest;
       this.rest = "";
-      const piece = this.piece;
-      this.piece = -1;
       this.push(rest + text.slice(from, to));
-      this.piece = piece;
       return;
     }
     this.barText = undefined;
     this.schemeText = undefined;
-    this.textAt = this.table.textAt(text, this.piece);
+    this.textAt = this.table.textAt(text);
     let start = from;
     while (start < to) {
       let end = text.indexOf("\n", start);
@@ -497,7 +392,7 @@ export class M3uReader {
     this.barText = undefined;
     this.schemeText = undefined;
     if (this.rest !== "") {
-      this.textAt = this.table.textAt(this.rest, -1);
+      this.textAt = this.table.textAt(this.rest);
       this.line(this.rest, 0, this.rest.length);
     }
     this.rest = "";
@@ -506,6 +401,17 @@ export class M3uReader {
       result.failure = /^<(!doctype|html|\?xml|head|body)/i.test(this.firstText ?? "") ? "html" : "not-m3u";
     }
     return result;
+  }
+
+  /**
+   * A reader for a later piece of a list, cut just after an address line of a list whose first line told
+   * it one: what lies before the cut leaves nothing to the lines after it.
+   */
+  static continued(): M3uReader {
+    const reader = new M3uReader();
+    reader.firstLine = false;
+    reader.sawHeader = true;
+    return reader;
   }
 
   static read(text: string): M3uResult {

@@ -90,22 +90,61 @@ export interface ItemBatch {
 }
 
 /**
- * Catalogue items from a playlist's entries as they are read, `perBatch` to a batch: channels and films
- * one each, sent as soon as a batch is full; episodes gathered into one series per name and group (the
- * name without its "S01 E02" mark), sent at the end with their places, for a series stands at its first
- * episode's place but is whole only once the list is. Fields are cut from the text as their batch is
- * made, so that most live only until it is sent.
+ * An episode's entry, with what places it in its series read from it: the series' title (the name without
+ * its "S01 E02" mark) and key (group and title), and the mark's numbers.
  */
-export class ItemBatcher {
+export interface EpisodeEntry {
+  key: string;
+  title: string;
+  name: string;
+  url: string;
+  group: string | undefined;
+  logo: string | undefined;
+  /** Whether the name carries a mark; without one, an episode is numbered by its place in the series. */
+  marked: boolean;
+  season: number;
+  episode: number;
+  headers: M3uEntry["headers"] | undefined;
+}
+
+export function episodeEntry(table: M3uTable, k: number, url: string): EpisodeEntry {
+  const name = table.name(k);
+  const group = table.group(k);
+  const mark = EPISODE_MARK.exec(name);
+  const title = (mark?.[1] ?? name).trim() || name;
+  return {
+    key: `${group ?? ""}\u0000${title.toLowerCase()}`,
+    title,
+    name,
+    url,
+    group,
+    logo: table.infoField(k, Span.Logo),
+    marked: mark !== null,
+    season: mark ? Number(mark[2]) : Number.NaN,
+    episode: mark ? Number(mark[3]) : Number.NaN,
+    headers: table.headersOf(k),
+  };
+}
+
+/** What takes a list's entries in the list's order: the places, ids and series only the whole list knows. */
+export interface EntryPlaces {
+  /** A channel or film, its place taken: the times its address came before. */
+  item(url: string, hash: number): number;
+  episode(entry: EpisodeEntry): void;
+}
+
+/**
+ * The part of a list's items that depends on all the entries before: ids kept unique by counting each
+ * address's repeats, a place for each item, episodes gathered into one series per name and group, sent at
+ * the end with their places, for a series stands at its first episode's place but is whole only once the
+ * list is.
+ */
+export class ListOrder implements EntryPlaces {
   private readonly ids: IdMaker;
-  /** Channels and films as they come; series at the end. */
-  private readonly columns: ListColumns;
   private readonly builder: ColumnsBuilder;
   private readonly series = new Map<string, Show>();
   private readonly shows: Show[] = [];
   private readonly headerSets = new HeaderSets();
-  /** Entries of the table made into items or episodes so far. */
-  private done = 0;
   /** Items and series placed so far: the next one's place. */
   private slots = 0;
 
@@ -114,44 +153,34 @@ export class ItemBatcher {
     private readonly perBatch: number,
   ) {
     this.ids = new IdMaker(sourceId);
-    this.columns = new ListColumns(`${sourceId}:`, sourceId, perBatch);
     this.builder = new ColumnsBuilder(`${sourceId}:`, `${sourceId}:e:`);
   }
 
-  /** The full batches of the table's entries read since the last call. */
-  *take(table: M3uTable): Generator<ItemBatch> {
-    const { columns, ids, headerSets } = this;
-    for (let k = this.done; k < table.count; k++) {
-      const url = table.url(k);
-      const kind = KINDS[table.kind[k]];
-      if (kind === "series") {
-        this.addEpisode(table, k, url);
-        continue;
-      }
-      this.slots++;
-      const headers = table.headersOf(k);
-      columns.add(
-        kind,
-        table.name(k),
-        url,
-        ids.repeat(url, table.urlHash[k]),
-        table.group(k),
-        table.webLogo(k),
-        headers === undefined ? undefined : headerSets.of(headers),
-        kind === "channel" ? table.channelNumber[k] : Number.NaN,
-        table.infoField(k, Span.TvgId),
-        table.infoField(k, Span.TvgName),
-        table.tvgShift[k],
-      );
-      if (columns.count >= this.perBatch) yield { items: columns.take() };
-    }
-    this.done = table.count;
+  item(url: string, hash: number): number {
+    this.slots++;
+    return this.ids.repeat(url, hash);
   }
 
-  /** What is left of the table: the last channels and films, then the series with their places. */
-  *finish(table: M3uTable): Generator<ItemBatch> {
-    yield* this.take(table);
-    if (this.columns.count > 0) yield { items: this.columns.take() };
+  episode(entry: EpisodeEntry): void {
+    let show = this.series.get(entry.key);
+    if (!show) {
+      show = new Show(entry.key, entry.title, entry.group, entry.logo, this.slots++);
+      this.series.set(entry.key, show);
+      this.shows.push(show);
+    }
+    show.episodes.push({
+      id: "",
+      idRepeat: this.ids.repeat(`e:${entry.url}`),
+      name: entry.name,
+      url: entry.url,
+      season: entry.marked ? entry.season : undefined,
+      episode: entry.marked ? entry.episode : show.episodes.length + 1,
+      streamHeaders: this.headerSets.of(entry.headers ?? NO_PAIRS),
+    });
+  }
+
+  /** The series, with their places. */
+  *finish(): Generator<ItemBatch> {
     const { builder } = this;
     const places: number[] = [];
     for (const show of this.shows) {
@@ -184,28 +213,73 @@ export class ItemBatcher {
     columns.lowerName = lower;
     return columns;
   }
+}
 
-  private addEpisode(table: M3uTable, k: number, url: string): void {
-    const name = table.name(k);
-    const group = table.group(k);
-    const mark = EPISODE_MARK.exec(name);
-    const title = (mark?.[1] ?? name).trim() || name;
-    const key = `${group ?? ""}\u0000${title.toLowerCase()}`;
-    let show = this.series.get(key);
-    if (!show) {
-      show = new Show(key, title, group, table.infoField(k, Span.Logo), this.slots++);
-      this.series.set(key, show);
-      this.shows.push(show);
+/**
+ * Catalogue items from a playlist's entries as they are read, `perBatch` to a batch: channels and films
+ * one each, sent as soon as a batch is full, their places, ids and series told by `places` (the list's own
+ * order, or a record of it for a piece of a list read apart). Fields are cut from the text as their batch
+ * is made, so that most live only until it is sent.
+ */
+export class ItemBatcher {
+  /** Channels and films as they come; series at the end. */
+  private readonly columns: ListColumns;
+  private readonly headerSets = new HeaderSets();
+  private readonly places: EntryPlaces;
+  /** The list's own order, where the batcher has the whole list. */
+  private readonly order: ListOrder | undefined;
+  /** Entries of the table made into items or episodes so far. */
+  private done = 0;
+
+  constructor(
+    sourceId: string,
+    private readonly perBatch: number,
+    places?: EntryPlaces,
+  ) {
+    this.columns = new ListColumns(`${sourceId}:`, sourceId, perBatch);
+    this.order = places ? undefined : new ListOrder(sourceId, perBatch);
+    this.places = places ?? (this.order as ListOrder);
+  }
+
+  /** The full batches of the table's entries read since the last call. */
+  *take(table: M3uTable): Generator<ItemBatch> {
+    const { columns, places, headerSets } = this;
+    for (let k = this.done; k < table.count; k++) {
+      const url = table.url(k);
+      const kind = KINDS[table.kind[k]];
+      if (kind === "series") {
+        places.episode(episodeEntry(table, k, url));
+        continue;
+      }
+      const headers = table.headersOf(k);
+      columns.add(
+        kind,
+        table.name(k),
+        url,
+        places.item(url, table.urlHash[k]),
+        table.group(k),
+        table.webLogo(k),
+        headers === undefined ? undefined : headerSets.of(headers),
+        kind === "channel" ? table.channelNumber[k] : Number.NaN,
+        table.infoField(k, Span.TvgId),
+        table.infoField(k, Span.TvgName),
+        table.tvgShift[k],
+      );
+      if (columns.count >= this.perBatch) yield { items: columns.take() };
     }
-    show.episodes.push({
-      id: "",
-      idRepeat: this.ids.repeat(`e:${url}`),
-      name,
-      url,
-      season: mark ? Number(mark[2]) : undefined,
-      episode: mark ? Number(mark[3]) : show.episodes.length + 1,
-      streamHeaders: this.headerSets.of(table.headersOf(k) ?? NO_PAIRS),
-    });
+    this.done = table.count;
+  }
+
+  /** The rest of the table's channels and films, in a batch not full. */
+  *flush(table: M3uTable): Generator<ItemBatch> {
+    yield* this.take(table);
+    if (this.columns.count > 0) yield { items: this.columns.take() };
+  }
+
+  /** What is left of the table: the last channels and films, then the series with their places. */
+  *finish(table: M3uTable): Generator<ItemBatch> {
+    yield* this.flush(table);
+    if (this.order) yield* this.order.finish();
   }
 }
 

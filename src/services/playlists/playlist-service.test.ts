@@ -4,6 +4,7 @@ import { type XtreamData, XtreamFake } from "../../../e2e/fakes/xtream-fake";
 import { ContentItem } from "../../models/content";
 import { FetchHttpClient } from "../../platform/node-http-client";
 import { credentialMarker } from "../../platform/source-credential";
+import { FakeClock } from "../../platform/testing/fake-clock";
 import { MemoryPreferences } from "../../platform/testing/memory-preferences";
 import { MemorySourceHost } from "../../platform/testing/memory-source-host";
 import { createTestPlatform, InlineWorkerThreads, MemoryAssets } from "../../platform/testing/test-platform";
@@ -55,7 +56,26 @@ function xtreamData(): XtreamData {
 
 type Mode = "here" | "worker" | "worker with the store";
 
-function setup(mode: Mode, prefs = new MemoryPreferences(), host = new MemorySourceHost()) {
+/** Small enough that lists of a few thousand entries are read apart in many pieces. */
+const PIECE_BYTES = 1 << 14;
+
+/** A clock a second on at each reading, so that every telling of progress passes its pacing. */
+function steppingClock(): FakeClock {
+  const clock = new FakeClock();
+  let time = clock.now();
+  clock.now = () => {
+    time += 1000;
+    return time;
+  };
+  return clock;
+}
+
+function setup(
+  mode: Mode,
+  prefs = new MemoryPreferences(),
+  host = new MemorySourceHost(),
+  more: { cores?: number; clock?: FakeClock } = {},
+) {
   const threads =
     mode === "here"
       ? undefined
@@ -68,8 +88,10 @@ function setup(mode: Mode, prefs = new MemoryPreferences(), host = new MemorySou
     sourceHost: host,
     http: host.filling(new FetchHttpClient()),
     playlistWorker: threads?.factory,
+    cores: more.cores,
+    clock: more.clock,
   });
-  const playlists = new PlaylistService(platform);
+  const playlists = new PlaylistService(platform, PIECE_BYTES);
   const data = new DataService(platform, playlists);
   return { platform, playlists, data, prefs, host, threads };
 }
@@ -154,7 +176,7 @@ describe.each<Mode>(["here", "worker", "worker with the store"])("playlist sourc
       setTimeout(() => resolve("waited"), 5000);
     });
     const server = await listServer({ "/big.m3u": { body: text, pause: { at: half, until: rest } } });
-    const { playlists, data, threads } = setup(mode);
+    const { playlists, data, threads } = setup(mode, undefined, undefined, { clock: steppingClock() });
     await data.load();
     const fractions: number[] = [];
     playlists.subscribe(() => {
@@ -169,8 +191,8 @@ describe.each<Mode>(["here", "worker", "worker with the store"])("playlist sourc
     // The bar moves with the bytes read, out of the length the server gave.
     expect(fractions.some((f) => f > 0.3 && f < 0.7)).toBe(true);
     expect(fractions.every((f) => f >= 0 && f <= 1)).toBe(true);
-    // With worker threads, one reads the entries and another makes the items.
-    expect((threads?.started ?? 0) - started).toBe(mode === "here" ? 0 : 2);
+    // With worker threads, read apart by three: a TV box's cores but the page's.
+    expect((threads?.started ?? 0) - started).toBe(mode === "here" ? 0 : 3);
     expect(data.catalogue.channels).toHaveLength(12_001);
     expect(data.catalogue.channels.at(-1)?.url).toBe("http://127.0.0.1:1/live/11999.ts");
   });
@@ -623,7 +645,7 @@ describe("large lists", () => {
     let text = "#EXTM3U\n";
     for (let i = 0; i < 12_000; i++) text += `#EXTINF:-1,قناة ${i}\nhttp://127.0.0.1:1/live/${i}.ts\n`;
     const server = await listServer({ "/big.m3u": { body: text } });
-    const { playlists, data } = setup("worker");
+    const { playlists, data } = setup("worker", undefined, undefined, { clock: steppingClock() });
     await data.load();
     const reads: number[] = [];
     playlists.subscribe(() => {

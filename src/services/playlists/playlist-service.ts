@@ -12,6 +12,8 @@ import type { HostedAccount } from "../../platform/source-host";
 import { type CountsTally, countInto, type FirstScreenCounts, joinedCounts } from "../first-screen";
 import { Observable } from "../observable";
 import { FAVORITES_KEY } from "../preference-keys";
+import { ListCutter } from "./list-cutter";
+import { PiecesInTurn } from "./list-pieces";
 import { takeColumns } from "./packed-columns";
 import { failureMessage, PlaylistFailure, type PlaylistFailureKind } from "./playlist-failure";
 import { ItemsInOrder } from "./playlist-items";
@@ -36,7 +38,6 @@ import {
   type PlaylistReadReply,
   type PlaylistReadRequest,
   readPlaylist,
-  rowsTransfer,
 } from "./playlist-worker-protocol";
 import {
   withoutPassword,
@@ -58,6 +59,13 @@ export const playlistCopyKey = (id: string) => `playlist_copy_v1:${id}`;
 const LIST_TIMEOUT_MS = 120_000;
 const XTREAM_STEPS = 7;
 const PROGRESS_EVERY_MS = 250;
+/**
+ * Threads a streamed list is read apart by at most: a TV box's four cores but the one kept for this
+ * thread. Where the device says fewer, as many as it has but that one.
+ */
+const MOST_LIST_THREADS = 3;
+/** The size of the pieces a list read apart is cut into. */
+const PIECE_BYTES = 1 << 20;
 
 export interface SourceState {
   phase: "idle" | "loading" | "ready" | "failed";
@@ -120,7 +128,11 @@ export class PlaylistService extends Observable {
   /** Accounts stored with their passwords by an older version, until the host keeps them. */
   private readonly unmoved = new Map<string, TypedAccount>();
 
-  constructor(private readonly platform: Platform = appPlatform()) {
+  constructor(
+    private readonly platform: Platform = appPlatform(),
+    /** The size of the pieces a list read apart by several threads is cut into. */
+    private readonly pieceBytes = PIECE_BYTES,
+  ) {
     super();
   }
 
@@ -608,18 +620,36 @@ export class PlaylistService extends Observable {
       toldAt = now;
       this.setState(id, { ...this.stateOf(id), ...state });
     };
-    const take = (reply: PlaylistReadReply) => {
+    // Of a list read apart: each thread's entries and bytes read, told as their sums.
+    const readBy: number[] = [];
+    const bytesBy: number[] = [];
+    const sum = (values: number[]) => values.reduce((total, n) => total + n, 0);
+    const addBatch = (batch: ReturnType<typeof takeColumns>, places: Int32Array | undefined) => {
+      items.add(batch.items, places);
+      lowerNames.add(batch.lowerNames, places);
+      countInto(counts, batch.items);
+      tell({ read: Math.max(this.stateOf(id).read, items.count) });
+    };
+    // Of a list read apart, each batch is taken in as it comes (the long part), but added in the list's order.
+    const inTurn = new PiecesInTurn<[ReturnType<typeof takeColumns>, Int32Array | undefined]>(
+      ([batch, places]) => addBatch(batch, places),
+    );
+    /** Known once the list's bytes have all come: its pieces, and the series' piece after them. */
+    let pieceCount: number | undefined;
+    const take = (reply: PlaylistReadReply, thread = 0) => {
       if (reply.kind === "progress") {
+        readBy[thread] = reply.read;
+        bytesBy[thread] = reply.bytesRead;
         tell({
-          read: reply.read,
-          fraction: reply.bytesTotal > 0 ? reply.bytesRead / reply.bytesTotal : undefined,
+          read: Math.max(this.stateOf(id).read, sum(readBy)),
+          fraction: reply.bytesTotal > 0 ? sum(bytesBy) / reply.bytesTotal : undefined,
         });
       } else if (reply.kind === "items") {
         const batch = takeColumns(reply.items);
-        items.add(batch.items, reply.places);
-        lowerNames.add(batch.lowerNames, reply.places);
-        countInto(counts, batch.items);
-        tell({ read: Math.max(this.stateOf(id).read, items.count) });
+        if (reply.piece === undefined) addBatch(batch, reply.places);
+        else inTurn.add(reply.piece, [batch, reply.places]);
+      } else if (reply.kind === "piece") {
+        inTurn.end(reply.piece);
       } else if (reply.kind === "text") {
         copyText = reply.text;
       } else if (reply.kind === "copy") {
@@ -670,15 +700,20 @@ export class PlaylistService extends Observable {
       }
     }
     const worker = thread;
-    // A streamed list is read by a second thread while this one makes its items: the reading and the
-    // making, about as long as each other, go on side by side. Without a second, one does both.
-    let second: typeof thread | undefined;
-    try {
-      second = body ? start?.() : undefined;
-    } catch {
-      second = undefined;
+    // A streamed list is read apart by as many threads as the device has cores but this thread's, up to
+    // `MOST_LIST_THREADS`: the first leads, placing every piece's entries in the list.
+    const others: NonNullable<typeof thread>[] = [];
+    if (body && typeof MessageChannel === "function") {
+      const threads = Math.min(MOST_LIST_THREADS, (this.platform.cores ?? MOST_LIST_THREADS + 1) - 1);
+      for (let i = 1; i < threads; i++) {
+        try {
+          if (start) others.push(start());
+        } catch {
+          break;
+        }
+      }
     }
-    const reader = second;
+    const threads = [worker, ...others];
     let settleHeld: { resolve(held: Held): void; reject(error: unknown): void } | undefined;
     let settleCopy: (text: string | undefined) => void = () => {};
     const held = new Promise<Held>((resolve, reject) => {
@@ -688,10 +723,10 @@ export class PlaylistService extends Observable {
       settleCopy = resolve;
     });
     let ended = false;
+    let copyCame = false;
     const end = () => {
       ended = true;
-      reader?.terminate();
-      worker.terminate();
+      for (const one of threads) one.terminate();
       settleCopy(copyText);
     };
     const fail = (error: unknown) => {
@@ -699,78 +734,83 @@ export class PlaylistService extends Observable {
       settleHeld = undefined;
       end();
     };
-    worker.listen(
-      (message) => {
-        const reply = message as PlaylistReadReply;
-        take(reply);
-        if (reply.kind === "done" || reply.kind === "copy") {
-          if (settleHeld && (reply.kind === "done" || unreachable)) {
-            try {
-              settleHeld.resolve(finished());
-            } catch (error) {
-              settleHeld.reject(error);
-            }
-            settleHeld = undefined;
-          }
-          if (!copyFollows() || reply.kind === "copy") end();
-        } else if (reply.kind === "text") {
-          end();
+    // Held once the list is done and, read apart, every piece and the series are in; the threads let go
+    // once the copy has come too, or none follows.
+    const settle = () => {
+      const whole = pieceCount === undefined || inTurn.next > pieceCount;
+      if (settleHeld && (unreachable || (outcome && whole))) {
+        try {
+          settleHeld.resolve(finished());
+        } catch (error) {
+          settleHeld.reject(error);
         }
-      },
-      () => fail(new PlaylistFailure("not-m3u")),
-    );
-    if (reader && request.streamed) {
-      reader.listen(
+        settleHeld = undefined;
+      }
+      if (!settleHeld && !ended && (copyCame || (outcome !== undefined && !copyFollows()))) end();
+    };
+    for (const [at, one] of threads.entries()) {
+      one.listen(
         (message) => {
           const reply = message as PlaylistReadReply;
-          if (reply.kind === "rows") worker.post(reply satisfies PlaylistChunk, rowsTransfer(reply));
-          else take(reply);
+          take(reply, at);
+          if (reply.kind === "copy" || reply.kind === "text") copyCame = true;
+          settle();
         },
         () => fail(new PlaylistFailure("not-m3u")),
       );
+    }
+    if (body && request.streamed) {
       const { total } = request.streamed;
-      // The rows, with the list's text, pass between the two on a channel of their own where there is
-      // one, never through this thread; else this thread hands them on.
-      const channel = typeof MessageChannel === "function" ? new MessageChannel() : undefined;
-      reader.post(
-        {
-          sourceId: request.sourceId,
-          charset: request.charset,
-          streamed: { total, part: "reader" },
-          rows: channel?.port1,
-        } satisfies PlaylistReadRequest,
-        channel ? [channel.port1] : [],
-      );
+      // The records and repeats pass between the lead and each other thread on a channel of their own.
+      const channels = others.map(() => new MessageChannel());
       worker.post(
         {
           ...request,
-          streamed: { total, part: "maker" },
-          rows: channel?.port2,
+          streamed: { total, part: "lead" },
+          ports: channels.map((channel) => channel.port1),
         } satisfies PlaylistReadRequest,
-        channel ? [channel.port2] : [],
+        channels.map((channel) => channel.port1),
       );
-    } else worker.post(request, request.bytes ? [request.bytes] : []);
-    if (body) {
-      // Each piece crosses as it comes, moved rather than copied, to the thread that decodes it; a list
+      for (const [at, other] of others.entries()) {
+        other.post(
+          {
+            sourceId: request.sourceId,
+            charset: request.charset,
+            wantText: request.wantText,
+            copy: request.copy,
+            streamed: { total, part: "piece" },
+            ports: [channels[at].port2],
+          } satisfies PlaylistReadRequest,
+          [channels[at].port2],
+        );
+      }
+      // Each part crosses as it comes, moved rather than copied, to the thread that reads its piece; a list
       // that breaks off reads as unreachable.
-      const first = reader ?? worker;
+      const cutter = new ListCutter(this.pieceBytes, isUtf8(request.charset));
       pumpBody(
         body,
         (bytes) => {
-          const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-          const buffer = (whole ? bytes.buffer : bytes.slice().buffer) as ArrayBuffer;
-          first.post({ kind: "chunk", bytes: buffer } satisfies PlaylistChunk, [buffer]);
+          for (const [piece, part, last] of cutter.cut(bytes)) {
+            const whole = part.byteOffset === 0 && part.byteLength === part.buffer.byteLength;
+            const buffer = (whole ? part.buffer : part.slice().buffer) as ArrayBuffer;
+            const chunk: PlaylistChunk = last
+              ? { kind: "chunk", bytes: buffer, piece, last }
+              : { kind: "chunk", bytes: buffer, piece };
+            threads[piece % threads.length].post(chunk, [buffer]);
+          }
         },
         () => ended,
       ).then(
         () => {
-          if (!ended) first.post({ kind: "end" } satisfies PlaylistChunk);
+          if (ended) return;
+          pieceCount = cutter.count;
+          for (const one of threads) one.post({ kind: "end", pieces: cutter.count } satisfies PlaylistChunk);
         },
         () => {
           if (!ended) fail(new PlaylistFailure("unreachable"));
         },
       );
-    }
+    } else worker.post(request, request.bytes ? [request.bytes] : []);
     return { held, copy };
   }
 
@@ -955,6 +995,15 @@ async function pumpBody(
       sinceBreak = 0;
       await new Promise((resolve) => setTimeout(resolve, 0));
     }
+  }
+}
+
+/** Whether a list of `charset` is UTF-8: named so, or not named. */
+function isUtf8(charset: string | undefined): boolean {
+  try {
+    return new TextDecoder(charset ?? "utf-8").encoding === "utf-8";
+  } catch {
+    return true;
   }
 }
 

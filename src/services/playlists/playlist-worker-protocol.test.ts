@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
 import { MemoryPreferences } from "../../platform/testing/memory-preferences";
 import { InlineWorkerThreads } from "../../platform/testing/test-platform";
+import { ListCutter } from "./list-cutter";
+import { ListLead, PiecesInTurn, PieceThread, recordTransfer } from "./list-pieces";
 import { ItemsInOrder } from "./playlist-items";
 import {
   itemsOfColumns,
-  ListMaker,
-  ListReader,
   ListReading,
   type PlaylistChunk,
   type PlaylistReadReply,
@@ -138,30 +138,77 @@ function readInPieces(bytes: Uint8Array, cuts: number[], request: Partial<Playli
   return outcome(all);
 }
 
+interface Apart {
+  threads?: number;
+  pieceBytes?: number;
+  perBatch?: number;
+  charset?: string;
+}
+
 /**
- * The same pieces read by two threads as the page shares them: each piece to both, the reader's rows handed
- * on to the maker after the piece they were read from, as messages copy them.
+ * The same bytes read apart as the page shares them out: as parts cut at `cuts` come, cut into pieces of
+ * about `pieceBytes`, each piece read by its thread of `threads`; the records and repeats between the
+ * threads and the lead delivered after each part, copied as messages copy them; the replies put in the
+ * list's order as the page puts them.
  */
-function readShared(bytes: Uint8Array, cuts: number[], request: Partial<PlaylistReadRequest> = {}) {
-  const reader = new ListReader({ sourceId: "s", ...request });
-  const maker = new ListMaker({ sourceId: "s", ...request }, true);
-  const all: PlaylistReadReply[] = [];
-  const hand = (replies: Iterable<PlaylistReadReply>) => {
-    for (const reply of replies) {
-      const copy = structuredClone(reply);
-      if (copy.kind === "rows") all.push(...maker.rows(copy));
-      else all.push(copy);
-    }
+function readApart(bytes: Uint8Array, cuts: number[], apart: Apart = {}) {
+  const { threads = 3, pieceBytes = 64, perBatch = 2, charset } = apart;
+  const options = {
+    sourceId: "s",
+    charset,
+    total: bytes.length,
+    perBatch,
+    progressEvery: 5000,
+    keepBytes: true,
   };
+  const ordered: PlaylistReadReply[] = [];
+  const inTurn = new PiecesInTurn<PlaylistReadReply>((reply) => ordered.push(reply));
+  const toPage = (reply: PlaylistReadReply) => {
+    const copy = structuredClone(reply);
+    if (copy.kind === "items" && copy.piece !== undefined) inTurn.add(copy.piece, copy);
+    else if (copy.kind === "piece") inTurn.end(copy.piece);
+    else ordered.push(copy);
+  };
+  const between: (() => void)[] = [];
+  const readers: PieceThread[] = [];
+  const lead = new ListLead(
+    options,
+    (repeats) => {
+      const copy = structuredClone(repeats, { transfer: [repeats.idRepeat.buffer] });
+      between.push(() => readers[copy.piece % threads].repeats(copy));
+    },
+    (last) => {
+      for (const reply of last) toPage(reply);
+    },
+  );
+  for (let t = 0; t < threads; t++) {
+    readers.push(
+      new PieceThread(
+        options,
+        (record) => {
+          const copy = structuredClone(record, { transfer: recordTransfer(record) });
+          between.push(() => lead.record(copy));
+        },
+        toPage,
+      ),
+    );
+  }
+  const deliver = () => {
+    for (let next = between.shift(); next; next = between.shift()) next();
+  };
+  const cutter = new ListCutter(pieceBytes, charset === undefined);
   let from = 0;
   for (const cut of [...cuts, bytes.length]) {
-    const piece = bytes.slice(from, cut);
-    all.push(...maker.push(piece.slice()));
-    hand(reader.push(piece));
+    for (const [piece, part, last] of cutter.cut(bytes.slice(from, cut))) {
+      readers[piece % threads].chunk(piece, part.slice().buffer, last);
+    }
     from = cut;
+    deliver();
   }
-  hand(reader.finish());
-  return outcome(all);
+  for (const [at, reader] of readers.entries()) reader.end(at === 0);
+  lead.end(cutter.count);
+  deliver();
+  return { ...outcome(ordered), pieces: cutter.count };
 }
 
 describe("reading a list piece by piece as it arrives", () => {
@@ -189,29 +236,67 @@ describe("reading a list piece by piece as it arrives", () => {
     ["inside the address's headers", [byteOf(SMALL.indexOf("|Referer"), 4)]],
     ["just before the last line end", [byteOf(SMALL.lastIndexOf("\r\n"))]],
     ["every byte a piece of its own", Array.from({ length: SMALL_BYTES.length - 1 }, (_, i) => i + 1)],
-  ])("reads pieces cut %s the same as the whole list, on one thread and shared by two", (_, cuts) => {
+  ])("reads pieces cut %s the same as the whole list, on one thread and read apart", (_, cuts) => {
     expect(readInPieces(SMALL_BYTES, cuts)).toEqual(whole);
-    expect(readShared(SMALL_BYTES, cuts)).toEqual(whole);
+    const { pieces, ...apart } = readApart(SMALL_BYTES, cuts);
+    expect(apart).toEqual(whole);
+    expect(pieces).toBeGreaterThan(2);
   });
 
-  it("reads the same wherever a single cut falls, on one thread and shared by two", () => {
+  it("reads the same wherever a single cut falls, on one thread and read apart", () => {
     for (let cut = 1; cut < SMALL_BYTES.length; cut++) {
       expect(readInPieces(SMALL_BYTES, [cut]), `cut at byte ${cut}`).toEqual(whole);
-      expect(readShared(SMALL_BYTES, [cut]), `cut at byte ${cut}, shared`).toEqual(whole);
+      const { pieces: _, ...apart } = readApart(SMALL_BYTES, [cut]);
+      expect(apart, `cut at byte ${cut}, read apart`).toEqual(whole);
     }
   });
 
-  it("shares a large list between two threads, rows handed on every so many entries, the same as whole", () => {
+  it("reads a large list apart in pieces of a size, by one thread or several, the same as whole", () => {
     const text = bigList(20_000);
     const bytes = new TextEncoder().encode(text);
     const cuts: number[] = [];
     for (let at = 1 << 16; at < bytes.length; at += 1 << 16) cuts.push(at);
-    const shared = readShared(bytes, cuts);
-    expect(shared).toEqual(
-      outcome(readPlaylist({ sourceId: "s", bytes: bytes.slice().buffer, wantText: true })),
-    );
+    const whole = outcome(readPlaylist({ sourceId: "s", bytes: bytes.slice().buffer, wantText: true }));
+    for (const apart of [
+      { threads: 1, pieceBytes: 1 << 16 },
+      { threads: 3, pieceBytes: 1 << 16, perBatch: 1000 },
+      { threads: 2, pieceBytes: 100_000, perBatch: 333 },
+    ]) {
+      const { pieces, ...read } = readApart(bytes, cuts, apart);
+      expect(read, JSON.stringify(apart)).toEqual(whole);
+      expect(pieces).toBeGreaterThan(10);
+    }
     // Every fourth entry an episode of a series of its own name.
-    expect(shared.items).toHaveLength(20_000);
+    expect(whole.items).toHaveLength(20_000);
+  });
+
+  it("reads a list of every quirk apart the same as whole: repeats, series and guides across its pieces", () => {
+    const lines = ['#EXTM3U x-tvg-url="http://g/1.xml"'];
+    for (let i = 0; i < 3000; i++) {
+      if (i % 3 === 0) lines.push("#EXTVLCOPT:http-referrer=http://r/");
+      lines.push(
+        `#EXTINF:-1${i % 7 ? ` tvg-chno="${i}"` : ""} tvg-logo="http://l/${i}.png",اسم ${i % 40} S01 E${i % 9}`,
+      );
+      if (i % 3 === 1) lines.push("#EXTVLCOPT:http-user-agent=Box/2");
+      if (i % 4 === 0) lines.push(`#EXTGRP:مجموعة ${i % 5}`);
+      if (i % 5 === 0) lines.push("#KODIPROP:inputstream.adaptive.common_headers=Origin=http%3A%2F%2Fo%2F");
+      if (i === 2000) lines.push('#EXTM3U url-tvg="http://g/2.xml,http://g/1.xml"');
+      // Addresses that repeat far apart, and episodes of the same series in many pieces.
+      const path =
+        i % 4 === 3 ? `series/u/p/${i % 500}` : i % 11 === 0 ? "movie/u/p/7" : `live/u/p/${i % 700}`;
+      lines.push(`http://x/${path}.ts${i % 13 === 0 ? "|Referer=http%3A%2F%2Fk%2F" : ""}`);
+    }
+    const bytes = new TextEncoder().encode(`${lines.join("\n")}\n`);
+    const cuts: number[] = [];
+    for (let at = 4096; at < bytes.length; at += 4096) cuts.push(at);
+    const whole = outcome(readPlaylist({ sourceId: "s", bytes: bytes.slice().buffer, wantText: true }));
+    const { pieces, ...apart } = readApart(bytes, cuts, { pieceBytes: 3000, perBatch: 100 });
+    expect(apart).toEqual(whole);
+    expect(pieces).toBeGreaterThan(40);
+    expect(whole.done).toMatchObject({ guides: ["http://g/1.xml", "http://g/2.xml"] });
+    const ids = whole.items.map((item) => JSON.parse(item).id as string);
+    expect(ids.filter((id) => id.endsWith("~4"))).not.toHaveLength(0);
+    expect(new Set(ids).size).toBe(ids.length);
   });
 
   it.each<[string, (text: string, from: number) => number]>([
@@ -227,14 +312,18 @@ describe("reading a list piece by piece as it arrives", () => {
       cuts.push(cutIn(text, charAtByte(text, (cuts.at(-1) ?? 0) + step)));
     const whole = outcome(readPlaylist({ sourceId: "s", bytes: bytes.slice().buffer, wantText: true }));
     expect(readInPieces(bytes, cuts)).toEqual(whole);
-    expect(readShared(bytes, cuts)).toEqual(whole);
+    const { pieces: _pieces, ...apart } = readApart(bytes, cuts, { pieceBytes: 1 << 15 });
+    expect(apart).toEqual(whole);
     expect(whole.items).toHaveLength(6_000);
   });
 
-  it("tells an HTML page from a list when two threads share it", () => {
-    const page = new TextEncoder().encode("<!DOCTYPE html>\n<html><body>Login</body></html>");
-    expect(readShared(page, [5, 20]).done).toMatchObject({ failure: "html", count: 0 });
-    expect(readShared(page, [5, 20]).items).toEqual([]);
+  it("tells an HTML page from a list read apart, as one piece", () => {
+    const page = new TextEncoder().encode(
+      `<!DOCTYPE html>\n<html><body>${"Login\n".repeat(50)}</body></html>`,
+    );
+    const read = readApart(page, [5, 20], { pieceBytes: 16 });
+    expect(read.done).toMatchObject({ failure: "html", count: 0 });
+    expect(read).toMatchObject({ items: [], text: undefined, pieces: 1 });
   });
 
   it("decodes pieces by the character set named, a character's bytes cut apart", () => {

@@ -3,8 +3,17 @@ import type { HttpClient } from "../../platform/http-client";
 import type { LargeTextOpener, LargeTextPlace } from "../../platform/preferences-store";
 import type { WorkerScope } from "../../platform/worker-thread";
 import { type ItemColumns, toColumns } from "./item-columns";
-import { type M3uFailure, M3uReader, type M3uRows, M3uTable } from "./m3u-reader";
+import {
+  ListLead,
+  type PieceOptions,
+  type PieceRecord,
+  type PieceRepeats,
+  PieceThread,
+  recordTransfer,
+} from "./list-pieces";
+import { M3uReader } from "./m3u-reader";
 import { isPacked, type PackedColumns, packColumns, takeColumns } from "./packed-columns";
+import { decoderFor, PieceDecoder } from "./piece-decoder";
 import { PlaylistFailure, type PlaylistFailureKind } from "./playlist-failure";
 import { ItemBatcher } from "./playlist-items";
 import { type XtreamAccount, type XtreamAnswers, XtreamReader } from "./xtream-reader";
@@ -26,45 +35,24 @@ export interface PlaylistReadRequest {
   charset?: string;
   /**
    * The list's bytes follow in `PlaylistChunk` messages as they arrive, `total` of them when the server
-   * said; read piece by piece, so its first items leave before its last bytes come. With a `part`, two
-   * threads share the work: the "reader", given the bytes, decodes them and reads the entries and sends
-   * them as rows with the text they lie in, which its owner hands on to the "maker", which makes the
-   * items, sends them and keeps the copy.
+   * said; read piece by piece, so its first items leave before its last bytes come. With a `part`, the
+   * list is read apart by several threads, each given whole pieces of it (see `list-pieces`): the "lead",
+   * which also places every piece's entries in the list and keeps the copy, and the others.
    */
-  streamed?: { total?: number; part?: "reader" | "maker" };
+  streamed?: { total?: number; part?: "lead" | "piece" };
   /**
-   * Of a list shared by two threads, the end of a channel between them that the reader sends its rows on
-   * and the maker takes them from, so that the list's text passes between them without the owner's thread.
+   * Of a list read apart, the ends of the channels between the lead and each other thread, the lead's in the
+   * others' order: the pieces' records and repeats pass on them, not through the owner's thread.
    */
-  rows?: MessagePort;
+  ports?: MessagePort[];
 }
 
-/** Entries read by the reading thread of a list shared by two, for the making one; `last` at the list's end. */
-export interface PlaylistRows {
-  kind: "rows";
-  rows: M3uRows;
-  /** The pieces of the list's text decoded since the last rows, numbered on from them: decoded once, copied. */
-  pieces: string[];
-  last?: { guides: string[]; failure?: M3uFailure };
-}
-
-/** A piece of a streamed list's bytes, its end, or the rows the reading thread sent. */
-export type PlaylistChunk = { kind: "chunk"; bytes: ArrayBuffer } | { kind: "end" } | PlaylistRows;
-
-/** What a rows message moves rather than copies. */
-export function rowsTransfer(message: PlaylistRows): ArrayBuffer[] {
-  const { rows } = message;
-  return [
-    rows.infoAt,
-    rows.urlAt,
-    rows.kind,
-    rows.spans,
-    rows.channelNumber,
-    rows.tvgShift,
-    rows.urlHash,
-    rows.extraAt,
-  ].map((array) => array.buffer as ArrayBuffer);
-}
+/** A piece of a streamed list's bytes (of the piece numbered so, when it is read apart), or its end. */
+export type PlaylistChunk =
+  /** `last` for the piece's last bytes. */
+  | { kind: "chunk"; bytes: ArrayBuffer; piece?: number; last?: boolean }
+  /** With the number of pieces the list was cut into, when it is read apart. */
+  | { kind: "end"; pieces?: number };
 
 export type PlaylistReadReply =
   | { kind: "progress"; read: number; bytesRead: number; bytesTotal: number }
@@ -72,12 +60,13 @@ export type PlaylistReadReply =
    * `places` set for items whose places among the source's items are not their turn (series). Packed as
    * they leave the worker thread.
    */
-  | { kind: "items"; items: ItemColumns | PackedColumns; places?: Int32Array }
+  | { kind: "items"; items: ItemColumns | PackedColumns; places?: Int32Array; piece?: number }
+  /** Of a list read apart, the piece whose items are all sent; the series are the piece after the last. */
+  | { kind: "piece"; piece: number }
   | { kind: "text"; text: string }
   /** The copy was stored by the thread (bytes given) or could not be read there (none given). */
   | { kind: "copy"; outcome: "stored" | "unreachable" | "absent" }
-  | { kind: "done"; guides: string[]; failure?: PlaylistFailureKind; count: number }
-  | PlaylistRows;
+  | { kind: "done"; guides: string[]; failure?: PlaylistFailureKind; count: number };
 
 export type { ItemColumns } from "./item-columns";
 
@@ -97,7 +86,6 @@ function postReply(scope: Pick<WorkerScope, "post">, reply: PlaylistReadReply): 
 }
 
 const PROGRESS_EVERY = 5000;
-const NO_REPLIES: readonly PlaylistReadReply[] = Object.freeze([]);
 /** Few enough that taking one batch in on the page's thread stays a short task. */
 const ITEMS_PER_MESSAGE = 1000;
 /** Characters read between reports of entries read. */
@@ -109,70 +97,85 @@ const READ_STEP = 1 << 16;
  */
 export function servePlaylistReading(scope: WorkerScope, openLargeTexts?: LargeTextOpener): void {
   let streamed: { reading: StreamedReading; request: PlaylistReadRequest } | undefined;
-  // Rows go to the making thread on their channel where there is one.
-  const poster =
-    (port: MessagePort | undefined) =>
-    (reply: PlaylistReadReply): void => {
-      if (reply.kind === "rows" && port) port.postMessage(reply, rowsTransfer(reply));
-      else postReply(scope, reply);
-    };
-  const finish = (replies: Iterable<PlaylistReadReply>) => {
-    const request = streamed?.request;
-    streamed = undefined;
-    const store = request?.copy && openLargeTexts?.(request.copy.place);
-    const port = request?.rows;
-    // The making thread closes the channel once it has its last rows: a port closed by the sending side
-    // straight after its last message need not deliver it.
-    const done = request?.streamed?.part === "maker" ? () => port?.close() : () => {};
-    void deliver(
-      poster(port),
-      replies,
-      store && request?.copy ? { store, key: request.copy.key } : undefined,
-    ).finally(done);
-  };
-  const takeRows = (chunk: PlaylistRows) => {
-    const rows = streamed?.reading.rows?.(chunk);
-    if (!rows) return;
-    if (chunk.last) finish(rows);
-    else for (const reply of rows) postReply(scope, reply);
+  let apart: { thread: PieceThread; lead?: ListLead } | undefined;
+  const post = (reply: PlaylistReadReply) => postReply(scope, reply);
+  const finish = (request: PlaylistReadRequest, replies: Iterable<PlaylistReadReply>) => {
+    const store = request.copy && openLargeTexts?.(request.copy.place);
+    void deliver(post, replies, store && request.copy ? { store, key: request.copy.key } : undefined);
   };
   scope.receive((message) => {
     const chunk = message as PlaylistChunk;
     if (chunk.kind === "chunk") {
-      if (!streamed) return;
-      const post = poster(streamed.request.rows);
-      for (const reply of streamed.reading.push(new Uint8Array(chunk.bytes))) post(reply);
+      if (apart) apart.thread.chunk(chunk.piece ?? 0, chunk.bytes, chunk.last ?? false);
+      else if (streamed) for (const reply of streamed.reading.push(new Uint8Array(chunk.bytes))) post(reply);
     } else if (chunk.kind === "end") {
-      if (streamed) finish(streamed.reading.finish());
-    } else if (chunk.kind === "rows") {
-      takeRows(chunk);
+      if (apart) {
+        apart.thread.end(apart.lead !== undefined);
+        apart.lead?.end(Math.max(1, chunk.pieces ?? 1));
+      } else if (streamed) {
+        const { reading, request } = streamed;
+        streamed = undefined;
+        finish(request, reading.finish());
+      }
     } else {
       const request = message as PlaylistReadRequest;
       const part = request.streamed?.part;
-      if (request.streamed) {
-        const keep =
-          (request.wantText ?? false) ||
-          (request.copy !== undefined && openLargeTexts?.(request.copy.place) !== undefined);
-        const reading =
-          part === "reader"
-            ? new ListReader(request)
-            : part === "maker"
-              ? new ListMaker(request, keep)
-              : new ListReading(request, keep);
-        streamed = { reading, request };
-        if (part === "maker" && request.rows) {
-          request.rows.onmessage = (event: MessageEvent) => takeRows(event.data as PlaylistRows);
-        }
-      } else void serveOne(scope, request, openLargeTexts);
+      const keep =
+        (request.wantText ?? false) ||
+        (request.copy !== undefined && openLargeTexts?.(request.copy.place) !== undefined);
+      if (part) apart = readApart(request, part, keep, post, (replies) => finish(request, replies));
+      else if (request.streamed) streamed = { reading: new ListReading(request, keep), request };
+      else void serveOne(scope, request, openLargeTexts);
     }
   });
 }
 
-/** A list read as its pieces come, on one thread or shared by two. */
+/** This thread's part of a list read apart, wired to the other threads' on the request's ports. */
+function readApart(
+  request: PlaylistReadRequest,
+  part: "lead" | "piece",
+  keep: boolean,
+  post: (reply: PlaylistReadReply) => void,
+  finish: (replies: Iterable<PlaylistReadReply>) => void,
+): { thread: PieceThread; lead?: ListLead } {
+  const options: PieceOptions = {
+    sourceId: request.sourceId,
+    charset: request.charset,
+    total: request.streamed?.total ?? 0,
+    perBatch: ITEMS_PER_MESSAGE,
+    progressEvery: PROGRESS_EVERY,
+    keepBytes: keep,
+  };
+  const ports = request.ports ?? [];
+  if (part === "piece") {
+    const [lead] = ports;
+    const thread = new PieceThread(
+      options,
+      (record) => lead.postMessage(record, recordTransfer(record)),
+      post,
+    );
+    lead.onmessage = (event: MessageEvent) => thread.repeats(event.data as PieceRepeats);
+    return { thread };
+  }
+  const threads = ports.length + 1;
+  let own: PieceThread | undefined;
+  const lead = new ListLead(
+    options,
+    (repeats) => {
+      const at = repeats.piece % threads;
+      if (at === 0) own?.repeats(repeats);
+      else ports[at - 1].postMessage(repeats, [repeats.idRepeat.buffer]);
+    },
+    finish,
+  );
+  own = new PieceThread(options, (record) => lead.record(record), post);
+  for (const port of ports) port.onmessage = (event: MessageEvent) => lead.record(event.data as PieceRecord);
+  return { thread: own, lead };
+}
+
+/** A streamed list read as its pieces come on one thread. */
 interface StreamedReading {
   push(bytes: Uint8Array): Iterable<PlaylistReadReply>;
-  /** For the making thread: the rows the reading one sent. */
-  rows?(message: PlaylistRows): Iterable<PlaylistReadReply>;
   finish(): Iterable<PlaylistReadReply>;
 }
 
@@ -221,67 +224,6 @@ async function deliver(
       }
     }
     post(reply);
-  }
-}
-
-function decoderFor(charset: string | undefined): TextDecoder {
-  try {
-    return new TextDecoder(charset ?? "utf-8");
-  } catch {
-    return new TextDecoder("utf-8");
-  }
-}
-
-/** The first piece decoded as soon as this much has come, each next one after twice as much, up to the most. */
-const FIRST_DECODE_BYTES = 1 << 16;
-const MOST_DECODE_BYTES = 1 << 20;
-
-/**
- * A streamed list's bytes decoded in pieces of growing size, whatever size they come in: a text of a few
- * hundred kilobytes is made in the engine's space for large things and stays there, while the many small
- * texts of small pieces are each copied by every young-generation collection they outlive. Both threads
- * of a shared list cut the same bytes into the same pieces.
- */
-class PieceDecoder {
-  private readonly decoder: TextDecoder;
-  private readonly waiting: Uint8Array[] = [];
-  private waitingBytes = 0;
-  private step = FIRST_DECODE_BYTES;
-
-  constructor(charset: string | undefined) {
-    this.decoder = decoderFor(charset);
-  }
-
-  /** The next piece's text once enough bytes have come, else undefined. */
-  push(bytes: Uint8Array): string | undefined {
-    if (bytes.byteLength === 0) return undefined;
-    this.waiting.push(bytes);
-    this.waitingBytes += bytes.byteLength;
-    return this.waitingBytes >= this.step ? this.flush() : undefined;
-  }
-
-  /** The text of the bytes waiting, undefined when none are; a character cut at their end waits on. */
-  flush(): string | undefined {
-    const { waiting } = this;
-    if (waiting.length === 0) return undefined;
-    let bytes = waiting[0];
-    if (waiting.length > 1) {
-      bytes = new Uint8Array(this.waitingBytes);
-      let at = 0;
-      for (const part of waiting) {
-        bytes.set(part, at);
-        at += part.byteLength;
-      }
-    }
-    waiting.length = 0;
-    this.waitingBytes = 0;
-    this.step = Math.min(MOST_DECODE_BYTES, this.step * 2);
-    return this.decoder.decode(bytes, { stream: true });
-  }
-
-  /** What is left at the end: a character cut off, as the decoder puts it. */
-  end(): string {
-    return this.decoder.decode();
   }
 }
 
@@ -389,112 +331,6 @@ export class ListReading implements StreamedReading {
       this.sentItems += batch.items.count;
       yield { kind: "items", ...batch };
     }
-  }
-}
-
-/**
- * The reading half of a list shared by two threads: decodes the pieces, reads their entries, and sends
- * them as rows every so many, with the pieces' text and the count read.
- */
-export class ListReader implements StreamedReading {
-  private readonly reader = new M3uReader();
-  private readonly decoder: PieceDecoder;
-  private readonly total: number;
-  private bytesRead = 0;
-  private sent = 0;
-  private pieces = 0;
-  /** Decoded since the last rows. */
-  private newPieces: string[] = [];
-
-  constructor(request: PlaylistReadRequest) {
-    this.decoder = new PieceDecoder(request.charset);
-    this.total = request.streamed?.total ?? 0;
-  }
-
-  *push(bytes: Uint8Array): Generator<PlaylistReadReply> {
-    this.bytesRead += bytes.byteLength;
-    const text = this.decoder.push(bytes);
-    if (text === undefined) return;
-    this.read(text);
-    const { reader } = this;
-    if (reader.count - this.sent < PROGRESS_EVERY) return;
-    const bytesTotal = this.total > 0 ? Math.max(this.total, this.bytesRead) : 0;
-    yield { kind: "progress", read: reader.count, bytesRead: this.bytesRead, bytesTotal };
-    yield { kind: "rows", rows: reader.entries.rowsFrom(this.sent), pieces: this.newPieces };
-    this.newPieces = [];
-    this.sent = reader.count;
-  }
-
-  *finish(): Generator<PlaylistReadReply> {
-    const last = this.decoder.flush();
-    if (last !== undefined) this.read(last);
-    const tail = this.decoder.end();
-    if (tail !== "") this.read(tail);
-    const { table, guides, failure } = this.reader.finishTable();
-    yield {
-      kind: "rows",
-      rows: table.rowsFrom(this.sent),
-      pieces: this.newPieces,
-      last: failure ? { guides, failure } : { guides },
-    };
-  }
-
-  /** A piece, numbered in turn: the making thread numbers the pieces sent to it the same way. */
-  private read(text: string): void {
-    const { reader } = this;
-    reader.piece = this.pieces++;
-    this.newPieces.push(text);
-    reader.push(text);
-    reader.piece = -1;
-  }
-}
-
-/**
- * The making half of a list shared by two threads: takes the entries the reading thread sent as rows of
- * its own table, and the text they lie in, and makes and sends their items as `ListReading` does.
- */
-export class ListMaker implements StreamedReading {
-  private readonly table = new M3uTable();
-  private readonly batcher: ItemBatcher;
-  private readonly pieces: string[] = [];
-  private sentItems = 0;
-
-  constructor(
-    request: PlaylistReadRequest,
-    private readonly keepText: boolean,
-  ) {
-    this.batcher = new ItemBatcher(request.sourceId, ITEMS_PER_MESSAGE);
-  }
-
-  /** Not read here: the reading thread sends the text, decoded, with its rows. */
-  push(_bytes: Uint8Array): readonly PlaylistReadReply[] {
-    return NO_REPLIES;
-  }
-
-  *rows(message: PlaylistRows): Generator<PlaylistReadReply> {
-    const { last } = message;
-    for (const piece of message.pieces) this.pieces.push(piece);
-    this.table.addRows(message.rows, this.pieces);
-    if (!last) {
-      for (const batch of this.batcher.take(this.table)) {
-        this.sentItems += batch.items.count;
-        yield { kind: "items", ...batch };
-      }
-      return;
-    }
-    if (!last.failure) {
-      for (const batch of this.batcher.finish(this.table)) {
-        this.sentItems += batch.items.count;
-        yield { kind: "items", ...batch };
-      }
-    }
-    yield { kind: "done", guides: last.guides, failure: last.failure, count: this.sentItems };
-    if (this.keepText && !last.failure) yield { kind: "text", text: this.pieces.join("") };
-  }
-
-  /** The end comes with the last rows. */
-  finish(): readonly PlaylistReadReply[] {
-    return NO_REPLIES;
   }
 }
 
