@@ -223,6 +223,31 @@ describe("SearchPage filters", () => {
     expect(tile("Desert Storm")).toBe(before);
   });
 
+  it("opens the item a reused tile shows now, and saves the query", async () => {
+    await renderPage();
+    type("news");
+    const [first] = document.querySelectorAll<HTMLElement>(".search-tile");
+    type("storm");
+    fireEvent.click(first);
+    await settle();
+    expect(openItem.mock.calls.map(([item]) => item.name)).toEqual(["Desert Storm"]);
+    expect(stored()).toEqual(["storm"]);
+  });
+
+  it("keeps the focus on a tile moved up to its result's new row", async () => {
+    const tile = (name: string) =>
+      [...document.querySelectorAll<HTMLElement>(".search-tile")].find((element) =>
+        element.textContent?.includes(name),
+      );
+    await renderPage();
+    type("s");
+    const focused = tile("Desert Storm") as HTMLElement;
+    act(() => focused.focus());
+    type("se");
+    expect(document.querySelector(".search-tile")).toBe(focused);
+    expect(document.activeElement).toBe(focused);
+  });
+
   it("shows new results in the tiles of those no longer found, never in the focused one", async () => {
     const tiles = () => [...document.querySelectorAll<HTMLElement>(".search-tile")];
     const names = () => tiles().map((tile) => tile.querySelector(".search-tile-name")?.textContent);

@@ -1,8 +1,6 @@
 import {
-  type CSSProperties,
   type KeyboardEvent,
   memo,
-  type ReactNode,
   type RefObject,
   useCallback,
   useEffect,
@@ -11,7 +9,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { flushSync } from "react-dom";
+import { createPortal, flushSync } from "react-dom";
 import { useCatalogue } from "../../app/use-catalogue";
 import { useObserved } from "../../app/use-observed";
 import { useService } from "../../app/use-service";
@@ -29,15 +27,9 @@ import { useOpenItem } from "../../widgets/open-item";
 import { type TypeFilter, TypeFilterChips } from "../type-filter-chips";
 import "../tab-page.css";
 import "./search-page.css";
-import { countText, RESULTS } from "../../ui/arabic-count";
-import { boundedText } from "../../ui/bounded-text";
-import { NO_RESULTS, type ResultRows, SearchQuery, useQueryPart } from "./search-query";
+import { ResultTiles, ROW_SIZE, type RowWindow, type TilePattern } from "./result-tiles";
+import { SearchQuery, useQueryPart } from "./search-query";
 
-const TYPE_LABELS: Readonly<Record<string, string>> = { channel: "قناة", movie: "فيلم", series: "مسلسل" };
-
-const TILE_HEIGHT = 92;
-const TILE_GAP = 10;
-const ROW_SIZE = TILE_HEIGHT + TILE_GAP;
 const OVERSCAN_ROWS = 3;
 const DISCOVERY_ROW_SIZE = 6;
 const EMPTY: readonly ContentItem[] = Object.freeze([]);
@@ -58,15 +50,26 @@ const HEADING = (
 const FIELD_ICON = <Icon name="search" size={22} className="tab-page-accent search-field-icon" />;
 const CLEAR_ICON = <Icon name="close" size={20} />;
 
-/** The count of all matches on "الكل" while a query is typed, taken from the catalogue shown now. */
+/**
+ * The count of all matches on "الكل" while a query is typed, taken from the catalogue shown now. Drawn as
+ * the query comes and goes; its number is written by the query's listener, so a keystroke renders nothing.
+ */
 function AllCount({ query, catalogue }: { query: SearchQuery; catalogue: CatalogueSnapshot }) {
-  const count = useQueryPart(query, (q) => q.countIn(catalogue));
-  if (count === null) return null;
-  return (
-    <span className="search-chip-count" data-testid="all-count">
-      {count}
-    </span>
-  );
+  const counted = useQueryPart(query, (q) => q.hasQuery);
+  const ref = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const span = ref.current;
+    if (!counted || !span) return;
+    const write = () => {
+      const count = query.countIn(catalogue);
+      const text = count === null ? "" : String(count);
+      if (span.textContent !== text) span.textContent = text;
+    };
+    write();
+    return query.subscribe(write);
+  }, [query, catalogue, counted]);
+  if (!counted) return null;
+  return <span ref={ref} className="search-chip-count" data-testid="all-count" />;
 }
 
 /**
@@ -410,65 +413,39 @@ interface ResultListProps {
 }
 
 const ResultList = memo(function ResultList({ query, warmUp, scrollRef, onOpen }: ResultListProps) {
-  const found = useQueryPart(query, (q) => q.results);
-  const hidden = found.length === 0;
+  const hidden = useQueryPart(query, (q) => q.results.length === 0);
   const listRef = useRef<HTMLDivElement>(null);
+  const countRef = useRef<HTMLSpanElement>(null);
   const warming = hidden && warmUp !== null;
-  // Hidden, the list keeps the tiles it showed last: taking them down as the field is emptied and putting
-  // them up again at the next letter would cost both keystrokes the work of building them.
-  const lastShown = useRef<ResultRows>(NO_RESULTS);
-  const results: ResultRows = warming ? warmUp : hidden ? lastShown.current : found;
-  useLayoutEffect(() => {
-    if (!hidden) lastShown.current = found;
-  });
   const rows = useRowWindow(listRef, scrollRef, !hidden || warming);
-  // New results draw the rows in view in the keystroke's frame, and the rows to spare around them that need
-  // another item after it: the frame shows the same, and the keystroke gives fewer tiles their items.
-  const complete = useRef<ResultRows | null>(null);
-  const [, redraw] = useState(0);
-  const partial = !hidden && found !== complete.current && rows.spare > 0;
-  const first = Math.max(0, rows.first);
-  const last = Math.min(results.length, rows.last);
-  const spare = partial ? rows.spare : 0;
-  const inWindow: TileRow[] = [];
-  for (let index = first; index < last; index++) {
-    const item = results.at(index);
-    if (item) inWindow.push({ item, index });
-  }
-  const { shown, parked, deferred } = useTileKeys(
-    inWindow,
-    (index) => index >= rows.first + spare && index < rows.last - spare,
-  );
+  // The tiles are drawn by the list's own class, from a tile drawn here once, outside the page.
+  const [patternHost] = useState(() => document.createElement("div"));
+  const tiles = useRef<ResultTiles>(null);
+  const open = useRef(onOpen);
+  open.current = onOpen;
+  const shown = useRef({ warmUp, rows });
+  shown.current = { warmUp, rows };
+  // Each keystroke draws the tiles from the query's listener, without a render of the list.
   useLayoutEffect(() => {
-    // Not before the window is measured: the rows a list shown for the first time draws come after it.
-    if (deferred === 0 && rows.spare > 0) complete.current = found;
-  });
-  // A layout effect: React would schedule a task of its own for a passive one at every keystroke.
+    const list = listRef.current;
+    const count = countRef.current;
+    const pattern = tilePattern(patternHost);
+    if (!list || !count || !pattern) return;
+    const drawn = new ResultTiles(list, count, pattern, (item) => open.current(item));
+    tiles.current = drawn;
+    const draw = () => drawn.draw(query.results, shown.current.warmUp, shown.current.rows);
+    draw();
+    const unsubscribe = query.subscribe(draw);
+    return () => {
+      unsubscribe();
+      drawn.dispose();
+      tiles.current = null;
+    };
+  }, [query, patternHost]);
+  // A new window or warm-up draws again.
   useLayoutEffect(() => {
-    if (deferred === 0) return;
-    return afterPaint(() => {
-      complete.current = found;
-      redraw((n) => n + 1);
-    });
-  }, [deferred, found]);
-  const slots = shown.map(({ key, item, index }) => (
-    <ResultSlot key={key} tile={key} index={index} item={item} onOpen={onOpen} />
-  ));
-  // Tiles the spare rows will take once they are drawn wait unseen, rather than being taken down now.
-  for (const { key, item, index } of parked)
-    slots.push(<ResultSlot key={key} tile={key} index={index} item={item} onOpen={onOpen} parked />);
-  // Made again only when the count changes: most keystrokes of a longer query find as many as the last.
-  const heading = useMemo(
-    () => (
-      <div className="search-results-heading">
-        <h3 className="search-section-title">النتائج</h3>
-        <span className="search-results-pill" data-testid="results-count">
-          {countText(results.length, RESULTS)}
-        </span>
-      </div>
-    ),
-    [results.length],
-  );
+    tiles.current?.draw(query.results, warmUp, rows);
+  }, [query, warmUp, rows]);
   return (
     <section
       className={`search-results search-view${warming ? " search-warming" : ""}`}
@@ -476,101 +453,15 @@ const ResultList = memo(function ResultList({ query, warmUp, scrollRef, onOpen }
       inert={hidden}
       aria-hidden={warming || undefined}
     >
-      {heading}
-      <div
-        ref={listRef}
-        className="search-result-list"
-        style={{ height: Math.max(0, results.length * ROW_SIZE - TILE_GAP) }}
-      >
-        {slots}
+      <div className="search-results-heading">
+        <h3 className="search-section-title">النتائج</h3>
+        <span ref={countRef} className="search-results-pill" data-testid="results-count" />
       </div>
+      <div ref={listRef} className="search-result-list" />
+      {createPortal(TILE_PATTERN, patternHost)}
     </section>
   );
 });
-
-interface ResultSlotProps {
-  tile: number;
-  index: number;
-  item: ContentItem;
-  onOpen: (item: ContentItem) => void;
-  /** Out of sight and reach, waiting for a row. */
-  parked?: boolean;
-}
-
-/** One tile in its place in the list; a slot whose row and item stay is not rebuilt at the next keystroke. */
-const ResultSlot = memo(function ResultSlot({ tile, index, item, onOpen, parked = false }: ResultSlotProps) {
-  return (
-    <div
-      hidden={parked}
-      className="search-result-slot"
-      data-tile={tile}
-      style={{ transform: `translateY(${index * ROW_SIZE}px)`, height: TILE_HEIGHT }}
-    >
-      <ResultTile item={item} onOpen={onOpen} />
-    </div>
-  );
-});
-
-let nextTileKey = 0;
-
-interface TileRow {
-  item: ContentItem;
-  index: number;
-}
-
-interface TileSlot extends TileRow {
-  key: number;
-}
-
-/**
- * A tile for each row of `rows` that is drawn now: those `seen` says are in view, and the others whose item
- * already has its tile in that place; the rest are left for later (`deferred`). An item shown before keeps
- * its tile, so a result still found after another letter keeps its element and its loaded poster; a new
- * item takes over a tile that an item no longer shown left, in their order, so a keystroke updates tiles in
- * place instead of building new ones. While rows are left for later, the tiles no item took wait for them
- * (`parked`). The tile that holds the focus is never handed to another item. Keyed by item object: ids
- * from a catalogue are not guaranteed unique.
- */
-function useTileKeys(
-  rows: readonly TileRow[],
-  seen: (index: number) => boolean,
-): { shown: TileSlot[]; parked: TileSlot[]; deferred: number } {
-  const committed = useRef<readonly TileSlot[]>([]);
-  const byItem = new Map<ContentItem, TileSlot>();
-  for (const slot of committed.current) byItem.set(slot.item, slot);
-  const shown: TileSlot[] = [];
-  const fresh: TileRow[] = [];
-  let deferred = 0;
-  for (const row of rows) {
-    const held = byItem.get(row.item);
-    if (!seen(row.index) && held?.index !== row.index) deferred++;
-    else if (held) shown.push({ key: held.key, item: row.item, index: row.index });
-    else fresh.push(row);
-  }
-  let parked: TileSlot[] = [];
-  if (fresh.length > 0 || deferred > 0) {
-    const taken = new Set(shown.map((slot) => slot.key));
-    const focusedSlot = document.activeElement?.closest<HTMLElement>(".search-result-slot");
-    const focused = focusedSlot ? Number(focusedSlot.dataset.tile) : -1;
-    const free = committed.current.filter((slot) => !taken.has(slot.key) && slot.key !== focused);
-    let next = 0;
-    for (const row of fresh)
-      shown.push({ key: next < free.length ? free[next++].key : nextTileKey++, ...row });
-    if (deferred > 0) parked = free.slice(next);
-  }
-  const mounted = parked.length > 0 ? [...shown, ...parked] : shown;
-  useLayoutEffect(() => {
-    committed.current = mounted;
-  });
-  return { shown, parked, deferred };
-}
-
-interface RowWindow {
-  first: number;
-  last: number;
-  /** The rows to spare either side of those in view; none while nothing has been measured. */
-  spare: number;
-}
 
 /**
  * The rows of equal height in view inside `scroller`, with some to spare either side; `last` is exclusive
@@ -681,104 +572,39 @@ function useRowWindow(
   return rows;
 }
 
-// The parts every tile draws alike, made once: a tile given another item does not rebuild them.
-const CHANNEL_PLACEHOLDER = (
-  <div className="search-tile-placeholder">
-    <Icon name="tv" size={26} />
-  </div>
-);
-const FILM_PLACEHOLDER = (
-  <div className="search-tile-placeholder">
-    <Icon name="movie" size={26} />
-  </div>
-);
-const CHEVRON = <Icon name="chevron_right" size={24} className="search-tile-chevron" alongLayout />;
-
-const ResultTile = memo(function ResultTile({
-  item,
-  onOpen,
-}: {
-  item: ContentItem;
-  onOpen: (item: ContentItem) => void;
-}) {
-  const isChannel = item.type === "channel";
-  const category = item.category?.trim() ?? "";
-  const year = item.year?.trim() ?? "";
-  return (
-    <TapTarget className="search-tile" onClick={() => onOpen(item)}>
-      <div className="search-tile-poster">
-        <TilePoster
-          url={item.poster}
-          contain={isChannel}
-          placeholder={isChannel ? CHANNEL_PLACEHOLDER : FILM_PLACEHOLDER}
-        />
-      </div>
+// A tile without an item and its poster's placeholders, drawn once outside the page for the list to copy.
+const TILE_PATTERN = (
+  <>
+    <TapTarget className="search-tile">
+      <div className="search-tile-poster" />
       <div className="search-tile-text">
-        <span className="search-tile-name">{boundedText(item.name)}</span>
+        <span className="search-tile-name" />
         <span className="search-tile-badges">
-          <span className="search-badge search-type-badge">{TYPE_LABELS[item.type] ?? ""}</span>
-          {category !== "" && <span className="search-badge">{boundedText(category)}</span>}
-          {year !== "" && <span className="search-badge">{year}</span>}
+          <span className="search-badge search-type-badge" />
         </span>
       </div>
-      {CHEVRON}
+      <Icon name="chevron_right" size={24} className="search-tile-chevron" alongLayout />
     </TapTarget>
-  );
-});
+    <div className="search-tile-placeholder" data-pattern="channel">
+      <Icon name="tv" size={26} />
+    </div>
+    <div className="search-tile-placeholder" data-pattern="film">
+      <Icon name="movie" size={26} />
+    </div>
+  </>
+);
 
-const CONTAIN: CSSProperties = { objectFit: "contain" };
-const COVER: CSSProperties = { objectFit: "cover" };
-
-/**
- * A tile's poster, or its placeholder when there is no address or the image fails. The tile keeps one image
- * element for the posters of the items it is given: a new item's address is set once the frame showing the
- * tile has been painted, a few tiles' at a time, and the last item's picture stays hidden until the new one
- * has loaded. Building an image element afresh for each item cost most of a keystroke's work after its frame,
- * and taking the old address off cost as much as that in the keystroke itself.
- */
-function TilePoster({
-  url,
-  contain,
-  placeholder,
-}: {
-  url: string | undefined;
-  contain: boolean;
-  placeholder: ReactNode;
-}) {
-  const [failed, setFailed] = useState<string>();
-  const image = useRef<HTMLImageElement>(null);
-  const shown = url !== undefined && url !== "" && failed !== url;
-  useLayoutEffect(() => {
-    const element = image.current;
-    if (!element || !shown) return;
-    const held = element.getAttribute("src");
-    if (held === url) return;
-    // In the commit that gives the tile its item, so that no frame shows the last item's picture.
-    if (held !== null) element.style.visibility = "hidden";
-    return afterPaint(() => {
-      element.src = url;
-    });
-  }, [url, shown]);
-  if (!shown) return placeholder;
-  // Only events for the address the image holds now: one it no longer holds may still report.
-  const holds = (element: HTMLImageElement) => element.getAttribute("src") === url;
-  return (
-    <img
-      ref={image}
-      className="poster-image"
-      alt=""
-      loading="eager"
-      decoding="async"
-      draggable={false}
-      style={contain ? CONTAIN : COVER}
-      onLoad={(event) => {
-        if (holds(event.currentTarget)) event.currentTarget.style.visibility = "";
-      }}
-      onError={(event) => {
-        if (holds(event.currentTarget)) setFailed(url);
-      }}
-    />
-  );
+function tilePattern(host: HTMLElement): TilePattern | null {
+  const tile = host.querySelector<HTMLElement>(".search-tile");
+  const channel = host.querySelector<HTMLElement>('[data-pattern="channel"]');
+  const film = host.querySelector<HTMLElement>('[data-pattern="film"]');
+  if (!tile || !channel || !film) return null;
+  const placeholder = (element: HTMLElement) => {
+    const copy = element.cloneNode(true) as HTMLElement;
+    copy.removeAttribute("data-pattern");
+    return copy;
+  };
+  return { tile, channelPlaceholder: placeholder(channel), filmPlaceholder: placeholder(film) };
 }
 
 interface DiscoveryProps {
