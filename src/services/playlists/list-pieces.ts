@@ -16,8 +16,11 @@ export interface PieceRecord {
   piece: number;
   /** By entry, in the piece's order: 0 for a channel or film, 1 for an episode. */
   order: Uint8Array;
-  /** The channels' and films' addresses joined, each ending at its `urlEnds`, and their rough hashes. */
-  urls: string;
+  /**
+   * The channels' and films' addresses, joined and in UTF-8, each ending at its `urlEnds`, and their rough
+   * hashes: the lead makes texts of the few whose number another shares.
+   */
+  urls: Uint8Array;
   urlEnds: Int32Array;
   urlHashes: Int32Array;
   episodes: EpisodeEntry[];
@@ -38,6 +41,7 @@ export interface PieceRepeats {
 export function recordTransfer(record: PieceRecord): ArrayBuffer[] {
   return [
     record.order.buffer as ArrayBuffer,
+    record.urls.buffer as ArrayBuffer,
     record.urlEnds.buffer as ArrayBuffer,
     record.urlHashes.buffer as ArrayBuffer,
     ...(record.bytes ?? []),
@@ -66,17 +70,29 @@ class PieceRecorder implements EntryPlaces {
 
   record(piece: number, guides: string[], failure: M3uFailure | undefined): PieceRecord {
     const { urls } = this;
+    const joined = urls.join("");
+    const encoder = new TextEncoder();
+    let bytes = encoder.encode(joined);
     const urlEnds = new Int32Array(urls.length);
     let length = 0;
-    for (let i = 0; i < urls.length; i++) {
-      length += urls[i].length;
-      urlEnds[i] = length;
+    if (bytes.length === joined.length) {
+      // All ASCII, as addresses mostly are: a byte a character.
+      for (let i = 0; i < urls.length; i++) {
+        length += urls[i].length;
+        urlEnds[i] = length;
+      }
+    } else {
+      bytes = new Uint8Array(bytes.length);
+      for (let i = 0; i < urls.length; i++) {
+        length += encoder.encodeInto(urls[i], bytes.subarray(length)).written;
+        urlEnds[i] = length;
+      }
     }
     const record: PieceRecord = {
       kind: "record",
       piece,
       order: Uint8Array.from(this.order),
-      urls: urls.join(""),
+      urls: bytes,
       urlEnds,
       urlHashes: Int32Array.from(this.hashes),
       episodes: this.episodes,
@@ -298,7 +314,7 @@ export class ListLead {
     let e = 0;
     for (let j = 0; j < record.order.length; j++) {
       if (record.order[j] === 0) {
-        idRepeat[u] = order.item(urls.slice(u === 0 ? 0 : urlEnds[u - 1], urlEnds[u]), urlHashes[u]);
+        idRepeat[u] = order.itemIn(urls, u === 0 ? 0 : urlEnds[u - 1], urlEnds[u], urlHashes[u]);
         u++;
       } else order.episode(episodes[e++]);
     }

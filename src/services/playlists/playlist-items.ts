@@ -23,6 +23,11 @@ export class IdMaker {
   repeat(key: string, hash?: number): number {
     return this.seen.add(key, hash);
   }
+
+  /** `repeat` of the key whose UTF-8 bytes lie from `start` to `end` of `bytes`, its rough hash `hash`. */
+  repeatIn(bytes: Uint8Array, start: number, end: number, hash: number): number {
+    return this.seen.addIn(bytes, start, end, hash);
+  }
 }
 
 /** Only web addresses: `http://` or `https://`, in either case. */
@@ -159,6 +164,12 @@ export class ListOrder implements EntryPlaces {
   item(url: string, hash: number): number {
     this.slots++;
     return this.ids.repeat(url, hash);
+  }
+
+  /** `item` of the address whose UTF-8 bytes lie from `start` to `end` of `bytes`. */
+  itemIn(bytes: Uint8Array, start: number, end: number, hash: number): number {
+    this.slots++;
+    return this.ids.repeatIn(bytes, start, end, hash);
   }
 
   episode(entry: EpisodeEntry): void {

@@ -283,7 +283,13 @@ describe("reading a list piece by piece as it arrives", () => {
       if (i === 2000) lines.push('#EXTM3U url-tvg="http://g/2.xml,http://g/1.xml"');
       // Addresses that repeat far apart, and episodes of the same series in many pieces.
       const path =
-        i % 4 === 3 ? `series/u/p/${i % 500}` : i % 11 === 0 ? "movie/u/p/7" : `live/u/p/${i % 700}`;
+        i % 4 === 3
+          ? `series/u/p/${i % 500}`
+          : i % 11 === 0
+            ? "movie/u/p/7"
+            : i % 17 === 0
+              ? `live/قناة/${i % 3}`
+              : `live/u/p/${i % 700}`;
       lines.push(`http://x/${path}.ts${i % 13 === 0 ? "|Referer=http%3A%2F%2Fk%2F" : ""}`);
     }
     const bytes = new TextEncoder().encode(`${lines.join("\n")}\n`);

@@ -17,9 +17,20 @@ describe("text keys", () => {
     ["a repeat after one of the same number", [A, B, B, A, C, A], [0, 0, 1, 1, 0, 2]],
     ["a repeat of the first only", [A, A, A], [0, 1, 2]],
     ["a repeat of a later one only", [A, B, B, B], [0, 0, 1, 2]],
-  ])("counts %s", (_, texts, counts) => {
+  ])("counts %s, given as texts or as bytes in turn", (_, texts, counts) => {
     const seen = new TextCounts();
     expect(texts.map((t) => seen.add(t))).toEqual(counts);
+    // The same texts given alternately as bytes (an Arabic letter among them) and as texts.
+    const arabic = texts.map((t) => t.replace("h/", "ح/"));
+    const bytes = new TextEncoder().encode(arabic.join(""));
+    const both = new TextCounts();
+    let at = 0;
+    const mixed = arabic.map((t, i) => {
+      const length = new TextEncoder().encode(t).length;
+      at += length;
+      return i % 2 === 0 ? both.addIn(bytes, at - length, at, roughHash(t)) : both.add(t);
+    });
+    expect(mixed).toEqual(counts);
   });
 
   it("places each text once however its number is shared", () => {

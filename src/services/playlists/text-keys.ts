@@ -22,7 +22,12 @@ export class TextCounts {
   // Open addressing by number: each slot holds 1 + the place in `firsts` of the first text of a number.
   private slots = new Int32Array(1 << 12);
   private hashes = new Int32Array(1 << 12);
+  /** The first text of each number; of one given as bytes, "" until it is made from them. */
   private readonly firsts: string[] = [];
+  private readonly firstBytes: (Uint8Array | undefined)[] = [];
+  private readonly firstStart: number[] = [];
+  private readonly firstEnd: number[] = [];
+  private decoder: TextDecoder | undefined;
   /** Every text whose number was met before it, and the first text of that number. */
   private readonly exact = new Map<string, number>();
 
@@ -33,14 +38,60 @@ export class TextCounts {
     for (;;) {
       const held = this.slots[at];
       if (held === 0) break;
-      if (this.hashes[at] === hash) return this.again(this.firsts[held - 1], text);
+      if (this.hashes[at] === hash) return this.again(this.firstText(held - 1), text);
       at = (at + 1) & mask;
     }
+    this.put(at, hash, text, undefined, 0, 0);
+    return 0;
+  }
+
+  /**
+   * `add` of the text whose UTF-8 bytes lie from `start` to `end` of `bytes`, and whose `roughHash` is
+   * `hash`: made a text only when another of its number was met, which most are not.
+   */
+  addIn(bytes: Uint8Array, start: number, end: number, hash: number): number {
+    const mask = this.slots.length - 1;
+    let at = hash & mask;
+    for (;;) {
+      const held = this.slots[at];
+      if (held === 0) break;
+      if (this.hashes[at] === hash)
+        return this.again(this.firstText(held - 1), this.decode(bytes, start, end));
+      at = (at + 1) & mask;
+    }
+    this.put(at, hash, "", bytes, start, end);
+    return 0;
+  }
+
+  private put(
+    at: number,
+    hash: number,
+    text: string,
+    bytes: Uint8Array | undefined,
+    start: number,
+    end: number,
+  ): void {
     this.firsts.push(text);
+    this.firstBytes.push(bytes);
+    this.firstStart.push(start);
+    this.firstEnd.push(end);
     this.slots[at] = this.firsts.length;
     this.hashes[at] = hash;
     if (this.firsts.length * 2 > this.slots.length) this.grow();
-    return 0;
+  }
+
+  private firstText(place: number): string {
+    const bytes = this.firstBytes[place];
+    if (bytes === undefined) return this.firsts[place];
+    const text = this.decode(bytes, this.firstStart[place], this.firstEnd[place]);
+    this.firsts[place] = text;
+    this.firstBytes[place] = undefined;
+    return text;
+  }
+
+  private decode(bytes: Uint8Array, start: number, end: number): string {
+    this.decoder ??= new TextDecoder();
+    return this.decoder.decode(bytes.subarray(start, end));
   }
 
   private again(first: string, text: string): number {
