@@ -47,7 +47,9 @@ describe("batches packed for the page", () => {
     expect(lowerNames).toEqual(made.map((i, k) => lower?.[k] ?? i.name.toLowerCase()));
   });
 
-  it("number a repeated address in its id and keep the address itself", () => {
+  it("number a repeated address in its id, made on the page rather than sent, and keep the address itself", () => {
+    expect(packColumns(listBatch()).columns.packed.id).toBeUndefined();
+    expect(packColumns(toColumns(EVERY_KIND_OF_ITEM)).columns.packed.id).toBeDefined();
     const { items } = crossed(listBatch());
     expect(items.map((i) => [i.id, i.url])).toEqual([
       ["s:http://x/1.ts", "http://x/1.ts"],

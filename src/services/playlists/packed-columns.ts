@@ -19,17 +19,19 @@ export interface PackedColumn {
   readonly missing?: Uint8Array;
 }
 
-type PackedKey =
-  "id" | "idPrefix" | "idRepeat" | "name" | "lowerName" | "url" | "poster" | "tvgId" | "tvgName";
+type PackedKey = "id" | "name" | "lowerName" | "url" | "poster" | "tvgId" | "tvgName";
 
 /**
  * A batch as it crosses to the page: its many small texts (ids, names, addresses, posters, guide keys)
  * joined into one text per column, their ends in buffers that are moved rather than copied, so that taking
- * a batch in makes no string per item; the rest as in `ItemColumns`. Ids are whole, made on the worker.
+ * a batch in makes no string per item; the rest as in `ItemColumns`. Ids made of the prefix, the address
+ * and its repeat (`idPrefix`, `idRepeat`) are made on the page, not sent as a second copy of the address;
+ * others travel whole.
  */
 export interface PackedColumns extends Omit<ItemColumns, PackedKey> {
   packed: {
-    id: PackedColumn;
+    /** Absent where every id is made of its address. */
+    id?: PackedColumn;
     name: PackedColumn;
     /** Absent when not made; missing where lower-casing leaves the name as it is. */
     lowerName?: PackedColumn;
@@ -57,25 +59,14 @@ function packColumn(column: readonly (string | undefined)[], count: number): Pac
   return missing ? { text, ends, missing } : { text, ends };
 }
 
-/** The ids of a batch whole: given, or the prefix, the address and "~n" for its n-th repeat. */
-function packIds(columns: ItemColumns, urls: PackedColumn | undefined): PackedColumn {
-  return (urls && idsOfAddresses(columns, urls)) || packIdsOneByOne(columns);
-}
-
-/**
- * Ids that are all the prefix and the address, by one join of the addresses: a list's ids mostly are,
- * a second copy of the longest text of each item. Undefined where an id is given or repeats its address.
- */
-function idsOfAddresses(columns: ItemColumns, urls: PackedColumn): PackedColumn | undefined {
-  const { count, id, idPrefix = "", idRepeat, url } = columns;
-  if (idRepeat === undefined || url === undefined) return undefined;
+/** Whether every id of the batch is made of the prefix, its address and its repeat. */
+function idsOfAddresses(columns: ItemColumns): boolean {
+  const { count, id, idRepeat, url } = columns;
+  if (idRepeat === undefined || url === undefined) return false;
   for (let i = 0; i < count; i++) {
-    if (id[i] !== undefined || idRepeat[i] !== 0) return undefined;
+    if (id[i] !== undefined || idRepeat[i] < 0 || url[i] === undefined) return false;
   }
-  const ends = new Int32Array(count);
-  for (let i = 0; i < count; i++) ends[i] = (i + 1) * idPrefix.length + urls.ends[i];
-  const addresses = url.length === count ? url : url.slice(0, count);
-  return { text: count === 0 ? "" : idPrefix + addresses.join(idPrefix), ends };
+  return true;
 }
 
 function packIdsOneByOne(columns: ItemColumns): PackedColumn {
@@ -107,21 +98,12 @@ function packIdsOneByOne(columns: ItemColumns): PackedColumn {
 
 /** A batch packed for the page, and the buffers to move with it. */
 export function packColumns(columns: ItemColumns): { columns: PackedColumns; transfer: ArrayBuffer[] } {
-  const {
-    id: _id,
-    idPrefix: _prefix,
-    idRepeat: _repeat,
-    name,
-    lowerName,
-    url,
-    poster,
-    tvgId,
-    tvgName,
-    ...rest
-  } = columns;
+  const made = idsOfAddresses(columns);
+  const { id: _id, idPrefix, idRepeat, name, lowerName, url, poster, tvgId, tvgName, ...rest } = columns;
   const { count } = columns;
   const urls = url && packColumn(url, count);
-  const packed: PackedColumns["packed"] = { id: packIds(columns, urls), name: packColumn(name, count) };
+  const packed: PackedColumns["packed"] = { name: packColumn(name, count) };
+  if (!made) packed.id = packIdsOneByOne(columns);
   if (lowerName) packed.lowerName = packColumn(lowerName, count);
   if (urls) packed.url = urls;
   if (poster) packed.poster = packColumn(poster, count);
@@ -132,7 +114,11 @@ export function packColumns(columns: ItemColumns): { columns: PackedColumns; tra
     transfer.push(column.ends.buffer as ArrayBuffer);
     if (column.missing) transfer.push(column.missing.buffer as ArrayBuffer);
   }
-  return { columns: { ...rest, packed }, transfer };
+  if (!made || idRepeat === undefined) return { columns: { ...rest, packed }, transfer };
+  // A repeat column cut from a larger one is copied whole rather than moved.
+  const repeats = idRepeat.byteLength === idRepeat.buffer.byteLength ? idRepeat : idRepeat.slice();
+  transfer.push(repeats.buffer as ArrayBuffer);
+  return { columns: { ...rest, idPrefix, idRepeat: repeats, packed }, transfer };
 }
 
 export function isPacked(columns: ItemColumns | PackedColumns): columns is PackedColumns {
@@ -169,6 +155,11 @@ function idOf(episodes: EpisodeColumns, k: number): string {
   const n = episodes.idRepeat?.[k] ?? -1;
   if (given !== undefined || n < 0) return given ?? "";
   return n === 0 ? `${episodes.idPrefix}${episodes.url[k]}` : `${episodes.idPrefix}${episodes.url[k]}~${n}`;
+}
+
+/** The id of the address `url`'s `repeat`-th repeat in its list. */
+function madeId(prefix: string, url: string, repeat: number): string {
+  return repeat === 0 ? prefix + url : `${prefix}${url}~${repeat}`;
 }
 
 /**
@@ -261,9 +252,10 @@ export function takeColumns(
     }
     return { items, lowerNames };
   }
-  const { count, texts, packed } = columns;
+  const { count, texts, packed, idPrefix = "", idRepeat } = columns;
   const batch = new PackedBatch(columns);
-  const ids = new ColumnTexts(packed.id);
+  const ids = packed.id && new ColumnTexts(packed.id);
+  const urls = !ids && packed.url ? new ColumnTexts(packed.url) : undefined;
   const names = new ColumnTexts(packed.name);
   const lower = packed.lowerName && new ColumnTexts(packed.lowerName);
   const tvgIds = packed.tvgId && new ColumnTexts(packed.tvgId);
@@ -273,7 +265,7 @@ export function takeColumns(
     items.push(
       new ContentItem(
         {
-          id: ids.at(i) ?? "",
+          id: ids ? (ids.at(i) ?? "") : madeId(idPrefix, urls?.at(i) ?? "", idRepeat?.[i] ?? 0),
           type: texts[columns.type[i]],
           name,
           source: at(texts, columns.source?.[i]),
