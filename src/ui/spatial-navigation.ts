@@ -68,10 +68,11 @@ export function installSpatialNavigation(doc: Document, options: SpatialNavigati
     const scope = topScope(doc);
     const current = active && scope.contains(active) && active !== doc.body ? active : null;
     const vertical = direction === "up" || direction === "down";
-    // A target as wide as half the screen (a field, a tile, the hero) is the eye's band itself.
-    const wide = current !== null && current.offsetWidth * 2 > doc.documentElement.clientWidth;
-    const eyeLine = current && vertical && !wide && eye?.element === current ? eye.x : undefined;
     const from = current?.getBoundingClientRect();
+    // A target as wide as half the screen (a field, a tile, the hero) is the eye's band itself. Measured in the
+    // screen's pixels both: a layout zoomed to the screen measures its offsets in its own, smaller ones.
+    const wide = from !== undefined && from.width * 2 > doc.documentElement.clientWidth;
+    const eyeLine = current && vertical && !wide && eye?.element === current ? eye.x : undefined;
     const found = current && from ? search(scope, current, from, direction, eyeLine) : undefined;
     const next = current ? found?.target : firstShown(scope.querySelectorAll<HTMLElement>(FOCUSABLE));
     if (next) {
@@ -320,6 +321,7 @@ function search(
   eyeLine?: number,
 ): Candidate | undefined {
   const pool = new Pool(from, a, direction, eyeLine);
+  const slack = GROUP_SLACK * pool.zoom;
   const { loose, runs } = looseAndRuns(scope);
   pool.add(placed(loose));
   const open = (group: HTMLElement) => pool.add(placed(group.querySelectorAll<HTMLElement>(FOCUSABLE)));
@@ -332,10 +334,10 @@ function search(
       continue;
     }
     const box = {
-      left: r.left - GROUP_SLACK,
-      right: r.right + GROUP_SLACK,
-      top: r.top - GROUP_SLACK,
-      bottom: r.bottom + GROUP_SLACK,
+      left: r.left - slack,
+      right: r.right + slack,
+      top: r.top - slack,
+      bottom: r.bottom + slack,
     };
     if (!mayHoldAhead(a, box, direction)) continue;
     groups.push({ element, lead: pool.leastLead(box), least: pool.leastScore(box) });
@@ -551,6 +553,11 @@ function nearestOf(
  */
 class Pool {
   readonly horizontal: boolean;
+  /**
+   * Screen pixels to a layout pixel at `from`: the lengths below are the layout's, and a layout zoomed to a
+   * larger screen (the ten-foot one) measures its boxes in the screen's.
+   */
+  readonly zoom: number;
   private readonly fromEdge: Element | null;
   /** Moving from an edge part towards its own side: only its own targets count. */
   private readonly towardsEdgeSide: boolean;
@@ -568,6 +575,7 @@ class Pool {
     eyeLine?: number,
   ) {
     this.horizontal = direction === "left" || direction === "right";
+    this.zoom = (from as HTMLElement & { currentCSSZoom?: number }).currentCSSZoom ?? 1;
     this.fromEdge = from.closest(EDGE);
     const side = EDGE_SIDES[direction];
     this.towardsEdgeSide = side !== undefined && this.fromEdge?.getAttribute("data-nav-edge") === side;
@@ -611,7 +619,7 @@ class Pool {
   reach(): number {
     const pool = this.pool();
     const nearest = pool === this.outside ? this.nearest : Math.min(...pool.map((c) => this.lead(c.box)));
-    return nearest + Math.max((this.a.bottom - this.a.top) * 1.5, NEAR_REACH);
+    return nearest + Math.max((this.a.bottom - this.a.top) * 1.5, NEAR_REACH * this.zoom);
   }
 
   /** The target chosen among those found, with its score. */
