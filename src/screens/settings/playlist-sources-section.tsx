@@ -328,13 +328,15 @@ function SourceForm({
           {error}
         </p>
       )}
+      {/* Save at the end, as in the app's dialogs: Down from a field, which spans the form, goes to the button
+          nearer its middle, which must not be the one that throws the typing away. */}
       <div className="playlist-actions">
-        <button type="submit" className="tap-target playlist-button primary">
-          حفظ
-        </button>
         <TapTarget className="playlist-button" onClick={onCancel}>
           إلغاء
         </TapTarget>
+        <button type="submit" className="tap-target playlist-button primary">
+          حفظ
+        </button>
       </div>
     </form>
   );
