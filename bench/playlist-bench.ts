@@ -7,6 +7,7 @@ import {
   type PieceReply,
   PieceThread,
   recordTransfer,
+  threadOf,
 } from "../src/services/playlists/list-pieces";
 import { packColumns } from "../src/services/playlists/packed-columns";
 import {
@@ -219,7 +220,7 @@ function readApartInNode(bytes: Uint8Array, threads: number): number[] {
   const lead = new ListLead(
     options,
     (repeats) => {
-      const thread = repeats.piece % threads;
+      const thread = threadOf(repeats.piece, threads);
       const copy = structuredClone(repeats);
       between.push([thread, () => readers[thread].repeats(copy)]);
     },
@@ -246,7 +247,8 @@ function readApartInNode(bytes: Uint8Array, threads: number): number[] {
   for (let at = 0; at < bytes.length; at += 1 << 16) {
     for (const [piece, part, last] of cutter.cut(bytes.subarray(at, at + (1 << 16)))) {
       const buffer = part.slice().buffer;
-      on(piece % threads, () => readers[piece % threads].chunk(piece, buffer, last));
+      const thread = threadOf(piece, threads);
+      on(thread, () => readers[thread].chunk(piece, buffer, last));
     }
     deliver();
   }

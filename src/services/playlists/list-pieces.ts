@@ -10,6 +10,17 @@ import { type EntryPlaces, type EpisodeEntry, ItemBatcher, ListOrder } from "./p
  * their episodes) is settled by the lead thread, which takes every piece's record in the list's order.
  */
 
+/**
+ * The thread of `threads` that reads `piece`: in turn, but for the lead, which also places every piece's
+ * entries in the list and skips one turn in three.
+ */
+export function threadOf(piece: number, threads: number): number {
+  if (threads === 1) return 0;
+  const round = 3 * threads - 1;
+  const at = piece % round;
+  return at < 2 * threads ? at % threads : (at % threads) + 1;
+}
+
 /** What a reading thread sends the lead of a piece it has read, for the lead to place its entries. */
 export interface PieceRecord {
   kind: "record";

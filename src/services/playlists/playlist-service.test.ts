@@ -176,7 +176,10 @@ describe.each<Mode>(["here", "worker", "worker with the store"])("playlist sourc
       setTimeout(() => resolve("waited"), 5000);
     });
     const server = await listServer({ "/big.m3u": { body: text, pause: { at: half, until: rest } } });
-    const { playlists, data, threads } = setup(mode, undefined, undefined, { clock: steppingClock() });
+    const { playlists, data, threads } = setup(mode, undefined, undefined, {
+      clock: steppingClock(),
+      cores: 4,
+    });
     await data.load();
     const fractions: number[] = [];
     playlists.subscribe(() => {
@@ -638,6 +641,34 @@ describe("large lists", () => {
       expect(lowerNames).toEqual(items.map((i) => i.name.toLowerCase()));
       expect(lowerNames.filter((n, i) => n !== items[i].name)).toHaveLength(1750);
       expect(counts.get("movie")?.total).toBe(700);
+    },
+  );
+
+  it.each([
+    [1, 1],
+    [2, 1],
+    [4, 3],
+    [16, 4],
+  ])(
+    "reads a large list on a device of %i cores apart by %i threads, the same as here",
+    async (cores, count) => {
+      let text = "#EXTM3U\n";
+      for (let i = 0; i < 6000; i++) {
+        const path = i % 3 === 2 ? `series/u/p/${i % 40}.mp4` : `live/u/p/${i % 2500}.ts`;
+        text += `#EXTINF:-1 group-title="مجموعة ${i % 7}",قناة ${i % 90} S01 E${i % 5}\nhttp://127.0.0.1:1/${path}\n`;
+      }
+      const server = await listServer({ "/big.m3u": { body: text } });
+      const here = setup("here");
+      await here.data.load();
+      await here.playlists.add({ kind: "m3u", url: `${server.origin}/big.m3u` }, "كبيرة");
+      const apart = setup("worker with the store", undefined, undefined, { cores });
+      await apart.data.load();
+      await apart.playlists.add({ kind: "m3u", url: `${server.origin}/big.m3u` }, "كبيرة");
+      expect(apart.threads?.started).toBe(count);
+      const json = (data: DataService) => data.catalogue.items.map((item) => JSON.stringify(item.toJson()));
+      expect(json(apart.data)).toEqual(json(here.data));
+      expect(apart.playlists.catalogue.lowerNames).toEqual(here.playlists.catalogue.lowerNames);
+      expect(here.data.catalogue.items.length).toBeGreaterThan(4000);
     },
   );
 

@@ -13,7 +13,7 @@ import { type CountsTally, countInto, type FirstScreenCounts, joinedCounts } fro
 import { Observable } from "../observable";
 import { FAVORITES_KEY } from "../preference-keys";
 import { ListCutter } from "./list-cutter";
-import { PiecesInTurn } from "./list-pieces";
+import { PiecesInTurn, threadOf } from "./list-pieces";
 import { takeColumns } from "./packed-columns";
 import { failureMessage, PlaylistFailure, type PlaylistFailureKind } from "./playlist-failure";
 import { ItemsInOrder } from "./playlist-items";
@@ -60,10 +60,11 @@ const LIST_TIMEOUT_MS = 120_000;
 const XTREAM_STEPS = 7;
 const PROGRESS_EVERY_MS = 250;
 /**
- * Threads a streamed list is read apart by at most: a TV box's four cores but the one kept for this
- * thread. Where the device says fewer, as many as it has but that one.
+ * Threads a streamed list is read apart by at most: as many as the device's cores but the one kept for
+ * this thread (a TV box's four give three), and no more than four, past which the lead's placing of every
+ * piece is what the list waits for.
  */
-const MOST_LIST_THREADS = 3;
+const MOST_LIST_THREADS = 4;
 /** The size of the pieces a list read apart is cut into. */
 const PIECE_BYTES = 1 << 20;
 
@@ -796,7 +797,7 @@ export class PlaylistService extends Observable {
             const chunk: PlaylistChunk = last
               ? { kind: "chunk", bytes: buffer, piece, last }
               : { kind: "chunk", bytes: buffer, piece };
-            threads[piece % threads.length].post(chunk, [buffer]);
+            threads[threadOf(piece, threads.length)].post(chunk, [buffer]);
           }
         },
         () => ended,

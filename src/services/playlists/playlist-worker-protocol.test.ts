@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { MemoryPreferences } from "../../platform/testing/memory-preferences";
 import { InlineWorkerThreads } from "../../platform/testing/test-platform";
 import { ListCutter } from "./list-cutter";
-import { ListLead, PiecesInTurn, PieceThread, recordTransfer } from "./list-pieces";
+import { ListLead, PiecesInTurn, PieceThread, recordTransfer, threadOf } from "./list-pieces";
 import { ItemsInOrder } from "./playlist-items";
 import {
   itemsOfColumns,
@@ -175,7 +175,7 @@ function readApart(bytes: Uint8Array, cuts: number[], apart: Apart = {}) {
     options,
     (repeats) => {
       const copy = structuredClone(repeats, { transfer: [repeats.idRepeat.buffer] });
-      between.push(() => readers[copy.piece % threads].repeats(copy));
+      between.push(() => readers[threadOf(copy.piece, threads)].repeats(copy));
     },
     (last) => {
       for (const reply of last) toPage(reply);
@@ -200,7 +200,7 @@ function readApart(bytes: Uint8Array, cuts: number[], apart: Apart = {}) {
   let from = 0;
   for (const cut of [...cuts, bytes.length]) {
     for (const [piece, part, last] of cutter.cut(bytes.slice(from, cut))) {
-      readers[piece % threads].chunk(piece, part.slice().buffer, last);
+      readers[threadOf(piece, threads)].chunk(piece, part.slice().buffer, last);
     }
     from = cut;
     deliver();

@@ -10,6 +10,7 @@ import {
   type PieceRepeats,
   PieceThread,
   recordTransfer,
+  threadOf,
 } from "./list-pieces";
 import { M3uReader } from "./m3u-reader";
 import { isPacked, type PackedColumns, packColumns, takeColumns } from "./packed-columns";
@@ -162,7 +163,7 @@ function readApart(
   const lead = new ListLead(
     options,
     (repeats) => {
-      const at = repeats.piece % threads;
+      const at = threadOf(repeats.piece, threads);
       if (at === 0) own?.repeats(repeats);
       else ports[at - 1].postMessage(repeats, [repeats.idRepeat.buffer]);
     },
