@@ -70,7 +70,10 @@ interface ListMarks {
   startedAt?: number;
   /** When the worker thread was asked to read the list: its bytes follow piece by piece, or come with it. */
   postedAt?: number;
-  /** When the list's last byte, fetched through the host, was handed to the worker thread. */
+  /**
+   * When the list's last byte, fetched through the host, was handed to the worker thread; fetched by the
+   * worker itself, when it came in (told by the browser's network).
+   */
   arrivedAt?: number;
   /** When the workers' first batch of items, and their last batch or word, reached the page. */
   firstItemsAt?: number;
@@ -394,10 +397,18 @@ export async function run(): Promise<void> {
     const over: number[] = [];
     for (let i = 0; i < runs; i++) {
       const context = await browser.newContext(BENCH_SCREEN);
+      let gatewayEnd: number | undefined;
       await context.addInitScript(observe(channels));
       const page = await context.newPage();
       const traced = tracing ? await startTraced(page) : undefined;
       try {
+        // The list's answer from the gateway: the first call that names it.
+        page.on("requestfinished", (request) => {
+          if (gatewayEnd !== undefined || !request.url().endsWith("/api/gateway")) return;
+          if (!request.postData()?.includes(url)) return;
+          const timing = request.timing();
+          gatewayEnd = timing.startTime + timing.responseEnd;
+        });
         await page.goto(host.url);
         await page.waitForFunction(() => (window.__list?.shownAt ?? -1) > 0, undefined, {
           timeout: 300_000,
@@ -407,6 +418,9 @@ export async function run(): Promise<void> {
         await traced?.stop();
       }
       const marks = (await page.evaluate(() => window.__list)) as ListMarks;
+      const timeOrigin = await page.evaluate(() => performance.timeOrigin);
+      if (marks.arrivedAt === undefined && gatewayEnd !== undefined)
+        marks.arrivedAt = gatewayEnd - timeOrigin;
       const start = marks.startedAt ?? 0;
       const end = marks.shownAt ?? 0;
       const posted = marks.postedAt ?? start;
@@ -448,7 +462,7 @@ export async function run(): Promise<void> {
     );
     console.log(
       `  on the way, from the page's start on the list: the worker asked to read ${spread(asked)}; its first batch ` +
-        `${spread(firstAt)}; the last byte handed over ${spread(arrived)}; the last batch ${spread(doneAt)} ` +
+        `${spread(firstAt)}; the last byte handed over or in ${spread(arrived)}; the last batch ${spread(doneAt)} ` +
         `(the page taking the batches in ${spread(taking)}, the longest ${spread(longestTaking)}); on screen ${spread(shown)}`,
     );
     console.log(
