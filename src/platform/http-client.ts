@@ -24,6 +24,18 @@ export interface HttpStreamResponse {
   body: ReadableStream<Uint8Array>;
 }
 
+/**
+ * A streamed GET as plain data, for another thread of this device to open itself (`openStreamCall` of its
+ * client), so that the body never passes the thread that asked: the host's gateway, the page's secret for
+ * it, and the call.
+ */
+export interface StreamCall {
+  gateway: string;
+  secret: string;
+  url: string;
+  options: HttpRequestOptions;
+}
+
 export type HttpErrorKind = "network" | "timeout" | "too-large" | "refused";
 
 export class HttpError extends Error {
@@ -45,6 +57,8 @@ export interface HttpClient {
    * are only read whole.
    */
   stream?(url: string, options?: HttpRequestOptions): Promise<HttpStreamResponse>;
+  /** The same GET as `stream`, for another thread to open; absent where no other thread can. */
+  streamCall?(url: string, options?: HttpRequestOptions): StreamCall;
 }
 
 /**

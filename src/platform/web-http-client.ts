@@ -4,6 +4,7 @@ import {
   type HttpRequestOptions,
   type HttpResponse,
   type HttpStreamResponse,
+  type StreamCall,
   watchedBody,
 } from "./http-client";
 import { createLog, type Log, logAddress } from "./log";
@@ -40,6 +41,13 @@ export class WebHttpClient implements HttpClient {
       return failure;
     });
     return { status, headers, total: Number.isFinite(total) && total > 0 ? total : undefined, body };
+  }
+
+  /** The same call as `stream`, which a worker of this page opens with `openStreamCall`. */
+  streamCall(url: string, options: HttpRequestOptions = {}): StreamCall {
+    // Whole, as a worker's own address is not the page's.
+    const gateway = new URL(this.gatewayUrl, globalThis.location?.href).href;
+    return { gateway, secret: this.secret, url, options };
   }
 
   private async send(
@@ -116,6 +124,11 @@ export class WebHttpClient implements HttpClient {
       throw failure;
     }
   }
+}
+
+/** Opens, on this thread, a streamed GET another thread of the page handed over. */
+export function openStreamCall(call: StreamCall): Promise<HttpStreamResponse> {
+  return new WebHttpClient(call.secret, call.gateway).stream(call.url, call.options);
 }
 
 function failureOf(response: Response): HttpError["kind"] {

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { PlaylistServer, type ServedFile } from "../../../e2e/fakes/playlist-server";
 import { type XtreamData, XtreamFake } from "../../../e2e/fakes/xtream-fake";
 import { ContentItem } from "../../models/content";
+import type { HttpClient, StreamCall } from "../../platform/http-client";
 import { FetchHttpClient } from "../../platform/node-http-client";
 import { credentialMarker } from "../../platform/source-credential";
 import { FakeClock } from "../../platform/testing/fake-clock";
@@ -11,6 +12,7 @@ import { createTestPlatform, InlineWorkerThreads, MemoryAssets } from "../../pla
 import { DataService } from "../data-service";
 import { countedWith } from "../first-screen";
 import { FAVORITES_KEY } from "../preference-keys";
+import { fetchingScope } from "./list-fetch";
 import { PLAYLIST_SOURCES_KEY, PlaylistService, playlistCopyKey } from "./playlist-service";
 import { servePlaylistReading } from "./playlist-worker-protocol";
 
@@ -54,7 +56,7 @@ function xtreamData(): XtreamData {
   };
 }
 
-type Mode = "here" | "worker" | "worker with the store";
+type Mode = "here" | "worker" | "worker with the store" | "fetching worker";
 
 /** Small enough that lists of a few thousand entries are read apart in many pieces. */
 const PIECE_BYTES = 1 << 14;
@@ -76,17 +78,27 @@ function setup(
   host = new MemorySourceHost(),
   more: { cores?: number; clock?: FakeClock } = {},
 ) {
+  const http = host.filling(new FetchHttpClient());
+  // The thread that reads a list opens the call itself, with the same client.
+  const fetching = mode === "fetching worker";
+  const open = (call: StreamCall) =>
+    (http.stream as NonNullable<HttpClient["stream"]>)(call.url, call.options);
   const threads =
     mode === "here"
       ? undefined
       : new InlineWorkerThreads((scope) =>
-          servePlaylistReading(scope, mode === "worker" ? undefined : MemoryPreferences.openLargeTexts),
+          servePlaylistReading(
+            fetching ? fetchingScope(scope, open) : scope,
+            mode === "worker" ? undefined : MemoryPreferences.openLargeTexts,
+          ),
         );
   const platform = createTestPlatform({
     prefs,
     assets: new MemoryAssets(new Map([["assets/channels.json", JSON.stringify(PANEL)]])),
     sourceHost: host,
-    http: host.filling(new FetchHttpClient()),
+    http: fetching
+      ? { ...http, streamCall: (url, options = {}) => ({ gateway: "", secret: "", url, options }) }
+      : http,
     playlistWorker: threads?.factory,
     cores: more.cores,
     clock: more.clock,
@@ -105,7 +117,9 @@ function manyChannels(count: number): string {
   return text;
 }
 
-describe.each<Mode>(["here", "worker", "worker with the store"])("playlist sources (reading %s)", (mode) => {
+const MODES: Mode[] = ["here", "worker", "worker with the store", "fetching worker"];
+
+describe.each<Mode>(MODES)("playlist sources (reading %s)", (mode) => {
   it("adds a list's channels and films after the panel's items, and admits its origin and guide", async () => {
     const server = await listServer({ "/list.m3u": { body: LIST } });
     const { playlists, data, host, prefs } = setup(mode);
@@ -195,7 +209,7 @@ describe.each<Mode>(["here", "worker", "worker with the store"])("playlist sourc
     expect(fractions.some((f) => f > 0.3 && f < 0.7)).toBe(true);
     expect(fractions.every((f) => f >= 0 && f <= 1)).toBe(true);
     // With worker threads, read apart by three: a TV box's cores but the page's.
-    expect((threads?.started ?? 0) - started).toBe(mode === "here" ? 0 : 3);
+    expect((threads?.started ?? 0) - started).toBe(mode === "here" ? 0 : mode === "fetching worker" ? 4 : 3);
     expect(data.catalogue.channels).toHaveLength(12_001);
     expect(data.catalogue.channels.at(-1)?.url).toBe("http://127.0.0.1:1/live/11999.ts");
   });

@@ -13,6 +13,7 @@ import { type CountsTally, countInto, type FirstScreenCounts, joinedCounts } fro
 import { Observable } from "../observable";
 import { FAVORITES_KEY } from "../preference-keys";
 import { ListCutter } from "./list-cutter";
+import { charsetOf, ListFetcher, piecesOf } from "./list-fetch";
 import { PiecesInTurn, threadOf } from "./list-pieces";
 import { takeColumns } from "./packed-columns";
 import { failureMessage, PlaylistFailure, type PlaylistFailureKind } from "./playlist-failure";
@@ -524,6 +525,13 @@ export class PlaylistService extends Observable {
     }
     const copy = this.copyPlace(prefs, source.id);
     const { http } = this.platform;
+    const fetcher = this.listFetcher(spec.url);
+    if (fetcher) {
+      // The list's length and character set come with its head, to the threads that read it.
+      const request = { sourceId: source.id, streamed: {}, wantText: true, copy };
+      const reading = this.readList(source.id, request, fetcher);
+      return { held: await reading.held, copy: reading.copy };
+    }
     if (http.stream) {
       // Read as it arrives: the worker reads the first pieces while the rest is still on its way.
       let streamed: HttpStreamResponse;
@@ -597,6 +605,19 @@ export class PlaylistService extends Observable {
     return text === undefined ? undefined : this.readList(id, { sourceId: id, text, xtream }).held;
   }
 
+  /** A thread of its own fetching a list, where this device's client lets one; undefined where none can. */
+  private listFetcher(url: string): ListFetcher | undefined {
+    const { http, playlistWorker } = this.platform;
+    if (!playlistWorker || !http.streamCall || typeof MessageChannel !== "function") return undefined;
+    let thread: ReturnType<typeof playlistWorker>;
+    try {
+      thread = playlistWorker();
+    } catch {
+      return undefined;
+    }
+    return new ListFetcher(thread, http.streamCall(url, { timeoutMs: LIST_TIMEOUT_MS }));
+  }
+
   /**
    * Reads a list on the worker thread where there is one, reporting entries read as it goes. `held` settles
    * once the items are all here; `copy` afterwards, with the text to store, or nothing when the thread
@@ -605,8 +626,12 @@ export class PlaylistService extends Observable {
   private readList(
     id: string,
     request: PlaylistReadRequest,
-    body?: ReadableStream<Uint8Array>,
+    source?: ReadableStream<Uint8Array> | ListFetcher,
   ): { held: Promise<Held>; copy: Promise<string | undefined> } {
+    // The list's body read on this thread, or poured to the reading threads by one fetching it.
+    const body = source instanceof ListFetcher ? undefined : source;
+    const fetcher = source instanceof ListFetcher ? source : undefined;
+    const streamed = source !== undefined;
     const items = new ItemsInOrder<ContentItem>();
     const lowerNames = new ItemsInOrder<string>();
     const counts: CountsTally = new Map();
@@ -667,13 +692,18 @@ export class PlaylistService extends Observable {
     };
     // A copy follows the items only for bytes, and only when the list read.
     const copyFollows = () =>
-      (request.bytes !== undefined || body !== undefined) && outcome !== undefined && !outcome.failure;
+      (request.bytes !== undefined || streamed) && outcome !== undefined && !outcome.failure;
     const start = this.platform.playlistWorker;
     let thread: ReturnType<NonNullable<typeof start>> | undefined;
     try {
       thread = start?.();
     } catch {
       thread = undefined;
+    }
+    if (!thread && fetcher) {
+      // The fetching thread started, yet no reading one: nothing to pour to.
+      fetcher.stop();
+      return { held: Promise.reject(new PlaylistFailure("unreachable")), copy: Promise.resolve(undefined) };
     }
     if (!thread && body) {
       const reading = new ListReading(request, true);
@@ -704,7 +734,7 @@ export class PlaylistService extends Observable {
     // A streamed list is read apart by as many threads as the device has cores but this thread's, up to
     // `MOST_LIST_THREADS`: the first leads, placing every piece's entries in the list.
     const others: NonNullable<typeof thread>[] = [];
-    if (body && typeof MessageChannel === "function") {
+    if (streamed && typeof MessageChannel === "function") {
       const threads = Math.min(MOST_LIST_THREADS, (this.platform.cores ?? MOST_LIST_THREADS + 1) - 1);
       for (let i = 1; i < threads; i++) {
         try {
@@ -728,6 +758,7 @@ export class PlaylistService extends Observable {
     const end = () => {
       ended = true;
       for (const one of threads) one.terminate();
+      fetcher?.stop();
       settleCopy(copyText);
     };
     const fail = (error: unknown) => {
@@ -738,7 +769,8 @@ export class PlaylistService extends Observable {
     // Held once the list is done and, read apart, every piece and the series are in; the threads let go
     // once the copy has come too, or none follows.
     const settle = () => {
-      const whole = pieceCount === undefined || inTurn.next > pieceCount;
+      // A poured list's count of pieces comes from its fetching thread, maybe after the readers' last word.
+      const whole = pieceCount === undefined ? !fetcher : inTurn.next > pieceCount;
       if (settleHeld && (unreachable || (outcome && whole))) {
         try {
           settleHeld.resolve(finished());
@@ -760,8 +792,9 @@ export class PlaylistService extends Observable {
         () => fail(new PlaylistFailure("not-m3u")),
       );
     }
-    if (body && request.streamed) {
-      const { total } = request.streamed;
+    // Each part crosses as it comes, moved rather than copied, to the thread that reads its piece; a list
+    // that breaks off reads as unreachable.
+    const readInPieces = (request: PlaylistReadRequest, total: number | undefined) => {
       // The records and repeats pass between the lead and each other thread on a channel of their own.
       const channels = others.map(() => new MessageChannel());
       worker.post(
@@ -785,18 +818,22 @@ export class PlaylistService extends Observable {
           [channels[at].port2],
         );
       }
-      // Each part crosses as it comes, moved rather than copied, to the thread that reads its piece; a list
-      // that breaks off reads as unreachable.
-      const cutter = new ListCutter(this.pieceBytes, isUtf8(request.charset));
+      const utf8 = isUtf8(request.charset);
+      if (fetcher) {
+        const poured = (pieces: number) => {
+          pieceCount = pieces;
+          settle();
+        };
+        fetcher.pour(threads, this.pieceBytes, utf8, poured, () => {
+          if (!ended) fail(new PlaylistFailure("unreachable"));
+        });
+        return;
+      }
+      const cutter = new ListCutter(this.pieceBytes, utf8);
       pumpBody(
-        body,
+        body as ReadableStream<Uint8Array>,
         (bytes) => {
-          for (const [piece, part, last] of cutter.cut(bytes)) {
-            const whole = part.byteOffset === 0 && part.byteLength === part.buffer.byteLength;
-            const buffer = (whole ? part.buffer : part.slice().buffer) as ArrayBuffer;
-            const chunk: PlaylistChunk = last
-              ? { kind: "chunk", bytes: buffer, piece, last }
-              : { kind: "chunk", bytes: buffer, piece };
+          for (const [piece, chunk, buffer] of piecesOf(cutter, bytes)) {
             threads[threadOf(piece, threads.length)].post(chunk, [buffer]);
           }
         },
@@ -811,7 +848,21 @@ export class PlaylistService extends Observable {
           if (!ended) fail(new PlaylistFailure("unreachable"));
         },
       );
-    } else worker.post(request, request.bytes ? [request.bytes] : []);
+    };
+    if (fetcher) {
+      // The threads start while the list is opened; they are asked once its head tells its character set.
+      fetcher.head.then(
+        (head) => {
+          if (ended) return;
+          if (head.status !== 200) return fail(new PlaylistFailure("unreachable"));
+          readInPieces({ ...request, charset: charsetOf(head.contentType) }, head.total);
+        },
+        () => {
+          if (!ended) fail(new PlaylistFailure("unreachable"));
+        },
+      );
+    } else if (body && request.streamed) readInPieces(request, request.streamed.total);
+    else worker.post(request, request.bytes ? [request.bytes] : []);
     return { held, copy };
   }
 
@@ -1006,10 +1057,4 @@ function isUtf8(charset: string | undefined): boolean {
   } catch {
     return true;
   }
-}
-
-/** The character set a Content-Type names, if any; lists are UTF-8 unless their server says otherwise. */
-function charsetOf(contentType: string | undefined): string | undefined {
-  const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? "");
-  return match?.[1];
 }
