@@ -2,6 +2,7 @@ import { gzipSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { xmltvGuide } from "../src/services/guide/testing/guide-fixture";
+import { clippedTexts } from "./clipped-text";
 import { CataloguePanelFake } from "./fakes/catalogue-panel";
 import { type MediaOrigin, startMediaOrigin } from "./fakes/media-origin";
 import { PlaylistServer } from "./fakes/playlist-server";
@@ -15,6 +16,8 @@ const MIN = 60_000;
 const CHANNELS = ["قناة الدليل الأولى", "قناة الدليل الثانية", "قناة الدليل الثالثة"];
 /** A channel whose every title is far wider than a half-hour cell. */
 const LONG_TITLES = "قناة العناوين الطويلة";
+/** A channel whose name is far wider than the channel column. */
+const LONG_NAME = "قناة الجزيرة الوثائقية للأفلام والبرامج الطويلة جدا";
 
 let harness: Harness;
 let origin: MediaOrigin;
@@ -48,7 +51,7 @@ beforeAll(async () => {
   lists.files.set("/list.m3u", {
     body: [
       `#EXTM3U x-tvg-url="${lists.origin}/guide.xml.gz"`,
-      ...[...CHANNELS, LONG_TITLES].flatMap((name, i) => [
+      ...[...CHANNELS, LONG_TITLES, LONG_NAME].flatMap((name, i) => [
         `#EXTINF:-1 tvg-id="g${i + 1}.tv" tvg-chno="${101 + i}" group-title="الدليل",${name}`,
         `${origin.url}/demo/live/guide${i + 1}/index.m3u8`,
       ]),
@@ -186,7 +189,7 @@ describe("the programme guide in the real app", () => {
     { width: 960, height: 540 },
     { width: 1920, height: 1080 },
   ])(
-    "keeps the first words of every cell in sight, scrolled sideways at $width×$height",
+    "keeps the first words of every cell and channel name in sight, scrolled sideways at $width×$height",
     async (viewport) => {
       const { page, problems } = await harness.newPage({ viewport });
       await page.goto(harness.url);
@@ -205,6 +208,9 @@ describe("the programme guide in the real app", () => {
         })
         .toBe(true);
       expect((await cutTexts(page)).faults).toEqual([]);
+      // A name too long for the column begins in sight and loses its end to an ellipsis.
+      await page.locator(".guide-channel-name", { hasText: LONG_NAME }).waitFor();
+      expect(await clippedTexts(page, `${GRID} .guide-channels`)).toEqual([]);
       expect(problems.pageErrors).toEqual([]);
       await page.close();
     },
@@ -252,6 +258,8 @@ describe("the programme guide in the real app", () => {
     expect(seen.times).toBeGreaterThan(0);
     expect(seen.joined).toEqual([]);
     expect((await cutTexts(page)).faults).toEqual([]);
+    await page.locator(".guide-channel-name", { hasText: LONG_NAME }).waitFor();
+    expect(await clippedTexts(page, `${GRID} .guide-channels`)).toEqual([]);
     expect(problems.pageErrors).toEqual([]);
     await page.close();
   });
