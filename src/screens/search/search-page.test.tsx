@@ -158,6 +158,21 @@ describe("SearchPage recent searches", () => {
     expect(recentWrites()).toEqual([]);
   });
 
+  it("searches at each input event as the browser sends them while typing", async () => {
+    await renderPage();
+    for (const text of ["s", "sp", "spo"]) {
+      field().value = text;
+      fireEvent.input(field());
+    }
+    expect([...document.querySelectorAll(".search-tile-name")].map((name) => name.textContent)).toEqual([
+      "Sport News",
+    ]);
+    expect(screen.getByTestId("all-count").textContent).toBe("1");
+    field().value = "";
+    fireEvent.input(field());
+    expect([discoveryShown(), resultsShown()]).toEqual([true, false]);
+  });
+
   it("treats a query of spaces as empty: discovery stays and nothing is saved", async () => {
     await renderPage();
     type("   ");

@@ -110,6 +110,11 @@ interface FieldActions {
 /**
  * The field's input, drawn once: React writes an input's name and type attributes again whenever it draws
  * it, so the clear button shown or hidden beside it does not draw it again.
+ *
+ * Its edits are followed with listeners of its own rather than `onChange`, and neither they nor the
+ * selection changes they bring go on to React's listeners above it: there, at every keystroke, React
+ * compared the field's value, built a change event, wrote the input's attributes again after the handler,
+ * and looked for an `onSelect` nobody gave, in a task of its own for the selection.
  */
 const FieldInput = memo(function FieldInput({
   fieldRef,
@@ -118,6 +123,23 @@ const FieldInput = memo(function FieldInput({
   fieldRef: RefObject<HTMLInputElement | null>;
   actions: FieldActions;
 }) {
+  useLayoutEffect(() => {
+    const field = fieldRef.current;
+    if (!field) return;
+    const edit = (event: Event) => {
+      event.stopPropagation();
+      actions.edit(field.value);
+    };
+    const stop = (event: Event) => event.stopPropagation();
+    field.addEventListener("input", edit);
+    field.addEventListener("change", edit);
+    field.addEventListener("selectionchange", stop);
+    return () => {
+      field.removeEventListener("input", edit);
+      field.removeEventListener("change", edit);
+      field.removeEventListener("selectionchange", stop);
+    };
+  }, [fieldRef, actions]);
   return (
     <input
       ref={fieldRef}
@@ -128,7 +150,6 @@ const FieldInput = memo(function FieldInput({
       enterKeyHint="search"
       autoComplete="off"
       spellCheck={false}
-      onChange={(event) => actions.edit(event.target.value)}
       onKeyDown={(event: KeyboardEvent<HTMLInputElement>) => {
         if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
         event.preventDefault();
@@ -197,7 +218,10 @@ function pageActions(
     if (field) field.value = value;
   };
   return {
-    edit: (value) => apply(value, query.filter),
+    // Also told of a "change" as the field is left, which brings no new text.
+    edit: (value) => {
+      if (value !== query.text) apply(value, query.filter);
+    },
     submit: () => apply(query.text, query.filter, true),
     clear: () => {
       fill("");
