@@ -160,6 +160,11 @@ export class CatalogueSnapshot {
     private readonly names?: PackedNameIndex | Promise<PackedNameIndex | undefined>,
   ) {}
 
+  /** True once the name index is made, so that a query of up to three letters reads it alone. */
+  get hasNameIndex(): boolean {
+    return this._index !== undefined;
+  }
+
   /** True while the items are only the first screen's; a whole snapshot replaces this one soon. */
   get isFirstScreen(): boolean {
     return this.wholeCounts !== undefined;

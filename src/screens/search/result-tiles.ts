@@ -1,8 +1,9 @@
 import type { ContentItem } from "../../models/content";
+import type { CatalogueSnapshot } from "../../services/catalogue-snapshot";
 import { afterPaint } from "../../ui/after-paint";
 import { countText, RESULTS } from "../../ui/arabic-count";
 import { boundedText } from "../../ui/bounded-text";
-import type { ResultRows } from "./search-query";
+import { type ResultRows, SearchQuery } from "./search-query";
 
 export const TILE_HEIGHT = 92;
 export const TILE_GAP = 10;
@@ -70,11 +71,13 @@ export class ResultTiles {
   private pending: { found: ResultRows; cancel: () => void } | null = null;
   private latest: { found: ResultRows; warmUp: readonly ContentItem[] | null; rows: RowWindow } | null = null;
 
+  /** `posters: false` draws every tile with its placeholder and loads no picture. */
   constructor(
     private readonly list: HTMLElement,
     private readonly count: HTMLElement,
     private readonly pattern: TilePattern,
     private readonly open: (item: ContentItem) => void,
+    private readonly posters = true,
   ) {}
 
   /**
@@ -264,7 +267,7 @@ export class ResultTiles {
   private setPoster(slot: Slot, item: ContentItem): void {
     slot.cancelSource?.();
     slot.cancelSource = null;
-    const url = item.poster;
+    const url = this.posters ? item.poster : undefined;
     slot.url = url;
     if (url === undefined || url === "" || slot.failed === url) {
       slot.image?.remove();
@@ -326,4 +329,61 @@ function setBadge(badges: HTMLElement, badge: HTMLElement, text: string, before:
   }
   if (badge.textContent !== text) badge.textContent = text;
   if (badge.parentNode !== badges) badges.insertBefore(badge, before?.parentNode === badges ? before : null);
+}
+
+/** Short queries the rehearsal types, each followed by an empty field. */
+const REHEARSED_NAMES = 4;
+const REHEARSAL_WAIT_MS = 500;
+const REHEARSAL_TRIES = 40;
+
+/**
+ * Types a few short queries over `catalogue` into tiles that are never shown, one task each, once its name
+ * index is made: the first keystrokes of a page otherwise pay for the engine compiling the code they run,
+ * a task of some hundred code objects that took 10 to 40 ms on a busy machine. Calls `done` when it is
+ * over; answers a function that stops it.
+ */
+export function rehearseKeystrokes(
+  catalogue: CatalogueSnapshot,
+  pattern: TilePattern,
+  done: () => void,
+): () => void {
+  const texts: string[] = [];
+  for (const item of catalogue.items) {
+    if (texts.length >= REHEARSED_NAMES * 4) break;
+    const name = item.name.trim();
+    if (!item.active || name.length < 3) continue;
+    texts.push(name.slice(0, 1), name.slice(0, 2), name.slice(0, 3), "");
+  }
+  const query = new SearchQuery();
+  const tiles = new ResultTiles(
+    document.createElement("div"),
+    document.createElement("span"),
+    pattern,
+    () => {},
+    false,
+  );
+  const rows: RowWindow = { first: -1, last: 8, spare: 1 };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let tries = 0;
+  let next = 0;
+  const step = () => {
+    if (!catalogue.hasNameIndex) {
+      // A query of a letter or two walks every name until the index is made.
+      if (++tries < REHEARSAL_TRIES) timer = setTimeout(step, REHEARSAL_WAIT_MS);
+      return;
+    }
+    if (next >= texts.length) {
+      tiles.dispose();
+      done();
+      return;
+    }
+    query.apply(catalogue, texts[next++], "all");
+    tiles.draw(query.results, null, rows);
+    timer = setTimeout(step, 0);
+  };
+  timer = setTimeout(step, REHEARSAL_WAIT_MS);
+  return () => {
+    clearTimeout(timer);
+    tiles.dispose();
+  };
 }

@@ -27,7 +27,7 @@ import { useOpenItem } from "../../widgets/open-item";
 import { type TypeFilter, TypeFilterChips } from "../type-filter-chips";
 import "../tab-page.css";
 import "./search-page.css";
-import { ResultTiles, ROW_SIZE, type RowWindow, type TilePattern } from "./result-tiles";
+import { ResultTiles, ROW_SIZE, type RowWindow, rehearseKeystrokes, type TilePattern } from "./result-tiles";
 import { SearchQuery, useQueryPart } from "./search-query";
 
 const OVERSCAN_ROWS = 3;
@@ -288,7 +288,13 @@ export function SearchPage() {
         <QueryChips query={query} catalogue={catalogue} onChoose={actions.chooseFilter} />
       </header>
       {/* Both views stay mounted: building either afresh at the first or last letter costs a frame. */}
-      <ResultList query={query} warmUp={warmUp} scrollRef={rootRef} onOpen={openResult} />
+      <ResultList
+        query={query}
+        catalogue={catalogue}
+        warmUp={warmUp}
+        scrollRef={rootRef}
+        onOpen={openResult}
+      />
       <div className="search-discovery search-view" hidden={hasQuery}>
         <DiscoveryView
           hidden={hasQuery}
@@ -430,13 +436,21 @@ function usePreparedFeatured(catalogue: CatalogueSnapshot, hidden: boolean): Pre
 interface ResultListProps {
   /** The query whose results the list shows: while it finds none, the list is hidden. */
   query: SearchQuery;
+  /** The catalogue shown, which the page rehearses a few keystrokes over once it can. */
+  catalogue: CatalogueSnapshot;
   /** Items to lay the hidden list out with, unseen and out of reach. */
   warmUp: readonly ContentItem[] | null;
   scrollRef: RefObject<HTMLDivElement | null>;
   onOpen: (item: ContentItem) => void;
 }
 
-const ResultList = memo(function ResultList({ query, warmUp, scrollRef, onOpen }: ResultListProps) {
+const ResultList = memo(function ResultList({
+  query,
+  catalogue,
+  warmUp,
+  scrollRef,
+  onOpen,
+}: ResultListProps) {
   const hidden = useQueryPart(query, (q) => q.results.length === 0);
   const listRef = useRef<HTMLDivElement>(null);
   const countRef = useRef<HTMLSpanElement>(null);
@@ -466,6 +480,15 @@ const ResultList = memo(function ResultList({ query, warmUp, scrollRef, onOpen }
       tiles.current = null;
     };
   }, [query, patternHost]);
+  // Once a page, over the first whole catalogue.
+  const rehearsed = useRef(false);
+  useEffect(() => {
+    const pattern = tilePattern(patternHost);
+    if (rehearsed.current || !pattern || catalogue.size === 0 || catalogue.isFirstScreen) return;
+    return rehearseKeystrokes(catalogue, pattern, () => {
+      rehearsed.current = true;
+    });
+  }, [catalogue, patternHost]);
   // A new window or warm-up draws again.
   useLayoutEffect(() => {
     tiles.current?.draw(query.results, warmUp, rows);
