@@ -77,6 +77,11 @@ function ratios(read: number[], parse: number[]): number[] {
   return read.map((ms, i) => ms / parse[i]);
 }
 
+/** The ratios in the order the rounds ran, so that a round the machine slowed shows as one. */
+function byRound(values: number[]): string {
+  return `by round ${values.map((v) => v.toFixed(2)).join(" ")}`;
+}
+
 /**
  * A full collection, run before each timed step: each step then pays for the collecting its own garbage
  * needs, not for a collection of what the steps before it left, which lands on one step or another as the
@@ -109,7 +114,7 @@ async function inNode(text: string, rounds: number): Promise<void> {
   const cached = ratios(texts, parse);
   console.log(
     `  Node: JSON.parse ${spread(parse)}; the cached text read ${spread(texts)}, ` +
-      `${spread(cached, "×", 2)}; ${againstGoal(median(cached), GOAL_RATIO, "×")}`,
+      `${spread(cached, "×", 2)}; ${againstGoal(median(cached), GOAL_RATIO, "×")}; ${byRound(cached)}`,
   );
   console.log(
     `        an endpoint's bytes decoded, read and cached ${spread(bytes)}, ${spread(ratios(bytes, parse), "×", 2)}; ${items} items`,
@@ -169,7 +174,7 @@ async function inChromium(text: string, rounds: number): Promise<void> {
     const ratio = ratios(read, parse);
     console.log(
       `  Chromium: JSON.parse ${spread(parse)}; the cached text read ${spread(read)}, ` +
-        `${spread(ratio, "×", 2)}; ${againstGoal(median(ratio), GOAL_RATIO, "×")}; ${items} items`,
+        `${spread(ratio, "×", 2)}; ${againstGoal(median(ratio), GOAL_RATIO, "×")}; ${items} items; ${byRound(ratio)}`,
     );
   } finally {
     await browser.close();
@@ -180,8 +185,9 @@ async function inChromium(text: string, rounds: number): Promise<void> {
 
 export async function run(): Promise<void> {
   const count = benchEntries();
-  // Each round reads the whole text twice more; three rounds of 200,000 take about half a minute.
-  const rounds = Math.max(3, benchRuns());
+  // A round's ratio swings with what else the machine runs, so the median is of five rounds unless
+  // TARFA_BENCH_RUNS says otherwise (three at least); five rounds of 200,000 take about a minute and a half.
+  const rounds = Math.max(3, benchRuns(5));
   const text = largeCatalogueText(count);
   console.log(
     `catalogue reading ÷ bare JSON.parse of the same text, ${count} entries (${(Buffer.byteLength(text) / 1e6).toFixed(1)} MB), ` +
