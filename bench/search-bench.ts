@@ -44,12 +44,14 @@ async function readInNode(text: string): Promise<DataService> {
 }
 
 /**
- * Types the query into the search field one character at a time, then deletes it again, marking the start
- * of each keystroke (user timing marks the trace records) and waiting after each for two frames and then
- * for the page to fall idle, so the rendering of the results and any work left for after it fall before the
- * next mark, as they do between the keys of a person typing. Answers the field text of each keystroke and
- * the names of the marks, with one more mark after the last. Kept as source text so that nothing the bench
- * runner adds to compiled functions reaches the page.
+ * Types the query into the search field one character at a time, then deletes it again, reading the page's
+ * clock at the start of each keystroke and waiting after each for two frames and then for the page to fall
+ * idle, so the rendering of the results and any work left for after it fall before the next keystroke, as
+ * they do between the keys of a person typing. One user timing mark, which the trace records, made in a
+ * task before the typing, places those readings on the trace's clock: a mark made inside each keystroke's
+ * task was counted as the keystroke's script, a tenth of it under a slowed CPU. Answers the field text of
+ * each keystroke, the mark's name and time, and the start of each keystroke with one more after the last.
+ * Kept as source text so that nothing the bench runner adds to compiled functions reaches the page.
  */
 const TYPE_AND_MARK = `async (text) => {
   const field = document.querySelector(".search-input");
@@ -57,19 +59,16 @@ const TYPE_AND_MARK = `async (text) => {
   const steps = [];
   for (let i = 1; i <= text.length; i++) steps.push(text.slice(0, i));
   for (let i = text.length - 1; i >= 0; i--) steps.push(text.slice(0, i));
-  const marks = [];
-  const mark = () => {
-    window.__keys = (window.__keys ?? 0) + 1;
-    const name = "tarfa-key-" + window.__keys;
-    performance.mark(name);
-    marks.push(name);
-  };
+  window.__typed = (window.__typed ?? 0) + 1;
+  const anchor = "tarfa-typing-" + window.__typed;
+  const anchorAt = performance.mark(anchor).startTime;
+  const starts = [];
   const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
   // Each keystroke in a task of its own, the first too: run at once, it shared the task that compiled and
   // started this script, whose work was counted as the keystroke's.
   await new Promise((resolve) => setTimeout(resolve, 0));
   for (const value of steps) {
-    mark();
+    starts.push(performance.now());
     setValue.call(field, value);
     field.dispatchEvent(new Event("input", { bubbles: true }));
     await frame();
@@ -77,8 +76,8 @@ const TYPE_AND_MARK = `async (text) => {
     await new Promise((resolve) => requestIdleCallback(resolve, { timeout: 1000 }));
     await new Promise((resolve) => setTimeout(resolve, 0));
   }
-  mark();
-  return { steps, marks };
+  starts.push(performance.now());
+  return { steps, anchor, anchorAt, starts };
 }`;
 
 /** Steps of a task that run script: calls, events, timers, frame callbacks, microtasks, evaluation. */
@@ -100,17 +99,28 @@ interface KeystrokeWork {
   later: number;
 }
 
+/** The typing of one query: its keystrokes' field texts and starts on the page's clock (ms). */
+interface Typed {
+  query: string;
+  steps: string[];
+  anchor: string;
+  anchorAt: number;
+  starts: number[];
+}
+
 /**
- * The work of each keystroke: the tasks that ended between its mark and the next; for script, only their
- * script steps (with the garbage collection inside them). The first task after the mark that paints is the
+ * The work of each keystroke: the tasks that ended between its start and the next; for script, only their
+ * script steps (with the garbage collection inside them). The first task after the start that paints is the
  * frame that shows the results.
  */
-function perKeystroke(tasks: TraceTask[], marks: TraceMarks, names: string[]): KeystrokeWork[] {
+function perKeystroke(tasks: TraceTask[], marks: TraceMarks, typed: Typed): KeystrokeWork[] {
+  const at = marks.get(typed.anchor);
+  if (at === undefined) throw new Error(`mark ${typed.anchor} not in the trace`);
+  const starts = typed.starts.map((start) => at + start - typed.anchorAt);
   const out: KeystrokeWork[] = [];
-  for (let k = 0; k + 1 < names.length; k++) {
-    const from = marks.get(names[k]);
-    const to = marks.get(names[k + 1]);
-    if (from === undefined || to === undefined) throw new Error(`mark ${names[k]} not in the trace`);
+  for (let k = 0; k + 1 < starts.length; k++) {
+    const from = starts[k];
+    const to = starts[k + 1];
     const work: KeystrokeWork = { script: 0, total: 0, drawn: 0, later: 0 };
     let painted = false;
     for (const task of tasks) {
@@ -168,13 +178,13 @@ export async function run(): Promise<void> {
     );
     const cdp = await page.context().newCDPSession(page);
     const typeAll = async () => {
-      const typed: Array<{ query: string; steps: string[]; marks: string[] }> = [];
+      const typed: Typed[] = [];
       for (const query of queries) {
-        const { steps, marks } = (await page.evaluate(`(${TYPE_AND_MARK})(${JSON.stringify(query)})`)) as {
-          steps: string[];
-          marks: string[];
-        };
-        typed.push({ query, steps, marks });
+        const answer = (await page.evaluate(`(${TYPE_AND_MARK})(${JSON.stringify(query)})`)) as Omit<
+          Typed,
+          "query"
+        >;
+        typed.push({ query, ...answer });
       }
       return typed;
     };
@@ -198,8 +208,9 @@ export async function run(): Promise<void> {
           .filter((t) => t.name === "CrRendererMain")
           .sort((a, b) => b.tasks.length - a.tasks.length)[0];
         const all: Array<{ text: string } & KeystrokeWork> = [];
-        for (const { query, steps, marks: names } of typed) {
-          const keys = perKeystroke(main?.tasks ?? [], marks, names);
+        for (const typing of typed) {
+          const { query, steps } = typing;
+          const keys = perKeystroke(main?.tasks ?? [], marks, typing);
           keys.forEach((key, k) => {
             totals.push(key.total);
             all.push({ text: steps[k], ...key });
