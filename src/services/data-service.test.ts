@@ -849,7 +849,9 @@ describe.each(MODES.slice(1))("%s: the stored first screen", (_mode, worker) => 
     expect(first.seen.some((s) => s.snapshot.isFirstScreen)).toBe(false);
     const whole = first.service.catalogue;
     expect(whole.size).toBeGreaterThan(500);
-    expect(readFirstScreen(prefs.largeTexts.get(CACHED_FIRST_SCREEN_KEY))?.items.length).toBeGreaterThan(0);
+    expect(
+      (await readFirstScreen(prefs.largeTexts.get(CACHED_FIRST_SCREEN_KEY), new FakeClock()))?.items.length,
+    ).toBeGreaterThan(0);
 
     const next = await loaded(prefs);
     const shown = next.seen.filter((s) => !s.loading);
@@ -901,9 +903,11 @@ describe.each(MODES.slice(1))("%s: the stored first screen", (_mode, worker) => 
       [false, false],
     ]);
     expect(idsOf(service.catalogue.items)).toEqual(["a1"]);
-    expect(idsOf(readFirstScreen(prefs.largeTexts.get(CACHED_FIRST_SCREEN_KEY))?.items ?? [])).toEqual([
-      "a1",
-    ]);
+    expect(
+      idsOf(
+        (await readFirstScreen(prefs.largeTexts.get(CACHED_FIRST_SCREEN_KEY), new FakeClock()))?.items ?? [],
+      ),
+    ).toEqual(["a1"]);
   });
 
   it("follows the catalogue an endpoint replaces the cache with, and is emptied when that does not read", async () => {
@@ -912,10 +916,11 @@ describe.each(MODES.slice(1))("%s: the stored first screen", (_mode, worker) => 
     await loaded(prefs);
     const served = await serve(json([entry("n1"), entry("n2")]));
     await loaded(prefs, { primary: served.base });
-    expect(idsOf(readFirstScreen(prefs.largeTexts.get(CACHED_FIRST_SCREEN_KEY))?.items ?? [])).toEqual([
-      "n1",
-      "n2",
-    ]);
+    expect(
+      idsOf(
+        (await readFirstScreen(prefs.largeTexts.get(CACHED_FIRST_SCREEN_KEY), new FakeClock()))?.items ?? [],
+      ),
+    ).toEqual(["n1", "n2"]);
     const bad = await serve(json(`[${JSON.stringify(entry("b1"))},{"id":"b2","name":5}]`));
     await loaded(prefs, { primary: bad.base });
     expect(prefs.largeTexts.get(CACHED_FIRST_SCREEN_KEY)).toBe("");

@@ -177,7 +177,7 @@ export class DataService extends Observable {
 
   private async _readFirstScreen(prefs: PreferencesStore): Promise<FirstScreen | undefined> {
     try {
-      return readFirstScreen(await prefs.readLargeText(CACHED_FIRST_SCREEN_KEY));
+      return await readFirstScreen(await prefs.readLargeText(CACHED_FIRST_SCREEN_KEY), this.platform.clock);
     } catch (error) {
       this.log.warn("catalogue", `stored first screen unreadable: ${logFailure(error)}`);
       return undefined;

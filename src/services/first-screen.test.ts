@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ContentItem, Episode } from "../models/content";
+import type { Clock } from "../platform/clock";
 import { FakeClock } from "../platform/testing/fake-clock";
 import { SequenceRandom } from "../platform/testing/test-platform";
 import { CatalogueReader } from "./catalogue-reader";
@@ -33,8 +34,11 @@ function tailored(count: number, seed: number): ContentItem[] {
 
 const json = (items: readonly ContentItem[]) => items.map((item) => item.toJson());
 
-function firstScreenOf(items: readonly ContentItem[]): CatalogueSnapshot {
-  const stored = readFirstScreen(firstScreenText(items));
+/** Reads a stored first screen as the data service does, in one step on a clock that stands still. */
+const read = (text: string | undefined) => readFirstScreen(text, new FakeClock());
+
+async function firstScreenOf(items: readonly ContentItem[]): Promise<CatalogueSnapshot> {
+  const stored = await read(firstScreenText(items));
   if (!stored) throw new Error("no first screen");
   return new CatalogueSnapshot(
     stored.items,
@@ -64,14 +68,14 @@ const CATALOGUES: Array<[string, () => ContentItem[]]> = [
 ];
 
 describe("first screen", () => {
-  it.each(CATALOGUES)("answers as the whole does for all a first screen shows: %s", (_name, make) => {
+  it.each(CATALOGUES)("answers as the whole does for all a first screen shows: %s", async (_name, make) => {
     const items = make();
     const whole = new CatalogueSnapshot(
       items,
       items.map((item) => item.name.toLowerCase()),
       env(),
     );
-    const first = firstScreenOf(items);
+    const first = await firstScreenOf(items);
     expect(first.isFirstScreen).toBe(true);
     expect(whole.isFirstScreen).toBe(false);
     expect(first.size).toBeLessThan(Math.max(items.length, 1000));
@@ -100,15 +104,15 @@ describe("first screen", () => {
     expect(json(first.featured())).toEqual(json(whole.featured()));
   });
 
-  it("keeps every field of the items it holds", () => {
+  it("keeps every field of the items it holds", async () => {
     const items = [...new CatalogueReader([]).read(JSON.parse(realisticCatalogueText(200, 5))).items];
-    const stored = readFirstScreen(firstScreenText(items));
+    const stored = await read(firstScreenText(items));
     const byId = new Map(items.map((item) => [item.id, item]));
     expect(stored?.items.length).toBeGreaterThan(100);
     for (const item of stored?.items ?? []) expect(item).toEqual(byId.get(item.id));
   });
 
-  it("keeps what only the full decoding keeps: integer member names in their order, integers of many digits", () => {
+  it("keeps what only the full decoding keeps: integer member names in their order, integers of many digits", async () => {
     const items = [
       new ContentItem({
         id: "s1",
@@ -133,14 +137,14 @@ describe("first screen", () => {
         mirrorUrls: new Map([["voe", "https://v.example/"]]),
       }),
     ];
-    const stored = readFirstScreen(firstScreenText(items));
+    const stored = await read(firstScreenText(items));
     expect(json(stored?.items ?? [])).toEqual(json(items));
     expect([...(stored?.items[0].mirrorUrls.keys() ?? [])]).toEqual(["2", "10", "1"]);
     expect([...(stored?.items[0].streamHeaders?.keys() ?? [])]).toEqual(["9", "referer", "0"]);
   });
 
-  it("counts the items added after the panel's", () => {
-    const stored = readFirstScreen(firstScreenText(tailored(300, 2)));
+  it("counts the items added after the panel's", async () => {
+    const stored = await read(firstScreenText(tailored(300, 2)));
     if (!stored) throw new Error("no first screen");
     const added = [
       new ContentItem({ id: "p1", type: "channel", name: "a", category: "فئة 0" }),
@@ -155,6 +159,36 @@ describe("first screen", () => {
     expect(counts.get("movie")).toEqual(stored.counts.get("movie"));
   });
 
+  it("makes its items in steps of a few milliseconds, each a task of its own, and reads the same", async () => {
+    const text = firstScreenText([
+      ...new CatalogueReader([]).read(JSON.parse(realisticCatalogueText(300, 9))).items,
+    ]);
+    // Each reading of the time finds 3 ms gone; each step is counted.
+    let time = 0;
+    let steps = 1;
+    const clock: Clock = {
+      now: () => (time += 3),
+      setTimeout: (callback, ms) => setTimeout(callback, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      setInterval: (callback, ms) => setInterval(callback, ms),
+      clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+      nextTask: (callback) => {
+        steps++;
+        return setTimeout(callback, 0);
+      },
+    };
+    const stepped = await readFirstScreen(text, clock);
+    const whole = await read(text);
+    expect(whole?.items.length).toBeGreaterThan(100);
+    expect(json(stepped?.items ?? [])).toEqual(json(whole?.items ?? []));
+    expect(stepped?.counts).toEqual(whole?.counts);
+    // Three items a step: two readings of the time each.
+    expect(steps).toBeGreaterThanOrEqual(Math.floor((whole?.items.length ?? 0) / 4));
+    // An entry that does not read, in a later step, fails the whole.
+    const broken = text.replace(/\]\}$/, ',{"name":5}]}');
+    expect(await readFirstScreen(broken, clock)).toBeUndefined();
+  });
+
   it.each([
     ["absent", undefined],
     ["emptied", ""],
@@ -162,7 +196,7 @@ describe("first screen", () => {
     ["another form", '{"form":2,"types":[],"items":[]}'],
     ["an entry that does not read", '{"form":1,"types":[],"items":[{"name":5}]}'],
     ["counts of the wrong kind", '{"form":1,"types":[["movie","3",[]]],"items":[]}'],
-  ])("reads nothing from a stored text that is %s", (_name, text) => {
-    expect(readFirstScreen(text)).toBeUndefined();
+  ])("reads nothing from a stored text that is %s", async (_name, text) => {
+    expect(await read(text)).toBeUndefined();
   });
 });

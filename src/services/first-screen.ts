@@ -1,5 +1,6 @@
 import { ContentItem } from "../models/content";
 import { decodeJson, isJsonObject } from "../models/json-source";
+import { type Clock, nextTask } from "../platform/clock";
 
 /** The three types the home pages show; any other type is on no list. */
 const TYPES = ["channel", "movie", "series"] as const;
@@ -101,8 +102,10 @@ export function firstScreenText(items: readonly ContentItem[]): string {
  */
 const NEEDS_OWN_DECODING = /"(?:0|[1-9][0-9]*)":|[0-9]{16}/;
 
-/** The stored first screen, or undefined for any text that is not one (absent, emptied, another form). */
-export function readFirstScreen(text: string | undefined): FirstScreen | undefined {
+/** The counts of a stored first screen, and its entries still to be read; undefined for any text that is not one. */
+function parseFirstScreen(
+  text: string | undefined,
+): { counts: FirstScreenCounts; entries: readonly unknown[] } | undefined {
   if (!text) return undefined;
   try {
     // The native parser alone reads it several times faster than the decoding that keeps number forms.
@@ -123,10 +126,40 @@ export function readFirstScreen(text: string | undefined): FirstScreen | undefin
       }
       counts.set(type, { total, categories: map });
     }
-    return { items: Object.freeze(items.map((entry) => ContentItem.fromJson(entry))), counts };
+    return { counts, entries: items };
   } catch {
     return undefined;
   }
+}
+
+/** A step of `readFirstScreen` ends once it has made items this long. */
+const STEP_MS = 8;
+
+/**
+ * The stored first screen, or undefined for any text that is not one (absent, emptied, another form). Its
+ * items are made in steps of a few milliseconds, each a task of its own: made at once, the hundreds of items
+ * and thousands of episodes of a large catalogue's first screen were a task of a few hundred milliseconds on
+ * a slow box, with the page's code still cold.
+ */
+export async function readFirstScreen(
+  text: string | undefined,
+  clock: Clock,
+): Promise<FirstScreen | undefined> {
+  const read = parseFirstScreen(text);
+  if (!read) return undefined;
+  const { entries } = read;
+  const items: ContentItem[] = [];
+  try {
+    while (items.length < entries.length) {
+      const started = clock.now();
+      do items.push(ContentItem.fromJson(entries[items.length]));
+      while (items.length < entries.length && clock.now() - started < STEP_MS);
+      if (items.length < entries.length) await new Promise<void>((resolve) => nextTask(clock, resolve));
+    }
+  } catch {
+    return undefined;
+  }
+  return { items: Object.freeze(items), counts: read.counts };
 }
 
 export type CountsTally = Map<string, { total: number; categories: Map<string | null, number> }>;

@@ -51,10 +51,10 @@ describe("categoryChips", () => {
 });
 
 describe("chips over a first screen", () => {
-  it("count each group of the whole catalogue, أخرى with the items without a category", () => {
+  it("count each group of the whole catalogue, أخرى with the items without a category", async () => {
     // 40 items of each category, more than a first screen keeps of one.
     const all = items(Array.from({ length: 160 }, (_, i) => ["a", undefined, "أخرى", "b"][i % 4]));
-    const stored = readFirstScreen(firstScreenText(all));
+    const stored = await readFirstScreen(firstScreenText(all), new FakeClock());
     if (!stored) throw new Error("no first screen");
     const env = { clock: new FakeClock(), random: new SequenceRandom([0]) };
     const first = new CatalogueSnapshot(stored.items, [], env, stored.counts);
