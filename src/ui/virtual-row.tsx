@@ -68,7 +68,9 @@ export function VirtualRow({
     gap,
     paddingStart: inset,
     paddingEnd: inset,
-    overscan: 4,
+    // Two beyond each end: the arrows move one entry at a time, and the focused entry's neighbours are kept besides;
+    // every entry more is laid out, painted and layered on each frame, and drawn with each row a page scroll brings.
+    overscan: 2,
     getItemKey: itemKey,
     initialRect: { width: initialWidth, height: itemHeight },
     observeElementRect: observeRowRect,

@@ -104,10 +104,10 @@ describe("the home page's first drawing", () => {
     await rig.load();
     const first = drawn();
     // The screen is filled: the hero, the card, the chips, the top ten and the four category rows, each
-    // row with the three posters a phone shows and four beyond its end.
+    // row with the three posters a phone shows and two beyond its end.
     const sections = first.filter(([name]) => name?.includes("stream-block-section"));
     expect(sections).toHaveLength(4);
-    for (const section of sections) expect(section.slice(2)).toHaveLength(7);
+    for (const section of sections) expect(section.slice(2)).toHaveLength(5);
     // Of the hero's three pages only the one shown is filled.
     const filled = () =>
       [...document.querySelectorAll(".stream-hero-page")].map(
