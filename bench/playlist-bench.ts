@@ -246,7 +246,7 @@ function readApartInNode(bytes: Uint8Array, threads: number): number[] {
   const deliver = () => {
     for (let next = between.shift(); next; next = between.shift()) on(next[0], next[1]);
   };
-  const cutter = new ListCutter(1 << 20, true);
+  const cutter = new ListCutter(1 << 20, true, bytes.length);
   for (let at = 0; at < bytes.length; at += 1 << 16) {
     for (const [piece, part, last] of cutter.cut(bytes.subarray(at, at + (1 << 16)))) {
       const buffer = part.slice().buffer;

@@ -16,8 +16,8 @@ function quirkyList(count: number, first = '\uFEFF#EXTM3U x-tvg-url="http://g/1.
 }
 
 /** The list's bytes handed over in parts of `size`: where its pieces end, and the bytes of each piece. */
-function cutIn(bytes: Uint8Array, size: number, pieceBytes: number, utf8 = true) {
-  const cutter = new ListCutter(pieceBytes, utf8);
+function cutIn(bytes: Uint8Array, size: number, pieceBytes: number, utf8 = true, total = 0) {
+  const cutter = new ListCutter(pieceBytes, utf8, total);
   const ends: number[] = [];
   const pieces: number[][] = [];
   let at = 0;
@@ -43,19 +43,34 @@ describe("cutting a list into pieces", () => {
     expect(count).toBeGreaterThan(20);
     expect(ends).toHaveLength(count - 1);
     expect(pieces.flat()).toEqual([...bytes]);
-    for (const piece of pieces.slice(0, -1)) {
+    for (const [at, piece] of pieces.slice(0, -1).entries()) {
       const lines = decoded(piece).split("\r\n");
       expect(lines.pop()).toBe("");
       expect(lines.at(-1)).toMatch(/^ {2}http:\/\/x\/live\/\d+\.ts\|User-Agent=A$/);
-      expect(piece.length).toBeGreaterThanOrEqual(600);
+      // The first a quarter of the size, for the first items to come sooner.
+      expect(piece.length).toBeGreaterThanOrEqual(at === 0 ? 150 : 600);
+      expect(piece.length).toBeLessThan(at === 0 ? 600 : 1000);
     }
-    // Each later piece starts with an entry's first line, whatever it is.
-    expect(new Set(pieces.slice(1).map((p) => decoded(p).split(/[:\r]/)[0]))).toEqual(
-      new Set(["#EXTVLCOPT", "#EXTINF"]),
-    );
+    // Each later piece starts with an entry's first line, an option before its #EXTINF or the #EXTINF.
+    for (const piece of pieces.slice(1))
+      expect(["#EXTVLCOPT", "#EXTINF"]).toContain(decoded(piece).split(":")[0]);
     for (const size of [1, 2, 7, 64, 599, 601, 5000]) {
       expect(cutIn(bytes, size, 600).ends, `parts of ${size}`).toEqual(ends);
     }
+  });
+
+  it("cuts the last pieces of a list of known length smaller, down to an eighth of the size", () => {
+    const { pieces } = cutIn(bytes, 64, 4000, true, bytes.length);
+    const sizes = pieces.map((piece) => piece.length);
+    expect(sizes.slice(1, 4).every((size) => size >= 4000 && size < 4400)).toBe(true);
+    // A quarter of what is left once that is less than the size.
+    const left = (at: number) => bytes.length - sizes.slice(0, at).reduce((sum, n) => sum + n, 0);
+    for (let at = 1; at < sizes.length - 1; at++) {
+      const size = Math.max(500, Math.min(4000, Math.floor(left(at) / 4)));
+      expect(sizes[at], `piece ${at}`).toBeGreaterThanOrEqual(size);
+      expect(sizes[at], `piece ${at}`).toBeLessThan(size + 400);
+    }
+    expect(sizes.at(-2)).toBeLessThan(1000);
   });
 
   it.each([

@@ -71,6 +71,9 @@ function isAddressStart(b: number): boolean {
 export class ListCutter {
   private piece = 0;
   private inPiece = 0;
+  /** Bytes of the pieces before this one, and the size this one is cut at. */
+  private before = 0;
+  private size: number;
   private cutting: boolean | undefined;
   private readonly head = new Uint8Array(HEAD_BYTES);
   private headLength = 0;
@@ -80,8 +83,12 @@ export class ListCutter {
   constructor(
     private readonly pieceBytes: number,
     utf8: boolean,
+    /** The list's length, when its server said: its last pieces are cut smaller. */
+    private readonly total = 0,
   ) {
     if (!utf8) this.cutting = false;
+    // The first smaller too, for the first items to come sooner.
+    this.size = Math.max(1, Math.floor(pieceBytes / 4));
   }
 
   /** The pieces begun so far: at least the first. */
@@ -98,11 +105,13 @@ export class ListCutter {
     const parts: [number, Uint8Array, boolean][] = [];
     let rest = bytes;
     let lineFirst = this.lineFirst;
-    while (this.cutting && this.inPiece + rest.byteLength >= this.pieceBytes) {
-      const at = addressEndFrom(rest, Math.max(0, this.pieceBytes - this.inPiece - 1), lineFirst);
+    while (this.cutting && this.inPiece + rest.byteLength >= this.size) {
+      const at = addressEndFrom(rest, Math.max(0, this.size - this.inPiece - 1), lineFirst);
       if (at < 0) break;
       parts.push([this.piece, rest.subarray(0, at), true]);
       this.piece++;
+      this.before += this.inPiece + at;
+      this.size = this.nextSize();
       this.inPiece = 0;
       rest = rest.subarray(at);
       lineFirst = -1;
@@ -115,6 +124,17 @@ export class ListCutter {
     if (lastEnd >= 0) this.lineFirst = firstByte(bytes, lastEnd + 1, bytes.byteLength);
     else if (this.lineFirst < 0) this.lineFirst = firstByte(bytes, 0, bytes.byteLength);
     return parts;
+  }
+
+  /**
+   * `pieceBytes`, but for the last few pieces of a list of known length: a quarter of what is left, down
+   * to an eighth of `pieceBytes`, so that what is read after the last bytes come is a small piece.
+   */
+  private nextSize(): number {
+    const { pieceBytes, total } = this;
+    if (total <= 0) return pieceBytes;
+    const left = Math.floor((total - this.before) / 4);
+    return Math.max(1, Math.floor(pieceBytes / 8), Math.min(pieceBytes, left));
   }
 
   private look(bytes: Uint8Array): void {

@@ -33,6 +33,8 @@ interface ListPour {
   ports: MessagePort[];
   pieceBytes: number;
   utf8: boolean;
+  /** The list's length, when its server said (see `ListCutter`). */
+  total?: number;
 }
 
 interface ListPoured {
@@ -99,10 +101,10 @@ export function fetchingScope(
       total: answer.total,
     });
   };
-  const pour = async ({ ports, pieceBytes, utf8 }: ListPour) => {
+  const pour = async ({ ports, pieceBytes, utf8, total }: ListPour) => {
     if (!body) return tell({ kind: "unreachable" });
     const reader = body.getReader();
-    const cutter = new ListCutter(pieceBytes, utf8);
+    const cutter = new ListCutter(pieceBytes, utf8, total);
     for (;;) {
       let read: ReadableStreamReadResult<Uint8Array>;
       try {
@@ -169,6 +171,7 @@ export class ListFetcher {
     utf8: boolean,
     poured: (pieces: number) => void,
     broke: () => void,
+    total?: number,
   ): void {
     this.take = (message) => {
       if (kindOf(message) === "poured") poured((message as ListPoured).pieces);
@@ -179,7 +182,7 @@ export class ListFetcher {
       thread.post({ kind: "listen", port: channels[at].port2 } satisfies ListListen, [channels[at].port2]);
     }
     const ports = channels.map((channel) => channel.port1);
-    this.thread.post({ kind: "pour", ports, pieceBytes, utf8 } satisfies ListPour, ports);
+    this.thread.post({ kind: "pour", ports, pieceBytes, utf8, total } satisfies ListPour, ports);
   }
 
   stop(): void {

@@ -824,12 +824,19 @@ export class PlaylistService extends Observable {
           pieceCount = pieces;
           settle();
         };
-        fetcher.pour(threads, this.pieceBytes, utf8, poured, () => {
-          if (!ended) fail(new PlaylistFailure("unreachable"));
-        });
+        fetcher.pour(
+          threads,
+          this.pieceBytes,
+          utf8,
+          poured,
+          () => {
+            if (!ended) fail(new PlaylistFailure("unreachable"));
+          },
+          total,
+        );
         return;
       }
-      const cutter = new ListCutter(this.pieceBytes, utf8);
+      const cutter = new ListCutter(this.pieceBytes, utf8, total);
       pumpBody(
         body as ReadableStream<Uint8Array>,
         (bytes) => {
