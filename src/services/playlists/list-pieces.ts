@@ -349,13 +349,14 @@ export class ListLead {
     if (this.options.keepBytes && !failure) yield { kind: "text", text: this.text() };
   }
 
-  /** The list's text, decoded from its pieces' bytes in turn as one stream. */
+  /** The list's text, decoded from its pieces' bytes in turn as one stream, each let go once decoded. */
   private text(): string {
     const decoder = decoderFor(this.options.charset);
     const parts: string[] = [];
-    for (const bytes of this.bytes) parts.push(decoder.decode(bytes, { stream: true }));
+    for (let bytes = this.bytes.shift(); bytes; bytes = this.bytes.shift()) {
+      parts.push(decoder.decode(bytes, { stream: true }));
+    }
     parts.push(decoder.decode());
-    this.bytes.length = 0;
     return parts.join("");
   }
 }
