@@ -114,7 +114,9 @@ const observe = (channels: number) => `(() => {
     postMessage(message, transfer) {
       const whole = message && message.bytes instanceof ArrayBuffer && message.bytes.byteLength > 1e6 && message.sourceId;
       // A streamed list may be read apart by several threads.
-      if (message && (message.streamed || whole)) {
+      // Or asked for its part of a list a thread of its own fetches, to be read once the answer's head comes.
+      const awaited = message && message.kind === "await" && message.request && message.request.streamed;
+      if (message && (message.streamed || whole || awaited)) {
         this.reading = true;
         if (marks.postedAt === undefined) marks.postedAt = performance.now();
         if (whole) marks.arrivedAt = marks.postedAt;

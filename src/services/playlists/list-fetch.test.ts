@@ -4,14 +4,14 @@ import { loadHostConfig } from "../../../server/config";
 import { createHost, type Host } from "../../../server/host";
 import { InlineWorkerThreads } from "../../platform/testing/test-platform";
 import { openStreamCall, WebHttpClient } from "../../platform/web-http-client";
+import type { WorkerThread } from "../../platform/worker-thread";
 import { fetchingScope, ListFetcher } from "./list-fetch";
 import { threadOf } from "./list-pieces";
-import { PlaylistFailure } from "./playlist-failure";
-import type { PlaylistChunk } from "./playlist-worker-protocol";
+import type { PlaylistChunk, PlaylistReadRequest } from "./playlist-worker-protocol";
 
 const ENTRY = "#EXTINF:-1,قناة الأخبار\nhttp://127.0.0.1:1/live/1.ts\n";
 /** More than the gateway holds back before it streams an answer, in many pieces. */
-const long = Buffer.from(`#EXTM3U\n${ENTRY.repeat(40_000)}`);
+const long = Buffer.from(`#EXTM3U\n${ENTRY.repeat(60_000)}`);
 const PIECE_BYTES = 1 << 16;
 
 let lists: PlaylistServer;
@@ -47,34 +47,36 @@ const call = (path: string) =>
     { timeoutMs: 5000 },
   );
 
-/** Pours the list to two reading threads: how it ended, and what each was handed. */
+/** Has a thread fetch the list and pour it to two reading threads: how it ended, and what each was handed. */
 async function poured(path: string) {
   const { handed, start } = listThreads();
-  // The readers start while the list is opened, as the page starts them.
   const fetcher = new ListFetcher(start(), call(path));
-  const readers = [start(), start()];
-  const head = await fetcher.head;
-  const outcome = await new Promise<number | "broke">((resolve) =>
-    fetcher.pour(readers, PIECE_BYTES, true, resolve, () => resolve("broke")),
+  const parts = ["lead", "piece"].map((part): [WorkerThread, PlaylistReadRequest, Transferable[]] => [
+    start(),
+    { sourceId: "s", wantText: true, streamed: { part: part as "lead" | "piece" } },
+    [],
+  ]);
+  const outcome = await new Promise<number | "unreachable">((resolve) =>
+    fetcher.start(parts, PIECE_BYTES, resolve, () => resolve("unreachable")),
   );
   // What the readers were sent before the end or the break has reached them.
   await new Promise((resolve) => setTimeout(resolve, 50));
   fetcher.stop();
-  return { head, outcome, handed: handed.slice(1) as PlaylistChunk[][] };
+  return { outcome, handed: handed.slice(1) as [PlaylistReadRequest, ...PlaylistChunk[]][] };
 }
 
 describe("a list fetched by a thread of its own", () => {
-  it("tells the answer's head, then pours the pieces in turn to the readers, each given the end", async () => {
-    const { head, outcome, handed } = await poured("/long.m3u");
-    expect(head).toEqual({
-      kind: "head",
-      status: 200,
-      contentType: "audio/x-mpegurl; charset=utf-8",
-      total: long.length,
-    });
+  it("hands each reader its part with the answer's length and character set, then its pieces in turn, then the end", async () => {
+    const { outcome, handed } = await poured("/long.m3u");
     expect(typeof outcome === "number" && outcome > 4).toBe(true);
     const pieces: Buffer[][] = [];
-    for (const [at, messages] of handed.entries()) {
+    for (const [at, [request, ...messages]] of handed.entries()) {
+      expect(request).toEqual({
+        sourceId: "s",
+        wantText: true,
+        charset: "utf-8",
+        streamed: { part: at === 0 ? "lead" : "piece", total: long.length },
+      });
       expect(messages.at(-1)).toEqual({ kind: "end", pieces: outcome });
       for (const message of messages.slice(0, -1)) {
         if (message.kind !== "chunk") throw new Error(`not a chunk: ${message.kind}`);
@@ -92,17 +94,17 @@ describe("a list fetched by a thread of its own", () => {
       expect(Buffer.concat(parts).toString().endsWith(".ts\n")).toBe(true);
   });
 
-  it("tells a list that breaks off part-way, and gives the readers no end", async () => {
-    const { outcome, handed } = await poured("/cut.m3u");
-    expect(outcome).toBe("broke");
-    for (const messages of handed) expect(messages.some((m) => m.kind === "end")).toBe(false);
-  });
-
-  it("answers the head of a list that is not there, and rejects one the host does not reach", async () => {
-    const missing = new ListFetcher(listThreads().start(), call("/missing.m3u"));
-    expect((await missing.head).status).toBe(404);
-    missing.stop();
-    const refused = new ListFetcher(listThreads().start(), call("http://127.0.0.2:9/list.m3u"));
-    await expect(refused.head).rejects.toEqual(new PlaylistFailure("unreachable"));
+  it.each([
+    ["breaks off part-way", "/cut.m3u", true],
+    ["is not there", "/missing.m3u", false],
+    ["is where the host does not reach", "http://127.0.0.2:9/list.m3u", false],
+  ])("tells the page of a list that %s, and gives the readers no end", async (_, path, begun) => {
+    const { outcome, handed } = await poured(path);
+    expect(outcome).toBe("unreachable");
+    for (const messages of handed) {
+      expect(messages.some((m) => (m as PlaylistChunk).kind === "end")).toBe(false);
+      // Only a list that was there was begun.
+      expect(messages.length > 0).toBe(begun);
+    }
   });
 });

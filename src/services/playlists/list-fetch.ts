@@ -2,38 +2,37 @@ import type { HttpStreamResponse, StreamCall } from "../../platform/http-client"
 import type { WorkerScope, WorkerThread } from "../../platform/worker-thread";
 import { ListCutter } from "./list-cutter";
 import { threadOf } from "./list-pieces";
-import { PlaylistFailure } from "./playlist-failure";
-import type { PlaylistChunk } from "./playlist-worker-protocol";
+import type { PlaylistChunk, PlaylistReadRequest } from "./playlist-worker-protocol";
 
 /*
  * A streamed list fetched by a thread of its own, which pours the bytes straight to the threads that read
- * them: the page's thread, busy taking the list's items in, never holds the bytes back.
+ * them: the page's thread, busy taking the list's items in, never holds the bytes back, nor waits between
+ * the answer's head and the readers.
  */
 
-/** To the fetching thread: open the call; it answers the answer's head, or that the list is unreachable. */
+/**
+ * To the fetching thread: open the call, and send the body, cut into pieces of about `pieceBytes` where
+ * it is UTF-8, to the reading threads on `ports`: first the answer's head, then each piece to the one
+ * `threadOf` names, then the end to each. It answers the count of pieces, or that the list is unreachable.
+ */
 interface ListFetch {
   kind: "fetch";
   call: StreamCall;
-}
-
-/** The answer's head: its status, content type and declared length. */
-export interface ListHead {
-  kind: "head";
-  status: number;
-  contentType?: string;
-  total?: number;
-}
-
-/**
- * To the fetching thread: send the body, cut into pieces of about `pieceBytes`, to the reading threads on
- * `ports`, each piece to the one `threadOf` names, then the end to each; it answers the count of pieces.
- */
-interface ListPour {
-  kind: "pour";
   ports: MessagePort[];
   pieceBytes: number;
-  utf8: boolean;
-  /** The list's length, when its server said (see `ListCutter`). */
+}
+
+/** To a reading thread: its part of the list, to be read once the answer's head on `port` tells its length and character set. */
+interface ListAwait {
+  kind: "await";
+  request: PlaylistReadRequest;
+  port: MessagePort;
+}
+
+/** The answer's head, to each reading thread. */
+interface ListHead {
+  kind: "head";
+  contentType?: string;
   total?: number;
 }
 
@@ -42,18 +41,10 @@ interface ListPoured {
   pieces: number;
 }
 
-/** To a reading thread: take the list's bytes and their end from `port`, as if from the owner. */
-interface ListListen {
-  kind: "listen";
-  port: MessagePort;
-}
-
-/** From the fetching thread: the list could not be opened, or broke off. */
+/** From the fetching thread: the list could not be opened, was not there, or broke off. */
 interface ListUnreachable {
   kind: "unreachable";
 }
-
-type ListMessage = ListFetch | ListHead | ListPour | ListPoured | ListListen | ListUnreachable;
 
 const kindOf = (message: unknown) => (message as { kind?: unknown } | null)?.kind;
 
@@ -61,6 +52,15 @@ const kindOf = (message: unknown) => (message as { kind?: unknown } | null)?.kin
 export function charsetOf(contentType: string | undefined): string | undefined {
   const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? "");
   return match?.[1];
+}
+
+/** Whether a list of `charset` is UTF-8: named so, or not named. */
+export function isUtf8(charset: string | undefined): boolean {
+  try {
+    return new TextDecoder(charset ?? "utf-8").encoding === "utf-8";
+  } catch {
+    return true;
+  }
 }
 
 /** `bytes` cut into the chunks of the pieces they belong to, each with the buffer it moves. */
@@ -77,34 +77,30 @@ export function piecesOf(cutter: ListCutter, bytes: Uint8Array): [number, Playli
 
 /**
  * `scope` of a list's thread with the list's fetching added: a thread asked to fetch opens the call with
- * `open` and pours the body where it is told; a thread asked to listen takes its bytes from a port.
+ * `open` and pours the body to the ports it was given; a thread asked to await its part of a list takes
+ * it, with the answer's head, and then the list's bytes from its port.
  */
 export function fetchingScope(
   scope: WorkerScope,
   open: (call: StreamCall) => Promise<HttpStreamResponse>,
 ): WorkerScope {
-  let body: ReadableStream<Uint8Array> | undefined;
-  const tell = (message: ListMessage) => scope.post(message);
-  const fetch = async (call: StreamCall) => {
+  const tell = (message: ListPoured | ListUnreachable) => scope.post(message);
+  const fetch = async ({ call, ports, pieceBytes }: ListFetch) => {
     let answer: HttpStreamResponse;
     try {
       answer = await open(call);
     } catch {
       return tell({ kind: "unreachable" });
     }
-    if (answer.status === 200) body = answer.body;
-    else answer.body.cancel().catch(() => {});
-    tell({
-      kind: "head",
-      status: answer.status,
-      contentType: answer.headers["content-type"],
-      total: answer.total,
-    });
-  };
-  const pour = async ({ ports, pieceBytes, utf8, total }: ListPour) => {
-    if (!body) return tell({ kind: "unreachable" });
-    const reader = body.getReader();
-    const cutter = new ListCutter(pieceBytes, utf8, total);
+    if (answer.status !== 200) {
+      answer.body.cancel().catch(() => {});
+      return tell({ kind: "unreachable" });
+    }
+    const contentType = answer.headers["content-type"];
+    const head: ListHead = { kind: "head", contentType, total: answer.total };
+    for (const port of ports) port.postMessage(head);
+    const reader = answer.body.getReader();
+    const cutter = new ListCutter(pieceBytes, isUtf8(charsetOf(contentType)), answer.total);
     for (;;) {
       let read: ReadableStreamReadResult<Uint8Array>;
       try {
@@ -120,16 +116,25 @@ export function fetchingScope(
     for (const port of ports) port.postMessage({ kind: "end", pieces: cutter.count } satisfies PlaylistChunk);
     tell({ kind: "poured", pieces: cutter.count });
   };
+  const wait = (handler: (message: unknown) => void, { request, port }: ListAwait) => {
+    port.onmessage = (event: MessageEvent) => {
+      const message = event.data as ListHead | PlaylistChunk;
+      if (message.kind !== "head") return handler(message);
+      handler({
+        ...request,
+        charset: charsetOf(message.contentType),
+        streamed: { ...request.streamed, total: message.total },
+      } satisfies PlaylistReadRequest);
+    };
+  };
   return {
     post: (message, transfer) => scope.post(message, transfer),
     receive(handler) {
       scope.receive((message) => {
         const kind = kindOf(message);
-        if (kind === "fetch") void fetch((message as ListFetch).call);
-        else if (kind === "pour") void pour(message as ListPour);
-        else if (kind === "listen") {
-          (message as ListListen).port.onmessage = (event: MessageEvent) => handler(event.data);
-        } else handler(message);
+        if (kind === "fetch") void fetch(message as ListFetch);
+        else if (kind === "await") wait(handler, message as ListAwait);
+        else handler(message);
       });
     },
   };
@@ -137,52 +142,33 @@ export function fetchingScope(
 
 /** The page's side of a list fetched by a thread of its own. */
 export class ListFetcher {
-  /** The answer's head once it came; rejects when the list could not be opened. */
-  readonly head: Promise<ListHead>;
-  private take: (message: unknown) => void = () => {};
-
-  /** Has `thread` open `call` at once. */
   constructor(
     private readonly thread: WorkerThread,
-    call: StreamCall,
-  ) {
-    this.head = new Promise((resolve, reject) => {
-      this.take = (message) => {
-        if (kindOf(message) === "head") resolve(message as ListHead);
-        else reject(new PlaylistFailure("unreachable"));
-      };
-    });
-    // Told, not thrown, when nobody waits for it.
-    this.head.catch(() => {});
-    thread.listen(
-      (message) => this.take(message),
-      () => this.take({ kind: "unreachable" }),
-    );
-    thread.post({ kind: "fetch", call } satisfies ListFetch);
-  }
+    private readonly call: StreamCall,
+  ) {}
 
   /**
-   * Pours the body, once its head came, to `threads` (see `ListPour`): `poured` with the count of pieces once
-   * each has the end, `broke` when the list breaks off.
+   * Has the fetching thread open the list and pour it to `threads`, each asked for its part in `parts`
+   * (see `ListFetch`): `poured` with the count of pieces once each has the end, `unreachable` when the
+   * list could not be fetched or broke off.
    */
-  pour(
-    threads: WorkerThread[],
+  start(
+    parts: [WorkerThread, PlaylistReadRequest, Transferable[]][],
     pieceBytes: number,
-    utf8: boolean,
     poured: (pieces: number) => void,
-    broke: () => void,
-    total?: number,
+    unreachable: () => void,
   ): void {
-    this.take = (message) => {
+    this.thread.listen((message) => {
       if (kindOf(message) === "poured") poured((message as ListPoured).pieces);
-      else if (kindOf(message) === "unreachable") broke();
-    };
-    const channels = threads.map(() => new MessageChannel());
-    for (const [at, thread] of threads.entries()) {
-      thread.post({ kind: "listen", port: channels[at].port2 } satisfies ListListen, [channels[at].port2]);
+      else if (kindOf(message) === "unreachable") unreachable();
+    }, unreachable);
+    const channels = parts.map(() => new MessageChannel());
+    for (const [at, [thread, request, transfer]] of parts.entries()) {
+      const port = channels[at].port2;
+      thread.post({ kind: "await", request, port } satisfies ListAwait, [...transfer, port]);
     }
     const ports = channels.map((channel) => channel.port1);
-    this.thread.post({ kind: "pour", ports, pieceBytes, utf8, total } satisfies ListPour, ports);
+    this.thread.post({ kind: "fetch", call: this.call, ports, pieceBytes } satisfies ListFetch, ports);
   }
 
   stop(): void {

@@ -13,7 +13,7 @@ import { type CountsTally, countInto, type FirstScreenCounts, joinedCounts } fro
 import { Observable } from "../observable";
 import { FAVORITES_KEY } from "../preference-keys";
 import { ListCutter } from "./list-cutter";
-import { charsetOf, ListFetcher, piecesOf } from "./list-fetch";
+import { charsetOf, isUtf8, ListFetcher, piecesOf } from "./list-fetch";
 import { PiecesInTurn, threadOf } from "./list-pieces";
 import { takeColumns } from "./packed-columns";
 import { failureMessage, PlaylistFailure, type PlaylistFailureKind } from "./playlist-failure";
@@ -792,21 +792,18 @@ export class PlaylistService extends Observable {
         () => fail(new PlaylistFailure("not-m3u")),
       );
     }
-    // Each part crosses as it comes, moved rather than copied, to the thread that reads its piece; a list
-    // that breaks off reads as unreachable.
-    const readInPieces = (request: PlaylistReadRequest, total: number | undefined) => {
+    if (streamed && request.streamed) {
+      const { total } = request.streamed;
       // The records and repeats pass between the lead and each other thread on a channel of their own.
       const channels = others.map(() => new MessageChannel());
-      worker.post(
-        {
-          ...request,
-          streamed: { total, part: "lead" },
-          ports: channels.map((channel) => channel.port1),
-        } satisfies PlaylistReadRequest,
-        channels.map((channel) => channel.port1),
-      );
-      for (const [at, other] of others.entries()) {
-        other.post(
+      const parts: [typeof worker, PlaylistReadRequest, Transferable[]][] = [
+        [
+          worker,
+          { ...request, streamed: { total, part: "lead" }, ports: channels.map((channel) => channel.port1) },
+          channels.map((channel) => channel.port1),
+        ],
+        ...others.map((other, at): [typeof worker, PlaylistReadRequest, Transferable[]] => [
+          other,
           {
             sourceId: request.sourceId,
             charset: request.charset,
@@ -814,62 +811,44 @@ export class PlaylistService extends Observable {
             copy: request.copy,
             streamed: { total, part: "piece" },
             ports: [channels[at].port2],
-          } satisfies PlaylistReadRequest,
+          },
           [channels[at].port2],
-        );
-      }
-      const utf8 = isUtf8(request.charset);
+        ]),
+      ];
+      // Each part crosses as it comes, moved rather than copied, to the thread that reads its piece, from
+      // the thread fetching the list where there is one; a list that breaks off reads as unreachable.
       if (fetcher) {
         const poured = (pieces: number) => {
           pieceCount = pieces;
           settle();
         };
-        fetcher.pour(
-          threads,
-          this.pieceBytes,
-          utf8,
-          poured,
+        fetcher.start(parts, this.pieceBytes, poured, () => {
+          if (!ended) fail(new PlaylistFailure("unreachable"));
+        });
+      } else {
+        for (const [thread, part, transfer] of parts) thread.post(part, transfer);
+        const cutter = new ListCutter(this.pieceBytes, isUtf8(request.charset), total);
+        pumpBody(
+          body as ReadableStream<Uint8Array>,
+          (bytes) => {
+            for (const [piece, chunk, buffer] of piecesOf(cutter, bytes)) {
+              threads[threadOf(piece, threads.length)].post(chunk, [buffer]);
+            }
+          },
+          () => ended,
+        ).then(
+          () => {
+            if (ended) return;
+            pieceCount = cutter.count;
+            for (const one of threads)
+              one.post({ kind: "end", pieces: cutter.count } satisfies PlaylistChunk);
+          },
           () => {
             if (!ended) fail(new PlaylistFailure("unreachable"));
           },
-          total,
         );
-        return;
       }
-      const cutter = new ListCutter(this.pieceBytes, utf8, total);
-      pumpBody(
-        body as ReadableStream<Uint8Array>,
-        (bytes) => {
-          for (const [piece, chunk, buffer] of piecesOf(cutter, bytes)) {
-            threads[threadOf(piece, threads.length)].post(chunk, [buffer]);
-          }
-        },
-        () => ended,
-      ).then(
-        () => {
-          if (ended) return;
-          pieceCount = cutter.count;
-          for (const one of threads) one.post({ kind: "end", pieces: cutter.count } satisfies PlaylistChunk);
-        },
-        () => {
-          if (!ended) fail(new PlaylistFailure("unreachable"));
-        },
-      );
-    };
-    if (fetcher) {
-      // The threads start while the list is opened; they are asked once its head tells its character set.
-      fetcher.head.then(
-        (head) => {
-          if (ended) return;
-          if (head.status !== 200) return fail(new PlaylistFailure("unreachable"));
-          readInPieces({ ...request, charset: charsetOf(head.contentType) }, head.total);
-        },
-        () => {
-          if (!ended) fail(new PlaylistFailure("unreachable"));
-        },
-      );
-    } else if (body && request.streamed) readInPieces(request, request.streamed.total);
-    else worker.post(request, request.bytes ? [request.bytes] : []);
+    } else worker.post(request, request.bytes ? [request.bytes] : []);
     return { held, copy };
   }
 
@@ -1054,14 +1033,5 @@ async function pumpBody(
       sinceBreak = 0;
       await new Promise((resolve) => setTimeout(resolve, 0));
     }
-  }
-}
-
-/** Whether a list of `charset` is UTF-8: named so, or not named. */
-function isUtf8(charset: string | undefined): boolean {
-  try {
-    return new TextDecoder(charset ?? "utf-8").encoding === "utf-8";
-  } catch {
-    return true;
   }
 }
