@@ -430,9 +430,13 @@ describe("SearchPage filters", () => {
       await renderPage();
       const before = featuredNames();
       const cards = [...document.querySelectorAll(".search-card-row .content-card")];
+      const shownDraws = featured.mock.calls.length;
       type("film");
-      // Not rebuilt as it is hidden; the next showing's draw is handed to it afterwards.
+      // Not rebuilt as it is hidden, nor drawn in that keystroke; the next showing's draw is made and handed
+      // to it afterwards.
       expect(featuredNames()).toEqual(before);
+      expect(featured.mock.calls.length).toBe(shownDraws);
+      await vi.waitFor(() => expect(featured.mock.calls.length).toBe(shownDraws + 1));
       const drawn = lastDraw(featured);
       expect(drawn).not.toEqual(before);
       await vi.waitFor(() => expect(featuredNames()).toEqual(drawn));

@@ -394,8 +394,8 @@ interface PreparedRow {
 }
 
 /**
- * The featured row the discovery view shows when it is shown again, drawn as soon as it is hidden and handed
- * to it a card at a time after the paint, one short task each: giving six cards their new items as the field
+ * The featured row the discovery view shows when it is shown again, drawn once it is hidden and handed to
+ * it a card at a time after the paint, one short task each: giving six cards their new items as the field
  * is emptied was the longest work of that keystroke. Kept apart from the page's state, so that each card
  * handed over redraws only the view, not the page.
  */
@@ -418,13 +418,18 @@ function usePreparedFeatured(catalogue: CatalogueSnapshot, hidden: boolean): Pre
   const store = prepared.current;
   useLayoutEffect(() => {
     if (!hidden || catalogue.size === 0) return;
-    const items = catalogue.featured().slice(0, DISCOVERY_ROW_SIZE);
-    const cancels = items.map((_, k) =>
-      afterPaint(() =>
+    // Drawn by the first hand-over rather than here: the shuffle's random numbers, read one call each,
+    // were a good part of the keystroke that hid the view under a slowed CPU.
+    let items: readonly ContentItem[] | null = null;
+    const cancels = Array.from({ length: DISCOVERY_ROW_SIZE }, (_, k) =>
+      afterPaint(() => {
+        items ??= catalogue.featured().slice(0, DISCOVERY_ROW_SIZE);
+        if (k >= items.length) return;
+        const drawn = items;
         flushSync(() => {
-          store.row = { catalogue, items, ready: k + 1 };
-        }),
-      ),
+          store.row = { catalogue, items: drawn, ready: k + 1 };
+        });
+      }),
     );
     return () => {
       for (const cancel of cancels) cancel();
