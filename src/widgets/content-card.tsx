@@ -61,6 +61,7 @@ export function ContentCard({ item, onTap, styleIndex, accent, posterAfterPaint 
       style={{ "--card-accent": accent } as CSSProperties}
       aria-label={boundedText(item.name)}
       data-item-id={item.id}
+      data-logo={values.isChannel ? "" : undefined}
       onClick={onTap}
     >
       {_posterShell(item, values, number, posterShown, posterAfterPaint)}
