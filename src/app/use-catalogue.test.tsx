@@ -17,6 +17,9 @@ const snapshot = (count: number) =>
     env,
   );
 
+/** More items than a catalogue whose redrawing is short. */
+const LARGE = 20_000;
+
 class FakeData extends Observable {
   catalogue = CatalogueSnapshot.empty(env);
   isLoading = true;
@@ -52,31 +55,36 @@ function mount(data: FakeData, seen: string[]): (tick: number) => void {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 describe("useCatalogue", () => {
-  it("draws the first catalogue as it comes, with no transition to wait for", async () => {
+  it("draws the first catalogue once the task that brought it is over, with no transition to wait for", async () => {
     const data = new FakeData();
     const seen: string[] = [];
     const draw = mount(data, seen);
     await settle();
     data.set(snapshot(3));
-    await vi.waitFor(() => expect(seen.at(-1)).toBe("0:3"));
+    await Promise.resolve();
+    expect(seen.at(-1)).toBe("0:3");
     // An urgent drawing after it has the first catalogue too.
     draw(1);
     expect(seen.at(-1)).toBe("1:3");
   });
 
-  it("keeps the catalogue on screen in urgent drawings until the one replacing it is drawn, then shows that", async () => {
+  it("keeps the catalogue on screen in urgent drawings until a large one replacing it is drawn, then shows that", async () => {
     const data = new FakeData();
     const seen: string[] = [];
     const draw = mount(data, seen);
     await settle();
     data.set(snapshot(3));
     await vi.waitFor(() => expect(seen.at(-1)).toBe("0:3"));
-    data.set(snapshot(5));
+    data.set(snapshot(LARGE));
     // A drawing that cannot wait (a key, say) comes before the transition and sees the catalogue shown.
     draw(1);
     expect(seen.at(-1)).toBe("1:3");
-    await vi.waitFor(() => expect(seen.at(-1)).toBe("1:5"));
-    expect(seen).not.toContain("0:5");
+    await vi.waitFor(() => expect(seen.at(-1)).toBe(`1:${LARGE}`));
+    expect(seen).not.toContain(`0:${LARGE}`);
+    // A small one replacing it is drawn once the task that changed it is over, before any other.
+    data.set(snapshot(5));
+    await Promise.resolve();
+    expect(seen.at(-1)).toBe("1:5");
   });
 
   it("follows changes made before it subscribed, and the loading state after a catalogue", async () => {

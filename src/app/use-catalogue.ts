@@ -1,4 +1,5 @@
 import { startTransition, useEffect, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import type { CatalogueSnapshot } from "../services/catalogue-snapshot";
 import type { DataService } from "../services/data-service";
 
@@ -21,8 +22,8 @@ const shownOf = (data: CatalogueSource): ShownCatalogue => ({
  * useSyncExternalStore, whose changes React always draws in one task: a catalogue that replaces one on
  * screen (the whole one after its first screen, a refresh) redraws every page that lists it, which on a
  * slow box is a task of many tens of milliseconds. That is drawn as a transition instead, in slices of a
- * few milliseconds, with the catalogue before it on screen until it is ready. The first catalogue, and
- * the loading state, are drawn at once.
+ * few milliseconds, with the catalogue before it on screen until it is ready. The first catalogue, a small
+ * one, and the loading state, are drawn at once.
  */
 export function useCatalogue(data: CatalogueSource): ShownCatalogue {
   const [shown, setShown] = useState(() => shownOf(data));
@@ -34,10 +35,16 @@ export function useCatalogue(data: CatalogueSource): ShownCatalogue {
       const next = shownOf(data);
       if (next.catalogue === before.catalogue && next.isLoading === before.isLoading) return;
       asked.current = next;
+      // A small catalogue is drawn at once whatever it replaces: its redrawing is short.
       const replaces =
-        before.catalogue.size > 0 && !before.isLoading && next.catalogue.size > 0 && !next.isLoading;
+        before.catalogue.size > 0 &&
+        !before.isLoading &&
+        next.catalogue.size > 0 &&
+        !next.isLoading &&
+        !next.catalogue.isSmall;
       if (replaces) startTransition(() => setShown(next));
-      else setShown(next);
+      // As soon as the task that changed it is over, as a store read with useSyncExternalStore would be.
+      else queueMicrotask(() => flushSync(() => setShown(next)));
     };
     const unsubscribe = data.subscribe(update);
     // It may have changed between the first drawing and now.
