@@ -18,6 +18,9 @@ afterAll(async () => {
 async function openHome(viewport: { width: number; height: number }, tenFoot: boolean): Promise<Page> {
   const { page } = await openWithPreferences(harness, {}, { viewport, tenFoot });
   await page.locator(`${HOME} .stream-block-section .stream-poster`).first().waitFor();
+  // The app's own first focus lands on the featured item once it is painted; a walk begun before that
+  // would find the bar focused for want of it, press nothing, and have the focus moved under it.
+  await page.waitForFunction(() => document.activeElement?.matches(".stream-hero-page[aria-current='true']"));
   return page;
 }
 
