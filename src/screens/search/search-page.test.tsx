@@ -451,6 +451,24 @@ describe("SearchPage filters", () => {
       expect(featuredNames()).toEqual(lastDraw(featured));
     });
 
+    it("emptied again while the draw is being handed over, shows it whole and hands over no more", async () => {
+      const featured = vi.spyOn(CatalogueSnapshot.prototype, "featured");
+      await renderPage();
+      const before = featuredNames();
+      type("film");
+      await vi.waitFor(() => expect(featuredNames()[0]).not.toBe(before[0]), { interval: 1 });
+      const drawn = lastDraw(featured);
+      // Partly handed over: the cards after the first still show the last showing's items.
+      expect(featuredNames()).not.toEqual(drawn);
+      const draws = featured.mock.calls.length;
+      type("");
+      expect(featuredNames()).toEqual(drawn);
+      await settle();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(featuredNames()).toEqual(drawn);
+      expect(featured.mock.calls.length).toBe(draws);
+    });
+
     it("emptied again before the draw is handed over, shows one whole draw", async () => {
       const featured = vi.spyOn(CatalogueSnapshot.prototype, "featured");
       await renderPage();

@@ -419,20 +419,31 @@ function usePreparedFeatured(catalogue: CatalogueSnapshot, hidden: boolean): Pre
   useLayoutEffect(() => {
     if (!hidden || catalogue.size === 0) return;
     // Drawn by the first hand-over rather than here: the shuffle's random numbers, read one call each,
-    // were a good part of the keystroke that hid the view under a slowed CPU.
+    // were a good part of the keystroke that hid the view under a slowed CPU. Each card asks for the next
+    // one's turn, so that the keystroke asks for one call after the paint, not one per card; and each is
+    // handed over in a task of its own, not after the other calls waiting for that paint, which made a
+    // task of both.
     let items: readonly ContentItem[] | null = null;
-    const cancels = Array.from({ length: DISCOVERY_ROW_SIZE }, (_, k) =>
-      afterPaint(() => {
-        items ??= catalogue.featured().slice(0, DISCOVERY_ROW_SIZE);
-        if (k >= items.length) return;
-        const drawn = items;
-        flushSync(() => {
-          store.row = { catalogue, items: drawn, ready: k + 1 };
-        });
-      }),
-    );
+    let ready = 0;
+    let stopped = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const handOver = () => {
+      items ??= catalogue.featured().slice(0, DISCOVERY_ROW_SIZE);
+      if (ready >= items.length) return;
+      const row = { catalogue, items, ready: ++ready };
+      flushSync(() => {
+        store.row = row;
+      });
+      if (ready < items.length && !stopped) cancel = afterPaint(turn);
+    };
+    const turn = () => {
+      timer = setTimeout(handOver, 0);
+    };
+    let cancel = afterPaint(turn);
     return () => {
-      for (const cancel of cancels) cancel();
+      stopped = true;
+      cancel();
+      clearTimeout(timer);
     };
   }, [store, catalogue, hidden]);
   return store;
