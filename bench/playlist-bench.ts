@@ -1,20 +1,14 @@
 import type { Page } from "playwright-core";
 import { launchChromium } from "../e2e/chromium";
 import { PlaylistServer } from "../e2e/fakes/playlist-server";
-import { ListCutter } from "../src/services/playlists/list-cutter";
-import {
-  ListLead,
-  type PieceReply,
-  PieceThread,
-  recordTransfer,
-  threadOf,
-} from "../src/services/playlists/list-pieces";
+import type { LeadReply } from "../src/services/playlists/list-pieces";
 import { packColumns } from "../src/services/playlists/packed-columns";
 import {
   type ItemColumns,
   itemsOfColumns,
   readPlaylist,
 } from "../src/services/playlists/playlist-worker-protocol";
+import { readApartHere } from "../src/services/playlists/testing/read-apart-here";
 import {
   againstGoal,
   BENCH_SCREEN,
@@ -215,51 +209,23 @@ function readApartInNode(bytes: Uint8Array, threads: number): number[] {
     progressEvery: 5000,
     keepBytes: false,
   };
-  const post = (reply: PieceReply | { kind: string }) => {
+  const post = (reply: LeadReply) => {
     if (reply.kind !== "items") return;
-    const { columns, transfer } = packColumns((reply as { items: ItemColumns }).items);
+    const { columns, transfer } = packColumns(reply.items);
     structuredClone(columns, { transfer });
   };
-  const between: [number, () => void][] = [];
-  const readers: PieceThread[] = [];
-  const lead = new ListLead(
+  const breaks: number[] = [];
+  for (let at = 1 << 16; at < bytes.length; at += 1 << 16) breaks.push(at);
+  readApartHere(bytes, {
+    threads,
     options,
-    (repeats) => {
-      const thread = threadOf(repeats.piece, threads);
-      const copy = structuredClone(repeats);
-      between.push([thread, () => readers[thread].repeats(copy)]);
-    },
-    (last) => {
-      for (const reply of last) post(reply);
-    },
-  );
-  for (let t = 0; t < threads; t++) {
-    readers.push(
-      new PieceThread(
-        options,
-        (record) => {
-          const copy = structuredClone(record, { transfer: recordTransfer(record) });
-          between.push([0, () => lead.record(copy)]);
-        },
-        post,
-      ),
-    );
-  }
-  const deliver = () => {
-    for (let next = between.shift(); next; next = between.shift()) on(next[0], next[1]);
-  };
-  const cutter = new ListCutter(1 << 20, true, bytes.length);
-  for (let at = 0; at < bytes.length; at += 1 << 16) {
-    for (const [piece, part, last] of cutter.cut(bytes.subarray(at, at + (1 << 16)))) {
-      const buffer = part.slice().buffer;
-      const thread = threadOf(piece, threads);
-      on(thread, () => readers[thread].chunk(piece, buffer, last));
-    }
-    deliver();
-  }
-  for (let t = 0; t < threads; t++) on(t, () => readers[t].end(t === 0));
-  on(0, () => lead.end(cutter.count));
-  deliver();
+    pieceBytes: 1 << 20,
+    utf8: true,
+    total: bytes.length,
+    breaks,
+    post,
+    on,
+  });
   return busy;
 }
 

@@ -1,8 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { MemoryPreferences } from "../../platform/testing/memory-preferences";
 import { InlineWorkerThreads } from "../../platform/testing/test-platform";
-import { ListCutter } from "./list-cutter";
-import { ListLead, PiecesInTurn, PieceThread, recordTransfer, threadOf } from "./list-pieces";
+import { PiecesInTurn } from "./list-pieces";
 import { ItemsInOrder } from "./playlist-items";
 import {
   itemsOfColumns,
@@ -13,6 +12,7 @@ import {
   readPlaylist,
   servePlaylistReading,
 } from "./playlist-worker-protocol";
+import { readApartHere } from "./testing/read-apart-here";
 
 /** Long enough to be read in many ranges; CRLF, Arabic and characters of two code units throughout. */
 function bigList(count: number): string {
@@ -169,46 +169,15 @@ function readApart(bytes: Uint8Array, cuts: number[], apart: Apart = {}) {
     else if (copy.kind === "piece") inTurn.end(copy.piece);
     else ordered.push(copy);
   };
-  const between: (() => void)[] = [];
-  const readers: PieceThread[] = [];
-  const lead = new ListLead(
+  const pieces = readApartHere(bytes, {
+    threads,
     options,
-    (repeats) => {
-      const copy = structuredClone(repeats, { transfer: [repeats.idRepeat.buffer] });
-      between.push(() => readers[threadOf(copy.piece, threads)].repeats(copy));
-    },
-    (last) => {
-      for (const reply of last) toPage(reply);
-    },
-  );
-  for (let t = 0; t < threads; t++) {
-    readers.push(
-      new PieceThread(
-        options,
-        (record) => {
-          const copy = structuredClone(record, { transfer: recordTransfer(record) });
-          between.push(() => lead.record(copy));
-        },
-        toPage,
-      ),
-    );
-  }
-  const deliver = () => {
-    for (let next = between.shift(); next; next = between.shift()) next();
-  };
-  const cutter = new ListCutter(pieceBytes, charset === undefined);
-  let from = 0;
-  for (const cut of [...cuts, bytes.length]) {
-    for (const [piece, part, last] of cutter.cut(bytes.slice(from, cut))) {
-      readers[threadOf(piece, threads)].chunk(piece, part.slice().buffer, last);
-    }
-    from = cut;
-    deliver();
-  }
-  for (const [at, reader] of readers.entries()) reader.end(at === 0);
-  lead.end(cutter.count);
-  deliver();
-  return { ...outcome(ordered), pieces: cutter.count };
+    pieceBytes,
+    utf8: charset === undefined,
+    breaks: cuts,
+    post: toPage,
+  });
+  return { ...outcome(ordered), pieces };
 }
 
 describe("reading a list piece by piece as it arrives", () => {
